@@ -1,0 +1,38 @@
+// Texts the screens show for stored values. Pure; never throw.
+
+const currencyFormat = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+const monthFormat = new Intl.DateTimeFormat('pt-BR', { month: 'long', year: 'numeric' });
+
+/** "R$ 1.500,00": rounded to cents on screen only, halves away from zero. */
+export function formatCurrency(value: number): string {
+  return currencyFormat.format(value);
+}
+
+/** "2026-03-07" -> "07/03/2026"; no validation. */
+export function formatDateBr(date: string): string {
+  return date.split('-').reverse().join('/');
+}
+
+/** "2026-03" -> "MARÇO DE 2026". */
+export function formatMonthLabel(key: string): string {
+  const [year, month] = key.split('-');
+  const first = new Date(Number(year), Number(month) - 1, 1);
+  return monthFormat.format(first).toUpperCase();
+}
+
+export interface PeriodCounts {
+  count: number;
+  nac: number;
+  int: number;
+  man: number;
+}
+
+/** "3 diária(s): 2 nacionais, 1 manutenção". */
+export function describePeriodCounts(bucket: PeriodCounts): string {
+  const pieces: string[] = [];
+  if (bucket.nac > 0) pieces.push(`${bucket.nac} ${bucket.nac > 1 ? 'nacionais' : 'nacional'}`);
+  if (bucket.int > 0) pieces.push(`${bucket.int} ${bucket.int > 1 ? 'internacionais' : 'internacional'}`);
+  if (bucket.man > 0) pieces.push(`${bucket.man} manutenção`);
+  const head = `${bucket.count} diária(s)`;
+  return pieces.length > 0 ? `${head}: ${pieces.join(', ')}` : head;
+}
