@@ -1,0 +1,96 @@
+// The persistence contract of the server. Two implementations (SQLite, the
+// default, and PostgreSQL) pass one contract suite. Every e-mail given to a
+// store is already normalised (trimmed, lower case); every time is ms since
+// the Unix epoch, taken from the server's clock so tests can move it.
+
+/** An entry as the app sends it: a whole JSON object, unknown members kept. */
+export type EntryDoc = Record<string, unknown>;
+
+export type AccountStatus = 'pending' | 'active';
+
+export interface Account {
+  email: string;
+  nome: string;
+  om: string;
+  status: AccountStatus;
+  /** scrypt record with its parameters; null until the sign-up is finished. */
+  pinHash: string | null;
+  createdAt: number;
+  /** Consecutive failed PIN sign-ins, and when the last one happened. */
+  pinFailures: number;
+  lastPinFailureAt: number | null;
+}
+
+export type TokenPurpose = 'signup' | 'reset';
+
+export interface AccessToken {
+  /** SHA-256 of the token, hex; the raw token is never stored. */
+  hash: string;
+  email: string;
+  purpose: TokenPurpose;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface Session {
+  /** SHA-256 of the cookie token, hex. */
+  hash: string;
+  email: string;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+export interface Store {
+  // Entries: owner, id and times in their own columns, the document whole.
+  /** The owner's entries, each with its `id` member set to the stored id. */
+  listEntries(email: string): Promise<EntryDoc[]>;
+  /** Stores a new entry and returns its id. */
+  insertEntry(email: string, doc: EntryDoc, now: number): Promise<number>;
+  /** Replaces the owner's entry whole; false when the owner has no entry of that id. */
+  replaceEntry(email: string, id: number, doc: EntryDoc, now: number): Promise<boolean>;
+  /** false when the owner has no entry of that id. */
+  deleteEntry(email: string, id: number): Promise<boolean>;
+
+  // Savings goal, one per user.
+  getGoal(email: string): Promise<number | null>;
+  setGoal(email: string, value: number, now: number): Promise<void>;
+
+  // Accounts.
+  getAccount(email: string): Promise<Account | null>;
+  /** Creates a pending account unless one exists (pending or active). */
+  ensurePendingAccount(email: string, now: number): Promise<void>;
+  /** Turns the account active with its name, organisation and PIN. */
+  finishAccount(email: string, nome: string, om: string, pinHash: string): Promise<void>;
+  setPinHash(email: string, pinHash: string): Promise<void>;
+  setPinFailures(email: string, count: number, lastFailureAt: number | null): Promise<void>;
+  /** Removes the account, its entries, goal, tokens and sessions in one transaction. */
+  deleteAccount(email: string): Promise<void>;
+
+  // Access tokens (hashes only).
+  /** Stores a token after revoking every earlier token of that e-mail. */
+  replaceTokens(token: AccessToken): Promise<void>;
+  findToken(hash: string): Promise<AccessToken | null>;
+  /**
+   * Atomically deletes the token when it exists, has this purpose and has not
+   * expired at `now`; returns it then, else null. Of two simultaneous calls
+   * exactly one gets the token.
+   */
+  consumeToken(hash: string, purpose: TokenPurpose, now: number): Promise<AccessToken | null>;
+
+  // Sessions (hashes only).
+  createSession(session: Session): Promise<void>;
+  getSession(hash: string): Promise<Session | null>;
+  touchSession(hash: string, now: number): Promise<void>;
+  deleteSession(hash: string): Promise<void>;
+  deleteSessionsOf(email: string): Promise<void>;
+
+  // Throttling events, shared by every server process on the same store.
+  addThrottleEvent(key: string, at: number): Promise<void>;
+  countThrottleEvents(key: string, since: number): Promise<number>;
+  /** Earliest event time of the key at or after `since`, or null. */
+  oldestThrottleEvent(key: string, since: number): Promise<number | null>;
+  /** Drops events older than `before` (housekeeping). */
+  pruneThrottleEvents(before: number): Promise<void>;
+
+  close(): Promise<void>;
+}
