@@ -1,0 +1,78 @@
+// Day counts between calendar dates. Each date is the instant of local
+// midnight that begins it on this device, so across a daylight-saving change
+// a span is not a whole number of days: daysBetween rounds down, nights and
+// the maintenance count keep the fraction.
+import type { AllowanceEntry, EntryType } from '../core/entry';
+
+const msPerDay = 86_400_000;
+const dateText = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Local midnight of "YYYY-MM-DD" in ms, or undefined for empty or unreadable
+ * text (so a garbled stored date counts as missing instead of spreading NaN).
+ */
+function localMidnight(date: string | null | undefined): number | undefined {
+  if (!date) return undefined;
+  const parts = dateText.exec(date);
+  if (!parts) return undefined;
+  const year = Number(parts[1]);
+  const month = Number(parts[2]) - 1;
+  const day = Number(parts[3]);
+  const instant = new Date(year, month, day);
+  // The constructor maps years 0-99 to 1900-1999.
+  if (year < 100) instant.setFullYear(year, month, day);
+  return instant.getTime();
+}
+
+function spanMs(from: string, to: string): number | undefined {
+  const start = localMidnight(from);
+  const end = localMidnight(to);
+  return start === undefined || end === undefined ? undefined : end - start;
+}
+
+/** Whole days from one date to another, rounded down; negative when `to` is earlier. */
+export function daysBetween(from: string, to: string): number | undefined {
+  const span = spanMs(from, to);
+  return span === undefined ? undefined : Math.floor(span / msPerDay);
+}
+
+/** Nights of a stay, unrounded; 0 with a missing date or an end before the start. */
+export function nightsBetween(start: string, end: string): number {
+  const span = spanMs(start, end);
+  return span === undefined || span < 0 ? 0 : span / msPerDay;
+}
+
+/**
+ * Day multiplier of an international trip over k days counted inclusively:
+ * one day 0.5, two days 1.2, then 0.7 for each further day. Not rounded.
+ */
+export function internationalMultiplier(start: string, end: string): number {
+  const n = daysBetween(start, end);
+  if (n === undefined || n < 0) return 0;
+  const k = n + 1;
+  if (k === 1) return 0.5;
+  if (k === 2) return 1.2;
+  return 1 + (k - 2) * 0.7;
+}
+
+/**
+ * The maintenance form's date change: keeps the end from falling before a
+ * new start and, for a maintenance draft with both dates, derives `days`
+ * (one day is 1 diária, n days apart n + 0.5). An end typed before the start
+ * is stored as typed and leaves `days` alone.
+ */
+export function applyMaintenanceDate(
+  draft: AllowanceEntry,
+  selectedType: EntryType | null,
+  field: 'startDate' | 'endDate',
+  value: string,
+): AllowanceEntry {
+  const next: AllowanceEntry = { ...draft, [field]: value };
+  if (field === 'startDate' && (!next.endDate || next.endDate < value)) next.endDate = value;
+  if (selectedType === 'manutencao' && next.startDate && next.endDate) {
+    const span = spanMs(next.startDate, next.endDate);
+    if (span === 0) next.days = 1;
+    else if (span !== undefined && span > 0) next.days = span / msPerDay + 0.5;
+  }
+  return next;
+}
