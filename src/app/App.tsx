@@ -1,0 +1,64 @@
+// The page, layer by layer from bottom to top.
+import { BusyOverlay } from '../core/BusyOverlay';
+import { MainScreen } from '../core/MainScreen';
+import { MessageDialog } from '../core/MessageDialog';
+import { SplashScreen } from '../core/SplashScreen';
+import { selectLedgerTotals } from '../core/selectors';
+import { EntryForm } from '../editor/EntryForm';
+import { SignInPanel } from '../account/SignInPanel';
+import { Dashboard } from '../ledger/Dashboard';
+import { GoalCard } from '../ledger/GoalCard';
+import { HistoryList } from '../ledger/HistoryList';
+import { InstallPrompt } from '../shell/InstallPrompt';
+import { SideMenu } from '../shell/SideMenu';
+import { UpdateBanner } from '../shell/UpdateBanner';
+import { useAppState, useController } from './hooks';
+
+function SignedInScreen() {
+  const controller = useController();
+  const user = useAppState((s) => s.user);
+  const totals = useAppState(selectLedgerTotals);
+  const entryPanelOpen = useAppState((s) => s.entryPanelOpen);
+  const entryPanelPreparing = useAppState((s) => s.entryPanelPreparing);
+  const selectedType = useAppState((s) => s.selectedType);
+  const openSection = useAppState((s) => s.openSection);
+  if (!user) return null;
+  return (
+    <MainScreen
+      user={user}
+      totals={totals}
+      entryPanelOpen={entryPanelOpen}
+      entryPanelPreparing={entryPanelPreparing}
+      selectedType={selectedType}
+      openSection={openSection}
+      onOpenMenu={controller.openMenu}
+      onLogout={() => (controller as { logout?: () => void }).logout?.()}
+      onToggleEntryPanel={controller.toggleEntryPanel}
+      onChooseType={(type) => (controller as { chooseEntryType?: (t: typeof type) => void }).chooseEntryType?.(type)}
+      onToggleSection={controller.toggleSection}
+      goalCard={<GoalCard />}
+      form={<EntryForm />}
+      history={<HistoryList />}
+      dashboard={<Dashboard />}
+    />
+  );
+}
+
+export function App() {
+  const signedIn = useAppState((s) => s.user !== null);
+  const splashVisible = useAppState((s) => s.splashVisible);
+  const splashFading = useAppState((s) => s.splashFading);
+  const dialog = useAppState((s) => s.dialog);
+  const overlay = useAppState((s) => s.busyOverlay);
+  return (
+    <>
+      <main className={splashVisible ? 'hidden' : ''}>{signedIn ? <SignedInScreen /> : <SignInPanel />}</main>
+      {signedIn && <SideMenu />}
+      <MessageDialog dialog={dialog} />
+      <BusyOverlay overlay={overlay} />
+      {signedIn && <UpdateBanner />}
+      {splashVisible && <SplashScreen fading={splashFading} />}
+      <InstallPrompt />
+    </>
+  );
+}

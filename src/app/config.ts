@@ -1,0 +1,8 @@
+import type { AppConfig } from '../core/controllerKit';
+
+/** Fixed at build time. */
+export const appConfig: AppConfig = {
+  apiBaseUrl: import.meta.env.VITE_API_BASE_URL ?? '/api_cv',
+  usdQuoteUrl: import.meta.env.VITE_USD_QUOTE_URL ?? 'https://economia.awesomeapi.com.br/json/last/USD-BRL',
+  appVersion: '1.9.0',
+};

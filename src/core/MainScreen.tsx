@@ -1,0 +1,186 @@
+import { BarChart3, ChevronDown, LogOut, Menu } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { BrandLogo, Wordmark } from './BrandLogo';
+import { PlaneMark } from './PlaneMark';
+import { formatCurrency } from './format';
+import { firstNameOf, type LedgerTotals } from './selectors';
+import type { EntryType } from './entry';
+import type { AnchorName } from '../platform/ports';
+import type { OpenSection, SignedInUser } from './state';
+import { useWideScreen } from './useWideScreen';
+
+export interface MainScreenProps {
+  user: SignedInUser;
+  totals: LedgerTotals;
+  entryPanelOpen: boolean;
+  entryPanelPreparing: boolean;
+  selectedType: EntryType | null;
+  openSection: OpenSection;
+  onOpenMenu(): void;
+  onLogout(): void;
+  onToggleEntryPanel(): void;
+  onChooseType(type: EntryType): void;
+  onToggleSection(section: 'history' | 'dashboard'): void;
+  /** Screens of the other subsystems, placed here. */
+  goalCard: ReactNode;
+  form: ReactNode;
+  history: ReactNode;
+  dashboard: ReactNode;
+}
+
+const summaryCards = [
+  { caption: 'A Receber', key: 'totalAReceber', tone: 'from-emerald-500 to-emerald-600' },
+  { caption: 'Recebido', key: 'totalRecebido', tone: 'from-violet-500 to-violet-600' },
+  { caption: 'Balanço Geral', key: 'balancoGeral', tone: 'from-orange-500 to-orange-600' },
+] as const;
+
+const typeButtons: { label: string; type: EntryType; tone: string; ring: string; anchor: AnchorName }[] = [
+  { label: 'Voo Nacional', type: 'nacional', tone: 'bg-blue-600 text-white', ring: 'ring-blue-300', anchor: 'nationalAnchor' },
+  { label: 'Voo Internacional', type: 'internacional', tone: 'bg-amber-500 text-white', ring: 'ring-amber-300', anchor: 'internationalAnchor' },
+  { label: 'OS / MANUTENÇÃO', type: 'manutencao', tone: 'bg-slate-600 text-white', ring: 'ring-slate-300', anchor: 'maintenanceAnchor' },
+];
+
+const sectionButtons = [
+  { label: 'Ver Histórico', section: 'history', tone: 'bg-slate-800 text-white', ring: 'ring-slate-400', anchor: 'historyAnchor', chart: false },
+  { label: 'Dashboard Analítico', section: 'dashboard', tone: 'bg-violet-600 text-white', ring: 'ring-violet-300', anchor: 'dashboardAnchor', chart: true },
+] as const;
+
+function Chevron({ up }: { up: boolean }) {
+  return <ChevronDown className={`h-5 w-5 transition-transform ${up ? 'rotate-180' : ''}`} aria-hidden="true" />;
+}
+
+export function MainScreen(props: MainScreenProps) {
+  const { user, totals, entryPanelOpen, entryPanelPreparing, selectedType, openSection } = props;
+  const wide = useWideScreen();
+  return (
+    <div className="mx-auto flex min-h-screen w-full max-w-5xl flex-col px-4 pb-8">
+      <header className="-mx-4 mb-5 rounded-b-[2rem] bg-gradient-to-br from-emerald-50 via-violet-50 to-orange-50 px-4 pb-5 pt-6 shadow-sm">
+        <div className="flex flex-col items-center">
+          <BrandLogo size="medium" />
+          <p className="mt-2 text-[11px] font-bold uppercase tracking-[0.3em] text-slate-500">Controle de Diárias</p>
+        </div>
+        <div className="mt-4 flex items-center justify-between gap-2">
+          <button
+            type="button"
+            aria-label="Abrir menu"
+            className="rounded-xl bg-white p-2.5 text-slate-700 shadow-sm active:scale-95"
+            onClick={props.onOpenMenu}
+          >
+            <Menu className="h-5 w-5" />
+          </button>
+          <p className="max-w-[150px] truncate text-sm font-bold text-slate-800 md:max-w-none" data-testid="greeting">
+            Olá, Comandante {firstNameOf(user.nome)}
+          </p>
+          <button
+            type="button"
+            className="flex items-center gap-1.5 rounded-xl bg-white px-3 py-2 text-sm font-bold text-slate-700 shadow-sm active:scale-95"
+            onClick={props.onLogout}
+          >
+            <LogOut className="h-4 w-4" /> Sair
+          </button>
+        </div>
+      </header>
+
+      <section className="grid grid-cols-1 gap-3 md:grid-cols-3" aria-label="Resumo">
+        {summaryCards.map((card) => {
+          const amount = formatCurrency(totals[card.key]);
+          return (
+            <div key={card.key} className={`rounded-2xl bg-gradient-to-br p-4 text-white shadow-md ${card.tone}`} data-testid={`card-${card.key}`}>
+              <p className="text-xs font-bold uppercase tracking-wider opacity-90">{card.caption}</p>
+              <p className="mt-1 truncate text-2xl font-black" title={amount}>
+                {amount}
+              </p>
+            </div>
+          );
+        })}
+      </section>
+
+      <div className="mt-4">{props.goalCard}</div>
+
+      <section className="mt-4" data-anchor="entryPanelAnchor">
+        <button
+          type="button"
+          disabled={entryPanelPreparing}
+          onClick={props.onToggleEntryPanel}
+          className="flex w-full items-center justify-center gap-2 rounded-2xl bg-white px-4 py-4 text-sm font-black uppercase tracking-wider text-slate-800 shadow-md disabled:cursor-wait active:scale-[0.99]"
+        >
+          {entryPanelPreparing ? (
+            <span className="flex animate-pulse items-center gap-2 text-emerald-600">
+              <PlaneMark size={20} /> A preparar...
+            </span>
+          ) : (
+            <>
+              <PlaneMark size={20} className="text-emerald-600" />
+              {entryPanelOpen ? 'Fechar Lançamentos' : 'Inserir Diárias'}
+              <Chevron up={entryPanelOpen} />
+            </>
+          )}
+        </button>
+        {entryPanelOpen && (
+          <div className="mt-4 animate-grow">
+            <div className="flex items-center gap-3">
+              <hr className="flex-1 border-slate-200" />
+              <h2 className="text-xs font-black uppercase tracking-[0.25em] text-slate-500">Selecione o Voo</h2>
+              <hr className="flex-1 border-slate-200" />
+            </div>
+            <div className="mt-4 grid grid-cols-1 gap-3 md:grid-cols-3">
+              {typeButtons.map((button) => {
+                const selected = selectedType === button.type;
+                return (
+                  <div key={button.type} data-anchor={button.anchor}>
+                    <button
+                      type="button"
+                      aria-pressed={selected}
+                      onClick={() => props.onChooseType(button.type)}
+                      className={`flex w-full items-center justify-between rounded-2xl px-4 py-4 text-sm font-black uppercase shadow-md active:scale-[0.99] ${button.tone} ${selected ? `ring-4 ${button.ring}` : ''}`}
+                    >
+                      {button.label}
+                      <Chevron up={selected} />
+                    </button>
+                    {selected && !wide && <div className="mt-3">{props.form}</div>}
+                  </div>
+                );
+              })}
+            </div>
+            {selectedType && wide && <div className="mt-4">{props.form}</div>}
+            <hr className="mt-5 border-slate-200" />
+          </div>
+        )}
+      </section>
+
+      <section className="mt-5 grid grid-cols-1 gap-3 md:grid-cols-2">
+        {sectionButtons.map((button) => {
+          const open = openSection === button.section;
+          return (
+            <div key={button.section} data-anchor={button.anchor}>
+              <button
+                type="button"
+                aria-expanded={open}
+                onClick={() => props.onToggleSection(button.section)}
+                className={`flex w-full items-center justify-between rounded-2xl px-4 py-4 text-sm font-black uppercase shadow-md transition-transform ${button.tone} ${open ? `-translate-y-0.5 ring-4 ${button.ring}` : ''}`}
+              >
+                <span className="flex items-center gap-2">
+                  {button.chart && <BarChart3 className="h-5 w-5" aria-hidden="true" />}
+                  {button.label}
+                </span>
+                <Chevron up={open} />
+              </button>
+              {open && !wide && <div className="mt-3">{button.section === 'history' ? props.history : props.dashboard}</div>}
+            </div>
+          );
+        })}
+      </section>
+      {openSection && wide && (
+        <div className="mt-4">{openSection === 'history' ? props.history : props.dashboard}</div>
+      )}
+
+      <footer className="mt-auto flex flex-col items-center pt-10 text-center">
+        <div className="flex items-center gap-2">
+          <PlaneMark size={22} className="text-emerald-500" />
+          <Wordmark className="text-xl" />
+        </div>
+        <p className="mt-2 text-[10px] font-bold uppercase tracking-[0.25em] text-slate-500">Feito para quem voa</p>
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+// Start-up, the signed-in user on the device, loading a user's data, dialogs,
+// the entry panel and the section toggles.
+import type { AnchorName } from '../platform/ports';
+import type { Feature, HandlerContext } from './controllerKit';
+import { isJsonObject, isSuccess, type Outcome } from './serverApi';
+import { windowIconSvg } from './planeGlyph';
+import { idleRouteAnalysis, type AppState, type SignedInUser } from './state';
+import { newBlankEntry, type AllowanceEntry } from './entry';
+
+export const storedUserKey = 'cv_user';
+
+/** Reads `cv_user`; anything but an object with a text `email` is no user. */
+export function readStoredUser(ctx: Pick<HandlerContext, 'platform'>): SignedInUser | null {
+  const text = ctx.platform.store.get(storedUserKey);
+  if (text === null || text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value) || typeof value.email !== 'string') {
+      throw new Error('registro de usuário inválido');
+    }
+    return { nome: typeof value.nome === 'string' ? value.nome : '', email: value.email };
+  } catch (error) {
+    ctx.platform.log.error('Erro ao ler user', error);
+    return null;
+  }
+}
+
+/** The state of a signed-out app: no user, no data, a fresh editor. */
+export function signedOutValues(): Partial<AppState> {
+  return {
+    user: null,
+    entries: [],
+    goal: 0,
+    authScreen: 'email',
+    draft: newBlankEntry(),
+    routeAnalysis: idleRouteAnalysis,
+    selectedType: null,
+    entryPanelOpen: false,
+  };
+}
+
+function failureText(outcome: Outcome): unknown {
+  return outcome.kind === 'failed' ? outcome.error : outcome.body;
+}
+
+const sectionAnchors: Record<'history' | 'dashboard', AnchorName> = {
+  history: 'historyAnchor',
+  dashboard: 'dashboardAnchor',
+};
+
+export function createCoreFeature(ctx: HandlerContext) {
+  const { platform, api } = ctx;
+
+  function loadUserData(): void {
+    const user = ctx.get().user;
+    if (!user) {
+      platform.store.remove(storedUserKey);
+      return;
+    }
+    platform.store.set(storedUserKey, JSON.stringify({ nome: user.nome, email: user.email }));
+    // An answer that arrives after the signed-in user changed belongs to nobody.
+    const stillCurrent = () => ctx.get().user === user;
+
+    void api.listEntries(user.email).then((outcome) => {
+      if (!stillCurrent()) return;
+      if (outcome.kind === 'failed') {
+        platform.log.error('Erro ao carregar voos:', failureText(outcome));
+        return;
+      }
+      if (outcome.httpStatus === 401) {
+        // The server no longer knows this session: an empty ledger would look
+        // like lost entries, so sign out locally and say why.
+        ctx.install(signedOutValues());
+        ctx.showAlert('Sessão expirada', 'Entre novamente para continuar.');
+        return;
+      }
+      if (Array.isArray(outcome.body)) ctx.install({ entries: outcome.body as AllowanceEntry[] });
+    });
+
+    void api.loadGoal(user.email).then((outcome) => {
+      if (!stillCurrent()) return;
+      if (outcome.kind === 'failed') {
+        platform.log.error('Erro ao carregar meta:', failureText(outcome));
+        return;
+      }
+      if (isSuccess(outcome) && isJsonObject(outcome.body)) {
+        const meta = Number(outcome.body.meta);
+        if (Number.isFinite(meta)) ctx.install({ goal: meta });
+      }
+    });
+  }
+
+  function toggleEntryPanel(): void {
+    const state = ctx.get();
+    if (state.entryPanelPreparing) return;
+    if (state.entryPanelOpen) {
+      ctx.install({ entryPanelOpen: false, selectedType: null });
+      return;
+    }
+    ctx.install({ entryPanelPreparing: true });
+    platform.timers.after(1000, () => {
+      ctx.install({ entryPanelPreparing: false, entryPanelOpen: true });
+      ctx.scrollLater(100, 'entryPanelAnchor');
+    });
+  }
+
+  function toggleSection(section: 'history' | 'dashboard'): void {
+    if (ctx.get().openSection === section) {
+      ctx.install({ openSection: null });
+      return;
+    }
+    ctx.install({ openSection: section });
+    ctx.scrollLater(100, sectionAnchors[section]);
+  }
+
+  const feature: Feature<{
+    loadUserData: () => void;
+    toggleEntryPanel: () => void;
+    toggleSection: (section: 'history' | 'dashboard') => void;
+    openMenu: () => void;
+    closeMenu: () => void;
+    showAlert: HandlerContext['showAlert'];
+    askConfirm: HandlerContext['askConfirm'];
+    closeDialog: () => void;
+  }> = {
+    handlers: {
+      loadUserData,
+      toggleEntryPanel,
+      toggleSection,
+      openMenu: () => ctx.install({ menuOpen: true }),
+      closeMenu: () => ctx.install({ menuOpen: false }),
+      showAlert: ctx.showAlert,
+      askConfirm: ctx.askConfirm,
+      closeDialog: ctx.closeDialog,
+    },
+    react(prev, next) {
+      if (prev.user !== next.user) loadUserData();
+    },
+    startup: {
+      iconTitle() {
+        platform.page.setIcon(windowIconSvg);
+        platform.page.setTitle('Corvale');
+      },
+      splash() {
+        platform.timers.after(2500, () => ctx.install({ splashFading: true }));
+        platform.timers.after(3000, () => ctx.install({ splashVisible: false }));
+      },
+      loadUserData,
+    },
+  };
+  return feature;
+}

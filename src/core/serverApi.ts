@@ -1,0 +1,102 @@
+// The client side of the app's own server and of the public quote service.
+// Every request resolves to an outcome the callers tell apart; what an
+// outcome means to the user is the caller's business.
+import type { Http, HttpMethod } from '../platform/ports';
+import type { AllowanceEntry } from './entry';
+
+/** A response whose body parsed as JSON, or no usable response at all. */
+export type Outcome =
+  | { kind: 'answer'; httpStatus: number; body: unknown }
+  | { kind: 'failed'; error: unknown };
+
+export interface ApiConfig {
+  /** Base address of the endpoints; its last path segment is `api_cv`. */
+  apiBaseUrl: string;
+  usdQuoteUrl: string;
+}
+
+type Json = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The answer's body as an object, or an empty one. */
+export function answerBody(outcome: Outcome): Json {
+  return outcome.kind === 'answer' && isJsonObject(outcome.body) ? outcome.body : {};
+}
+
+/** An answer whose `status` is "success". */
+export function isSuccess(outcome: Outcome): boolean {
+  return outcome.kind === 'answer' && answerBody(outcome).status === 'success';
+}
+
+/** A refusal's non-empty `message`, if any. */
+export function refusalMessage(outcome: Outcome): string | undefined {
+  const message = answerBody(outcome).message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+export function isHttpOk(outcome: Outcome): boolean {
+  return outcome.kind === 'answer' && outcome.httpStatus >= 200 && outcome.httpStatus < 300;
+}
+
+function query(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+export class ServerApi {
+  constructor(
+    private readonly http: Http,
+    private readonly config: ApiConfig,
+  ) {}
+
+  private async request(method: HttpMethod, url: string, body?: Json): Promise<Outcome> {
+    let response;
+    try {
+      response = await this.http.send(method, url, body);
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+    try {
+      return { kind: 'answer', httpStatus: response.status, body: JSON.parse(response.text) as unknown };
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+  }
+
+  private get(path: string, params: Record<string, string>): Promise<Outcome> {
+    return this.request('GET', `${this.config.apiBaseUrl}/${path}?${query(params)}`);
+  }
+
+  private post(path: string, body: Json): Promise<Outcome> {
+    return this.request('POST', `${this.config.apiBaseUrl}/${path}`, body);
+  }
+
+  // Accounts
+  authCheck = (email: string) => this.get('auth_check.php', { email });
+  requestSignupLink = (email: string) => this.post('auth_solicitar.php', { email });
+  login = (email: string, pin: string) => this.post('login.php', { email, pin });
+  requestResetLink = (email: string) => this.post('auth_recuperar.php', { email });
+  validateToken = (token: string) => this.get('auth_validar.php', { token });
+  finishSignup = (form: { token: string; nome: string; email: string; pin: string; om: string }) =>
+    this.post('auth_finalizar.php', { token: form.token, nome: form.nome, email: form.email, pin: form.pin, om: form.om });
+  savePin = (token: string, pin: string) => this.post('auth_salvar_senha.php', { token, pin });
+  deleteAccount = (email: string) => this.post('auth_excluir_conta.php', { email });
+  endSession = (email: string) => this.post('auth_sair.php', { email });
+
+  // Entries and goal
+  listEntries = (email: string) => this.get('voos.php', { email });
+  /** Saving an entry or changing its payment status: the whole record. */
+  saveEntry = (entry: AllowanceEntry) => this.post('voos.php', entry as Json);
+  deleteEntry = (id: number | string, email: string) =>
+    this.request('DELETE', `${this.config.apiBaseUrl}/voos.php?${query({ id: String(id), email })}`);
+  loadGoal = (email: string) => this.get('meta.php', { email });
+  saveGoal = (email: string, value: number) => this.post('meta.php', { usuario_email: email, valor_meta: value });
+
+  // Read-only sources
+  versionManifest = (nowMs: number) => this.get('versao.json', { t: String(nowMs) });
+  usdQuote = () => this.request('GET', this.config.usdQuoteUrl);
+}

@@ -1,0 +1,154 @@
+// The one immutable record of everything the app holds, with its initial value.
+import { blankEntry, type AllowanceEntry, type EntryType } from './entry';
+
+export interface SignedInUser {
+  nome: string;
+  email: string;
+}
+
+export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error';
+
+export interface DialogState {
+  isOpen: boolean;
+  title: string;
+  message: string;
+  onConfirm: (() => void) | null;
+  onCancel?: (() => void) | null;
+  type: DialogType | string;
+}
+
+export type OverlayGlyph = 'plane' | 'access' | 'logout' | 'warning' | 'refresh';
+export type OverlayColor = 'emerald' | 'violet' | 'red';
+
+export interface BusyOverlayState {
+  active: boolean;
+  message: string;
+  icon: OverlayGlyph;
+  /** Any other value is drawn as emerald. */
+  color: OverlayColor | string;
+}
+
+export interface InstallPromptState {
+  show: boolean;
+  inApp: boolean;
+}
+
+export interface UpdateNotice {
+  show: boolean;
+  version: string;
+  link: string | null;
+}
+
+export type AuthScreen =
+  | 'email'
+  | 'confirm_send'
+  | 'login'
+  | 'sent'
+  | 'validating'
+  | 'reset_sent'
+  | 'reset_password'
+  | 'finish_setup'
+  | 'error';
+
+export interface CredentialsForm {
+  nome: string;
+  email: string;
+  pin: string;
+  om: string;
+}
+
+export type OpenSection = 'history' | 'dashboard' | null;
+export type QuoteStatus = 'idle' | 'loading' | 'success';
+
+export interface RouteAnalysis {
+  status: 'idle' | 'analyzing' | 'done';
+  locations: string[];
+  orderedLocs: string[];
+  isMulti: boolean | null;
+  showQuestion: boolean;
+}
+
+export const idleRouteAnalysis: RouteAnalysis = Object.freeze({
+  status: 'idle',
+  locations: [],
+  orderedLocs: [],
+  isMulti: null,
+  showQuestion: false,
+}) as RouteAnalysis;
+
+export const closedDialog: DialogState = Object.freeze({
+  isOpen: false,
+  title: '',
+  message: '',
+  onConfirm: null,
+  type: 'alert',
+});
+
+export const idleOverlay: BusyOverlayState = Object.freeze({
+  active: false,
+  message: '',
+  icon: 'plane',
+  color: 'emerald',
+});
+
+export const emptyCredentials: CredentialsForm = Object.freeze({ nome: '', email: '', pin: '', om: '' });
+
+export interface AppState {
+  splashVisible: boolean;
+  splashFading: boolean;
+  busyOverlay: BusyOverlayState;
+  dialog: DialogState;
+  installPrompt: InstallPromptState;
+  updateNotice: UpdateNotice;
+  user: SignedInUser | null;
+  authScreen: AuthScreen;
+  credentials: CredentialsForm;
+  accessToken: string | null;
+  authBusy: boolean;
+  pinVisible: boolean;
+  menuOpen: boolean;
+  entryPanelOpen: boolean;
+  entryPanelPreparing: boolean;
+  entries: AllowanceEntry[];
+  goal: number;
+  openSection: OpenSection;
+  selectedType: EntryType | null;
+  goalEditorOpen: boolean;
+  goalInput: string;
+  goalCompact: boolean;
+  saving: boolean;
+  quoteStatus: QuoteStatus;
+  draft: AllowanceEntry;
+  routeAnalysis: RouteAnalysis;
+}
+
+export function initialState(user: SignedInUser | null): AppState {
+  return {
+    splashVisible: true,
+    splashFading: false,
+    busyOverlay: idleOverlay,
+    dialog: closedDialog,
+    installPrompt: { show: false, inApp: false },
+    updateNotice: { show: false, version: '', link: null },
+    user,
+    authScreen: 'email',
+    credentials: emptyCredentials,
+    accessToken: null,
+    authBusy: false,
+    pinVisible: false,
+    menuOpen: false,
+    entryPanelOpen: false,
+    entryPanelPreparing: false,
+    entries: [],
+    goal: 0,
+    openSection: null,
+    selectedType: null,
+    goalEditorOpen: false,
+    goalInput: '',
+    goalCompact: false,
+    saving: false,
+    quoteStatus: 'idle',
+    draft: { ...blankEntry, trechos: [] },
+    routeAnalysis: idleRouteAnalysis,
+  };
+}

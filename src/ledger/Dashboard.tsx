@@ -1,0 +1,4 @@
+// Placeholder until its subsystem lands.
+export function Dashboard() {
+  return null;
+}

@@ -1,0 +1,4 @@
+// Placeholder until its subsystem lands.
+export function GoalCard() {
+  return null;
+}

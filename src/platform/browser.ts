@@ -1,0 +1,140 @@
+// The browser implementation of the ports. The only module that touches the
+// DOM's globals for timers, network, storage and the address.
+import { Capacitor } from '@capacitor/core';
+import type {
+  AnchorName,
+  Clock,
+  Http,
+  HttpMethod,
+  KeyValueStore,
+  Log,
+  NativeShell,
+  Page,
+  Platform,
+  Timers,
+} from './ports';
+
+export const browserClock = { now: () => Date.now() } satisfies Clock;
+
+export const browserTimers = {
+  after(ms: number, fn: () => void) {
+    const handle = window.setTimeout(fn, ms);
+    return () => window.clearTimeout(handle);
+  },
+} satisfies Timers;
+
+export const browserStore = {
+  get(key: string) {
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: string) {
+    try {
+      window.localStorage.setItem(key, value);
+    } catch {
+      // Private modes may refuse storage; the app keeps working for this run.
+    }
+  },
+  remove(key: string) {
+    try {
+      window.localStorage.removeItem(key);
+    } catch {
+      // As above.
+    }
+  },
+} satisfies KeyValueStore;
+
+export const browserHttp = {
+  async send(method: HttpMethod, url: string, body?: unknown) {
+    const init: RequestInit = { method, credentials: 'include' };
+    if (body !== undefined) {
+      init.headers = { 'Content-Type': 'application/json' };
+      init.body = JSON.stringify(body);
+    }
+    const response = await fetch(url, init);
+    return { status: response.status, text: await response.text() };
+  },
+} satisfies Http;
+
+export const browserLog = {
+  error: (...parts: unknown[]) => console.error(...parts),
+  warn: (...parts: unknown[]) => console.warn(...parts),
+  info: (...parts: unknown[]) => console.info(...parts),
+} satisfies Log;
+
+function anchorElement(name: AnchorName): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-anchor="${name}"]`);
+}
+
+export const browserPage = {
+  queryParam: (name: string) => new URLSearchParams(window.location.search).get(name),
+  replaceAddressWithPath: () => window.history.replaceState({}, document.title, window.location.pathname),
+  reload: () => window.location.reload(),
+  openExternal: (url: string) => {
+    window.open(url, '_blank', 'noopener');
+  },
+  setTitle: (title: string) => {
+    document.title = title;
+  },
+  setIcon: (svg: string) => {
+    let link = document.querySelector<HTMLLinkElement>("link[rel~='icon']");
+    if (!link) {
+      link = document.createElement('link');
+      link.rel = 'icon';
+      document.head.appendChild(link);
+    }
+    link.type = 'image/svg+xml';
+    link.href = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+  },
+  anchorExists: (name: AnchorName) => anchorElement(name) !== null,
+  scrollToAnchor: (name: AnchorName, offsetPx = 0) => {
+    const element = anchorElement(name);
+    if (!element) return;
+    const top = element.getBoundingClientRect().top + window.scrollY - offsetPx;
+    window.scrollTo({ top, behavior: 'smooth' });
+  },
+  scrollByPixels: (dy: number) => window.scrollBy({ top: dy, behavior: 'smooth' }),
+  setScrollLock: (locked: boolean) => {
+    document.body.style.overflow = locked ? 'hidden' : '';
+  },
+  userAgent: () => navigator.userAgent,
+  isStandalone: () => {
+    const apple = (navigator as Navigator & { standalone?: boolean }).standalone;
+    return apple === true || window.matchMedia('(display-mode: standalone)').matches;
+  },
+  onForeground: (listener: () => void) => {
+    const handler = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  },
+} satisfies Page;
+
+export const capacitorShell = {
+  isNative: () => Capacitor.isNativePlatform(),
+  async onAppUrlOpen(listener: (url: string) => void) {
+    // Loaded only inside the native shell, so the web bundle does not carry it.
+    const { App } = await import('@capacitor/app');
+    const handle = await App.addListener('appUrlOpen', (event) => listener(event.url));
+    return () => void handle.remove();
+  },
+  async openExternal(url: string) {
+    window.open(url, '_system');
+  },
+} satisfies NativeShell;
+
+export function createBrowserPlatform(): Platform {
+  return {
+    clock: browserClock,
+    timers: browserTimers,
+    store: browserStore,
+    http: browserHttp,
+    log: browserLog,
+    page: browserPage,
+    native: capacitorShell,
+  };
+}

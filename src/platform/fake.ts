@@ -1,0 +1,214 @@
+// The test fake of every port: a virtual clock whose timers fire only when a
+// test advances time, a map for the device store, scripted HTTP answers, and
+// recorders for the log and the page.
+import type { AnchorName, HttpMethod, HttpResponse, NativeShell, Page, Platform } from './ports';
+
+interface PendingTimer {
+  id: number;
+  at: number;
+  fn: () => void;
+}
+
+export class VirtualClock {
+  private current: number;
+  private timers: PendingTimer[] = [];
+  private nextId = 1;
+
+  constructor(start: number) {
+    this.current = start;
+  }
+
+  now = (): number => this.current;
+
+  set(ms: number): void {
+    this.current = ms;
+  }
+
+  after = (ms: number, fn: () => void): (() => void) => {
+    const timer = { id: this.nextId++, at: this.current + Math.max(0, ms), fn };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t.id !== timer.id);
+    };
+  };
+
+  /** Moves time forward, firing due timers in order (timers they start included). */
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      const due = this.timers
+        .filter((t) => t.at <= end)
+        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t.id !== due.id);
+      this.current = due.at;
+      due.fn();
+    }
+    this.current = end;
+  }
+
+  pendingCount(): number {
+    return this.timers.length;
+  }
+}
+
+export interface RecordedRequest {
+  method: HttpMethod;
+  url: string;
+  body: unknown;
+  resolve(response: HttpResponse): void;
+  reject(error: unknown): void;
+  settled: boolean;
+}
+
+/** HTTP whose requests wait until the test answers them (or a responder does). */
+export class ScriptedHttp {
+  readonly requests: RecordedRequest[] = [];
+  /** When set, answers each request at once (sync or async). */
+  responder?: (method: HttpMethod, url: string, body: unknown) => HttpResponse | Promise<HttpResponse> | undefined;
+
+  send = (method: HttpMethod, url: string, body?: unknown): Promise<HttpResponse> =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      const request: RecordedRequest = {
+        method,
+        url,
+        body,
+        settled: false,
+        resolve: (r) => {
+          request.settled = true;
+          resolve(r);
+        },
+        reject: (e) => {
+          request.settled = true;
+          reject(e);
+        },
+      };
+      this.requests.push(request);
+      const answer = this.responder?.(method, url, body);
+      if (answer !== undefined) Promise.resolve(answer).then(request.resolve, request.reject);
+    });
+}
+
+export interface LogLine {
+  level: 'error' | 'warn' | 'info';
+  parts: unknown[];
+}
+
+export class RecordingLog {
+  readonly lines: LogLine[] = [];
+  error = (...parts: unknown[]) => void this.lines.push({ level: 'error', parts });
+  warn = (...parts: unknown[]) => void this.lines.push({ level: 'warn', parts });
+  info = (...parts: unknown[]) => void this.lines.push({ level: 'info', parts });
+  /** Each line as text: its parts joined by spaces. */
+  texts(level?: LogLine['level']): string[] {
+    return this.lines.filter((l) => !level || l.level === level).map((l) => l.parts.map(String).join(' '));
+  }
+}
+
+export type PageCall =
+  | { kind: 'replaceAddressWithPath' }
+  | { kind: 'reload' }
+  | { kind: 'openExternal'; url: string }
+  | { kind: 'setTitle'; title: string }
+  | { kind: 'setIcon'; svg: string }
+  | { kind: 'scrollToAnchor'; name: AnchorName; offsetPx: number }
+  | { kind: 'scrollByPixels'; dy: number }
+  | { kind: 'setScrollLock'; locked: boolean };
+
+export class RecordingPage implements Page {
+  readonly calls: PageCall[] = [];
+  query = new Map<string, string>();
+  anchors = new Set<AnchorName>([
+    'entryPanelAnchor',
+    'nationalAnchor',
+    'internationalAnchor',
+    'maintenanceAnchor',
+    'nationalFormAnchor',
+    'historyAnchor',
+    'dashboardAnchor',
+  ]);
+  agent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36';
+  standalone = false;
+  scrollLocked = false;
+  private foregroundListeners = new Set<() => void>();
+
+  queryParam = (name: string) => this.query.get(name) ?? null;
+  replaceAddressWithPath = () => {
+    this.query.clear();
+    this.calls.push({ kind: 'replaceAddressWithPath' });
+  };
+  reload = () => void this.calls.push({ kind: 'reload' });
+  openExternal = (url: string) => void this.calls.push({ kind: 'openExternal', url });
+  setTitle = (title: string) => void this.calls.push({ kind: 'setTitle', title });
+  setIcon = (svg: string) => void this.calls.push({ kind: 'setIcon', svg });
+  anchorExists = (name: AnchorName) => this.anchors.has(name);
+  scrollToAnchor = (name: AnchorName, offsetPx = 0) => void this.calls.push({ kind: 'scrollToAnchor', name, offsetPx });
+  scrollByPixels = (dy: number) => void this.calls.push({ kind: 'scrollByPixels', dy });
+  setScrollLock = (locked: boolean) => {
+    this.scrollLocked = locked;
+    this.calls.push({ kind: 'setScrollLock', locked });
+  };
+  userAgent = () => this.agent;
+  isStandalone = () => this.standalone;
+  onForeground = (listener: () => void) => {
+    this.foregroundListeners.add(listener);
+    return () => void this.foregroundListeners.delete(listener);
+  };
+  /** Simulates the page returning to the foreground. */
+  foreground(): void {
+    for (const listener of [...this.foregroundListeners]) listener();
+  }
+}
+
+export class ScriptedShell implements NativeShell {
+  native = false;
+  /** When false, subscribing fails as if the bridge could not be reached. */
+  reachable = true;
+  opened: string[] = [];
+  private listeners = new Set<(url: string) => void>();
+
+  isNative = () => this.native;
+  onAppUrlOpen = async (listener: (url: string) => void) => {
+    if (!this.reachable) throw new Error('bridge unavailable');
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  openExternal = async (url: string) => void this.opened.push(url);
+  /** Delivers an app-URL-open event to every subscriber. */
+  emit(url: string): void {
+    for (const listener of [...this.listeners]) listener(url);
+  }
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export class MapStore {
+  readonly map = new Map<string, string>();
+  get = (key: string) => this.map.get(key) ?? null;
+  set = (key: string, value: string) => void this.map.set(key, value);
+  remove = (key: string) => void this.map.delete(key);
+}
+
+export interface FakePlatform extends Platform {
+  clock: VirtualClock;
+  timers: VirtualClock;
+  store: MapStore;
+  http: ScriptedHttp;
+  log: RecordingLog;
+  page: RecordingPage;
+  native: ScriptedShell;
+}
+
+export function createFakePlatform(startMs = Date.UTC(2026, 2, 10, 15, 0, 0)): FakePlatform {
+  const clock = new VirtualClock(startMs);
+  return {
+    clock,
+    timers: clock,
+    store: new MapStore(),
+    http: new ScriptedHttp(),
+    log: new RecordingLog(),
+    page: new RecordingPage(),
+    native: new ScriptedShell(),
+  };
+}

@@ -1,0 +1,86 @@
+// Everything the controller needs from the outside world comes through these
+// ports, so the whole behaviour runs in Node tests on a virtual clock.
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. Local date parts come from `new Date(now)`. */
+  now(): number;
+}
+
+export interface Timers {
+  /** One-shot timer; returns its cancel function. */
+  after(ms: number, fn: () => void): () => void;
+}
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface Http {
+  /** Resolves with any response at all; rejects only when none arrives. */
+  send(method: HttpMethod, url: string, body?: unknown): Promise<HttpResponse>;
+}
+
+export interface Log {
+  error(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+}
+
+export type AnchorName =
+  | 'entryPanelAnchor'
+  | 'nationalAnchor'
+  | 'internationalAnchor'
+  | 'maintenanceAnchor'
+  | 'nationalFormAnchor'
+  | 'historyAnchor'
+  | 'dashboardAnchor';
+
+export interface Page {
+  /** A query parameter of the page address, or null. */
+  queryParam(name: string): string | null;
+  /** Drops the query string from the address without reloading. */
+  replaceAddressWithPath(): void;
+  reload(): void;
+  /** Opens an address outside the app (a new window in a browser). */
+  openExternal(url: string): void;
+  setTitle(title: string): void;
+  /** Sets the page icon to an inline SVG image. */
+  setIcon(svg: string): void;
+  anchorExists(name: AnchorName): boolean;
+  /** Smoothly brings the anchor's top edge `offsetPx` below the top of the view. */
+  scrollToAnchor(name: AnchorName, offsetPx?: number): void;
+  scrollByPixels(dy: number): void;
+  setScrollLock(locked: boolean): void;
+  userAgent(): string;
+  /** Runs as an app added to the home screen. */
+  isStandalone(): boolean;
+  /** Calls back each time the page returns to the foreground; returns unsubscribe. */
+  onForeground(listener: () => void): () => void;
+}
+
+export interface NativeShell {
+  isNative(): boolean;
+  /** Subscribes to the shell's app-URL-open events; resolves to unsubscribe. */
+  onAppUrlOpen(listener: (url: string) => void): Promise<() => void>;
+  /** Opens an address in the system browser through the shell. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Platform {
+  clock: Clock;
+  timers: Timers;
+  store: KeyValueStore;
+  http: Http;
+  log: Log;
+  page: Page;
+  native: NativeShell;
+}
