@@ -1,0 +1,48 @@
+// E-mail delivery: SMTP when SMTP_URL is set, else each message is written to
+// the local outbox as an .eml file, so a development run needs no mail server.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { MailMessage, Mailer } from './types.js';
+
+export type { MailMessage, Mailer } from './types.js';
+
+export interface MailSettings {
+  SMTP_URL: string | null;
+  MAIL_FROM: string;
+  OUTBOX_DIR: string;
+}
+
+/** The part of a Fastify/pino logger the mailer writes to. */
+export interface MailLog {
+  info(obj: object, msg?: string): void;
+}
+
+export function createMailer(settings: MailSettings, log: MailLog): Mailer {
+  return settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM) : outboxMailer(settings, log);
+}
+
+function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(message) {
+      await transport.sendMail({ from, ...message });
+    },
+  };
+}
+
+function outboxMailer(settings: MailSettings, log: MailLog): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(message: MailMessage) {
+      const info = await transport.sendMail({ from: settings.MAIL_FROM, ...message });
+      await mkdir(settings.OUTBOX_DIR, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const file = path.join(settings.OUTBOX_DIR, name);
+      // The file holds a live access link: readable by this user only.
+      await writeFile(file, info.message, { mode: 0o600 });
+      log.info({ file }, 'E-mail gravado na caixa de saída local');
+    },
+  };
+}

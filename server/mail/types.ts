@@ -1,0 +1,11 @@
+// What the account routes need from e-mail delivery.
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+}

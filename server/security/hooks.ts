@@ -1,0 +1,112 @@
+// Request-wide protections: a state-changing request must come from the app's
+// own pages (Origin check, JSON only), every answer carries the browser
+// security headers, and access-link tokens never reach the logs.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export interface SecuritySettings {
+  PUBLIC_URL: string;
+  ALLOWED_ORIGINS: readonly string[];
+  /** Origin of the exchange-rate service the app calls from the browser. */
+  QUOTE_ORIGIN?: string;
+}
+
+export const DEFAULT_QUOTE_ORIGIN = 'https://economia.awesomeapi.com.br';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export const REFUSALS = {
+  origin: 'Pedido recusado: origem não permitida.',
+  contentType: 'Pedido recusado: envie os dados em JSON.',
+} as const;
+
+/** `scheme://host[:port]` in lower case, without a trailing slash. */
+function normaliseOrigin(value: string): string {
+  return value.trim().replace(/\/+$/, '').toLowerCase();
+}
+
+export function allowedOrigins(settings: SecuritySettings): Set<string> {
+  const origins = new Set<string>([new URL(settings.PUBLIC_URL).origin.toLowerCase()]);
+  for (const origin of settings.ALLOWED_ORIGINS) {
+    const normalised = normaliseOrigin(origin);
+    // "null" is what sandboxed frames and file pages send: never a trusted origin.
+    if (normalised !== '' && normalised !== 'null') origins.add(normalised);
+  }
+  return origins;
+}
+
+export function securityHeaders(settings: SecuritySettings): Record<string, string> {
+  const quoteOrigin = new URL(settings.QUOTE_ORIGIN ?? DEFAULT_QUOTE_ORIGIN).origin;
+  const csp = [
+    "default-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self' ${quoteOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  const headers: Record<string, string> = {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+  if (new URL(settings.PUBLIC_URL).protocol === 'https:') {
+    headers['strict-transport-security'] = 'max-age=31536000';
+  }
+  return headers;
+}
+
+function isJsonContentType(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const mediaType = value.split(';', 1)[0]?.trim().toLowerCase();
+  return mediaType === 'application/json';
+}
+
+/**
+ * The address as it may be logged: the query of `auth_validar.php`, and any
+ * query carrying an access-link `token` (the app's own page opened from an
+ * e-mail), is dropped.
+ */
+export function urlForLog(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const path = url.slice(0, mark);
+  const query = new URLSearchParams(url.slice(mark + 1));
+  if (path.endsWith('/auth_validar.php') || query.has('token')) return `${path}?[removido]`;
+  return url;
+}
+
+function requestForLog(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: urlForLog(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
+/** Must run before any route is added: the log redaction is fixed per route when it is created. */
+export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySettings): void {
+  const origins = allowedOrigins(settings);
+  const headers = securityHeaders(settings);
+
+  app.setChildLoggerFactory((logger, bindings, opts) =>
+    logger.child(bindings, { ...opts, serializers: { ...opts.serializers, req: requestForLog } }),
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (SAFE_METHODS.has(request.method)) return;
+    const origin = request.headers.origin;
+    if (origin === undefined || !origins.has(normaliseOrigin(origin))) {
+      return reply.code(403).send({ status: 'error', message: REFUSALS.origin });
+    }
+    if (request.method === 'POST' && !isJsonContentType(request.headers['content-type'])) {
+      return reply.code(403).send({ status: 'error', message: REFUSALS.contentType });
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
+    return payload;
+  });
+}

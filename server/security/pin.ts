@@ -1,0 +1,95 @@
+// PIN hashing and the rule for new PINs. A six-digit PIN has only a million
+// values, so the hash is deliberately slow (scrypt) and keyed by a server-side
+// pepper: a stolen database alone does not allow an offline search.
+import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export const PIN_HASH_PARAMS = {
+  N: 32768,
+  r: 8,
+  p: 3,
+  saltBytes: 16,
+  keyBytes: 32,
+} as const;
+
+const RECORD_TAG = 'scrypt';
+
+// scrypt needs 128 * N * r bytes; leave headroom over Node's 32 MiB default.
+function scryptOptions(N: number, r: number, p: number): ScryptOptions {
+  return { N, r, p, maxmem: 256 * N * r };
+}
+
+function derive(secret: Buffer, salt: Buffer, keyBytes: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, keyBytes, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+function pepperPin(pin: string, pepper: string): Buffer {
+  return createHmac('sha256', pepper).update(pin, 'utf8').digest();
+}
+
+/** A self-describing record: `scrypt$N$r$p$salt$key`, salt and key in base64url. */
+export async function hashPin(pin: string, pepper: string): Promise<string> {
+  const { N, r, p, saltBytes, keyBytes } = PIN_HASH_PARAMS;
+  const salt = randomBytes(saltBytes);
+  const key = await derive(pepperPin(pin, pepper), salt, keyBytes, scryptOptions(N, r, p));
+  return [RECORD_TAG, N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+interface ParsedRecord {
+  N: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+const POSITIVE_INT = /^[1-9][0-9]{0,9}$/;
+
+function parseRecord(record: string): ParsedRecord | null {
+  const parts = record.split('$');
+  if (parts.length !== 6 || parts[0] !== RECORD_TAG) return null;
+  const [, n, r, p, salt, key] = parts as [string, string, string, string, string, string];
+  if (!POSITIVE_INT.test(n) || !POSITIVE_INT.test(r) || !POSITIVE_INT.test(p)) return null;
+  const parsed = {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    salt: Buffer.from(salt, 'base64url'),
+    key: Buffer.from(key, 'base64url'),
+  };
+  // Refuse records that would make a check absurdly slow or trivially weak.
+  if (parsed.N > 1 << 17 || parsed.r > 16 || parsed.p > 16) return null;
+  if (parsed.salt.length === 0 || parsed.key.length < 16) return null;
+  return parsed;
+}
+
+/** True when `pin` matches the stored record; false for any unreadable record. */
+export async function verifyPin(pin: string, record: string, pepper: string): Promise<boolean> {
+  const parsed = parseRecord(record);
+  if (parsed === null) return false;
+  const key = await derive(
+    pepperPin(pin, pepper),
+    parsed.salt,
+    parsed.key.length,
+    scryptOptions(parsed.N, parsed.r, parsed.p),
+  );
+  return timingSafeEqual(key, parsed.key);
+}
+
+export const PIN_POLICY_MESSAGES = {
+  format: 'A senha deve ter exatamente 6 dígitos numéricos.',
+  repeated: 'A senha não pode ter todos os dígitos iguais (como 000000).',
+  sequence: 'A senha não pode ser uma sequência (como 123456 ou 654321).',
+} as const;
+
+const ASCENDING = '0123456789';
+const DESCENDING = '9876543210';
+
+/** The Portuguese reason why `pin` cannot be a new PIN, or null when it can. */
+export function pinPolicyProblem(pin: string): string | null {
+  if (!/^[0-9]{6}$/.test(pin)) return PIN_POLICY_MESSAGES.format;
+  if (/^(.)\1{5}$/.test(pin)) return PIN_POLICY_MESSAGES.repeated;
+  if (ASCENDING.includes(pin) || DESCENDING.includes(pin)) return PIN_POLICY_MESSAGES.sequence;
+  return null;
+}
