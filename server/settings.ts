@@ -1,0 +1,185 @@
+// Server settings, read once from the environment at start. Every setting has
+// a default that is safe for a local run on one machine; nothing secret is
+// built in. Members are named after their environment variables.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  PORT: number;
+  HOST: string;
+  /** `sqlite:` + file path, or a `postgres://` / `postgresql://` address. */
+  DATABASE_URL: string;
+  /** The address users reach the app at, without a trailing slash. */
+  PUBLIC_URL: string;
+  LATEST_VERSION: string;
+  UPDATE_LINK: string | null;
+  /** Key of the HMAC applied to PINs before hashing. */
+  PIN_PEPPER: string;
+  SMTP_URL: string | null;
+  MAIL_FROM: string;
+  /** Further origins allowed to send state-changing requests (native shell, dev server). */
+  ALLOWED_ORIGINS: readonly string[];
+  /** Local state of a run: the default SQLite file, the generated pepper, the mail outbox. */
+  DATA_DIR: string;
+  OUTBOX_DIR: string;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export interface LoadOptions {
+  /** Base of relative paths; the working directory by default. */
+  cwd?: string;
+  /** Where a one-off notice goes (a generated secret); never given a secret. */
+  log?: (line: string) => void;
+}
+
+export const DEFAULTS = {
+  PORT: 8080,
+  // Loopback only: a local run is not reachable from the network unless asked.
+  HOST: '127.0.0.1',
+  DATABASE_URL: 'sqlite:data/corvale.sqlite',
+  LATEST_VERSION: '1.9.0',
+  MAIL_FROM: 'Corvale <no-reply@localhost>',
+  DATA_DIR: 'data',
+} as const;
+
+const PEPPER_FILE = 'pin-pepper';
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** Reads the settings; throws a SettingsError naming the variable at fault. */
+export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
+  const cwd = options.cwd ?? process.cwd();
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const PORT = readPort(text(env, 'PORT'));
+  const HOST = text(env, 'HOST') ?? DEFAULTS.HOST;
+  const DATABASE_URL = readDatabaseUrl(text(env, 'DATABASE_URL') ?? DEFAULTS.DATABASE_URL);
+  const PUBLIC_URL = readHttpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://localhost:${PORT}`);
+  const UPDATE_LINK = text(env, 'UPDATE_LINK');
+  if (UPDATE_LINK !== null) readHttpUrl('UPDATE_LINK', UPDATE_LINK);
+  const DATA_DIR = path.resolve(cwd, text(env, 'DATA_DIR') ?? DEFAULTS.DATA_DIR);
+
+  return {
+    PORT,
+    HOST,
+    DATABASE_URL,
+    PUBLIC_URL,
+    LATEST_VERSION: text(env, 'LATEST_VERSION') ?? DEFAULTS.LATEST_VERSION,
+    UPDATE_LINK,
+    PIN_PEPPER: text(env, 'PIN_PEPPER') ?? localPepper(DATA_DIR, log),
+    SMTP_URL: readSmtpUrl(text(env, 'SMTP_URL')),
+    MAIL_FROM: text(env, 'MAIL_FROM') ?? DEFAULTS.MAIL_FROM,
+    ALLOWED_ORIGINS: readOrigins(text(env, 'ALLOWED_ORIGINS')),
+    DATA_DIR,
+    OUTBOX_DIR: path.join(DATA_DIR, 'outbox'),
+  };
+}
+
+/** Whether cookies must carry `Secure`: the app is served over https. */
+export function servedOverHttps(settings: Pick<Settings, 'PUBLIC_URL'>): boolean {
+  return new URL(settings.PUBLIC_URL).protocol === 'https:';
+}
+
+/** The SQLite file of a `sqlite:` address, resolved against `cwd`; null for PostgreSQL. */
+export function sqlitePath(databaseUrl: string, cwd: string = process.cwd()): string | null {
+  if (!databaseUrl.startsWith('sqlite:')) return null;
+  return path.resolve(cwd, databaseUrl.slice('sqlite:'.length));
+}
+
+/** An unset or blank variable reads as null. */
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function readPort(value: string | null): number {
+  if (value === null) return DEFAULTS.PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65_535)) throw new SettingsError(`PORT must be a number from 0 to 65535, got "${value}"`);
+  return port;
+}
+
+function readDatabaseUrl(value: string): string {
+  if (value.startsWith('sqlite:')) {
+    if (value.length === 'sqlite:'.length) throw new SettingsError('DATABASE_URL "sqlite:" needs a file path');
+    return value;
+  }
+  if (/^postgres(ql)?:\/\//.test(value)) {
+    try {
+      new URL(value);
+    } catch {
+      throw new SettingsError('DATABASE_URL is not a valid PostgreSQL address');
+    }
+    return value;
+  }
+  // The value may hold a password: do not echo it.
+  throw new SettingsError('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://"');
+}
+
+function readHttpUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a valid address: "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address: "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function readSmtpUrl(value: string | null): string | null {
+  if (value === null) return null;
+  if (!/^smtps?:\/\//.test(value)) throw new SettingsError('SMTP_URL must start with "smtp://" or "smtps://"');
+  return value;
+}
+
+function readOrigins(value: string | null): string[] {
+  if (value === null) return [];
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      let url: URL;
+      try {
+        url = new URL(item);
+      } catch {
+        throw new SettingsError(`ALLOWED_ORIGINS holds an invalid origin: "${item}"`);
+      }
+      // Native shells use their own schemes (capacitor://localhost), whose URL
+      // origin is "null"; keep such an entry as written.
+      return url.origin === 'null' ? item.replace(/\/+$/, '').toLowerCase() : url.origin;
+    });
+}
+
+/**
+ * Without PIN_PEPPER a local run keeps its own random pepper in the data
+ * folder, made once, readable by this user only, so hashes stay valid across
+ * restarts. A deployment should set PIN_PEPPER and keep it outside the data.
+ */
+function localPepper(dataDir: string, log: (line: string) => void): string {
+  const file = path.join(dataDir, PEPPER_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored === '') throw new SettingsError(`${file} is empty; delete it or set PIN_PEPPER`);
+    return stored;
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const pepper = randomBytes(32).toString('base64url');
+  // 'wx': never overwrite a pepper another process has just written.
+  try {
+    writeFileSync(file, `${pepper}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  log(`PIN_PEPPER is not set: generated a new secret pepper in ${file} (keep this file; losing it invalidates every PIN)`);
+  return pepper;
+}
