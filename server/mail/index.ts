@@ -4,15 +4,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import type { Settings } from '../settings.js';
 import type { MailMessage, Mailer } from './types.js';
 
 export type { MailMessage, Mailer } from './types.js';
 
-export interface MailSettings {
-  SMTP_URL: string | null;
-  MAIL_FROM: string;
-  OUTBOX_DIR: string;
-}
+export type MailSettings = Pick<Settings, 'SMTP_URL' | 'MAIL_FROM' | 'OUTBOX_DIR'>;
 
 /** The part of a Fastify/pino logger the mailer writes to. */
 export interface MailLog {

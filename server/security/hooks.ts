@@ -2,13 +2,12 @@
 // own pages (Origin check, JSON only), every answer carries the browser
 // security headers, and access-link tokens never reach the logs.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
 
-export interface SecuritySettings {
-  PUBLIC_URL: string;
-  ALLOWED_ORIGINS: readonly string[];
+export type SecuritySettings = Pick<Settings, 'PUBLIC_URL' | 'ALLOWED_ORIGINS'> & {
   /** Origin of the exchange-rate service the app calls from the browser. */
   QUOTE_ORIGIN?: string;
-}
+};
 
 export const DEFAULT_QUOTE_ORIGIN = 'https://economia.awesomeapi.com.br';
 
