@@ -58,7 +58,7 @@ function buildController(platform: Platform, config: AppConfig) {
   for (const feature of features) if (feature.react) container.addReaction(feature.react);
 
   let started = false;
-  return {
+  const controller = {
     ...core.handlers,
     ...editor.handlers,
     ...account.handlers,
@@ -77,11 +77,17 @@ function buildController(platform: Platform, config: AppConfig) {
       }
     },
   };
+  return { controller, container };
 }
 
-export type AppController = ReturnType<typeof buildController>;
+export type AppController = ReturnType<typeof buildController>['controller'];
 
 export function createAppController(platform: Platform, config: AppConfig = appConfig): AppController {
+  return buildController(platform, config).controller;
+}
+
+/** For the test driver: the controller with its state container. */
+export function createAppControllerForTests(platform: Platform, config: AppConfig) {
   return buildController(platform, config);
 }
 

@@ -1,7 +1,9 @@
 // Texts the screens show for stored values. Pure; never throw.
 
 const currencyFormat = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
-const monthFormat = new Intl.DateTimeFormat('pt-BR', { month: 'long', year: 'numeric' });
+// Month names do not depend on the zone; pinning UTC keeps the label right
+// even if the device's zone changes while the app runs.
+const monthFormat = new Intl.DateTimeFormat('pt-BR', { month: 'long', year: 'numeric', timeZone: 'UTC' });
 
 /** "R$ 1.500,00": rounded to cents on screen only, halves away from zero. */
 export function formatCurrency(value: number): string {
@@ -16,7 +18,7 @@ export function formatDateBr(date: string): string {
 /** "2026-03" -> "MARÇO DE 2026". */
 export function formatMonthLabel(key: string): string {
   const [year, month] = key.split('-');
-  const first = new Date(Number(year), Number(month) - 1, 1);
+  const first = new Date(Date.UTC(Number(year), Number(month) - 1, 1));
   return monthFormat.format(first).toUpperCase();
 }
 

@@ -1,6 +1,7 @@
 // A test driver for the controller on the fake platform, so a test reads like
 // the story it checks: start, advance the clock, answer the server.
-import { createAppController, type AppController } from '../app/createAppController';
+import { createAppControllerForTests, type AppController } from '../app/createAppController';
+import type { Patch } from '../core/controllerKit';
 import type { AppConfig } from '../core/controllerKit';
 import type { SignedInUser } from '../core/state';
 import { createFakePlatform, type FakePlatform, type RecordedRequest } from './fake';
@@ -26,6 +27,8 @@ export interface Driver {
   controller: AppController;
   platform: FakePlatform;
   state(): ReturnType<AppController['getState']>;
+  /** Installs state directly, as a handler would (for setting up a scene). */
+  install(patch: Patch): void;
   advance(ms: number): void;
   /** Lets pending promise completions run. */
   flush(): Promise<void>;
@@ -56,7 +59,7 @@ export function createDriver(options: DriverOptions = {}): Driver {
     );
   }
   options.prepare?.(platform);
-  const controller = createAppController(platform, testConfig);
+  const { controller, container } = createAppControllerForTests(platform, testConfig);
   if (options.start !== false) controller.start();
 
   const flush = async () => {
@@ -79,6 +82,7 @@ export function createDriver(options: DriverOptions = {}): Driver {
     controller,
     platform,
     state: controller.getState,
+    install: container.install,
     advance: (ms) => platform.clock.advance(ms),
     flush,
     requestsTo,

@@ -1,0 +1,56 @@
+import { describe, expect, test } from 'vitest';
+import { describePeriodCounts, formatCurrency, formatDateBr, formatMonthLabel } from './format';
+
+const nbsp = '\u00a0';
+
+describe('formatCurrency', () => {
+  test.each([
+    [95, 'R$ 95,00'],
+    [1500, 'R$ 1.500,00'],
+    [0, 'R$ 0,00'],
+    [1_000_000, 'R$ 1.000.000,00'],
+    [0.125, 'R$ 0,13'],
+    [-95, '-R$ 95,00'],
+    [162.5, 'R$ 162,50'],
+    [1753.8899999, 'R$ 1.753,89'],
+  ])('%s -> %s', (value, text) => {
+    expect(formatCurrency(value)).toBe(text.replace(' ', nbsp));
+  });
+});
+
+test.each([
+  ['2026-03-07', '07/03/2026'],
+  ['', ''],
+  ['20260307', '20260307'],
+  ['2026-3-7', '7/3/2026'],
+])('formatDateBr(%j) = %j', (date, text) => {
+  expect(formatDateBr(date)).toBe(text);
+});
+
+test.each([
+  ['2026-12', 'DEZEMBRO DE 2026'],
+  ['2026-01', 'JANEIRO DE 2026'],
+  ['2026-03', 'MARÇO DE 2026'],
+])('formatMonthLabel(%j) = %j', (key, text) => {
+  expect(formatMonthLabel(key)).toBe(text);
+});
+
+test('month labels hold in a zone east of UTC too', () => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'Asia/Tokyo';
+  try {
+    expect(formatMonthLabel('2026-01')).toBe('JANEIRO DE 2026');
+  } finally {
+    process.env.TZ = zone;
+  }
+});
+
+test.each([
+  [{ count: 1, nac: 1, int: 0, man: 0 }, '1 diária(s): 1 nacional'],
+  [{ count: 4, nac: 0, int: 2, man: 2 }, '4 diária(s): 2 internacionais, 2 manutenção'],
+  [{ count: 3, nac: 2, int: 1, man: 0 }, '3 diária(s): 2 nacionais, 1 internacional'],
+  [{ count: 2, nac: 0, int: 0, man: 0 }, '2 diária(s)'],
+  [{ count: 5, nac: 1, int: 0, man: 1 }, '5 diária(s): 1 nacional, 1 manutenção'],
+])('describePeriodCounts(%j)', (bucket, text) => {
+  expect(describePeriodCounts(bucket)).toBe(text);
+});
