@@ -50,6 +50,13 @@ export interface Store {
   replaceEntry(email: string, id: number, doc: EntryDoc, now: number): Promise<boolean>;
   /** false when the owner has no entry of that id. */
   deleteEntry(email: string, id: number): Promise<boolean>;
+  /**
+   * Changes with every write to the owner's entries, and never returns to an
+   * earlier value for that owner, so a server process can tell whether a list
+   * it cached is still current even when another process wrote in between.
+   * 0 for an owner never written.
+   */
+  entriesRevision(email: string): Promise<number>;
 
   // Savings goal, one per user.
   getGoal(email: string): Promise<number | null>;

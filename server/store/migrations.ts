@@ -1,0 +1,127 @@
+// Schema changes, numbered and applied in order at start; each store records
+// the versions it has applied in `schema_migrations`. Never edit a released
+// step: add a new one. Both dialects of a step describe the same schema.
+//
+// Entries keep the document as JSON text: text round-trips every member
+// exactly (order, numbers, escaped characters) in both databases.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial',
+    sqlite: `
+      CREATE TABLE accounts (
+        email TEXT PRIMARY KEY,
+        nome TEXT NOT NULL DEFAULT '',
+        om TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL CHECK (status IN ('pending', 'active')),
+        pin_hash TEXT,
+        created_at INTEGER NOT NULL,
+        pin_failures INTEGER NOT NULL DEFAULT 0,
+        last_pin_failure_at INTEGER
+      );
+      -- AUTOINCREMENT: an id is never handed out again after a deletion, so a
+      -- stale copy in some app cannot overwrite a newer entry.
+      CREATE TABLE entries (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        owner_email TEXT NOT NULL,
+        doc TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX entries_owner ON entries (owner_email, id);
+      CREATE TABLE entry_revision_counter (only INTEGER PRIMARY KEY CHECK (only = 1), value INTEGER NOT NULL);
+      INSERT INTO entry_revision_counter (only, value) VALUES (1, 0);
+      CREATE TABLE entry_revisions (
+        email TEXT PRIMARY KEY,
+        revision INTEGER NOT NULL
+      );
+      CREATE TABLE goals (
+        email TEXT PRIMARY KEY,
+        value REAL NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE access_tokens (
+        hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset')),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX access_tokens_email ON access_tokens (email);
+      CREATE TABLE sessions (
+        hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_email ON sessions (email);
+      CREATE TABLE throttle_events (
+        id INTEGER PRIMARY KEY,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX throttle_events_key_at ON throttle_events (key, at);
+      CREATE INDEX throttle_events_at ON throttle_events (at);
+    `,
+    postgres: `
+      CREATE TABLE accounts (
+        email text PRIMARY KEY,
+        nome text NOT NULL DEFAULT '',
+        om text NOT NULL DEFAULT '',
+        status text NOT NULL CHECK (status IN ('pending', 'active')),
+        pin_hash text,
+        created_at bigint NOT NULL,
+        pin_failures integer NOT NULL DEFAULT 0,
+        last_pin_failure_at bigint
+      );
+      CREATE TABLE entries (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        owner_email text NOT NULL,
+        doc text NOT NULL,
+        created_at bigint NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX entries_owner ON entries (owner_email, id);
+      CREATE SEQUENCE entry_revision_seq;
+      CREATE TABLE entry_revisions (
+        email text PRIMARY KEY,
+        revision bigint NOT NULL
+      );
+      CREATE TABLE goals (
+        email text PRIMARY KEY,
+        value double precision NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE TABLE access_tokens (
+        hash text PRIMARY KEY,
+        email text NOT NULL,
+        purpose text NOT NULL CHECK (purpose IN ('signup', 'reset')),
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX access_tokens_email ON access_tokens (email);
+      CREATE TABLE sessions (
+        hash text PRIMARY KEY,
+        email text NOT NULL,
+        created_at bigint NOT NULL,
+        last_seen_at bigint NOT NULL
+      );
+      CREATE INDEX sessions_email ON sessions (email);
+      CREATE TABLE throttle_events (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        key text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX throttle_events_key_at ON throttle_events (key, at);
+      CREATE INDEX throttle_events_at ON throttle_events (at);
+    `,
+  },
+];

@@ -1,0 +1,262 @@
+// The PostgreSQL store, for deployments where several server processes share
+// one database. Writes that must hold together are one statement or one
+// transaction on one pooled connection; every value is a bound parameter.
+import pg from 'pg';
+import { MIGRATIONS } from './migrations.js';
+import {
+  accountFromRow,
+  docForStorage,
+  entryFromRow,
+  sessionFromRow,
+  tokenFromRow,
+  type AccountRow,
+  type EntryRow,
+  type SessionRow,
+  type TokenRow,
+} from './rows.js';
+import type { Store } from './types.js';
+
+export interface PostgresOptions {
+  /**
+   * Schema to keep the tables in, created when missing (tests use a fresh one
+   * per run). Default: the connection's own search path.
+   */
+  schema?: string;
+  /** Most connections held open at once. */
+  maxConnections?: number;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+// Any fixed number: serialises the migration of processes starting together.
+const MIGRATION_LOCK = 727_001;
+
+export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const { schema } = options;
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 10,
+    ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
+  });
+  // An idle connection dropped by the server must not crash the process.
+  pool.on('error', () => {});
+  try {
+    if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return postgresStore(pool);
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at bigint NOT NULL
+    )`);
+    const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(done.rows.map((row) => row.version));
+    for (const step of MIGRATIONS) {
+      if (applied.has(step.version)) continue;
+      await client.query(step.postgres);
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        step.version,
+        step.name,
+        Date.now(),
+      ]);
+    }
+  });
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+// Each entry write and the owner's new revision go in one statement, so they
+// commit together; sibling parts of a WITH all run, whatever the outer SELECT.
+const BUMP_REVISION = `bump AS (
+  INSERT INTO entry_revisions (email, revision) VALUES ($1, nextval('entry_revision_seq'))
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
+)`;
+
+function postgresStore(pool: pg.Pool): Store {
+  const rows = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> =>
+    (await pool.query<R>(text, values)).rows;
+  const first = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> =>
+    (await rows<R>(text, values))[0];
+
+  return {
+    async listEntries(email) {
+      const found = await rows<EntryRow>('SELECT id, doc FROM entries WHERE owner_email = $1 ORDER BY id', [email]);
+      return found.map(entryFromRow);
+    },
+    async insertEntry(email, doc, now) {
+      const row = await first<{ id: string }>(
+        `WITH ${BUMP_REVISION}, added AS (
+           INSERT INTO entries (owner_email, doc, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id
+         ) SELECT id FROM added`,
+        [email, docForStorage(doc), now],
+      );
+      if (!row) throw new Error('insert returned no id');
+      return Number(row.id);
+    },
+    async replaceEntry(email, id, doc, now) {
+      const found = await rows(
+        `WITH ${BUMP_REVISION}, changed AS (
+           UPDATE entries SET doc = $3, updated_at = $4 WHERE id = $2 AND owner_email = $1 RETURNING id
+         ) SELECT id FROM changed`,
+        [email, id, docForStorage(doc), now],
+      );
+      return found.length > 0;
+    },
+    async deleteEntry(email, id) {
+      const found = await rows(
+        `WITH ${BUMP_REVISION}, gone AS (
+           DELETE FROM entries WHERE id = $2 AND owner_email = $1 RETURNING id
+         ) SELECT id FROM gone`,
+        [email, id],
+      );
+      return found.length > 0;
+    },
+    async entriesRevision(email) {
+      const row = await first<{ revision: string }>('SELECT revision FROM entry_revisions WHERE email = $1', [email]);
+      return row ? Number(row.revision) : 0;
+    },
+
+    async getGoal(email) {
+      const row = await first<{ value: number }>('SELECT value FROM goals WHERE email = $1', [email]);
+      return row ? row.value : null;
+    },
+    async setGoal(email, value, now) {
+      await pool.query(
+        `INSERT INTO goals (email, value, updated_at) VALUES ($1, $2, $3)
+         ON CONFLICT (email) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        [email, value, now],
+      );
+    },
+
+    async getAccount(email) {
+      const row = await first<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email]);
+      return row ? accountFromRow(row) : null;
+    },
+    async ensurePendingAccount(email, now) {
+      await pool.query(
+        `INSERT INTO accounts (email, status, created_at) VALUES ($1, 'pending', $2) ON CONFLICT (email) DO NOTHING`,
+        [email, now],
+      );
+    },
+    async finishAccount(email, nome, om, pinHash) {
+      await pool.query(`UPDATE accounts SET status = 'active', nome = $2, om = $3, pin_hash = $4 WHERE email = $1`, [
+        email,
+        nome,
+        om,
+        pinHash,
+      ]);
+    },
+    async setPinHash(email, pinHash) {
+      await pool.query('UPDATE accounts SET pin_hash = $2 WHERE email = $1', [email, pinHash]);
+    },
+    async setPinFailures(email, count, lastFailureAt) {
+      await pool.query('UPDATE accounts SET pin_failures = $2, last_pin_failure_at = $3 WHERE email = $1', [
+        email,
+        count,
+        lastFailureAt,
+      ]);
+    },
+    async deleteAccount(email) {
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM entries WHERE owner_email = $1', [email]);
+        await client.query('DELETE FROM entry_revisions WHERE email = $1', [email]);
+        await client.query('DELETE FROM goals WHERE email = $1', [email]);
+        await client.query('DELETE FROM access_tokens WHERE email = $1', [email]);
+        await client.query('DELETE FROM sessions WHERE email = $1', [email]);
+        await client.query('DELETE FROM accounts WHERE email = $1', [email]);
+      });
+    },
+
+    async replaceTokens(token) {
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM access_tokens WHERE email = $1', [token.email]);
+        await client.query(
+          'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+          [token.hash, token.email, token.purpose, token.createdAt, token.expiresAt],
+        );
+      });
+    },
+    async findToken(hash) {
+      const row = await first<TokenRow>('SELECT * FROM access_tokens WHERE hash = $1', [hash]);
+      return row ? tokenFromRow(row) : null;
+    },
+    async consumeToken(hash, purpose, now) {
+      // A concurrent DELETE of the same row waits for ours, then finds nothing.
+      const row = await first<TokenRow>(
+        'DELETE FROM access_tokens WHERE hash = $1 AND purpose = $2 AND expires_at > $3 RETURNING *',
+        [hash, purpose, now],
+      );
+      return row ? tokenFromRow(row) : null;
+    },
+
+    async createSession(session) {
+      await pool.query('INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES ($1, $2, $3, $4)', [
+        session.hash,
+        session.email,
+        session.createdAt,
+        session.lastSeenAt,
+      ]);
+    },
+    async getSession(hash) {
+      const row = await first<SessionRow>('SELECT * FROM sessions WHERE hash = $1', [hash]);
+      return row ? sessionFromRow(row) : null;
+    },
+    async touchSession(hash, now) {
+      await pool.query('UPDATE sessions SET last_seen_at = $2 WHERE hash = $1', [hash, now]);
+    },
+    async deleteSession(hash) {
+      await pool.query('DELETE FROM sessions WHERE hash = $1', [hash]);
+    },
+    async deleteSessionsOf(email) {
+      await pool.query('DELETE FROM sessions WHERE email = $1', [email]);
+    },
+
+    async addThrottleEvent(key, at) {
+      await pool.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, at]);
+    },
+    async countThrottleEvents(key, since) {
+      const row = await first<{ n: string }>('SELECT count(*) AS n FROM throttle_events WHERE key = $1 AND at >= $2', [
+        key,
+        since,
+      ]);
+      return row ? Number(row.n) : 0;
+    },
+    async oldestThrottleEvent(key, since) {
+      const row = await first<{ at: string | null }>(
+        'SELECT min(at) AS at FROM throttle_events WHERE key = $1 AND at >= $2',
+        [key, since],
+      );
+      return row?.at == null ? null : Number(row.at);
+    },
+    async pruneThrottleEvents(before) {
+      await pool.query('DELETE FROM throttle_events WHERE at < $1', [before]);
+    },
+
+    async close() {
+      if (!pool.ended) await pool.end();
+    },
+  };
+}

@@ -1,0 +1,79 @@
+// Row shapes shared by both stores, and their conversion to the contract's
+// types. PostgreSQL hands bigint columns back as text, hence Number().
+import type { Account, AccessToken, EntryDoc, Session, TokenPurpose } from './types.js';
+
+type DbInt = number | string;
+
+export interface AccountRow {
+  email: string;
+  nome: string;
+  om: string;
+  status: string;
+  pin_hash: string | null;
+  created_at: DbInt;
+  pin_failures: DbInt;
+  last_pin_failure_at: DbInt | null;
+}
+
+export interface TokenRow {
+  hash: string;
+  email: string;
+  purpose: string;
+  created_at: DbInt;
+  expires_at: DbInt;
+}
+
+export interface SessionRow {
+  hash: string;
+  email: string;
+  created_at: DbInt;
+  last_seen_at: DbInt;
+}
+
+export interface EntryRow {
+  id: DbInt;
+  doc: string;
+}
+
+export function accountFromRow(row: AccountRow): Account {
+  return {
+    email: row.email,
+    nome: row.nome,
+    om: row.om,
+    status: row.status === 'active' ? 'active' : 'pending',
+    pinHash: row.pin_hash,
+    createdAt: Number(row.created_at),
+    pinFailures: Number(row.pin_failures),
+    lastPinFailureAt: row.last_pin_failure_at === null ? null : Number(row.last_pin_failure_at),
+  };
+}
+
+export function tokenFromRow(row: TokenRow): AccessToken {
+  return {
+    hash: row.hash,
+    email: row.email,
+    purpose: row.purpose as TokenPurpose,
+    createdAt: Number(row.created_at),
+    expiresAt: Number(row.expires_at),
+  };
+}
+
+export function sessionFromRow(row: SessionRow): Session {
+  return {
+    hash: row.hash,
+    email: row.email,
+    createdAt: Number(row.created_at),
+    lastSeenAt: Number(row.last_seen_at),
+  };
+}
+
+/** The stored document carries no id: the id column is the truth. */
+export function docForStorage(doc: EntryDoc): string {
+  const { id: _id, ...rest } = doc;
+  return JSON.stringify(rest);
+}
+
+export function entryFromRow(row: EntryRow): EntryDoc {
+  const doc = JSON.parse(row.doc) as EntryDoc;
+  return { id: Number(row.id), ...doc };
+}

@@ -1,0 +1,230 @@
+// The default store: one SQLite file. better-sqlite3 is synchronous, so each
+// method runs to its end before any other request is served by this process;
+// statements that must hold together across processes sharing the file run
+// in one transaction or one statement.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations.js';
+import {
+  accountFromRow,
+  docForStorage,
+  entryFromRow,
+  sessionFromRow,
+  tokenFromRow,
+  type AccountRow,
+  type EntryRow,
+  type SessionRow,
+  type TokenRow,
+} from './rows.js';
+import type { Store } from './types.js';
+
+export function openSqliteStore(file: string): Store {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // WAL with NORMAL keeps every committed write across a process crash; only
+  // a power loss may drop the last moments.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return sqliteStore(db);
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const step of MIGRATIONS) {
+    // IMMEDIATE takes the write lock first, so two processes starting at once
+    // do not both apply a step.
+    db.transaction(() => {
+      if (applied.get(step.version)) return;
+      db.exec(step.sqlite);
+      record.run(step.version, step.name, Date.now());
+    }).immediate();
+  }
+}
+
+function sqliteStore(db: Database.Database): Store {
+  const q = {
+    listEntries: db.prepare<[string], EntryRow>('SELECT id, doc FROM entries WHERE owner_email = ? ORDER BY id'),
+    insertEntry: db.prepare<[string, string, number, number]>(
+      'INSERT INTO entries (owner_email, doc, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    ),
+    replaceEntry: db.prepare<[string, number, number, string]>(
+      'UPDATE entries SET doc = ?, updated_at = ? WHERE id = ? AND owner_email = ?',
+    ),
+    deleteEntry: db.prepare<[number, string]>('DELETE FROM entries WHERE id = ? AND owner_email = ?'),
+    nextRevision: db.prepare<[], { value: number }>(
+      'UPDATE entry_revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
+    ),
+    setRevision: db.prepare<[string, number]>(
+      `INSERT INTO entry_revisions (email, revision) VALUES (?, ?)
+       ON CONFLICT (email) DO UPDATE SET revision = excluded.revision`,
+    ),
+    getRevision: db.prepare<[string], { revision: number }>('SELECT revision FROM entry_revisions WHERE email = ?'),
+
+    getGoal: db.prepare<[string], { value: number }>('SELECT value FROM goals WHERE email = ?'),
+    setGoal: db.prepare<[string, number, number]>(
+      `INSERT INTO goals (email, value, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (email) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    ),
+
+    getAccount: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    ensurePending: db.prepare<[string, number]>(
+      `INSERT INTO accounts (email, status, created_at) VALUES (?, 'pending', ?) ON CONFLICT (email) DO NOTHING`,
+    ),
+    finishAccount: db.prepare<[string, string, string, string]>(
+      `UPDATE accounts SET status = 'active', nome = ?, om = ?, pin_hash = ? WHERE email = ?`,
+    ),
+    setPinHash: db.prepare<[string, string]>('UPDATE accounts SET pin_hash = ? WHERE email = ?'),
+    setPinFailures: db.prepare<[number, number | null, string]>(
+      'UPDATE accounts SET pin_failures = ?, last_pin_failure_at = ? WHERE email = ?',
+    ),
+    deleteAccountRows: [
+      'DELETE FROM entries WHERE owner_email = ?',
+      'DELETE FROM entry_revisions WHERE email = ?',
+      'DELETE FROM goals WHERE email = ?',
+      'DELETE FROM access_tokens WHERE email = ?',
+      'DELETE FROM sessions WHERE email = ?',
+      'DELETE FROM accounts WHERE email = ?',
+    ].map((sql) => db.prepare<[string]>(sql)),
+
+    deleteTokensOf: db.prepare<[string]>('DELETE FROM access_tokens WHERE email = ?'),
+    insertToken: db.prepare<[string, string, string, number, number]>(
+      'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    findToken: db.prepare<[string], TokenRow>('SELECT * FROM access_tokens WHERE hash = ?'),
+    consumeToken: db.prepare<[string, string, number], TokenRow>(
+      'DELETE FROM access_tokens WHERE hash = ? AND purpose = ? AND expires_at > ? RETURNING *',
+    ),
+
+    createSession: db.prepare<[string, string, number, number]>(
+      'INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    ),
+    getSession: db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE hash = ?'),
+    touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = ? WHERE hash = ?'),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE hash = ?'),
+    deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE email = ?'),
+
+    addThrottle: db.prepare<[string, number]>('INSERT INTO throttle_events (key, at) VALUES (?, ?)'),
+    countThrottle: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM throttle_events WHERE key = ? AND at >= ?',
+    ),
+    oldestThrottle: db.prepare<[string, number], { at: number | null }>(
+      'SELECT min(at) AS at FROM throttle_events WHERE key = ? AND at >= ?',
+    ),
+    pruneThrottle: db.prepare<[number]>('DELETE FROM throttle_events WHERE at < ?'),
+  };
+
+  /** Runs an entry write and moves the owner's revision, together. */
+  const entryWrite = <T>(email: string, write: () => T): T =>
+    db.transaction(() => {
+      const result = write();
+      const next = q.nextRevision.get();
+      if (next) q.setRevision.run(email, next.value);
+      return result;
+    }).immediate();
+
+  return {
+    async listEntries(email) {
+      return q.listEntries.all(email).map(entryFromRow);
+    },
+    async insertEntry(email, doc, now) {
+      return entryWrite(email, () => Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid));
+    },
+    async replaceEntry(email, id, doc, now) {
+      return entryWrite(email, () => q.replaceEntry.run(docForStorage(doc), now, id, email).changes > 0);
+    },
+    async deleteEntry(email, id) {
+      return entryWrite(email, () => q.deleteEntry.run(id, email).changes > 0);
+    },
+    async entriesRevision(email) {
+      return q.getRevision.get(email)?.revision ?? 0;
+    },
+
+    async getGoal(email) {
+      return q.getGoal.get(email)?.value ?? null;
+    },
+    async setGoal(email, value, now) {
+      q.setGoal.run(email, value, now);
+    },
+
+    async getAccount(email) {
+      const row = q.getAccount.get(email);
+      return row ? accountFromRow(row) : null;
+    },
+    async ensurePendingAccount(email, now) {
+      q.ensurePending.run(email, now);
+    },
+    async finishAccount(email, nome, om, pinHash) {
+      q.finishAccount.run(nome, om, pinHash, email);
+    },
+    async setPinHash(email, pinHash) {
+      q.setPinHash.run(pinHash, email);
+    },
+    async setPinFailures(email, count, lastFailureAt) {
+      q.setPinFailures.run(count, lastFailureAt, email);
+    },
+    async deleteAccount(email) {
+      db.transaction(() => {
+        for (const statement of q.deleteAccountRows) statement.run(email);
+      }).immediate();
+    },
+
+    async replaceTokens(token) {
+      db.transaction(() => {
+        q.deleteTokensOf.run(token.email);
+        q.insertToken.run(token.hash, token.email, token.purpose, token.createdAt, token.expiresAt);
+      }).immediate();
+    },
+    async findToken(hash) {
+      const row = q.findToken.get(hash);
+      return row ? tokenFromRow(row) : null;
+    },
+    async consumeToken(hash, purpose, now) {
+      // One DELETE ... RETURNING: whoever deletes the row has the token.
+      const row = q.consumeToken.get(hash, purpose, now);
+      return row ? tokenFromRow(row) : null;
+    },
+
+    async createSession(session) {
+      q.createSession.run(session.hash, session.email, session.createdAt, session.lastSeenAt);
+    },
+    async getSession(hash) {
+      const row = q.getSession.get(hash);
+      return row ? sessionFromRow(row) : null;
+    },
+    async touchSession(hash, now) {
+      q.touchSession.run(now, hash);
+    },
+    async deleteSession(hash) {
+      q.deleteSession.run(hash);
+    },
+    async deleteSessionsOf(email) {
+      q.deleteSessionsOf.run(email);
+    },
+
+    async addThrottleEvent(key, at) {
+      q.addThrottle.run(key, at);
+    },
+    async countThrottleEvents(key, since) {
+      return q.countThrottle.get(key, since)?.n ?? 0;
+    },
+    async oldestThrottleEvent(key, since) {
+      return q.oldestThrottle.get(key, since)?.at ?? null;
+    },
+    async pruneThrottleEvents(before) {
+      q.pruneThrottle.run(before);
+    },
+
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,327 @@
+// One behaviour, two stores: every case runs on SQLite and on PostgreSQL.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { postgresKind, sqliteKind, type TestDatabase, type TestDatabaseKind } from '../testing/stores.js';
+import type { AccessToken, EntryDoc, Store } from './types.js';
+
+const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const inCi = process.env.CI === 'true' || process.env.CI === '1';
+
+const kinds: TestDatabaseKind[] = [sqliteKind];
+if (pgUrl) {
+  kinds.push(postgresKind(pgUrl));
+} else if (inCi) {
+  describe('PostgreSQL store', () => {
+    test('runs in CI', () => {
+      expect.fail('TEST_DATABASE_URL is not set: CI must run the store suite against PostgreSQL');
+    });
+  });
+} else {
+  console.warn('PostgreSQL store tests SKIPPED: set TEST_DATABASE_URL (see scripts/pg-test-setup.sh)');
+  describe.skip('PostgreSQL store (skipped: TEST_DATABASE_URL not set)', () => {
+    test('contract', () => {});
+  });
+}
+
+const ANA = 'ana@example.com';
+const BRUNO = 'bruno@example.com';
+const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
+const MINUTE = 60_000;
+
+const sampleEntry = (over: EntryDoc = {}): EntryDoc => ({
+  ov: '1234',
+  route: 'SBGR - SBBR',
+  startDate: '2026-01-10',
+  endDate: '2026-01-10',
+  days: '',
+  cityType: 'tier1',
+  usdRate: '5.75',
+  usdValue: '',
+  receivedDate: '',
+  tipoDiaria: 'meia',
+  subTipo: 'normal',
+  adicionalDeslocamento: null,
+  trechos: [],
+  intlClass: null,
+  intlCountry: '',
+  type: 'nacional',
+  total: 245.67,
+  status: 'a_receber',
+  usuario_email: ANA,
+  ...over,
+});
+
+const token = (over: Partial<AccessToken> = {}): AccessToken => ({
+  hash: 'a'.repeat(64),
+  email: ANA,
+  purpose: 'signup',
+  createdAt: T0,
+  expiresAt: T0 + 15 * MINUTE,
+  ...over,
+});
+
+describe.each(kinds)('$name store', (kind) => {
+  let db: TestDatabase;
+  let store: Store;
+
+  beforeEach(async () => {
+    db = await kind.create();
+    store = await db.open();
+  });
+  afterEach(async () => {
+    await db.dispose();
+  });
+
+  describe('entries', () => {
+    test('keeps every member of the document, with the id the store assigned', async () => {
+      const doc = sampleEntry({
+        id: null,
+        pernoiteTipo: 'pr',
+        trechos: [{ id: 1768400000000, locationStr: 'CG', cityType: 'tier2', startDate: '2026-01-10', endDate: '2026-01-12', noites: 2, error: { field: 'startDate', msg: 'Data incorreta. Ajustada p/ o mínimo.' } }],
+        nested: { deep: [1, 'dois', { três: true }], nothing: null },
+        text: 'aspas " barra \\ nulo \u0000 emoji ✈️ acentuação',
+        fraction: 0.1 + 0.2,
+        large: 2 ** 52 + 1,
+      });
+      const id = await store.insertEntry(ANA, doc, T0);
+      expect(Number.isSafeInteger(id)).toBe(true);
+      const [listed] = await store.listEntries(ANA);
+      expect(listed).toEqual({ ...doc, id });
+      expect(listed?.fraction).toBe(0.30000000000000004);
+    });
+
+    test('lists only the owner’s entries, each with a distinct id', async () => {
+      const a1 = await store.insertEntry(ANA, sampleEntry({ ov: '1' }), T0);
+      const b1 = await store.insertEntry(BRUNO, sampleEntry({ ov: '2', usuario_email: BRUNO }), T0);
+      const a2 = await store.insertEntry(ANA, sampleEntry({ ov: '3' }), T0);
+      expect(new Set([a1, b1, a2]).size).toBe(3);
+      const ana = await store.listEntries(ANA);
+      expect(ana.map((e) => [e.id, e.ov]).sort()).toEqual([[a1, '1'], [a2, '3']].sort());
+      expect((await store.listEntries(BRUNO)).map((e) => e.id)).toEqual([b1]);
+      expect(await store.listEntries('nobody@example.com')).toEqual([]);
+    });
+
+    test('replaces an entry whole, and only the owner’s', async () => {
+      const id = await store.insertEntry(ANA, sampleEntry({ extra: 'some' }), T0);
+      const replacement = { id, ov: '9999', total: 10, status: 'recebido', receivedDate: '2026-02-01' };
+      expect(await store.replaceEntry(ANA, id, replacement, T0 + 1)).toBe(true);
+      expect(await store.listEntries(ANA)).toEqual([replacement]);
+
+      expect(await store.replaceEntry(BRUNO, id, { ov: 'hijack' }, T0 + 2)).toBe(false);
+      expect(await store.replaceEntry(ANA, id + 1000, { ov: 'ghost' }, T0 + 2)).toBe(false);
+      expect(await store.listEntries(ANA)).toEqual([replacement]);
+      expect(await store.listEntries(BRUNO)).toEqual([]);
+    });
+
+    test('deletes only the owner’s entry of that id, and never reuses the id', async () => {
+      const id = await store.insertEntry(ANA, sampleEntry(), T0);
+      expect(await store.deleteEntry(BRUNO, id)).toBe(false);
+      expect(await store.listEntries(ANA)).toHaveLength(1);
+      expect(await store.deleteEntry(ANA, id)).toBe(true);
+      expect(await store.deleteEntry(ANA, id)).toBe(false);
+      expect(await store.listEntries(ANA)).toEqual([]);
+      const next = await store.insertEntry(ANA, sampleEntry(), T0);
+      expect(next).not.toBe(id);
+    });
+
+    test('moves the owner’s revision on every write and never returns to an earlier one', async () => {
+      const seen = [await store.entriesRevision(ANA)];
+      expect(seen[0]).toBe(0);
+      const note = async () => {
+        const revision = await store.entriesRevision(ANA);
+        expect(seen).not.toContain(revision);
+        seen.push(revision);
+      };
+      const id = await store.insertEntry(ANA, sampleEntry(), T0);
+      await note();
+      await store.replaceEntry(ANA, id, sampleEntry({ total: 1 }), T0);
+      await note();
+      const bruno = await store.entriesRevision(BRUNO);
+      await store.insertEntry(BRUNO, sampleEntry(), T0);
+      expect(await store.entriesRevision(BRUNO)).not.toBe(bruno);
+      await store.deleteEntry(ANA, id);
+      await note();
+      await store.insertEntry(ANA, sampleEntry(), T0);
+      await note();
+      await store.deleteAccount(ANA);
+      expect(await store.entriesRevision(ANA)).toBe(0);
+      await store.insertEntry(ANA, sampleEntry(), T0);
+      await note();
+    });
+
+    test('sees writes made through another connection (another server process)', async () => {
+      const other = await db.open();
+      const before = await store.entriesRevision(ANA);
+      const id = await other.insertEntry(ANA, sampleEntry(), T0);
+      expect(await store.entriesRevision(ANA)).not.toBe(before);
+      expect((await store.listEntries(ANA)).map((e) => e.id)).toEqual([id]);
+    });
+
+    test('keeps hostile text as plain data', async () => {
+      const email = "x'); DROP TABLE entries; --@example.com";
+      const id = await store.insertEntry(email, { route: "'; DELETE FROM entries; --" }, T0);
+      await store.insertEntry(ANA, sampleEntry(), T0);
+      expect(await store.listEntries(email)).toEqual([{ id, route: "'; DELETE FROM entries; --" }]);
+      expect(await store.listEntries(ANA)).toHaveLength(1);
+    });
+  });
+
+  describe('goal', () => {
+    test('is none until set, then the last value set, per user', async () => {
+      expect(await store.getGoal(ANA)).toBeNull();
+      await store.setGoal(ANA, 1500.5, T0);
+      await store.setGoal(ANA, 2750.25, T0 + 1);
+      await store.setGoal(BRUNO, 0, T0);
+      expect(await store.getGoal(ANA)).toBe(2750.25);
+      expect(await store.getGoal(BRUNO)).toBe(0);
+    });
+  });
+
+  describe('accounts', () => {
+    test('a pending account turns active with name, organisation and PIN', async () => {
+      expect(await store.getAccount(ANA)).toBeNull();
+      await store.ensurePendingAccount(ANA, T0);
+      expect(await store.getAccount(ANA)).toEqual({
+        email: ANA,
+        nome: '',
+        om: '',
+        status: 'pending',
+        pinHash: null,
+        createdAt: T0,
+        pinFailures: 0,
+        lastPinFailureAt: null,
+      });
+      await store.finishAccount(ANA, 'Ana Souza', 'BAAN', 'scrypt$hash');
+      await store.ensurePendingAccount(ANA, T0 + MINUTE);
+      expect(await store.getAccount(ANA)).toMatchObject({ status: 'active', nome: 'Ana Souza', om: 'BAAN', pinHash: 'scrypt$hash', createdAt: T0 });
+    });
+
+    test('keeps the PIN hash and the failure count', async () => {
+      await store.ensurePendingAccount(ANA, T0);
+      await store.finishAccount(ANA, 'Ana', 'BAAN', 'first');
+      await store.setPinHash(ANA, 'second');
+      await store.setPinFailures(ANA, 7, T0 + MINUTE);
+      expect(await store.getAccount(ANA)).toMatchObject({ pinHash: 'second', pinFailures: 7, lastPinFailureAt: T0 + MINUTE });
+      await store.setPinFailures(ANA, 0, null);
+      expect(await store.getAccount(ANA)).toMatchObject({ pinFailures: 0, lastPinFailureAt: null });
+    });
+
+    test('deleting an account removes all its data and nothing of anyone else', async () => {
+      for (const email of [ANA, BRUNO]) {
+        await store.ensurePendingAccount(email, T0);
+        await store.finishAccount(email, 'Nome', 'OM', 'hash');
+        await store.insertEntry(email, sampleEntry({ usuario_email: email }), T0);
+        await store.setGoal(email, 100, T0);
+        await store.replaceTokens(token({ email, hash: `${email}-token` }));
+        await store.createSession({ hash: `${email}-session`, email, createdAt: T0, lastSeenAt: T0 });
+      }
+      await store.deleteAccount(ANA);
+
+      expect(await store.getAccount(ANA)).toBeNull();
+      expect(await store.listEntries(ANA)).toEqual([]);
+      expect(await store.getGoal(ANA)).toBeNull();
+      expect(await store.findToken(`${ANA}-token`)).toBeNull();
+      expect(await store.getSession(`${ANA}-session`)).toBeNull();
+
+      expect(await store.getAccount(BRUNO)).not.toBeNull();
+      expect(await store.listEntries(BRUNO)).toHaveLength(1);
+      expect(await store.getGoal(BRUNO)).toBe(100);
+      expect(await store.findToken(`${BRUNO}-token`)).not.toBeNull();
+      expect(await store.getSession(`${BRUNO}-session`)).not.toBeNull();
+    });
+  });
+
+  describe('access tokens', () => {
+    test('a new token revokes the earlier ones of that e-mail only', async () => {
+      await store.replaceTokens(token({ hash: 'ana-1' }));
+      await store.replaceTokens(token({ hash: 'bruno-1', email: BRUNO }));
+      await store.replaceTokens(token({ hash: 'ana-2', purpose: 'reset' }));
+      expect(await store.findToken('ana-1')).toBeNull();
+      expect(await store.findToken('ana-2')).toEqual(token({ hash: 'ana-2', purpose: 'reset' }));
+      expect(await store.findToken('bruno-1')).not.toBeNull();
+    });
+
+    test.each([
+      { case: 'a minute before expiry', purpose: 'signup', at: T0 + 14 * MINUTE, consumed: true },
+      { case: 'at the expiry instant', purpose: 'signup', at: T0 + 15 * MINUTE, consumed: false },
+      { case: 'after expiry', purpose: 'signup', at: T0 + 16 * MINUTE, consumed: false },
+      { case: 'for the other purpose', purpose: 'reset', at: T0 + MINUTE, consumed: false },
+    ] as const)('consuming $case', async ({ purpose, at, consumed }) => {
+      await store.replaceTokens(token());
+      const got = await store.consumeToken(token().hash, purpose, at);
+      expect(got).toEqual(consumed ? token() : null);
+      // A refused consumption leaves the token as it was.
+      expect(await store.findToken(token().hash)).toEqual(consumed ? null : token());
+    });
+
+    test('a token is consumed once', async () => {
+      await store.replaceTokens(token());
+      expect(await store.consumeToken(token().hash, 'signup', T0)).not.toBeNull();
+      expect(await store.consumeToken(token().hash, 'signup', T0)).toBeNull();
+    });
+
+    test('of simultaneous consumptions, from two connections, exactly one wins', async () => {
+      const other = await db.open();
+      const rounds = 20;
+      for (let i = 0; i < rounds; i++) {
+        await store.replaceTokens(token({ hash: `race-${i}`, email: `user${i}@example.com` }));
+      }
+      const results = await Promise.all(
+        Array.from({ length: rounds }, (_, i) =>
+          Promise.all([
+            store.consumeToken(`race-${i}`, 'signup', T0),
+            other.consumeToken(`race-${i}`, 'signup', T0),
+            store.consumeToken(`race-${i}`, 'signup', T0),
+          ]),
+        ),
+      );
+      for (const round of results) expect(round.filter((got) => got !== null)).toHaveLength(1);
+    });
+  });
+
+  describe('sessions', () => {
+    test('are created, read, touched and ended', async () => {
+      const session = { hash: 's1', email: ANA, createdAt: T0, lastSeenAt: T0 };
+      await store.createSession(session);
+      await store.createSession({ ...session, hash: 's2' });
+      await store.createSession({ ...session, hash: 's3', email: BRUNO });
+      await store.touchSession('s1', T0 + MINUTE);
+      expect(await store.getSession('s1')).toEqual({ ...session, lastSeenAt: T0 + MINUTE });
+
+      await store.deleteSession('s1');
+      expect(await store.getSession('s1')).toBeNull();
+      expect(await store.getSession('s2')).not.toBeNull();
+
+      await store.deleteSessionsOf(ANA);
+      expect(await store.getSession('s2')).toBeNull();
+      expect(await store.getSession('s3')).not.toBeNull();
+    });
+  });
+
+  describe('throttle events', () => {
+    test('are counted per key from a given time, oldest first, and pruned', async () => {
+      for (const at of [T0, T0 + 1000, T0 + 2000]) await store.addThrottleEvent('pin:ana', at);
+      await store.addThrottleEvent('pin:bruno', T0 + 500);
+
+      expect(await store.countThrottleEvents('pin:ana', T0)).toBe(3);
+      expect(await store.countThrottleEvents('pin:ana', T0 + 1000)).toBe(2);
+      expect(await store.countThrottleEvents('pin:ana', T0 + 2001)).toBe(0);
+      expect(await store.oldestThrottleEvent('pin:ana', T0 + 1)).toBe(T0 + 1000);
+      expect(await store.oldestThrottleEvent('pin:ana', T0 + 2001)).toBeNull();
+      expect(await store.oldestThrottleEvent('nobody', 0)).toBeNull();
+
+      await store.pruneThrottleEvents(T0 + 1000);
+      expect(await store.countThrottleEvents('pin:ana', 0)).toBe(2);
+      expect(await store.countThrottleEvents('pin:bruno', 0)).toBe(0);
+    });
+  });
+
+  test('reopening an existing database keeps its data and applies no step twice', async () => {
+    const id = await store.insertEntry(ANA, sampleEntry(), T0);
+    await store.setGoal(ANA, 42, T0);
+    await store.close();
+    store = await db.open();
+    expect((await store.listEntries(ANA)).map((e) => e.id)).toEqual([id]);
+    expect(await store.getGoal(ANA)).toBe(42);
+    expect(await store.insertEntry(ANA, sampleEntry(), T0)).toBeGreaterThan(id);
+  });
+});

@@ -1,0 +1,71 @@
+// Stores for tests: a SQLite file in a fresh temporary folder, and a
+// PostgreSQL schema of its own per test on TEST_DATABASE_URL.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openPostgresStore } from '../store/postgres.js';
+import { openSqliteStore } from '../store/sqlite.js';
+import type { Store } from '../store/types.js';
+
+/** A test database: open as many stores on it as needed; `dispose` closes them and removes it. */
+export interface TestDatabase {
+  open(): Promise<Store>;
+  dispose(): Promise<void>;
+}
+
+export interface TestDatabaseKind {
+  name: string;
+  create(): Promise<TestDatabase>;
+}
+
+export function tempDir(prefix = 'corvale-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function sqliteTestDatabase(): TestDatabase & { file: string } {
+  const dir = tempDir();
+  const file = path.join(dir, 'corvale.sqlite');
+  const opened: Store[] = [];
+  return {
+    file,
+    async open() {
+      const store = openSqliteStore(file);
+      opened.push(store);
+      return store;
+    },
+    async dispose() {
+      for (const store of opened) await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function postgresTestDatabase(url: string): TestDatabase {
+  const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const opened: Store[] = [];
+  return {
+    async open() {
+      const store = await openPostgresStore(url, { schema, maxConnections: 4 });
+      opened.push(store);
+      return store;
+    },
+    async dispose() {
+      for (const store of opened) await store.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export const sqliteKind: TestDatabaseKind = { name: 'SQLite', create: async () => sqliteTestDatabase() };
+
+export function postgresKind(url: string): TestDatabaseKind {
+  return { name: 'PostgreSQL', create: async () => postgresTestDatabase(url) };
+}
