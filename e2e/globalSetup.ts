@@ -1,0 +1,8 @@
+// Builds the app and the server once before the browser tests.
+import { spawnSync } from 'node:child_process';
+
+export default function setup(): void {
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  const result = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('build failed');
+}

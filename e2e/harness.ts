@@ -1,0 +1,213 @@
+// Browser tests run the built server as its own process on a free loopback
+// port with a throw-away data folder, and drive Debian's Chromium through
+// playwright-core.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { hashPin } from '../server/security/pin';
+import { openSqliteStore } from '../server/store/sqlite';
+import type { Store } from '../server/store/types';
+import { startSmtpReceiver, type SmtpReceiver } from '../server/testing/smtpReceiver';
+
+export interface TestServer {
+  url: string;
+  origin: string;
+  dataDir: string;
+  dbPath: string;
+  outboxDir: string;
+  /** The same SQLite file, opened from the test process. */
+  store: Store;
+  smtp: SmtpReceiver | null;
+  /** Creates a finished account with that PIN and a session; returns the cookie pair. */
+  createUser(email: string, nome: string, pin?: string): Promise<{ cookie: string; token: string }>;
+  /** The text of every message written to the outbox, oldest first. */
+  outbox(): string[];
+  /** Server output so far (for diagnosing a failure). */
+  output(): string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Sends mail through a real SMTP receiver in the test process. */
+  smtp?: boolean;
+  env?: Record<string, string>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`);
+    try {
+      const response = await fetch(`${url}/api_cv/versao.json?t=0`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`server did not start:\n${output()}`);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'corvale-e2e-'));
+  const dbPath = path.join(dataDir, 'corvale.sqlite');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const pepper = randomBytes(16).toString('hex');
+  const smtp = options.smtp ? await startSmtpReceiver() : null;
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: url,
+    DATA_DIR: dataDir,
+    DATABASE_URL: `sqlite:${dbPath}`,
+    PIN_PEPPER: pepper,
+    ...(smtp ? { SMTP_URL: smtp.url } : {}),
+    ...options.env,
+  };
+  delete env.NODE_OPTIONS;
+  let log = '';
+  const child = spawn(process.execPath, ['dist/server/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  await waitForServer(url, child, () => log);
+  const store = openSqliteStore(dbPath);
+  const outboxDir = path.join(dataDir, 'outbox');
+
+  return {
+    url,
+    origin: url,
+    dataDir,
+    dbPath,
+    outboxDir,
+    store,
+    smtp,
+    async createUser(email, nome, pin = '482915') {
+      const now = Date.now();
+      const normalised = email.trim().toLowerCase();
+      await store.ensurePendingAccount(normalised, now);
+      await store.finishAccount(normalised, nome, 'BAAN', await hashPin(pin, pepper));
+      const token = randomBytes(32).toString('base64url');
+      const hash = createHash('sha256').update(token).digest('hex');
+      await store.createSession({ hash, email: normalised, createdAt: now, lastSeenAt: now });
+      return { cookie: `cv_session=${token}`, token };
+    },
+    outbox() {
+      let names: string[] = [];
+      try {
+        names = readdirSync(outboxDir).filter((n) => n.endsWith('.eml')).sort();
+      } catch {
+        return [];
+      }
+      return names.map((n) => readFileSync(path.join(outboxDir, n), 'utf8'));
+    },
+    output: () => log,
+    async close() {
+      await store.close();
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      await smtp?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, or the first chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+let browser: Browser | null = null;
+
+export async function launchBrowser(): Promise<Browser> {
+  if (browser?.isConnected()) return browser;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+export interface OpenPageOptions {
+  width?: number;
+  height?: number;
+  /** Signs this account in before the page loads: its session cookie and `cv_user`. */
+  user?: { email: string; nome: string; cookie: string };
+  userAgent?: string;
+  /** Path and query to open (default "/"). */
+  path?: string;
+  /** Lets the splash go before returning (default true). */
+  waitForSplash?: boolean;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export async function openPage(server: TestServer, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const b = await launchBrowser();
+  const width = options.width ?? 390;
+  const context = await b.newContext({
+    viewport: { width, height: options.height ?? 844 },
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
+  if (options.user) {
+    const [name, value] = options.user.cookie.split('=') as [string, string];
+    await context.addCookies([{ name, value, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
+    const stored = JSON.stringify({ nome: options.user.nome, email: options.user.email });
+    await context.addInitScript((text) => {
+      if (!window.localStorage.getItem('cv_user')) window.localStorage.setItem('cv_user', text);
+    }, stored);
+  }
+  const page = await context.newPage();
+  await page.goto(server.url + (options.path ?? '/'));
+  if (options.waitForSplash !== false) await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+  return { page, context, close: () => context.close() };
+}
+
+/** Fetches JSON from the server with a session cookie, as the app would. */
+export async function apiGet(server: TestServer, cookie: string, pathAndQuery: string): Promise<unknown> {
+  const response = await fetch(`${server.url}/api_cv/${pathAndQuery}`, { headers: { cookie } });
+  return response.json();
+}
