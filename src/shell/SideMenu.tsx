@@ -1,4 +1,116 @@
-// Placeholder until its subsystem lands.
+// The side menu: applying an update, deleting the account and signing out.
+// It stays mounted so it can slide and fade out as it came in.
+import { AlertTriangle, LogOut, RefreshCw, X } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { useAppState, useController } from '../app/hooks';
+import type { AppController } from '../app/createAppController';
+import { PlaneMark } from '../core/PlaneMark';
+
+// The account actions are wired from their own subsystem; until their types
+// reach the controller, read them through this narrow view.
+type AccountActions = { logout?: () => void; deleteAccount?: () => void };
+const accountActions = (controller: AppController) => controller as AppController & AccountActions;
+
 export function SideMenu() {
-  return null;
+  const controller = useController();
+  const open = useAppState((s) => s.menuOpen);
+  const newVersion = useAppState((s) => s.updateNotice.version) !== '';
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const account = accountActions(controller);
+
+  useEffect(() => {
+    if (open) closeButton.current?.focus();
+  }, [open]);
+
+  return (
+    <>
+      <div
+        className={`fixed inset-0 z-20 bg-slate-900/50 backdrop-blur-sm transition-[opacity,visibility] duration-300 ${
+          open ? 'visible opacity-100' : 'pointer-events-none invisible opacity-0'
+        }`}
+        aria-hidden="true"
+        data-testid="menu-backdrop"
+        onClick={controller.closeMenu}
+      />
+      <aside
+        className={`fixed inset-y-0 left-0 z-30 flex w-72 flex-col bg-white shadow-2xl transition-[translate,visibility] duration-300 ease-out ${
+          open ? 'visible translate-x-0' : 'invisible -translate-x-full'
+        }`}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Menu"
+        data-testid="side-menu"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') controller.closeMenu();
+        }}
+      >
+        <div className="flex items-center justify-between border-b border-slate-100 px-5 py-5">
+          <div className="flex items-center gap-2 text-emerald-600">
+            <PlaneMark size={26} />
+            <span className="text-lg font-black uppercase tracking-wider text-slate-900">Menu</span>
+          </div>
+          <button
+            ref={closeButton}
+            type="button"
+            aria-label="Fechar menu"
+            className="rounded-xl p-2 text-slate-600 hover:bg-slate-100 active:scale-95"
+            onClick={controller.closeMenu}
+          >
+            <X className="h-5 w-5" aria-hidden="true" />
+          </button>
+        </div>
+
+        <nav className="flex flex-1 flex-col px-4 pt-5" aria-label="Conta e Perfil">
+          <p className="px-2 pb-2 text-[11px] font-bold uppercase tracking-widest text-slate-500">Conta e Perfil</p>
+          <button
+            type="button"
+            className={`flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold active:scale-[0.98] ${
+              newVersion
+                ? 'animate-pulse bg-emerald-50 text-emerald-800 ring-1 ring-emerald-200'
+                : 'text-slate-700 hover:bg-slate-50'
+            }`}
+            onClick={controller.applyUpdate}
+          >
+            <RefreshCw className="h-5 w-5 shrink-0" aria-hidden="true" />
+            <span className="flex-1">Atualizar App</span>
+            {newVersion && (
+              <span className="rounded-full bg-emerald-700 px-2 py-0.5 text-[10px] font-black tracking-wider text-white">
+                NOVA
+              </span>
+            )}
+          </button>
+          <button
+            type="button"
+            className="mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold text-red-600 hover:bg-red-50 active:scale-[0.98]"
+            onClick={() => {
+              controller.closeMenu();
+              account.deleteAccount?.();
+            }}
+          >
+            <AlertTriangle className="h-5 w-5 shrink-0" aria-hidden="true" />
+            Excluir Conta
+          </button>
+
+          <div className="mt-4 border-t border-slate-100 px-2 pt-4 text-xs leading-relaxed text-slate-500">
+            <p className="font-bold">Corvale</p>
+            <p>Controle de Diárias</p>
+          </div>
+
+          <div className="mt-auto pb-6 pt-4">
+            <button
+              type="button"
+              className="flex w-full items-center justify-center gap-2 rounded-2xl bg-slate-100 px-4 py-3.5 text-sm font-bold text-slate-800 hover:bg-slate-200 active:scale-[0.98]"
+              onClick={() => {
+                controller.closeMenu();
+                account.logout?.();
+              }}
+            >
+              <LogOut className="h-5 w-5" aria-hidden="true" />
+              Fazer Logout
+            </button>
+          </div>
+        </nav>
+      </aside>
+    </>
+  );
 }
