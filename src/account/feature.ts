@@ -1,9 +1,39 @@
-// The account subsystem's handlers, reactions and start-up steps.
+// The account subsystem: sign-in screens' handlers, access links, sign-out
+// and account deletion.
 import type { Feature, HandlerContext } from '../core/controllerKit';
+import { createAccessLinkHandlers } from './accessLinks';
+import { createAccountLifecycleHandlers } from './accountLifecycle';
+import { createSignInHandlers } from './signIn';
+import { createSignInFormHandlers } from './signInForm';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type AccountHandlers = {};
+export function createAccountFeature(ctx: HandlerContext) {
+  const form = createSignInFormHandlers(ctx);
+  const signIn = createSignInHandlers(ctx);
+  const links = createAccessLinkHandlers(ctx, signIn.grantAccess);
+  const lifecycle = createAccountLifecycleHandlers(ctx);
 
-export function createAccountFeature(_ctx: HandlerContext): Feature<AccountHandlers> {
-  return { handlers: {} };
+  const handlers = {
+    ...form,
+    ...signIn,
+    validateAccessToken: links.validateAccessToken,
+    finishSignup: links.finishSignup,
+    saveNewPin: links.saveNewPin,
+    ...lifecycle,
+  };
+
+  const feature: Feature<typeof handlers> = {
+    handlers,
+    react(prev, next) {
+      if (prev.user !== next.user) links.takeLinkFromAddress();
+    },
+    startup: {
+      linkIntake() {
+        links.listenToShell();
+        links.takeLinkFromAddress();
+      },
+    },
+  };
+  return feature;
 }
+
+export type AccountHandlers = ReturnType<typeof createAccountFeature>['handlers'];

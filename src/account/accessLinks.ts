@@ -1,0 +1,104 @@
+// Access links: taken in from the page address or from the native shell,
+// validated with the server, and the two forms a valid link leads to.
+import type { HandlerContext } from '../core/controllerKit';
+import { answerBody, isSuccess } from '../core/serverApi';
+import { accountFailureTexts } from './accountAlerts';
+import { nameOr, runSignInRequest } from './signIn';
+import type { SignedInUser } from '../core/state';
+
+export interface AccessLink {
+  token: string;
+  /** `reset` equal to "true": the link leads to a new PIN. */
+  isReset: boolean;
+}
+
+/** The link carried by query values, or null without a token. */
+export function accessLinkOf(token: string | null, reset: string | null): AccessLink | null {
+  if (token === null || token === '') return null;
+  return { token, isReset: reset === 'true' };
+}
+
+/** The link in an address opened by the native shell; null when it has none or cannot be parsed. */
+export function accessLinkInAddress(address: string): AccessLink | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return accessLinkOf(url.searchParams.get('token'), url.searchParams.get('reset'));
+}
+
+export function createAccessLinkHandlers(ctx: HandlerContext, grantAccess: (user: SignedInUser) => void) {
+  const { api, platform } = ctx;
+
+  async function validateAccessToken(token: string, isReset: boolean): Promise<void> {
+    const outcome = await api.validateToken(token);
+    if (!isSuccess(outcome)) {
+      ctx.install({ authScreen: 'error' });
+      return;
+    }
+    const body = answerBody(outcome);
+    const email = body.email;
+    // Without the account's address nothing after this step could work.
+    if (typeof email !== 'string' || email === '') {
+      ctx.install({ authScreen: 'error' });
+      return;
+    }
+    ctx.install((s) => ({ credentials: { ...s.credentials, email } }));
+    if (isReset) ctx.install({ authScreen: 'reset_password' });
+    else if (body.is_new_user === true) ctx.install({ authScreen: 'finish_setup' });
+    else grantAccess({ nome: typeof body.nome === 'string' ? body.nome : '', email });
+  }
+
+  function takeLink(link: AccessLink): void {
+    ctx.install({ authScreen: 'validating', accessToken: link.token });
+    void validateAccessToken(link.token, link.isReset);
+  }
+
+  /** At start and on every change of user: a link waiting in the address, while nobody is signed in. */
+  function takeLinkFromAddress(): void {
+    if (ctx.get().user) return;
+    const link = accessLinkOf(platform.page.queryParam('token'), platform.page.queryParam('reset'));
+    if (!link) return;
+    // The token is held in memory from here on; leaving it in the address
+    // would keep it in the history and let a reload present it again.
+    platform.page.replaceAddressWithPath();
+    takeLink(link);
+  }
+
+  function takeLinkFromShell(address: string): void {
+    const link = accessLinkInAddress(address);
+    if (!link || ctx.get().user) return;
+    takeLink(link);
+  }
+
+  /** Inside the native shell, links arrive as app-URL-open events for the app's lifetime. */
+  function listenToShell(): void {
+    const warn = (error: unknown) => platform.log.warn('Ponte do app nativo indisponível:', error);
+    try {
+      if (!platform.native.isNative()) return;
+      platform.native.onAppUrlOpen(takeLinkFromShell).catch(warn);
+    } catch (error) {
+      warn(error);
+    }
+  }
+
+  function finishSignup(): Promise<void> {
+    const { nome, email, pin, om } = ctx.get().credentials;
+    const token = ctx.get().accessToken ?? '';
+    return runSignInRequest(ctx, () => api.finishSignup({ token, nome, email, pin, om }), accountFailureTexts.finishSignup, () =>
+      grantAccess({ nome, email }),
+    );
+  }
+
+  function saveNewPin(): Promise<void> {
+    const { email, pin } = ctx.get().credentials;
+    const token = ctx.get().accessToken ?? '';
+    return runSignInRequest(ctx, () => api.savePin(token, pin), accountFailureTexts.saveNewPin, (outcome) =>
+      grantAccess({ nome: nameOr(answerBody(outcome).nome), email }),
+    );
+  }
+
+  return { validateAccessToken, takeLinkFromAddress, listenToShell, finishSignup, saveNewPin };
+}

@@ -1,0 +1,55 @@
+// Ending access: signing out and deleting the account.
+import type { HandlerContext } from '../core/controllerKit';
+import { signedOutValues, storedUserKey } from '../core/coreHandlers';
+import { isSuccess } from '../core/serverApi';
+import { emptyCredentials, idleOverlay } from '../core/state';
+import { accountFailureTexts, alertFailure } from './accountAlerts';
+
+/** How long "A sair..." covers the screen. */
+export const signOutMs = 1500;
+
+export function createAccountLifecycleHandlers(ctx: HandlerContext) {
+  const { api, platform } = ctx;
+
+  function logout(): void {
+    ctx.install({ menuOpen: false });
+    ctx.askConfirm('Sair', 'Deseja realmente sair?', () => {
+      ctx.install({ busyOverlay: { active: true, message: 'A sair...', icon: 'logout', color: 'violet' } });
+      // Ending the server's session is best effort: leaving this device never
+      // waits for it and cannot fail because of it.
+      const user = ctx.get().user;
+      if (user) void api.endSession(user.email);
+      platform.timers.after(signOutMs, () => {
+        ctx.install({ ...signedOutValues(), credentials: emptyCredentials, busyOverlay: idleOverlay });
+      });
+    });
+  }
+
+  function deleteAccount(): void {
+    ctx.install({ menuOpen: false });
+    ctx.askConfirm(
+      'Excluir Conta',
+      'ATENÇÃO: Isto apagará permanentemente todos os seus voos, metas e dados de acesso. Deseja continuar?',
+      () => void deleteNow(),
+      'delete',
+    );
+  }
+
+  async function deleteNow(): Promise<void> {
+    const user = ctx.get().user;
+    if (!user) return;
+    ctx.install({ busyOverlay: { active: true, message: 'A apagar os seus dados...', icon: 'warning', color: 'red' } });
+    const outcome = await api.deleteAccount(user.email);
+    ctx.install({ busyOverlay: idleOverlay });
+    if (!isSuccess(outcome)) {
+      alertFailure(ctx, outcome, accountFailureTexts.deleteAccount);
+      return;
+    }
+    // The form keeps the deleted address, so the e-mail screen shows it.
+    ctx.install(signedOutValues());
+    platform.store.remove(storedUserKey);
+    ctx.showAlert('Conta Excluída', 'Sentiremos a sua falta, Comandante. Os seus dados foram removidos!!!');
+  }
+
+  return { logout, deleteAccount };
+}
