@@ -1,0 +1,34 @@
+// The refusal answer shared by every endpoint, and its Portuguese texts.
+import type { FastifyReply } from 'fastify';
+
+export const REFUSALS = {
+  noSession: 'Sessão expirada ou inexistente. Entre novamente.',
+  otherUser: 'Acesso negado: estes dados pertencem a outra conta.',
+  entryNotFound: 'Registro não encontrado.',
+  notAnObject: 'Dados inválidos: envie um objeto JSON.',
+  invalidJson: 'Dados inválidos: o corpo não é um JSON válido.',
+  tooLarge: 'Dados grandes demais: o limite é de 64 KiB.',
+  unsupportedType: 'Tipo de conteúdo não aceito: envie os dados em JSON.',
+  missingEmail: 'Informe o e-mail.',
+  missingId: 'Informe o id do registro.',
+  invalidId: 'Id do registro inválido.',
+  invalidTotal: 'O total deve ser um número.',
+  invalidGoal: 'A meta deve ser um número igual ou maior que zero.',
+  badRequest: 'Requisição inválida.',
+  notFound: 'Endereço não encontrado.',
+  internal: 'Erro interno do servidor. Tente novamente.',
+} as const;
+
+/** Invalid member: names the member so the fault can be found. */
+export function invalidMember(name: string): string {
+  return `Dados inválidos: o campo "${name}" tem um tipo inválido.`;
+}
+
+export interface Refusal {
+  status: 'error';
+  message: string;
+}
+
+export function refuse(reply: FastifyReply, code: number, message: string): FastifyReply {
+  return reply.code(code).send({ status: 'error', message } satisfies Refusal);
+}
