@@ -3,20 +3,13 @@
 import { AlertTriangle, LogOut, RefreshCw, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useAppState, useController } from '../app/hooks';
-import type { AppController } from '../app/createAppController';
 import { PlaneMark } from '../core/PlaneMark';
-
-// The account actions are wired from their own subsystem; until their types
-// reach the controller, read them through this narrow view.
-type AccountActions = { logout?: () => void; deleteAccount?: () => void };
-const accountActions = (controller: AppController) => controller as AppController & AccountActions;
 
 export function SideMenu() {
   const controller = useController();
   const open = useAppState((s) => s.menuOpen);
   const newVersion = useAppState((s) => s.updateNotice.version) !== '';
   const closeButton = useRef<HTMLButtonElement>(null);
-  const account = accountActions(controller);
 
   useEffect(() => {
     if (open) closeButton.current?.focus();
@@ -82,10 +75,7 @@ export function SideMenu() {
           <button
             type="button"
             className="mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold text-red-600 hover:bg-red-50 active:scale-[0.98]"
-            onClick={() => {
-              controller.closeMenu();
-              account.deleteAccount?.();
-            }}
+            onClick={controller.deleteAccount}
           >
             <AlertTriangle className="h-5 w-5 shrink-0" aria-hidden="true" />
             Excluir Conta
@@ -100,10 +90,7 @@ export function SideMenu() {
             <button
               type="button"
               className="flex w-full items-center justify-center gap-2 rounded-2xl bg-slate-100 px-4 py-3.5 text-sm font-bold text-slate-800 hover:bg-slate-200 active:scale-[0.98]"
-              onClick={() => {
-                controller.closeMenu();
-                account.logout?.();
-              }}
+              onClick={controller.logout}
             >
               <LogOut className="h-5 w-5" aria-hidden="true" />
               Fazer Logout

@@ -25,7 +25,22 @@ describe('the scroll lock follows the side menu', () => {
     expect(d.platform.page.scrollLocked).toBe(false);
   });
 
-  test('a sign-out while the menu is open closes the menu and releases the page', async () => {
+  test('after signing out through the menu and in again, the menu is closed and the page scrolls', () => {
+    const d = createDriver({ storedUser: ana });
+    d.controller.openMenu();
+    d.controller.logout();
+    expect(d.platform.page.scrollLocked).toBe(false);
+    d.state().dialog.onConfirm?.();
+    d.advance(1500);
+    expect(d.state().user).toBeNull();
+    d.controller.grantAccess(ana);
+    d.advance(1500);
+    expect(d.state().user).toEqual(ana);
+    expect(d.state().menuOpen).toBe(false);
+    expect(d.platform.page.scrollLocked).toBe(false);
+  });
+
+  test('an expired session while the menu is open closes the menu and releases the page', async () => {
     const d = createDriver({ storedUser: ana });
     d.controller.openMenu();
     await d.answer('voos.php', { status: 'error' }, 401);

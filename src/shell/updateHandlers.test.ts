@@ -78,7 +78,29 @@ describe('checkForUpdate', () => {
     expect(d.requestsTo('versao.json')).toHaveLength(1);
   });
 
-  test('a sign-out within 3,000 ms makes no request', async () => {
+  test('a sign-out within 3,000 ms makes no request', () => {
+    const d = createDriver({ storedUser: ana });
+    d.advance(500);
+    d.controller.logout();
+    d.state().dialog.onConfirm?.();
+    d.advance(1500);
+    expect(d.state().user).toBeNull();
+    d.advance(10_000);
+    expect(d.requestsTo('versao.json')).toHaveLength(0);
+  });
+
+  test('a sign-in arms a new check, 3,000 ms after the user is installed', () => {
+    const d = createDriver();
+    d.controller.grantAccess(ana);
+    d.advance(1500);
+    expect(d.state().user).toEqual(ana);
+    d.advance(2999);
+    expect(d.requestsTo('versao.json')).toHaveLength(0);
+    d.advance(1);
+    expect(d.requestsTo('versao.json')).toHaveLength(1);
+  });
+
+  test('an expired session within 3,000 ms makes no request either', async () => {
     const d = createDriver({ storedUser: ana });
     d.advance(1000);
     // The server no longer knows the session: the core signs out.
