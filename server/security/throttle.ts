@@ -54,14 +54,14 @@ export function accountPinState(failures: number, lastFailureAt: number | null, 
   return until > now ? { kind: 'wait', until } : { kind: 'open' };
 }
 
-/** "Tente novamente em 30 segundos.", rounded up to the unit shown. */
-export function retryMessage(until: number, now: number): string {
+/** "Muitas tentativas. Tente novamente em 30 segundos.", rounded up to the unit shown. */
+export function retryMessage(until: number, now: number, lead = 'Muitas tentativas.'): string {
   const seconds = Math.max(1, Math.ceil((until - now) / SECOND));
   let amount: string;
   if (seconds < 60) amount = plural(seconds, 'segundo', 'segundos');
   else if (seconds < 3600) amount = plural(Math.ceil(seconds / 60), 'minuto', 'minutos');
   else amount = plural(Math.ceil(seconds / 3600), 'hora', 'horas');
-  return `Muitas tentativas. Tente novamente em ${amount}.`;
+  return `${lead} Tente novamente em ${amount}.`;
 }
 
 export const PIN_LOCKED_MESSAGE =

@@ -1,0 +1,302 @@
+// The account endpoints: the e-mail check, access links (sign-up, sign-in and
+// PIN reset), PIN sign-in, finishing a sign-up, a new PIN, sign-out and account
+// deletion. Every successful sign-in step starts a new session.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
+import { hashPin, pinPolicyProblem, verifyPin } from '../security/pin.js';
+import { PerKeyQueue } from '../security/perKeyQueue.js';
+import { endSession, sessionEmail, startSession } from '../security/sessions.js';
+import {
+  accountPinState,
+  PIN_LOCKED_MESSAGE,
+  RATE_RULES,
+  retryMessage,
+  Throttle,
+  throttleKeys,
+  type RateCheck,
+} from '../security/throttle.js';
+import { ACCESS_TOKEN_TTL_MS, hashAccessToken, looksLikeAccessToken, newAccessToken } from '../security/tokens.js';
+import type { AppDeps } from '../deps.js';
+import { normaliseEmail as identityOf } from '../security/access.js';
+import type { Account, TokenPurpose } from '../store/types.js';
+import { refuse, REFUSALS } from './refusals.js';
+
+export const AUTH_MESSAGES = {
+  badEmail: 'Informe um e-mail válido.',
+  linkSent: 'Link enviado para o seu e-mail.',
+  noAccount: 'Não encontramos uma conta com este e-mail. Crie uma conta pelo link de cadastro.',
+  wrongCredentials: 'E-mail ou senha incorretos.',
+  badLink: 'Link inválido ou expirado. Peça um novo link.',
+  emailMismatch: 'O e-mail não corresponde ao link recebido.',
+  alreadyActive: 'Esta conta já está ativa. Entre com a sua senha.',
+  badName: 'Informe o seu nome completo.',
+  badOm: 'Informe a sua organização militar.',
+  notYourAccount: 'Só é possível excluir a sua própria conta.',
+} as const;
+
+const MAX_NAME_LENGTH = 120;
+const MAX_OM_LENGTH = 60;
+const MAX_EMAIL_LENGTH = 254;
+/** Longer "PINs" are wrong anyway; do not spend a hash on them. */
+const MAX_PIN_LENGTH = 64;
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+/** The identity of an account: trimmed, lower case; null when not an address. */
+export function normaliseEmail(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const email = identityOf(value);
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) ? email : null;
+}
+
+function member(source: unknown, name: string): unknown {
+  return typeof source === 'object' && source !== null && !Array.isArray(source)
+    ? (source as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function cleanText(value: unknown, maxLength: number): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim().replace(/\s+/g, ' ');
+  return text !== '' && text.length <= maxLength ? text : null;
+}
+
+function tooMany(reply: FastifyReply, message: string, until: number | null, now: number) {
+  if (until !== null) reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000))));
+  return refuse(reply, 429, message);
+}
+
+function userOf(account: Pick<Account, 'nome' | 'email'>) {
+  return { nome: account.nome, email: account.email };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const { store, mailer, settings, clock } = deps;
+  const throttle = new Throttle(store);
+  const pinAttempts = new PerKeyQueue();
+  const base = '/api_cv';
+
+  /** A valid, unexpired token of this purpose, found without using it up. */
+  async function liveToken(token: unknown, purpose: TokenPurpose, now: number) {
+    if (!looksLikeAccessToken(token)) return null;
+    const found = await store.findToken(hashAccessToken(token));
+    return found !== null && found.purpose === purpose && found.expiresAt > now ? found : null;
+  }
+
+  async function issueToken(email: string, purpose: TokenPurpose, now: number): Promise<string> {
+    const { token, hash } = newAccessToken();
+    await store.replaceTokens({ hash, email, purpose, createdAt: now, expiresAt: now + ACCESS_TOKEN_TTL_MS });
+    return token;
+  }
+
+  /** Sends after the answer has gone, so a slow mail server never holds the request. */
+  function mailAfterAnswer(request: FastifyRequest, email: string, kind: AccessMailKind, token: string): void {
+    const message = accessMail(email, kind, accessLink(settings.PUBLIC_URL, token, kind));
+    setImmediate(() => {
+      mailer.send(message).catch((error: unknown) => {
+        const { name, message: text, code } = (error ?? {}) as { name?: string; message?: string; code?: string };
+        // The error alone: the message itself holds the access link.
+        request.log.error({ err: { name, message: text, code } }, 'Falha ao enviar o e-mail de acesso');
+      });
+    });
+  }
+
+  function linkChecks(email: string, ip: string): RateCheck[] {
+    return [
+      { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressMinute },
+      { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressDay },
+      { key: throttleKeys.linkIp(ip), rule: RATE_RULES.linkPerIpHour },
+    ];
+  }
+
+  /** Applies the link limits and counts this request; false when it was refused. */
+  async function admitLinkRequest(reply: FastifyReply, email: string, ip: string, now: number): Promise<boolean> {
+    const until = await throttle.blockedUntil(linkChecks(email, ip), now);
+    if (until !== null) {
+      await tooMany(reply, retryMessage(until, now), until, now);
+      return false;
+    }
+    await throttle.record([throttleKeys.linkAddress(email), throttleKeys.linkIp(ip)], now);
+    return true;
+  }
+
+  app.get(`${base}/auth_check.php`, async (request, reply) => {
+    const now = clock.now();
+    const checks = [{ key: throttleKeys.checkIp(request.ip), rule: RATE_RULES.checkPerIpMinute }];
+    const until = await throttle.blockedUntil(checks, now);
+    if (until !== null) return tooMany(reply, retryMessage(until, now), until, now);
+    await throttle.record([throttleKeys.checkIp(request.ip)], now);
+
+    const email = normaliseEmail(member(request.query, 'email'));
+    if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
+    const account = await store.getAccount(email);
+    return { status: 'success', exists: account?.status === 'active' };
+  });
+
+  // For an address that already has an account the link signs in instead: the
+  // answer is the same either way, and the mail goes only to the owner.
+  app.post(`${base}/auth_solicitar.php`, async (request, reply) => {
+    const now = clock.now();
+    const email = normaliseEmail(member(request.body, 'email'));
+    if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
+    if (!(await admitLinkRequest(reply, email, request.ip, now))) return reply;
+
+    const account = await store.getAccount(email);
+    const kind: AccessMailKind = account?.status === 'active' ? 'signin' : 'signup';
+    if (account === null) await store.ensurePendingAccount(email, now);
+    const token = await issueToken(email, 'signup', now);
+    await reply.send({ status: 'success', message: AUTH_MESSAGES.linkSent });
+    mailAfterAnswer(request, email, kind, token);
+    return reply;
+  });
+
+  // Saying that no account exists reveals nothing beyond auth_check.php, and
+  // spares someone waiting for an e-mail that will never come.
+  app.post(`${base}/auth_recuperar.php`, async (request, reply) => {
+    const now = clock.now();
+    const email = normaliseEmail(member(request.body, 'email'));
+    if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
+    if (!(await admitLinkRequest(reply, email, request.ip, now))) return reply;
+
+    const account = await store.getAccount(email);
+    if (account?.status !== 'active') return refuse(reply, 404, AUTH_MESSAGES.noAccount);
+    const token = await issueToken(email, 'reset', now);
+    await reply.send({ status: 'success', message: AUTH_MESSAGES.linkSent });
+    mailAfterAnswer(request, email, 'reset', token);
+    return reply;
+  });
+
+  app.post(`${base}/login.php`, async (request, reply) => {
+    const email = normaliseEmail(member(request.body, 'email'));
+    const pin = member(request.body, 'pin');
+    if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
+    const ip = request.ip;
+
+    // One attempt at a time per account, so each one sees the count the last one left.
+    return pinAttempts.run(email, async () => {
+      const now = clock.now();
+      const ipUntil = await throttle.ipPinBlockedUntil(ip, now);
+      if (ipUntil !== null) return tooMany(reply, retryMessage(ipUntil, now), ipUntil, now);
+
+      const account = await store.getAccount(email);
+      if (account === null || account.status !== 'active' || account.pinHash === null) {
+        await throttle.recordIpPinFailure(ip, now);
+        return refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
+      }
+      const before = accountPinState(account.pinFailures, account.lastPinFailureAt, now);
+      if (before.kind === 'locked') return tooMany(reply, PIN_LOCKED_MESSAGE, null, now);
+      if (before.kind === 'wait') return tooMany(reply, retryMessage(before.until, now), before.until, now);
+
+      const ok =
+        typeof pin === 'string' && pin.length <= MAX_PIN_LENGTH && (await verifyPin(pin, account.pinHash, settings.PIN_PEPPER));
+      if (!ok) {
+        const failures = account.pinFailures + 1;
+        await store.setPinFailures(email, failures, now);
+        await throttle.recordIpPinFailure(ip, now);
+        const after = accountPinState(failures, now, now);
+        const message =
+          after.kind === 'locked'
+            ? PIN_LOCKED_MESSAGE
+            : after.kind === 'wait'
+              ? retryMessage(after.until, now, 'Senha incorreta.')
+              : AUTH_MESSAGES.wrongCredentials;
+        return refuse(reply, 401, message);
+      }
+
+      if (account.pinFailures !== 0) await store.setPinFailures(email, 0, null);
+      await startSession(reply, store, email, now);
+      return { status: 'success', user: userOf(account) };
+    });
+  });
+
+  // Checks without using the token up, except for a sign-in link of an
+  // existing account, which signs in at once.
+  app.get(`${base}/auth_validar.php`, async (request, reply) => {
+    const now = clock.now();
+    const token = member(request.query, 'token');
+    if (!looksLikeAccessToken(token)) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    const hash = hashAccessToken(token);
+    const found = await store.findToken(hash);
+    if (found === null || found.expiresAt <= now) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    const account = await store.getAccount(found.email);
+    if (account === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+
+    if (found.purpose === 'reset') {
+      if (account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
+      return { status: 'success', email: account.email, nome: account.nome, is_new_user: false };
+    }
+    if (account.status === 'pending') {
+      return { status: 'success', email: account.email, nome: account.nome, is_new_user: true };
+    }
+    if ((await store.consumeToken(hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    await startSession(reply, store, account.email, now);
+    return { status: 'success', email: account.email, nome: account.nome, is_new_user: false };
+  });
+
+  app.post(`${base}/auth_finalizar.php`, async (request, reply) => {
+    const body = request.body;
+    const nome = cleanText(member(body, 'nome'), MAX_NAME_LENGTH);
+    if (nome === null) return refuse(reply, 400, AUTH_MESSAGES.badName);
+    const om = cleanText(member(body, 'om'), MAX_OM_LENGTH)?.toLocaleUpperCase('pt-BR') ?? null;
+    if (om === null) return refuse(reply, 400, AUTH_MESSAGES.badOm);
+    const pin = member(body, 'pin');
+    const problem = typeof pin === 'string' ? pinPolicyProblem(pin) : pinPolicyProblem('');
+    if (problem !== null || typeof pin !== 'string') return refuse(reply, 400, problem ?? AUTH_MESSAGES.badLink);
+
+    // Checked before anything is used up, so a refused PIN can be corrected with the same link.
+    const token = member(body, 'token');
+    const found = await liveToken(token, 'signup', clock.now());
+    if (found === null || !looksLikeAccessToken(token)) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    if (normaliseEmail(member(body, 'email')) !== found.email) return refuse(reply, 400, AUTH_MESSAGES.emailMismatch);
+    const account = await store.getAccount(found.email);
+    if (account === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    if (account.status === 'active') return refuse(reply, 409, AUTH_MESSAGES.alreadyActive);
+
+    const pinHash = await hashPin(pin, settings.PIN_PEPPER);
+    const now = clock.now();
+    // Of two simultaneous finishes only one gets the token.
+    if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    await store.finishAccount(found.email, nome, om, pinHash);
+    await startSession(reply, store, found.email, now);
+    return { status: 'success', user: { nome, email: found.email } };
+  });
+
+  app.post(`${base}/auth_salvar_senha.php`, async (request, reply) => {
+    const body = request.body;
+    const pin = member(body, 'pin');
+    const problem = typeof pin === 'string' ? pinPolicyProblem(pin) : pinPolicyProblem('');
+    if (problem !== null || typeof pin !== 'string') return refuse(reply, 400, problem ?? AUTH_MESSAGES.badLink);
+
+    const token = member(body, 'token');
+    const found = await liveToken(token, 'reset', clock.now());
+    if (found === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    const account = await store.getAccount(found.email);
+    if (account === null || account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
+
+    const pinHash = await hashPin(pin, settings.PIN_PEPPER);
+    const now = clock.now();
+    if ((await store.consumeToken(found.hash, 'reset', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    await store.setPinHash(found.email, pinHash);
+    await store.setPinFailures(found.email, 0, null);
+    // A new PIN shuts out whoever else was signed in.
+    await store.deleteSessionsOf(found.email);
+    await startSession(reply, store, found.email, now);
+    return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
+  });
+
+  app.post(`${base}/auth_excluir_conta.php`, async (request, reply) => {
+    const signedIn = await sessionEmail(request, store, clock.now());
+    if (signedIn === null) return refuse(reply, 401, REFUSALS.noSession);
+    if (normaliseEmail(member(request.body, 'email')) !== signedIn) {
+      return refuse(reply, 403, AUTH_MESSAGES.notYourAccount);
+    }
+    // One transaction: the account, its entries, goal, tokens and every session.
+    await store.deleteAccount(signedIn);
+    await endSession(request, reply, store);
+    return { status: 'success' };
+  });
+
+  app.post(`${base}/auth_sair.php`, async (request, reply) => {
+    await endSession(request, reply, store);
+    return { status: 'success' };
+  });
+}
