@@ -1,0 +1,76 @@
+// Saving the draft: refusals first, then the record to the server, and the
+// ledger and editor once the server has accepted it.
+import type { HandlerContext } from '../core/controllerKit';
+import type { AllowanceEntry } from '../core/entry';
+import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
+import { idleRouteAnalysis } from '../core/state';
+import { newBlankEntry } from '../core/entry';
+import { composeRecord, saveRefusal } from './record';
+
+const historyScrollMs = 600;
+const historyOffsetPx = 20;
+
+const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
+
+// Ids are only compared; the server may send one back as a number or as text.
+const sameId = (a: unknown, b: unknown): boolean => hasId(a) && hasId(b) && String(a) === String(b);
+
+export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
+  const { platform, api } = ctx;
+
+  function saveEntry(): void {
+    const { draft, selectedType, routeAnalysis, user, saving } = ctx.get();
+    // While a new entry is on its way every submit control is disabled.
+    if (saving) return;
+    const refusal = saveRefusal(draft, selectedType, routeAnalysis);
+    if (refusal) {
+      ctx.showAlert(refusal.title, refusal.message);
+      return;
+    }
+    if (!user || !selectedType) return;
+
+    const record = composeRecord(draft, selectedType, user.email);
+    const isNew = !hasId(draft.id);
+    if (isNew) ctx.install({ saving: true });
+
+    void api.saveEntry(record).then((outcome) => {
+      if (outcome.kind === 'failed') {
+        ctx.install({ saving: false });
+        ctx.showAlert('Erro', 'Erro de conexão ao tentar salvar.');
+        return;
+      }
+      if (!isSuccess(outcome)) {
+        ctx.install({ saving: false });
+        ctx.showAlert('Erro', refusalMessage(outcome) ?? 'Erro ao salvar no banco.');
+        return;
+      }
+      // Saved for a user who has since signed out: that ledger is no longer on screen.
+      if (ctx.get().user !== user) {
+        ctx.install({ saving: false });
+        return;
+      }
+      const answeredId = answerBody(outcome).id;
+      const saved: AllowanceEntry = { ...record, id: hasId(answeredId) ? (answeredId as AllowanceEntry['id']) : record.id };
+      const editorReset = {
+        draft: newBlankEntry(),
+        routeAnalysis: idleRouteAnalysis,
+        selectedType: null,
+        entryPanelOpen: false,
+        saving: false,
+      };
+      if (isNew) {
+        ctx.install((s) => ({ ...editorReset, openSection: 'history', entries: [saved, ...s.entries] }));
+        platform.timers.after(historyScrollMs, () => {
+          if (platform.page.anchorExists('historyAnchor')) platform.page.scrollToAnchor('historyAnchor', historyOffsetPx);
+        });
+      } else {
+        ctx.install((s) => ({
+          ...editorReset,
+          entries: s.entries.map((entry) => (sameId(entry.id, record.id) ? saved : entry)),
+        }));
+      }
+    });
+  }
+
+  return { saveEntry };
+}
