@@ -1,9 +1,19 @@
-// The ledger subsystem's handlers, reactions and start-up steps.
+// The ledger subsystem: history changes, the goal card and the derived views.
 import type { Feature, HandlerContext } from '../core/controllerKit';
+import { createGoalHandlers } from './goalHandlers';
+import { createHistoryHandlers } from './historyHandlers';
+import { createLedgerSelectors } from './selectors';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type LedgerHandlers = {};
-
-export function createLedgerFeature(_ctx: HandlerContext): Feature<LedgerHandlers> {
-  return { handlers: {} };
+export function createLedgerFeature(ctx: HandlerContext) {
+  const feature = {
+    handlers: {
+      ...createHistoryHandlers(ctx),
+      ...createGoalHandlers(ctx),
+      closeDashboard: () => ctx.install((s) => (s.openSection === 'dashboard' ? { openSection: null } : {})),
+      ...createLedgerSelectors(ctx.platform.clock, ctx.today),
+    },
+  } satisfies Feature<object>;
+  return feature;
 }
+
+export type LedgerHandlers = ReturnType<typeof createLedgerFeature>['handlers'];

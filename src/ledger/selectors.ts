@@ -1,0 +1,35 @@
+// The ledger's derived values, each computed once per version of its inputs
+// (`entries`, and `goal` for the progress), so a keystroke recomputes nothing.
+import type { Clock } from '../platform/ports';
+import { memoLast } from '../core/memo';
+import { selectLedgerTotals } from '../core/selectors';
+import type { AppState } from '../core/state';
+import { sortHistory } from './history';
+import { computeReceiveStats } from './receiveStats';
+import { groupByPeriod, newestFirst } from './periods';
+import { gradientOfShares, typeShares } from './distribution';
+import { goalProgressOf } from './goal';
+
+export function createLedgerSelectors(clock: Clock, today: string) {
+  const sorted = memoLast(sortHistory);
+  // The months compared follow the local clock at each recomputation.
+  const stats = memoLast((entries: AppState['entries']) => computeReceiveStats(entries, today, new Date(clock.now())));
+  const periods = memoLast(groupByPeriod);
+  const monthlyList = memoLast(newestFirst);
+  const yearlyList = memoLast(newestFirst);
+  const shares = memoLast(typeShares);
+  const gradient = memoLast(gradientOfShares);
+  const progress = memoLast(goalProgressOf);
+
+  return {
+    selectSortedHistory: (state: AppState) => sorted(state.entries),
+    selectReceiveStats: (state: AppState) => stats(state.entries),
+    selectMonthlySummaries: (state: AppState) => monthlyList(periods(state.entries).monthly),
+    selectYearlySummaries: (state: AppState) => yearlyList(periods(state.entries).yearly),
+    selectTypeShares: (state: AppState) => shares(state.entries),
+    selectDistribution: (state: AppState) => gradient(shares(state.entries)),
+    selectGoalProgress: (state: AppState) => progress(selectLedgerTotals(state).balancoGeral, state.goal),
+  };
+}
+
+export type LedgerSelectors = ReturnType<typeof createLedgerSelectors>;
