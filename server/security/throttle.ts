@@ -89,6 +89,11 @@ export const throttleKeys = {
   pinBlockIp: (ip: string) => `pinblock:ip:${ip}`,
 } as const;
 
+/** An event at time t counts during [t, t + window): the window ending now starts just after now - window. */
+function windowStart(now: number, windowMs: number): number {
+  return now - windowMs + 1;
+}
+
 export class Throttle {
   private lastPruneAt = Number.NEGATIVE_INFINITY;
 
@@ -101,7 +106,7 @@ export class Throttle {
   async blockedUntil(checks: readonly RateCheck[], now: number): Promise<number | null> {
     let until: number | null = null;
     for (const { key, rule } of checks) {
-      const since = now - rule.windowMs;
+      const since = windowStart(now, rule.windowMs);
       const count = await this.store.countThrottleEvents(key, since);
       if (count < rule.max) continue;
       // The window frees a place when its oldest event leaves it.
@@ -119,7 +124,10 @@ export class Throttle {
 
   /** When a run of failed PINs from this IP has blocked it, the end of the block. */
   async ipPinBlockedUntil(ip: string, now: number): Promise<number | null> {
-    const started = await this.store.oldestThrottleEvent(throttleKeys.pinBlockIp(ip), now - IP_PIN_RULE.blockMs);
+    const started = await this.store.oldestThrottleEvent(
+      throttleKeys.pinBlockIp(ip),
+      windowStart(now, IP_PIN_RULE.blockMs),
+    );
     return started === null ? null : started + IP_PIN_RULE.blockMs;
   }
 
@@ -127,7 +135,7 @@ export class Throttle {
   async recordIpPinFailure(ip: string, now: number): Promise<void> {
     const key = throttleKeys.pinFailIp(ip);
     await this.store.addThrottleEvent(key, now);
-    const failures = await this.store.countThrottleEvents(key, now - IP_PIN_RULE.windowMs);
+    const failures = await this.store.countThrottleEvents(key, windowStart(now, IP_PIN_RULE.windowMs));
     if (failures >= IP_PIN_RULE.maxFailures) {
       await this.store.addThrottleEvent(throttleKeys.pinBlockIp(ip), now);
     }

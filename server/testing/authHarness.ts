@@ -1,0 +1,159 @@
+// A whole server for account tests: the real app on a temporary SQLite file,
+// a controllable clock, a real SMTP receiver on loopback and a captured log.
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app.js';
+import { createMailer } from '../mail/index.js';
+import type { Mailer } from '../mail/types.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/types.js';
+import { startSmtpReceiver, type ReceivedMail, type SmtpReceiver } from './smtpReceiver.js';
+import { sqliteTestDatabase, tempDir } from './stores.js';
+
+export const PUBLIC_URL = 'https://corvale.test';
+export const START_TIME = Date.UTC(2025, 5, 2, 12, 0, 0);
+export const SESSION_COOKIE = 'cv_session';
+
+export interface Call {
+  cookie?: string | null;
+  origin?: string | null;
+  contentType?: string | null;
+  ip?: string;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  /** The SQLite file and its companions (-wal, -shm) live beside it. */
+  dbFile: string;
+  receiver: SmtpReceiver;
+  logLines: string[];
+  now(): number;
+  advance(ms: number): void;
+  get(path: string, query?: Record<string, string>, call?: Call): Promise<LightMyRequestResponse>;
+  post(path: string, body: unknown, call?: Call): Promise<LightMyRequestResponse>;
+  /** Waits for the `n`-th message (1-based) the server has sent. */
+  mail(n: number): Promise<ReceivedMail>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Replaces SMTP delivery (for failing or slow mail servers). */
+  mailer?: Mailer;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const db = sqliteTestDatabase();
+  const store = await db.open();
+  const receiver = await startSmtpReceiver();
+  const dataDir = tempDir('corvale-auth-');
+  const settings: Settings = {
+    PORT: 0,
+    HOST: '127.0.0.1',
+    DATABASE_URL: `sqlite:${db.file}`,
+    PUBLIC_URL,
+    LATEST_VERSION: '1.9.0',
+    UPDATE_LINK: null,
+    PIN_PEPPER: 'test-pepper-not-secret',
+    SMTP_URL: receiver.url,
+    MAIL_FROM: 'Corvale <contas@corvale.test>',
+    ALLOWED_ORIGINS: ['capacitor://localhost'],
+    DATA_DIR: dataDir,
+    OUTBOX_DIR: `${dataDir}/outbox`,
+  };
+  const logLines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  let now = START_TIME;
+  const clock = { now: () => now };
+  const app = await buildApp({
+    store,
+    mailer: options.mailer ?? createMailer(settings, { info: () => undefined }),
+    settings,
+    clock,
+    staticDir: dataDir,
+    logger: { level: 'info', stream },
+  });
+
+  function headers(call: Call, json: boolean): Record<string, string> {
+    const result: Record<string, string> = {};
+    const origin = call.origin === undefined ? PUBLIC_URL : call.origin;
+    if (origin !== null) result.origin = origin;
+    const contentType = call.contentType === undefined ? (json ? 'application/json' : null) : call.contentType;
+    if (contentType !== null) result['content-type'] = contentType;
+    if (call.cookie) result.cookie = `${SESSION_COOKIE}=${call.cookie}`;
+    return result;
+  }
+
+  return {
+    app,
+    store,
+    dbFile: db.file,
+    receiver,
+    logLines,
+    now: () => now,
+    advance(ms) {
+      now += ms;
+    },
+    get(path, query = {}, call = {}) {
+      return app.inject({ method: 'GET', url: `/api_cv/${path}`, query, headers: headers(call, false), remoteAddress: call.ip });
+    },
+    post(path, body, call = {}) {
+      return app.inject({
+        method: 'POST',
+        url: `/api_cv/${path}`,
+        payload: JSON.stringify(body),
+        headers: headers(call, true),
+        remoteAddress: call.ip,
+      });
+    },
+    async mail(n) {
+      const messages = await receiver.waitFor(n);
+      const message = messages[n - 1];
+      if (message === undefined) throw new Error(`no message ${n}`);
+      return message;
+    },
+    async close() {
+      await app.close();
+      await receiver.close();
+      await db.dispose();
+    },
+  };
+}
+
+/** The access link of a message: its token and whether it is a reset link. */
+export function linkIn(mail: ReceivedMail): { url: string; token: string; reset: boolean } {
+  const match = /https:\/\/corvale\.test\/\?[^\s"<>]+/.exec(mail.text);
+  if (match === null) throw new Error('no access link in the message');
+  const url = new URL(match[0]);
+  return { url: match[0], token: url.searchParams.get('token') ?? '', reset: url.searchParams.get('reset') === 'true' };
+}
+
+/** The session cookie an answer set, or null. */
+export function sessionCookie(res: LightMyRequestResponse): string | null {
+  const cookie = res.cookies.find((item) => item.name === SESSION_COOKIE);
+  return cookie === undefined || cookie.value === '' ? null : cookie.value;
+}
+
+/** Signs a new account up through the e-mailed link; returns its session cookie and token. */
+export async function signUp(
+  h: Harness,
+  email: string,
+  pin: string,
+  nome = 'Ana Souza',
+  om = 'ALA 1',
+): Promise<{ cookie: string; token: string }> {
+  const before = h.receiver.messages.length;
+  const asked = await h.post('auth_solicitar.php', { email });
+  if (asked.json<{ status: string }>().status !== 'success') throw new Error(`sign-up refused: ${asked.body}`);
+  const { token } = linkIn(await h.mail(before + 1));
+  const done = await h.post('auth_finalizar.php', { token, nome, email, pin, om });
+  const cookie = sessionCookie(done);
+  if (done.statusCode !== 200 || cookie === null) throw new Error(`finish refused: ${done.body}`);
+  return { cookie, token };
+}
