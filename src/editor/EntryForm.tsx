@@ -1,4 +1,19 @@
-// Placeholder until its subsystem lands.
+// The form of the selected entry type, placed by the main screen under its button.
+import { useAppState } from '../app/hooks';
+import { InternationalEntryForm } from './InternationalEntryForm';
+import { MaintenanceEntryForm } from './MaintenanceEntryForm';
+import { NationalEntryForm } from './NationalEntryForm';
+
 export function EntryForm() {
-  return null;
+  const selectedType = useAppState((s) => s.selectedType);
+  switch (selectedType) {
+    case 'nacional':
+      return <NationalEntryForm />;
+    case 'internacional':
+      return <InternationalEntryForm />;
+    case 'manutencao':
+      return <MaintenanceEntryForm />;
+    default:
+      return null;
+  }
 }

@@ -4,6 +4,9 @@ import type { RouteAnalysis } from '../core/state';
 import { computeEntryTotal } from '../rules';
 import { isOvernightDraft, legSpan } from './legs';
 
+/** A draft with an id is a saved entry being edited. */
+export const hasEntryId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
+
 export interface Refusal {
   title: string;
   message: string;

@@ -5,15 +5,13 @@ import type { AllowanceEntry } from '../core/entry';
 import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
 import { idleRouteAnalysis } from '../core/state';
 import { newBlankEntry } from '../core/entry';
-import { composeRecord, saveRefusal } from './record';
+import { composeRecord, hasEntryId, saveRefusal } from './record';
 
 const historyScrollMs = 600;
 const historyOffsetPx = 20;
 
-const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
-
 // Ids are only compared; the server may send one back as a number or as text.
-const sameId = (a: unknown, b: unknown): boolean => hasId(a) && hasId(b) && String(a) === String(b);
+const sameId = (a: unknown, b: unknown): boolean => hasEntryId(a) && hasEntryId(b) && String(a) === String(b);
 
 export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
   const { platform, api } = ctx;
@@ -30,7 +28,7 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
     if (!user || !selectedType) return;
 
     const record = composeRecord(draft, selectedType, user.email);
-    const isNew = !hasId(draft.id);
+    const isNew = !hasEntryId(draft.id);
     if (isNew) ctx.install({ saving: true });
 
     void api.saveEntry(record).then((outcome) => {
@@ -50,7 +48,7 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
         return;
       }
       const answeredId = answerBody(outcome).id;
-      const saved: AllowanceEntry = { ...record, id: hasId(answeredId) ? (answeredId as AllowanceEntry['id']) : record.id };
+      const saved: AllowanceEntry = { ...record, id: hasEntryId(answeredId) ? (answeredId as AllowanceEntry['id']) : record.id };
       const editorReset = {
         draft: newBlankEntry(),
         routeAnalysis: idleRouteAnalysis,

@@ -1,0 +1,145 @@
+// The international form: rank class first, then country, dates, rate and dollars.
+import { RefreshCw } from 'lucide-react';
+import { useAppState, useController } from '../app/hooks';
+import { formatCurrency } from '../core/format';
+import type { QuoteStatus } from '../core/state';
+import { rankClasses } from '../rules';
+import { cleanFlightOrder } from './cleaning';
+import { CountrySearchBox } from './CountrySearchBox';
+import {
+  ChoiceButton,
+  DateField,
+  EntryFormFrame,
+  FormHeading,
+  ReceivedDateField,
+  SubmitButton,
+  TextField,
+  TotalPanel,
+  asText,
+  labelClass,
+  submitLabel,
+} from './formParts';
+import { hasEntryId } from './record';
+import { selectDraftTotal, selectTripMultiplier } from './selectors';
+
+const quoteButtonLooks: Record<QuoteStatus, { label: string; look: string }> = {
+  idle: { label: 'Atualizar', look: 'bg-amber-100 text-amber-900' },
+  loading: { label: 'A buscar...', look: 'bg-slate-100 text-slate-600' },
+  success: { label: 'Atualizado!', look: 'bg-emerald-100 text-emerald-900' },
+};
+
+function QuoteButton({ status, onRefresh }: { status: QuoteStatus; onRefresh(): void }) {
+  const { label, look } = quoteButtonLooks[status];
+  return (
+    <button
+      type="button"
+      onClick={onRefresh}
+      disabled={status === 'loading'}
+      className={`mb-1 flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-bold transition-colors disabled:cursor-wait ${look}`}
+    >
+      <RefreshCw className={`h-3.5 w-3.5 ${status === 'loading' ? 'animate-spin' : ''}`} aria-hidden="true" />
+      {label}
+    </button>
+  );
+}
+
+export function InternationalEntryForm() {
+  const controller = useController();
+  const draft = useAppState((s) => s.draft);
+  const saving = useAppState((s) => s.saving);
+  const quoteStatus = useAppState((s) => s.quoteStatus);
+  const total = useAppState(selectDraftTotal);
+  const multiplier = useAppState(selectTripMultiplier);
+
+  const usdValue = asText(draft.usdValue);
+  const submitDisabled = saving || usdValue === '';
+  const bothDates = Boolean(draft.startDate) && Boolean(draft.endDate);
+
+  return (
+    <EntryFormFrame label="Voo Internacional" canSubmit={Boolean(draft.intlClass) && !submitDisabled} onSubmit={controller.saveEntry}>
+      <FormHeading tone="amber" title="Detalhes do Voo Internacional" />
+
+      <fieldset>
+        <legend className={labelClass}>Selecione seu Posto</legend>
+        <div className="flex gap-2">
+          {rankClasses.map((rank) => (
+            <ChoiceButton key={rank.valKey} tone="amber" selected={draft.intlClass === rank.valKey} onClick={() => controller.chooseRankClass(rank.valKey)}>
+              <span className="text-sm font-black">Classe {rank.id}</span>
+              <span className="text-[11px] font-semibold leading-tight">{rank.label}</span>
+            </ChoiceButton>
+          ))}
+        </div>
+      </fieldset>
+
+      {draft.intlClass && (
+        <div className="flex animate-fade-in flex-col gap-4">
+          <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
+            <CountrySearchBox id="intl-country" label="País de Destino" value={asText(draft.intlCountry)} onChange={controller.chooseCountry} />
+            <TextField
+              id="intl-ov"
+              label="Ordem de Voo"
+              value={draft.ov}
+              clean={cleanFlightOrder}
+              inputMode="numeric"
+              placeholder="Ex: 1234"
+              onText={(text) => controller.editDraftField('flightOrder', text)}
+            />
+          </div>
+          <div className="grid grid-cols-2 gap-3">
+            <DateField id="intl-start" label="De" value={draft.startDate} onDate={(date) => controller.editDraftField('tripStart', date)} />
+            <DateField
+              id="intl-end"
+              label="Até"
+              value={draft.endDate}
+              min={draft.startDate}
+              onDate={(date) => controller.editDraftField('tripEnd', date)}
+            />
+          </div>
+          <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
+            <TextField
+              id="intl-rate"
+              label="Cotação USD/BRL Hoje"
+              labelAside={<QuoteButton status={quoteStatus} onRefresh={controller.refreshUsdQuote} />}
+              value={draft.usdRate}
+              inputMode="decimal"
+              disabled={quoteStatus === 'loading'}
+              onText={(text) => controller.editDraftField('usdRate', text)}
+            />
+            <div>
+              <TextField
+                id="intl-usd"
+                label="Valor em Dólar Estimado"
+                labelAside={
+                  bothDates ? (
+                    <span className="mb-1 rounded-lg bg-amber-100 px-2 py-1 text-xs font-bold text-amber-900" data-testid="multiplier">
+                      Mult: {multiplier}x
+                    </span>
+                  ) : null
+                }
+                value={draft.usdValue}
+                inputMode="decimal"
+                placeholder="0.00"
+                prefix="$"
+                describedBy="intl-usd-hint"
+                onText={(text) => controller.editDraftField('usdValue', text)}
+              />
+              <p id="intl-usd-hint" className="mt-1 text-xs text-slate-600">
+                Calculado auto. via País + Posto + Datas. Edite se necessário.
+              </p>
+            </div>
+          </div>
+          {hasEntryId(draft.id) && (
+            <ReceivedDateField
+              id="intl-received"
+              value={draft.receivedDate}
+              hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico, mas você pode ajustá-lo."
+              onDate={(date) => controller.editDraftField('receivedDate', date)}
+            />
+          )}
+          {Boolean(draft.startDate) && usdValue !== '' && <TotalPanel heading="Valor Final em Reais" amount={formatCurrency(total)} />}
+          <SubmitButton tone="amber" label={submitLabel(draft.id, 'Adicionar Voo Internacional')} saving={saving} disabled={submitDisabled} />
+        </div>
+      )}
+    </EntryFormFrame>
+  );
+}

@@ -1,0 +1,85 @@
+// The maintenance form: every field shown from the start.
+import { useAppState, useController } from '../app/hooks';
+import { formatCurrency } from '../core/format';
+import { maintenanceRateHint } from '../rules';
+import { cleanRoute, cleanServiceOrder } from './cleaning';
+import {
+  DateField,
+  DisplacementQuestion,
+  EntryFormFrame,
+  FormHeading,
+  ReceivedDateField,
+  SubmitButton,
+  TextField,
+  TotalPanel,
+  submitLabel,
+} from './formParts';
+import { hasEntryId } from './record';
+import { selectDraftTotal } from './selectors';
+
+export function MaintenanceEntryForm() {
+  const controller = useController();
+  const draft = useAppState((s) => s.draft);
+  const saving = useAppState((s) => s.saving);
+  const total = useAppState(selectDraftTotal);
+
+  return (
+    <EntryFormFrame label="Manutenção" canSubmit={!saving} onSubmit={controller.saveEntry}>
+      <FormHeading tone="slate" title="Detalhes da Manutenção" />
+      <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
+        <TextField
+          id="maintenance-ov"
+          label="Ordem de Serviço / Manutenção"
+          value={draft.ov}
+          clean={cleanServiceOrder}
+          capitals
+          placeholder="Ex: OS23"
+          onText={(text) => controller.editDraftField('serviceOrder', text)}
+        />
+        <TextField
+          id="maintenance-route"
+          label="Rota do Voo"
+          value={draft.route}
+          clean={cleanRoute}
+          capitals
+          onText={(text) => controller.editDraftField('maintenanceRoute', text)}
+        />
+      </div>
+      <DisplacementQuestion tone="slate" answer={draft.adicionalDeslocamento} onAnswer={controller.chooseDisplacement} />
+      <div className="grid grid-cols-2 gap-3">
+        <DateField id="maintenance-start" label="De" value={draft.startDate} onDate={(date) => controller.setMaintenanceDate('startDate', date)} />
+        <DateField
+          id="maintenance-end"
+          label="Até"
+          value={draft.endDate}
+          min={draft.startDate}
+          onDate={(date) => controller.setMaintenanceDate('endDate', date)}
+        />
+      </div>
+      <div>
+        <TextField
+          id="maintenance-days"
+          label="Número de Diárias"
+          value={draft.days}
+          inputMode="decimal"
+          placeholder="Ex: 1.5"
+          describedBy="maintenance-days-hint"
+          onText={(text) => controller.editDraftField('days', text)}
+        />
+        <p id="maintenance-days-hint" className="mt-1 text-xs text-slate-600">
+          {maintenanceRateHint(draft)}
+        </p>
+      </div>
+      {hasEntryId(draft.id) && (
+        <ReceivedDateField
+          id="maintenance-received"
+          value={draft.receivedDate}
+          hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico, mas você pode ajustá-lo."
+          onDate={(date) => controller.editDraftField('receivedDate', date)}
+        />
+      )}
+      {Boolean(draft.startDate) && <TotalPanel heading="Valor Total" amount={formatCurrency(total)} />}
+      <SubmitButton tone="slate" label={submitLabel(draft.id, 'Adicionar Voo')} saving={saving} disabled={saving} />
+    </EntryFormFrame>
+  );
+}

@@ -1,0 +1,135 @@
+// The national form: half-day or overnight, revealed step by step.
+import { Moon, Sun } from 'lucide-react';
+import { useAppState, useController } from '../app/hooks';
+import { formatCurrency } from '../core/format';
+import { dayTypeOptions, halfDayBreakdown } from '../rules';
+import { CityTierSelect } from './CityTierSelect';
+import { cleanFlightOrder, cleanRoute } from './cleaning';
+import {
+  ChoiceButton,
+  DateField,
+  DisplacementQuestion,
+  EntryFormFrame,
+  FormHeading,
+  ReceivedDateField,
+  SubmitButton,
+  TextField,
+  TotalPanel,
+  labelClass,
+  submitLabel,
+} from './formParts';
+import { OvernightBlock } from './OvernightBlock';
+import { hasEntryId } from './record';
+import { selectDraftTotal, selectOvernightTotal } from './selectors';
+
+const dayTypeGlyphs = { meia: Sun, pernoite: Moon } as const;
+const regimes = ['normal', 'pr'] as const;
+
+export function NationalEntryForm() {
+  const controller = useController();
+  const draft = useAppState((s) => s.draft);
+  const analysisStatus = useAppState((s) => s.routeAnalysis.status);
+  const saving = useAppState((s) => s.saving);
+  const total = useAppState(selectDraftTotal);
+  const overnightTotal = useAppState(selectOvernightTotal);
+
+  const dayTypeSet = Boolean(draft.tipoDiaria);
+  const overnight = draft.tipoDiaria === 'pernoite';
+  // Reopened older records may have no regime member at all: their details show too.
+  const detailsShown = dayTypeSet && (!('subTipo' in draft) || draft.subTipo != null);
+  const submitDisabled = saving || (overnight && analysisStatus !== 'done');
+  const estimateShown = overnight ? Boolean(draft.trechos[0]?.startDate) : Boolean(draft.startDate);
+  const breakdown = overnight ? overnightTotal.breakdownStr : draft.tipoDiaria === 'meia' ? halfDayBreakdown(draft) : undefined;
+
+  return (
+    <EntryFormFrame label="Voo Nacional" canSubmit={detailsShown && !submitDisabled} onSubmit={controller.saveEntry}>
+      <FormHeading tone="blue" title="Detalhes do Voo Nacional" anchor="nationalFormAnchor" />
+
+      <fieldset>
+        <legend className={labelClass}>Selecione o Tipo de Diária</legend>
+        <div className="flex gap-2">
+          {dayTypeOptions.map((option) => {
+            const Glyph = dayTypeGlyphs[option.value];
+            return (
+              <ChoiceButton
+                key={option.value}
+                tone="blue"
+                selected={draft.tipoDiaria === option.value}
+                onClick={() => controller.chooseDayType(option.value)}
+                className="py-3"
+              >
+                <Glyph className="h-5 w-5" aria-hidden="true" />
+                {option.label}
+              </ChoiceButton>
+            );
+          })}
+        </div>
+      </fieldset>
+
+      {dayTypeSet && (
+        <fieldset className="animate-fade-in">
+          <legend className={labelClass}>Regime do Voo</legend>
+          <div className="flex gap-2">
+            {regimes.map((regime) => (
+              <ChoiceButton key={regime} tone="blue" selected={draft.subTipo === regime} onClick={() => controller.chooseRegime(regime)}>
+                {regime.toUpperCase()}
+              </ChoiceButton>
+            ))}
+          </div>
+        </fieldset>
+      )}
+
+      {detailsShown && (
+        <div className="flex animate-fade-in flex-col gap-4">
+          {draft.subTipo !== 'pr' && (
+            <DisplacementQuestion tone="blue" answer={draft.adicionalDeslocamento} onAnswer={controller.chooseDisplacement} />
+          )}
+          <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
+            <TextField
+              id="national-ov"
+              label="Ordem de Voo"
+              value={draft.ov}
+              clean={cleanFlightOrder}
+              inputMode="numeric"
+              placeholder="Ex: 1234"
+              onText={(text) => controller.editDraftField('flightOrder', text)}
+            />
+            {!overnight && (
+              <TextField
+                id="national-route"
+                label="Rota do Voo"
+                value={draft.route}
+                clean={cleanRoute}
+                capitals
+                placeholder="Ex: SBBR - SBSP"
+                onText={(text) => controller.editDraftField('halfDayRoute', text)}
+              />
+            )}
+          </div>
+          {overnight && <OvernightBlock />}
+          {!overnight && (
+            <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
+              <DateField
+                id="national-date"
+                label="Data do Voo"
+                value={draft.startDate}
+                onDate={(date) => controller.editDraftField('flightDate', date)}
+              />
+              <CityTierSelect label="Cidade Destino (Bate e Volta)" value={draft.cityType} onChange={controller.chooseCityTier} />
+            </div>
+          )}
+          {hasEntryId(draft.id) && (
+            <ReceivedDateField
+              id="national-received"
+              value={draft.receivedDate}
+              hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico."
+              onDate={(date) => controller.editDraftField('receivedDate', date)}
+            />
+          )}
+          {estimateShown && <TotalPanel heading="Cálculo Total Estimado" amount={formatCurrency(total)} breakdown={breakdown} />}
+          <SubmitButton tone="blue" label={submitLabel(draft.id, 'Adicionar Voo')} saving={saving} disabled={submitDisabled} />
+        </div>
+      )}
+    </EntryFormFrame>
+  );
+}
