@@ -37,9 +37,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
-    // The app's own requests never need more; a query is part of the URL.
-    maxParamLength: 200,
-    routerOptions: { ignoreTrailingSlash: false },
   });
   app.decorate('secureCookies', servedOverHttps(settings));
 

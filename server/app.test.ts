@@ -1,0 +1,98 @@
+// What the app serves besides the data requests: the built app with its cache
+// rules, the version manifest, and JSON 404s under /api_cv/.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { createTestApp, type TestApp } from './testing/testApp.js';
+import { tempDir } from './testing/stores.js';
+
+let t: TestApp | undefined;
+const appDirs: string[] = [];
+afterEach(async () => {
+  await t?.dispose();
+  t = undefined;
+  for (const dir of appDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function builtApp(): string {
+  const dir = tempDir('corvale-app-');
+  appDirs.push(dir);
+  mkdirSync(path.join(dir, 'assets'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Corvale</title>');
+  writeFileSync(path.join(dir, 'assets', 'index-Bx7f3kQ1.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, 'app-manifest.json'), '{"name":"Corvale"}');
+  writeFileSync(path.join(dir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(path.join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  return dir;
+}
+
+describe('the built app', () => {
+  test.each([
+    { url: '/', type: /^text\/html/, cache: 'no-cache', body: /Corvale/ },
+    { url: '/index.html', type: /^text\/html/, cache: 'no-cache', body: /Corvale/ },
+    { url: '/assets/index-Bx7f3kQ1.js', type: /javascript/, cache: 'public, max-age=31536000, immutable', body: /console/ },
+    { url: '/app-manifest.json', type: /^application\/manifest\+json/, cache: 'no-cache', body: /Corvale/ },
+    { url: '/logo.png', type: /^image\/png/, cache: 'no-cache', body: /PNG/ },
+    { url: '/favicon.svg', type: /^image\/svg\+xml/, cache: 'no-cache', body: /svg/ },
+    // A path the app knows but the server does not: the start page.
+    { url: '/historico?token=abc', type: /^text\/html/, cache: 'no-cache', body: /Corvale/ },
+  ])('GET $url', async ({ url, type, cache, body }) => {
+    t = await createTestApp({ staticDir: builtApp() });
+    const res = await t.request({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body).toMatch(body);
+  });
+
+  test.each([
+    { method: 'GET', url: '/api_cv/nada.php' },
+    { method: 'POST', url: '/api_cv/nada.php' },
+    { method: 'DELETE', url: '/api_cv/voos' },
+    { method: 'GET', url: '/api_cv' },
+    { method: 'GET', url: '/assets/index-gone.js' },
+  ] as const)('$method $url: JSON 404', async ({ method, url }) => {
+    t = await createTestApp({ staticDir: builtApp() });
+    const res = await t.request({ method, url, ...(method === 'POST' ? { payload: '{}' } : {}) });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: 'error', message: 'Endereço não encontrado.' });
+  });
+
+  test('without a build, the start page is a JSON 404, not a crash', async () => {
+    t = await createTestApp();
+    const res = await t.request({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('versao.json', () => {
+  test('announces the default version, no link, and is never cached', async () => {
+    t = await createTestApp();
+    const res = await t.request({ method: 'GET', url: `/api_cv/versao.json?t=${Date.UTC(2026, 0, 1)}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({ version: '1.9.0', link_atualizacao: null });
+  });
+
+  test('follows LATEST_VERSION and UPDATE_LINK', async () => {
+    t = await createTestApp({ env: { LATEST_VERSION: '2.0.1', UPDATE_LINK: 'https://corvale.example.org/baixar' } });
+    const res = await t.request({ method: 'GET', url: '/api_cv/versao.json' });
+    expect(res.json()).toEqual({ version: '2.0.1', link_atualizacao: 'https://corvale.example.org/baixar' });
+  });
+});
+
+test('a POST with a body not sent as JSON is refused with JSON, not a 500', async () => {
+  t = await createTestApp();
+  const cookie = await t.signIn('ana@example.com');
+  const res = await t.request({
+    method: 'POST',
+    url: '/api_cv/voos.php',
+    cookie,
+    payload: 'ov=1234',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  expect(res.statusCode).toBeGreaterThanOrEqual(400);
+  expect(res.statusCode).toBeLessThan(500);
+  expect(res.json()).toEqual({ status: 'error', message: expect.stringMatching(/\S/) });
+});

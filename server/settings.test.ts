@@ -1,0 +1,92 @@
+// Settings: local defaults, refusals naming the variable, and the pepper a
+// local run generates once for itself.
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { loadSettings, SettingsError, sqlitePath, type Env } from './settings.js';
+import { tempDir } from './testing/stores.js';
+
+const dirs: string[] = [];
+const cwd = () => {
+  const dir = tempDir('corvale-settings-');
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const load = (env: Env, dir = cwd()) => loadSettings({ PIN_PEPPER: 'p', ...env }, { cwd: dir, log: () => {} });
+
+test('defaults are a local run on port 8080 with SQLite under data/', () => {
+  const dir = cwd();
+  const settings = load({}, dir);
+  expect(settings).toMatchObject({
+    PORT: 8080,
+    HOST: '127.0.0.1',
+    DATABASE_URL: 'sqlite:data/corvale.sqlite',
+    PUBLIC_URL: 'http://localhost:8080',
+    LATEST_VERSION: '1.9.0',
+    UPDATE_LINK: null,
+    SMTP_URL: null,
+    MAIL_FROM: 'Corvale <no-reply@localhost>',
+    ALLOWED_ORIGINS: [],
+    DATA_DIR: path.join(dir, 'data'),
+    OUTBOX_DIR: path.join(dir, 'data', 'outbox'),
+  });
+  expect(sqlitePath(settings.DATABASE_URL, dir)).toBe(path.join(dir, 'data', 'corvale.sqlite'));
+});
+
+test('PUBLIC_URL follows PORT unless set, and loses a trailing slash', () => {
+  expect(load({ PORT: '3000' }).PUBLIC_URL).toBe('http://localhost:3000');
+  expect(load({ PUBLIC_URL: 'https://corvale.example.org/' }).PUBLIC_URL).toBe('https://corvale.example.org');
+});
+
+test('ALLOWED_ORIGINS is a comma list of origins, blanks ignored', () => {
+  expect(load({ ALLOWED_ORIGINS: ' http://localhost:5173/ , ,capacitor://localhost' }).ALLOWED_ORIGINS).toEqual([
+    'http://localhost:5173',
+    'capacitor://localhost',
+  ]);
+});
+
+test.each([
+  { env: { PORT: 'oito mil' }, names: 'PORT' },
+  { env: { PORT: '70000' }, names: 'PORT' },
+  { env: { DATABASE_URL: 'mysql://root:hunter2@db/x' }, names: 'DATABASE_URL' },
+  { env: { DATABASE_URL: 'sqlite:' }, names: 'DATABASE_URL' },
+  { env: { PUBLIC_URL: 'localhost:8080' }, names: 'PUBLIC_URL' },
+  { env: { UPDATE_LINK: 'javascript:alert(1)' }, names: 'UPDATE_LINK' },
+  { env: { SMTP_URL: 'mail.example.org' }, names: 'SMTP_URL' },
+])('a bad $names is refused by name', ({ env, names }) => {
+  expect(() => load(env)).toThrow(SettingsError);
+  expect(() => load(env)).toThrow(names);
+});
+
+test('a refused DATABASE_URL does not echo its password', () => {
+  expect(() => load({ DATABASE_URL: 'mysql://root:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
+});
+
+describe('PIN pepper', () => {
+  test('without PIN_PEPPER, one is generated once into data/pin-pepper (0600) and reused', () => {
+    const dir = cwd();
+    const lines: string[] = [];
+    const first = loadSettings({}, { cwd: dir, log: (line) => lines.push(line) });
+    const file = path.join(dir, 'data', 'pin-pepper');
+    expect(first.PIN_PEPPER).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first.PIN_PEPPER);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(file);
+    expect(lines[0]).not.toContain(first.PIN_PEPPER);
+
+    const second = loadSettings({}, { cwd: dir, log: (line) => lines.push(line) });
+    expect(second.PIN_PEPPER).toBe(first.PIN_PEPPER);
+    expect(lines).toHaveLength(1);
+  });
+
+  test('PIN_PEPPER, when set, is used and nothing is written', () => {
+    const dir = cwd();
+    expect(loadSettings({ PIN_PEPPER: 'from-the-environment' }, { cwd: dir, log: () => {} }).PIN_PEPPER).toBe('from-the-environment');
+    expect(() => statSync(path.join(dir, 'data', 'pin-pepper'))).toThrow();
+  });
+});
