@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ smtp: true });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** The path and query of the one link in an access e-mail's text. */
+function linkIn(text: string): string {
+  const match = /https?:\/\/[^\s"<>]+\?token=[\w-]+(?:&reset=true)?/.exec(text);
+  if (!match) throw new Error(`no access link in:\n${text}`);
+  const url = new URL(match[0]);
+  return url.pathname + url.search;
+}
+
+async function waitForSplash(page: Page): Promise<void> {
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+test('a newcomer signs up through the e-mailed link, signs out, and signs in with the PIN', async () => {
+  const email = 'beatriz.costa@fab.mil.br';
+  const pin = '918273';
+  const { page, close } = await openPage(server);
+  try {
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByRole('heading', { name: 'Criar nova conta' }).waitFor();
+    await page.getByRole('button', { name: 'Receber Link Por Email' }).click();
+    await page.getByRole('heading', { name: 'Olhe sua caixa de entrada' }).waitFor();
+
+    const [mail] = await server.smtp!.waitFor(1);
+    expect(mail!.to).toEqual([email]);
+    await page.goto(server.url + linkIn(mail!.text));
+    await waitForSplash(page);
+    await page.getByRole('heading', { name: 'Quase lá!' }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+
+    await page.getByLabel('Nome completo').fill('Beatriz Costa Reis');
+    await page.getByLabel('Organização Militar').fill('ala 1');
+    await expect(page.getByLabel('Organização Militar').inputValue()).resolves.toBe('ALA 1');
+    await page.getByLabel('Senha de 6 dígitos').fill(pin);
+    await page.getByRole('button', { name: 'Criar Conta e Acessar' }).click();
+    await page.getByText('Acesso Liberado...').waitFor();
+    const greeting = page.getByTestId('greeting');
+    await greeting.waitFor();
+    await expect(greeting.textContent()).resolves.toBe('Olá, Comandante Beatriz');
+
+    await page.getByRole('button', { name: 'Sair', exact: true }).click();
+    await page.getByText('Deseja realmente sair?').waitFor();
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    await expect(page.getByLabel('E-mail').inputValue()).resolves.toBe('');
+    await expect(page.evaluate(() => window.localStorage.getItem('cv_user'))).resolves.toBeNull();
+
+    await page.getByLabel('E-mail').fill(email);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Bem-vindo de volta!' }).waitFor();
+    await page.getByLabel('Senha de 6 dígitos').fill('111999');
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('heading', { name: 'Acesso Negado' }).waitFor();
+    await dialog.getByRole('button', { name: 'Entendido' }).click();
+
+    await page.getByLabel('Senha de 6 dígitos').fill(pin);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await greeting.waitFor();
+    await expect(greeting.textContent()).resolves.toBe('Olá, Comandante Beatriz');
+    await expect(page.evaluate(() => window.localStorage.getItem('cv_user'))).resolves.toBe(
+      JSON.stringify({ nome: 'Beatriz Costa Reis', email }),
+    );
+  } finally {
+    await close();
+  }
+});
+
+test('a link the server refuses shows "Link Expirado"; "Novo Link" leaves an address without it', async () => {
+  const { page, close } = await openPage(server, { path: '/?token=not-a-real-token' });
+  try {
+    await page.getByRole('heading', { name: 'Link Expirado' }).waitFor();
+    await page.getByRole('button', { name: 'Novo Link' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    await page.reload();
+    await waitForSplash(page);
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+  } finally {
+    await close();
+  }
+});
