@@ -54,6 +54,10 @@ function member(source: unknown, name: string): unknown {
     : undefined;
 }
 
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function cleanText(value: unknown, maxLength: number): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim().replace(/\s+/g, ' ');
@@ -238,14 +242,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (nome === null) return refuse(reply, 400, AUTH_MESSAGES.badName);
     const om = cleanText(member(body, 'om'), MAX_OM_LENGTH)?.toLocaleUpperCase('pt-BR') ?? null;
     if (om === null) return refuse(reply, 400, AUTH_MESSAGES.badOm);
-    const pin = member(body, 'pin');
-    const problem = typeof pin === 'string' ? pinPolicyProblem(pin) : pinPolicyProblem('');
-    if (problem !== null || typeof pin !== 'string') return refuse(reply, 400, problem ?? AUTH_MESSAGES.badLink);
+    const pin = textOrEmpty(member(body, 'pin'));
+    const problem = pinPolicyProblem(pin);
+    if (problem !== null) return refuse(reply, 400, problem);
 
     // Checked before anything is used up, so a refused PIN can be corrected with the same link.
-    const token = member(body, 'token');
-    const found = await liveToken(token, 'signup', clock.now());
-    if (found === null || !looksLikeAccessToken(token)) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    const found = await liveToken(member(body, 'token'), 'signup', clock.now());
+    if (found === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     if (normaliseEmail(member(body, 'email')) !== found.email) return refuse(reply, 400, AUTH_MESSAGES.emailMismatch);
     const account = await store.getAccount(found.email);
     if (account === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
@@ -262,12 +265,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   app.post(`${base}/auth_salvar_senha.php`, async (request, reply) => {
     const body = request.body;
-    const pin = member(body, 'pin');
-    const problem = typeof pin === 'string' ? pinPolicyProblem(pin) : pinPolicyProblem('');
-    if (problem !== null || typeof pin !== 'string') return refuse(reply, 400, problem ?? AUTH_MESSAGES.badLink);
+    const pin = textOrEmpty(member(body, 'pin'));
+    const problem = pinPolicyProblem(pin);
+    if (problem !== null) return refuse(reply, 400, problem);
 
-    const token = member(body, 'token');
-    const found = await liveToken(token, 'reset', clock.now());
+    const found = await liveToken(member(body, 'token'), 'reset', clock.now());
     if (found === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     const account = await store.getAccount(found.email);
     if (account === null || account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
