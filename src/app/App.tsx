@@ -32,9 +32,9 @@ function SignedInScreen() {
       selectedType={selectedType}
       openSection={openSection}
       onOpenMenu={controller.openMenu}
-      onLogout={() => (controller as { logout?: () => void }).logout?.()}
+      onLogout={controller.logout}
       onToggleEntryPanel={controller.toggleEntryPanel}
-      onChooseType={(type) => (controller as { chooseEntryType?: (t: typeof type) => void }).chooseEntryType?.(type)}
+      onChooseType={controller.chooseEntryType}
       onToggleSection={controller.toggleSection}
       goalCard={<GoalCard />}
       form={<EntryForm />}
