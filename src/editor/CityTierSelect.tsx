@@ -17,6 +17,7 @@ export function CityTierSelect({ label, value, onChange }: CityTierSelectProps) 
   const boxRef = useRef<HTMLDivElement>(null);
   const listId = useId();
   const labelId = useId();
+  const valueId = useId();
   usePressOutside(boxRef, open, () => setOpen(false));
 
   function pick(tier: CityTier) {
@@ -43,11 +44,11 @@ export function CityTierSelect({ label, value, onChange }: CityTierSelectProps) 
           aria-haspopup="listbox"
           aria-expanded={open}
           aria-controls={open ? listId : undefined}
-          aria-labelledby={labelId}
+          aria-labelledby={`${labelId} ${valueId}`}
           onClick={() => setOpen((was) => !was)}
           className="flex min-h-[3.125rem] w-full items-center justify-between gap-2 rounded-xl border border-slate-300 bg-white px-3 py-3 text-left text-base text-slate-900 focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-200"
         >
-          <span className="truncate" data-testid="tier-value">{cityTierLabel(value)}</span>
+          <span id={valueId} className="truncate" data-testid="tier-value">{cityTierLabel(value)}</span>
           <ChevronDown className={`h-5 w-5 shrink-0 text-slate-600 transition-transform ${open ? 'rotate-180' : ''}`} aria-hidden="true" />
         </button>
         {open && (
