@@ -100,7 +100,7 @@ interface ActionButtonProps {
 }
 
 /** While a request runs it is disabled and spins in place of its label, keeping its size and name. */
-export function ActionButton({ label, icon, busy, type = 'submit', onClick, tone = 'bg-emerald-600 hover:bg-emerald-700' }: ActionButtonProps) {
+export function ActionButton({ label, icon, busy, type = 'submit', onClick, tone = 'bg-emerald-700 hover:bg-emerald-800' }: ActionButtonProps) {
   return (
     <button
       type={type}
