@@ -2,7 +2,7 @@
 // screen) against the started server, driving Debian's Chromium. Each page is
 // measured three times; the median of each score is printed (target >= 95 for
 // performance, best practices and accessibility), with the audits that cost
-// points in the median run.
+// points in the median run, then audited once more after the splash is gone.
 // Run: npx tsx bench/lighthouse.ts [--no-build] [--url http://127.0.0.1:PORT] [--runs 3]
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
@@ -11,6 +11,8 @@ import { chromiumPath } from '../e2e/harness';
 import { argValue, startApp, type StartedApp } from './startedApp';
 
 const runs = Number(argValue('--runs') ?? 3);
+/** The splash leaves at 3,000 ms; a margin for the start itself. */
+const splashGoneMs = 3500;
 const target = 95;
 const categories = ['performance', 'best-practices', 'accessibility'] as const;
 const metrics = [
@@ -42,13 +44,34 @@ function lostPoints(lhr: Result, category: string): string[] {
     .filter(({ audit }) => audit && audit.score !== null && audit.score < 1)
     .map(({ ref, audit }) => {
       const shown = audit!.displayValue ? ` (${audit!.displayValue})` : '';
-      const items = (audit!.details as { items?: { node?: { snippet?: string; selector?: string } }[] } | undefined)?.items ?? [];
+      type Node = { snippet?: string; selector?: string; explanation?: string };
+      const items = (audit!.details as { items?: { node?: Node }[] } | undefined)?.items ?? [];
       const nodes = items
-        .map((item) => item.node?.selector ?? item.node?.snippet)
-        .filter((n): n is string => typeof n === 'string')
+        .map((item) => item.node)
+        .filter((n): n is Node => n !== undefined)
+        .map((n) => {
+          const why = n.explanation?.split('\n').slice(1, 2).join('').trim();
+          return `${n.selector ?? n.snippet ?? '?'}${why ? ` -- ${why}` : ''}`;
+        })
         .slice(0, 4);
       return `    ${ref.id} [weight ${ref.weight}, score ${audit!.score}]${shown}${nodes.length ? `\n      at ${nodes.join('\n      at ')}` : ''}`;
     });
+}
+
+/** What Lighthouse says would shorten the paints, and the largest paint's element. */
+function paintHints(lhr: Result): string[] {
+  const hints = Object.values(lhr.audits)
+    .filter((audit) => audit.score !== null && audit.score < 1)
+    .map((audit) => ({ audit, savings: (audit.metricSavings?.LCP ?? 0) + (audit.metricSavings?.FCP ?? 0) }))
+    .filter(({ savings }) => savings > 0)
+    .sort((a, b) => b.savings - a.savings)
+    .map(({ audit, savings }) => `    ${audit.id}: ~${Math.round(savings)} ms of FCP+LCP${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
+  const lcp = lhr.audits['largest-contentful-paint-element']?.details as
+    | { items?: { items?: { node?: { snippet?: string } }[] }[] }
+    | undefined;
+  const snippet = lcp?.items?.[0]?.items?.[0]?.node?.snippet;
+  if (snippet) hints.push(`    largest paint: ${snippet}`);
+  return hints;
 }
 
 async function seedSignedIn(port: number, app: StartedApp): Promise<void> {
@@ -107,10 +130,31 @@ async function measure(app: StartedApp, label: string, signedIn: boolean): Promi
       '  metrics (median run): ' +
         metrics.map(([id, short]) => `${short} ${middle.audits[id]?.displayValue ?? '?'}`).join(', '),
     );
+    const hints = paintHints(middle);
+    if (hints.length) console.log(`  paint hints:\n${hints.join('\n')}`);
     for (const category of categories) {
       const lost = lostPoints(middle, category);
       if (lost.length) console.log(`  ${category}, audits below full marks:\n${lost.join('\n')}`);
       if (medians[category] < target) process.exitCode = 1;
+    }
+
+    // The default run audits the page while the splash still covers it; once
+    // more after the splash has gone, so the screen people use is checked too.
+    if (signedIn) await clearCache(chrome.port);
+    const settled = await lighthouse(app.url + '/', {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['accessibility', 'best-practices'],
+      disableStorageReset: signedIn,
+      pauseAfterLoadMs: splashGoneMs,
+    });
+    if (!settled) throw new Error('Lighthouse returned nothing');
+    const after = scoresOf(settled.lhr);
+    console.log(`  after the splash: best-practices ${after['best-practices']}, accessibility ${after.accessibility}`);
+    for (const category of ['accessibility', 'best-practices']) {
+      const lost = lostPoints(settled.lhr, category);
+      if (lost.length) console.log(`  ${category} after the splash, audits below full marks:\n${lost.join('\n')}`);
     }
   } finally {
     await chrome.kill();
