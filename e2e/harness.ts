@@ -110,7 +110,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       return { cookie: `cv_session=${token}`, token };
     },
     outbox() {
-      let names: string[] = [];
+      let names: string[];
       try {
         names = readdirSync(outboxDir).filter((n) => n.endsWith('.eml')).sort();
       } catch {
