@@ -17,15 +17,6 @@ function textOf(value: unknown): string {
 // else has no usable reference date.
 const calendarDate = /^\d{4}-\d{2}-\d{2}$/;
 
-interface SortKey {
-  entry: AllowanceEntry;
-  /** 0 pending, 1 received. */
-  group: number;
-  /** The reference date, or '' when there is none. */
-  date: string;
-  index: number;
-}
-
 /**
  * Pending first, then received; newest reference date first within a group;
  * equal keys keep their list order. Entries without a readable date close
@@ -33,25 +24,32 @@ interface SortKey {
  * does in the totals.
  */
 export function sortHistory(entries: AllowanceEntry[]): AllowanceEntry[] {
-  const keys: SortKey[] = entries.map((entry, index) => {
-    const ref = referenceDate(entry);
-    return {
-      entry,
-      group: entry.status === 'recebido' ? 1 : 0,
-      date: calendarDate.test(ref) ? ref : '',
-      index,
-    };
-  });
-  keys.sort((a, b) => {
-    if (a.group !== b.group) return a.group - b.group;
-    if (a.date !== b.date) {
-      if (a.date === '') return 1;
-      if (b.date === '') return -1;
-      return a.date < b.date ? 1 : -1;
+  // Grouped by day rather than compared pairwise: a ledger has far fewer
+  // distinct days than entries, and pushing in list order keeps it stable.
+  const pending = new Map<string, AllowanceEntry[]>();
+  const received = new Map<string, AllowanceEntry[]>();
+  for (const entry of entries) {
+    const byDate = entry.status === 'recebido' ? received : pending;
+    const date = referenceDate(entry);
+    const sameDay = byDate.get(date);
+    if (sameDay) sameDay.push(entry);
+    else byDate.set(date, [entry]);
+  }
+  const sorted: AllowanceEntry[] = [];
+  for (const byDate of [pending, received]) {
+    const days: string[] = [];
+    const undated: string[] = [];
+    for (const day of byDate.keys()) (calendarDate.test(day) ? days : undated).push(day);
+    days.sort().reverse();
+    for (const day of days) for (const entry of byDate.get(day)!) sorted.push(entry);
+    if (undated.length === 1) for (const entry of byDate.get(undated[0]!)!) sorted.push(entry);
+    else if (undated.length > 1) {
+      // Several kinds of missing date: back to list order among them.
+      const members = new Set(undated.flatMap((day) => byDate.get(day)!));
+      for (const entry of entries) if (members.has(entry)) sorted.push(entry);
     }
-    return a.index - b.index;
-  });
-  return keys.map((key) => key.entry);
+  }
+  return sorted;
 }
 
 /** Day-type label of a national entry, older record forms included. */

@@ -15,35 +15,55 @@ export interface PeriodSummaries {
   yearly: Map<string, PeriodBucket>;
 }
 
-// A Map, so a stored type such as "toString" finds no counter.
-const typeCounter = new Map<unknown, 'nac' | 'int' | 'man'>([
-  ['nacional', 'nac'],
-  ['internacional', 'int'],
-  ['manutencao', 'man'],
+// Which counter an entry's type raises. A Map, so a stored type such as
+// "toString" finds none; named fields keep the updates cheap.
+const countType = new Map<unknown, (bucket: PeriodBucket) => void>([
+  ['nacional', (bucket) => void (bucket.nac += 1)],
+  ['internacional', (bucket) => void (bucket.int += 1)],
+  ['manutencao', (bucket) => void (bucket.man += 1)],
 ]);
 
-function add(map: Map<string, PeriodBucket>, key: string, entry: AllowanceEntry, amount: number): void {
+function bucketOf(map: Map<string, PeriodBucket>, key: string): PeriodBucket {
   let bucket = map.get(key);
   if (!bucket) {
     bucket = { total: 0, count: 0, nac: 0, int: 0, man: 0 };
     map.set(key, bucket);
   }
-  bucket.total += amount;
-  bucket.count += 1;
-  const counter = typeCounter.get(entry.type);
-  if (counter) bucket[counter] += 1;
+  return bucket;
 }
 
 export function groupByPeriod(entries: AllowanceEntry[]): PeriodSummaries {
   const monthly = new Map<string, PeriodBucket>();
   const yearly = new Map<string, PeriodBucket>();
+  // Many entries share a start date: each distinct date is split once.
+  const bucketsOfDate = new Map<string, readonly [PeriodBucket, PeriodBucket] | null>();
+  const bucketsOf = (start: string) => {
+    // The year and month parts of the date split at its hyphens.
+    const first = start.indexOf('-');
+    if (first <= 0) return null;
+    const second = start.indexOf('-', first + 1);
+    const monthKey = second < 0 ? start : start.slice(0, second);
+    if (monthKey.length === first + 1) return null;
+    return [bucketOf(monthly, monthKey), bucketOf(yearly, start.slice(0, first))] as const;
+  };
   for (const entry of entries) {
-    if (typeof entry.startDate !== 'string' || entry.startDate === '') continue;
-    const [year, month] = entry.startDate.split('-');
-    if (!year || !month) continue;
+    const start = entry.startDate;
+    if (typeof start !== 'string' || start === '') continue;
+    let buckets = bucketsOfDate.get(start);
+    if (buckets === undefined) {
+      buckets = bucketsOf(start);
+      bucketsOfDate.set(start, buckets);
+    }
+    if (!buckets) continue;
     const amount = entryAmount(entry);
-    add(monthly, `${year}-${month}`, entry, amount);
-    add(yearly, year, entry, amount);
+    const count = countType.get(entry.type);
+    const [month, year] = buckets;
+    month.total += amount;
+    month.count += 1;
+    year.total += amount;
+    year.count += 1;
+    count?.(month);
+    count?.(year);
   }
   return { monthly, yearly };
 }

@@ -44,11 +44,45 @@ function monthOf(date: string): { year: number; month: number } {
   return { year: Number(date.slice(0, 4)), month: Number(date.slice(5, 7)) };
 }
 
+export type DayCounter = (from: string, to: string) => number | undefined;
+
+/**
+ * `daysBetween` remembered per pair of dates. Pending entries all count to
+ * today and a ledger has far fewer distinct days than entries, so most counts
+ * are looked up rather than computed; kept across recomputations, it leaves
+ * only the changed entries to count.
+ */
+export function rememberingDaysBetween(today: string): DayCounter {
+  const toToday = new Map<string, number | undefined>();
+  const byTo = new Map<string, Map<string, number | undefined>>();
+  return (from, to) => {
+    let byFrom = to === today ? toToday : byTo.get(to);
+    if (!byFrom) {
+      byFrom = new Map();
+      byTo.set(to, byFrom);
+    }
+    const known = byFrom.get(from);
+    if (known !== undefined || byFrom.has(from)) return known;
+    const days = daysBetween(from, to);
+    byFrom.set(from, days);
+    return days;
+  };
+}
+
 /**
  * Waiting times run to `today`; the months compared are the one `now` falls
  * in (local clock) and the one before it. Entries are read in list order.
  */
 export function computeReceiveStats(entries: AllowanceEntry[], today: string, now: Date): ReceiveStats {
+  return receiveStatsWith(entries, today, now, rememberingDaysBetween(today));
+}
+
+export function receiveStatsWith(
+  entries: AllowanceEntry[],
+  today: string,
+  now: Date,
+  days: DayCounter,
+): ReceiveStats {
   const thisYear = now.getFullYear();
   const thisMonthNo = now.getMonth() + 1;
   const previousYear = thisMonthNo === 1 ? thisYear - 1 : thisYear;
@@ -72,7 +106,7 @@ export function computeReceiveStats(entries: AllowanceEntry[], today: string, no
     let waited: number | undefined;
     if (entry.status === 'recebido') {
       const receivedDate = typeof entry.receivedDate === 'string' ? entry.receivedDate : '';
-      waited = daysBetween(ref, receivedDate || today);
+      waited = days(ref, receivedDate || today);
       // Only a real receipt date places the entry in a month of the comparison.
       if (receivedDate !== '' && waited !== undefined && waited >= 0) {
         const tally = tallyOfMonth(monthOf(receivedDate));
@@ -82,7 +116,7 @@ export function computeReceiveStats(entries: AllowanceEntry[], today: string, no
         }
       }
     } else {
-      waited = daysBetween(ref, today);
+      waited = days(ref, today);
       if (waited !== undefined && waited > oldestPendingDays) {
         oldestPending = entry;
         oldestPendingDays = waited;

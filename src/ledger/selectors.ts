@@ -5,15 +5,17 @@ import { memoLast } from '../core/memo';
 import { selectLedgerTotals } from '../core/selectors';
 import type { AppState } from '../core/state';
 import { sortHistory } from './history';
-import { computeReceiveStats } from './receiveStats';
+import { receiveStatsWith, rememberingDaysBetween } from './receiveStats';
 import { groupByPeriod, newestFirst } from './periods';
 import { gradientOfShares, typeShares } from './distribution';
 import { goalProgressOf } from './goal';
 
 export function createLedgerSelectors(clock: Clock, today: string) {
   const sorted = memoLast(sortHistory);
-  // The months compared follow the local clock at each recomputation.
-  const stats = memoLast((entries: AppState['entries']) => computeReceiveStats(entries, today, new Date(clock.now())));
+  // Day counts are kept across versions of the list, so a toggle counts one
+  // entry again; the months compared follow the local clock at each version.
+  const days = rememberingDaysBetween(today);
+  const stats = memoLast((entries: AppState['entries']) => receiveStatsWith(entries, today, new Date(clock.now()), days));
   const periods = memoLast(groupByPeriod);
   const monthlyList = memoLast(newestFirst);
   const yearlyList = memoLast(newestFirst);
