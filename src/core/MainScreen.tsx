@@ -68,7 +68,7 @@ export function MainScreen(props: MainScreenProps) {
           >
             <Menu className="h-5 w-5" />
           </button>
-          <p className="max-w-[150px] truncate text-sm font-bold text-slate-800 md:max-w-none" data-testid="greeting">
+          <p className="max-w-[150px] truncate text-xs font-bold text-slate-800 md:max-w-none md:text-sm" data-testid="greeting">
             Olá, Comandante {firstNameOf(user.nome)}
           </p>
           <button
