@@ -1,9 +1,10 @@
 // The entry and goal requests over the real app on a real SQLite file:
 // who may do what, the wire forms, bad input, and a restart.
+import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openSqliteStore } from '../store/sqlite.js';
 import { createTestApp, type TestApp } from '../testing/testApp.js';
-import path from 'node:path';
 
 const ANA = 'ana@example.com';
 const BRUNO = 'bruno@example.com';
@@ -73,7 +74,7 @@ describe('authorisation', () => {
     expect({ entries: await t.store.listEntries(BRUNO), goal: await t.store.getGoal(BRUNO) }).toEqual(brunoBefore);
   };
 
-  type Call = (who: { cookie?: string; email: string; id: () => number }) => Promise<{ statusCode: number; json(): any }>;
+  type Call = (who: { cookie?: string; email: string; id: () => number }) => Promise<LightMyRequestResponse>;
 
   const calls: Record<string, Call> = {
     'GET voos.php': ({ cookie, email }) => t.request({ method: 'GET', url: `/api_cv/voos.php?email=${q(email)}`, cookie }),
@@ -118,11 +119,11 @@ describe('authorisation', () => {
   });
 
   test.each([
-    ['GET voos.php', (body: any) => expect(body.map((e: { ov: string }) => e.ov)).toEqual(['1111'])],
-    ['POST voos.php', (body: any) => expect(body).toEqual({ status: 'success', id: expect.any(Number) })],
-    ['DELETE voos.php', (body: any) => expect(body).toEqual({ status: 'success' })],
-    ['GET meta.php', (body: any) => expect(body).toEqual({ status: 'success', meta: 0 })],
-    ['POST meta.php', (body: any) => expect(body).toEqual({ status: 'success' })],
+    ['GET voos.php', (body: unknown) => expect((body as { ov: string }[]).map((e) => e.ov)).toEqual(['1111'])],
+    ['POST voos.php', (body: unknown) => expect(body).toEqual({ status: 'success', id: expect.any(Number) })],
+    ['DELETE voos.php', (body: unknown) => expect(body).toEqual({ status: 'success' })],
+    ['GET meta.php', (body: unknown) => expect(body).toEqual({ status: 'success', meta: 0 })],
+    ['POST meta.php', (body: unknown) => expect(body).toEqual({ status: 'success' })],
   ] as const)('%s on one’s own data, e-mail written differently: success', async (name, check) => {
     const res = await calls[name]!({ cookie: ana, email: '  Ana@Example.COM ', id: () => anaId });
     expect(res.statusCode).toBe(200);
