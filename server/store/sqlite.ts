@@ -20,7 +20,8 @@ import {
 import type { Store } from './types.js';
 
 export function openSqliteStore(file: string): Store {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  // The folder holds accounts and PIN hashes: this user only.
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL keeps every committed write across a process crash; only
