@@ -72,7 +72,20 @@ test('a national half-day: cleaned typing, the tier from the route, the total, e
 
     await page.getByLabel('Rota do Voo').pressSequentially('sbbr - sbpa');
     expect(await page.getByLabel('Rota do Voo').inputValue()).toBe('SBBR - SBPA');
-    await expect(page.getByTestId('tier-value').textContent()).resolves.toBe('Demais Capitais');
+    const tier = page.getByTestId('tier-value');
+    await expect(tier.textContent()).resolves.toBe('Demais Capitais');
+    // The tier picker: a pick sets the tier, a press outside closes it, a route change classifies again.
+    const tierButton = page.getByRole('button', { name: /Cidade Destino/ });
+    await tierButton.click();
+    await page.getByRole('option', { name: 'Demais Localidades' }).click();
+    await expect(tier.textContent()).resolves.toBe('Demais Localidades');
+    await tierButton.click();
+    await page.getByRole('listbox').waitFor();
+    await page.getByText('Detalhes do Voo Nacional').click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.getByLabel('Rota do Voo').press('End');
+    await page.getByLabel('Rota do Voo').pressSequentially(' ');
+    await expect(tier.textContent()).resolves.toBe('Demais Capitais');
     await page.getByLabel('Data do Voo').fill('2026-03-10');
     await page.getByRole('button', { name: 'Sim' }).click();
 
@@ -82,7 +95,7 @@ test('a national half-day: cleaned typing, the tier from the route, the total, e
     await order.press('Enter');
     const [saved] = await afterSave(page, crew, 'Detalhes do Voo Nacional');
     expect(saved).toMatchObject({
-      type: 'nacional', ov: '1234', route: 'SBBR - SBPA', cityType: 'tier2', startDate: '2026-03-10', endDate: '2026-03-10',
+      type: 'nacional', ov: '1234', route: 'SBBR - SBPA ', cityType: 'tier2', startDate: '2026-03-10', endDate: '2026-03-10',
       tipoDiaria: 'meia', subTipo: 'normal', adicionalDeslocamento: true, total: 270, status: 'a_receber', usuario_email: crew.email,
     });
   } finally {
