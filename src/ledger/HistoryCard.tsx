@@ -1,0 +1,116 @@
+// One saved entry in the history: type, order, route, dates, waiting time,
+// amount, and the receive, edit and delete buttons.
+import { Calendar, Check, CheckCircle2, Clock, Pencil, Trash2 } from 'lucide-react';
+import { memo } from 'react';
+import { useController } from '../app/hooks';
+import type { AllowanceEntry } from '../core/entry';
+import { formatCurrency } from '../core/format';
+import { entryAmount } from './amount';
+import { dateRangeText, historyTypeLabel, waitingText } from './history';
+
+const tones = {
+  nacional: { stripe: 'bg-blue-500', badge: 'bg-blue-50 text-blue-800', amount: 'text-blue-700' },
+  internacional: { stripe: 'bg-amber-500', badge: 'bg-amber-50 text-amber-800', amount: 'text-amber-700' },
+  other: { stripe: 'bg-slate-500', badge: 'bg-slate-100 text-slate-700', amount: 'text-slate-700' },
+} as const;
+
+function toneOf(entry: AllowanceEntry) {
+  return entry.type === 'nacional' ? tones.nacional : entry.type === 'internacional' ? tones.internacional : tones.other;
+}
+
+/** How the buttons name the entry to a screen reader. */
+function entryName(entry: AllowanceEntry): string {
+  return entry.ov ? `OV/OS ${entry.ov}` : entry.route || historyTypeLabel(entry);
+}
+
+export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: AllowanceEntry; today: string }) {
+  const controller = useController();
+  const received = entry.status === 'recebido';
+  const tone = toneOf(entry);
+  const name = entryName(entry);
+  const dates = dateRangeText(entry);
+  const waiting = waitingText(entry, today);
+  const addressable = entry.id !== null && entry.id !== undefined;
+  const iconButton = 'rounded-lg p-2 text-slate-500 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
+
+  return (
+    <article
+      className={`relative flex gap-3 overflow-hidden rounded-2xl border p-4 pl-5 shadow-sm ${
+        received ? 'border-slate-200 bg-slate-50 opacity-80' : 'border-slate-200 bg-white'
+      }`}
+      data-testid="history-card"
+      data-status={received ? 'recebido' : 'a_receber'}
+    >
+      <span className={`absolute inset-y-0 left-0 w-1.5 ${tone.stripe}`} aria-hidden="true" />
+      <button
+        type="button"
+        disabled={!addressable}
+        onClick={() => controller.toggleReceived(entry.id)}
+        aria-label={received ? `Recebida: desfazer recebimento de ${name}` : `Receber ${name}`}
+        className="flex h-14 w-14 shrink-0 flex-col items-center justify-center self-center rounded-xl active:scale-95"
+      >
+        {received ? (
+          <CheckCircle2 className="h-9 w-9 text-emerald-600" aria-hidden="true" />
+        ) : (
+          <>
+            <span className="flex h-8 w-8 items-center justify-center rounded-lg border-2 border-orange-500 text-orange-600">
+              <Check className="h-5 w-5" aria-hidden="true" />
+            </span>
+            <span className="mt-1 text-[9px] font-black uppercase tracking-wider text-orange-700">Receber</span>
+          </>
+        )}
+      </button>
+
+      <div className="min-w-0 flex-1">
+        <div className="flex items-start justify-between gap-2">
+          <div className="flex min-w-0 flex-wrap gap-1.5">
+            <span className={`rounded-md px-2 py-0.5 text-[11px] font-black uppercase tracking-wide ${tone.badge}`}>
+              {historyTypeLabel(entry)}
+            </span>
+            {entry.ov && (
+              <span className="rounded-md bg-slate-100 px-2 py-0.5 font-mono text-[11px] font-bold text-slate-700">
+                OV/OS: {entry.ov}
+              </span>
+            )}
+          </div>
+          <div className="-mr-2 -mt-2 flex shrink-0">
+            <button type="button" className={iconButton} aria-label={`Editar ${name}`} onClick={() => controller.openEntryForEdit(entry)}>
+              <Pencil className="h-4 w-4" aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className={`${iconButton} hover:text-red-600`}
+              aria-label={`Excluir ${name}`}
+              disabled={!addressable}
+              onClick={() => controller.deleteEntry(entry.id)}
+            >
+              <Trash2 className="h-4 w-4" aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+
+        <p
+          className={`mt-2 truncate text-sm font-bold uppercase ${received ? 'text-slate-600 line-through' : 'text-slate-900'}`}
+          title={entry.route}
+        >
+          {entry.route || '\u00a0'}
+        </p>
+        {dates && (
+          <p className="mt-1 flex items-center gap-1.5 text-xs text-slate-600">
+            <Calendar className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            {dates}
+          </p>
+        )}
+        {waiting && (
+          <p className={`mt-1 flex items-center gap-1.5 text-xs font-bold ${received ? 'text-emerald-700' : 'text-orange-700'}`}>
+            <Clock className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            {waiting}
+          </p>
+        )}
+        <p className={`mt-2 text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
+          {formatCurrency(entryAmount(entry))}
+        </p>
+      </div>
+    </article>
+  );
+});
