@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openPage, startServer, type TestServer } from './harness';
+
+const iphone =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+test('on an iPhone the standard card rises 4,000 ms after start; closing it stores the time for a week', async () => {
+  const { page, context, close } = await openPage(server, { userAgent: iphone, waitForSplash: false });
+  try {
+    // Start again on the page's virtual clock, so the 4,000 ms are counted, not slept.
+    await context.clock.install();
+    await page.reload();
+    const card = page.getByTestId('install-prompt');
+    await page.clock.runFor(3900);
+    expect(await card.isVisible()).toBe(false);
+    await page.clock.runFor(100);
+    await card.waitFor({ state: 'visible' });
+    expect(await card.getAttribute('data-variant')).toBe('standard');
+    expect(await card.getByText('Adicionar APP na Tela Principal').isVisible()).toBe(true);
+
+    const before = await page.evaluate(() => Date.now());
+    await card.getByRole('button', { name: 'Fechar' }).click();
+    await card.waitFor({ state: 'hidden' });
+    const stored = await page.evaluate(() => window.localStorage.getItem('cv_ios_prompt_date'));
+    expect(stored).toMatch(/^\d+$/);
+    expect(Number(stored)).toBeGreaterThanOrEqual(before);
+
+    await page.reload();
+    await page.clock.runFor(10_000);
+    expect(await card.isVisible()).toBe(false);
+  } finally {
+    await close();
+  }
+});
+
+test('the new-version banner leads to the side menu, which offers the update', async () => {
+  // This server announces a newer version than the app's own 1.9.0.
+  const announcing = await startServer({ env: { LATEST_VERSION: '2.0.0' } });
+  const email = 'banner.piloto@fab.mil.br';
+  const { cookie } = await announcing.createUser(email, 'Bia Piloto');
+  const { page, close } = await openPage(announcing, { user: { email, nome: 'Bia Piloto', cookie } });
+  try {
+    const banner = page.getByTestId('update-banner');
+    await banner.getByText('Nova versão disponível!').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await banner.getByText('Acesse o Menu Superior').isVisible()).toBe(true);
+    await banner.getByRole('button').click();
+    const menu = page.getByTestId('side-menu');
+    await menu.waitFor({ state: 'visible' });
+    await banner.getByRole('button').waitFor({ state: 'hidden' });
+    const update = menu.getByRole('button', { name: /Atualizar App/ });
+    expect(await update.textContent()).toContain('NOVA');
+    expect(await menu.getByRole('button', { name: 'Excluir Conta' }).isVisible()).toBe(true);
+    expect(await menu.getByRole('button', { name: 'Fazer Logout' }).isVisible()).toBe(true);
+  } finally {
+    await close();
+    await announcing.close();
+  }
+});
+
+test('the open menu locks page scrolling; closing it, and signing out from it, release it', async () => {
+  const email = 'scroll.piloto@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Caio Piloto');
+  const { page, close } = await openPage(server, { user: { email, nome: 'Caio Piloto', cookie } });
+  try {
+    const overflow = () => page.evaluate(() => getComputedStyle(document.body).overflow);
+    // Wheel scrolling is asynchronous: give it some frames to happen.
+    const frames = (n: number) =>
+      page.evaluate(
+        (count) =>
+          new Promise<void>((resolve) => {
+            const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+            step(count);
+          }),
+        n,
+      );
+    const menu = page.getByTestId('side-menu');
+    expect(await overflow()).toBe('visible');
+    // The main screen is taller than the phone, so a locked page is a real difference.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight > window.innerHeight)).toBe(true);
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await menu.waitFor({ state: 'visible' });
+    expect(await overflow()).toBe('hidden');
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 600);
+    await frames(20);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+    await menu.getByRole('button', { name: 'Fechar menu' }).click();
+    await menu.waitFor({ state: 'hidden' });
+    expect(await overflow()).toBe('visible');
+    await page.mouse.wheel(0, 600);
+    await page.waitForFunction(() => window.scrollY > 0);
+    await page.evaluate(() => window.scrollTo(0, 0));
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByTestId('menu-backdrop').click({ position: { x: 360, y: 400 } });
+    await menu.waitFor({ state: 'hidden' });
+    expect(await overflow()).toBe('visible');
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await menu.getByRole('button', { name: 'Fazer Logout' }).click();
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await page.getByTestId('greeting').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await overflow()).toBe('visible');
+  } finally {
+    await close();
+  }
+});
