@@ -1,7 +1,6 @@
 // The maintenance form: every field shown from the start.
 import { useAppState, useController } from '../app/hooks';
 import { formatCurrency } from '../core/format';
-import { maintenanceRateHint } from '../rules';
 import { cleanRoute, cleanServiceOrder } from './cleaning';
 import {
   DateField,
@@ -15,13 +14,14 @@ import {
   submitLabel,
 } from './formParts';
 import { hasEntryId } from './record';
-import { selectDraftTotal } from './selectors';
+import { selectDraftTotal, selectMaintenanceHint } from './selectors';
 
 export function MaintenanceEntryForm() {
   const controller = useController();
   const draft = useAppState((s) => s.draft);
   const saving = useAppState((s) => s.saving);
   const total = useAppState(selectDraftTotal);
+  const hint = useAppState(selectMaintenanceHint);
 
   return (
     <EntryFormFrame label="Manutenção" canSubmit={!saving} onSubmit={controller.saveEntry}>
@@ -67,7 +67,7 @@ export function MaintenanceEntryForm() {
           onText={(text) => controller.editDraftField('days', text)}
         />
         <p id="maintenance-days-hint" className="mt-1 text-xs text-slate-600">
-          {maintenanceRateHint(draft)}
+          {hint}
         </p>
       </div>
       {hasEntryId(draft.id) && (

@@ -2,7 +2,7 @@
 import { Moon, Sun } from 'lucide-react';
 import { useAppState, useController } from '../app/hooks';
 import { formatCurrency } from '../core/format';
-import { dayTypeOptions, halfDayBreakdown } from '../rules';
+import { dayTypeOptions } from '../rules';
 import { CityTierSelect } from './CityTierSelect';
 import { cleanFlightOrder, cleanRoute } from './cleaning';
 import {
@@ -20,7 +20,7 @@ import {
 } from './formParts';
 import { OvernightBlock } from './OvernightBlock';
 import { hasEntryId } from './record';
-import { selectDraftTotal, selectOvernightTotal } from './selectors';
+import { selectDraftTotal, selectHalfDayBreakdown, selectOvernightTotal } from './selectors';
 
 const dayTypeGlyphs = { meia: Sun, pernoite: Moon } as const;
 const regimes = ['normal', 'pr'] as const;
@@ -32,6 +32,7 @@ export function NationalEntryForm() {
   const saving = useAppState((s) => s.saving);
   const total = useAppState(selectDraftTotal);
   const overnightTotal = useAppState(selectOvernightTotal);
+  const halfDayText = useAppState(selectHalfDayBreakdown);
 
   const dayTypeSet = Boolean(draft.tipoDiaria);
   const overnight = draft.tipoDiaria === 'pernoite';
@@ -39,7 +40,7 @@ export function NationalEntryForm() {
   const detailsShown = dayTypeSet && (!('subTipo' in draft) || draft.subTipo != null);
   const submitDisabled = saving || (overnight && analysisStatus !== 'done');
   const estimateShown = overnight ? Boolean(draft.trechos[0]?.startDate) : Boolean(draft.startDate);
-  const breakdown = overnight ? overnightTotal.breakdownStr : draft.tipoDiaria === 'meia' ? halfDayBreakdown(draft) : undefined;
+  const breakdown = overnight ? overnightTotal.breakdownStr : draft.tipoDiaria === 'meia' ? halfDayText : undefined;
 
   return (
     <EntryFormFrame label="Voo Nacional" canSubmit={detailsShown && !submitDisabled} onSubmit={controller.saveEntry}>
