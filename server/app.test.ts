@@ -1,6 +1,8 @@
 // What the app serves besides the data requests: the built app with its cache
 // rules, the version manifest, and JSON 404s under /api_cv/.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { brotliDecompressSync } from 'node:zlib';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from './testing/testApp.js';
@@ -43,6 +45,27 @@ describe('the built app', () => {
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.body).toMatch(body);
+  });
+
+  test('compressed copies written by the build are sent to clients that accept them', async () => {
+    const dir = builtApp();
+    const script = 'console.log("' + 'x'.repeat(2000) + '")';
+    writeFileSync(path.join(dir, 'assets', 'index-Bx7f3kQ1.js'), script);
+    writeFileSync(path.join(dir, 'app-manifest.json'), JSON.stringify({ name: 'Corvale', pad: 'y'.repeat(1000) }));
+    execFileSync(process.execPath, ['scripts/compress-build.mjs', dir]);
+    expect(readdirSync(path.join(dir, 'assets')).sort()).toEqual(['index-Bx7f3kQ1.js', 'index-Bx7f3kQ1.js.br', 'index-Bx7f3kQ1.js.gz']);
+    t = await createTestApp({ staticDir: dir });
+    const br = await t.request({ method: 'GET', url: '/assets/index-Bx7f3kQ1.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    const manifest = await t.request({ method: 'GET', url: '/app-manifest.json', headers: { 'accept-encoding': 'gzip' } });
+    expect(manifest.headers['content-encoding']).toBe('gzip');
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const plain = await t.request({ method: 'GET', url: '/assets/index-Bx7f3kQ1.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
   });
 
   test.each([

@@ -82,13 +82,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyStatic, {
     root: staticDir,
     index: ['index.html'],
+    // The build writes .br and .gz copies beside each text file.
+    preCompressed: true,
     cacheControl: false,
     suppressWarning: true,
     setHeaders(reply, filePath) {
-      const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
+      const relative = path.relative(staticDir, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
       reply.header('cache-control', relative.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
-      if (relative === 'app-manifest.json') reply.header('content-type', 'application/manifest+json');
     },
+  });
+  // Set after the static plugin's own type, which a compressed copy would otherwise keep.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.split('?', 1)[0] === '/app-manifest.json' && reply.statusCode === 200) {
+      reply.header('content-type', 'application/manifest+json');
+    }
+    return payload;
   });
 
   const indexFile = path.join(staticDir, 'index.html');
