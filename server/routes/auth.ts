@@ -193,8 +193,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       const ok =
         typeof pin === 'string' && pin.length <= MAX_PIN_LENGTH && (await verifyPin(pin, account.pinHash, settings.PIN_PEPPER));
       if (!ok) {
-        const failures = account.pinFailures + 1;
-        await store.setPinFailures(email, failures, now);
+        const failures = await store.recordPinFailure(email, now);
         await throttle.recordIpPinFailure(ip, now);
         const after = accountPinState(failures, now, now);
         const message =

@@ -172,6 +172,13 @@ function postgresStore(pool: pg.Pool): Store {
     async setPinHash(email, pinHash) {
       await pool.query('UPDATE accounts SET pin_hash = $2 WHERE email = $1', [email, pinHash]);
     },
+    async recordPinFailure(email, at) {
+      const result = await pool.query<{ pin_failures: number | string }>(
+        'UPDATE accounts SET pin_failures = pin_failures + 1, last_pin_failure_at = $2 WHERE email = $1 RETURNING pin_failures',
+        [email, at],
+      );
+      return Number(result.rows[0]?.pin_failures ?? 0);
+    },
     async setPinFailures(email, count, lastFailureAt) {
       await pool.query('UPDATE accounts SET pin_failures = $2, last_pin_failure_at = $3 WHERE email = $1', [
         email,

@@ -87,6 +87,9 @@ function sqliteStore(db: Database.Database): Store {
     setPinFailures: db.prepare<[number, number | null, string]>(
       'UPDATE accounts SET pin_failures = ?, last_pin_failure_at = ? WHERE email = ?',
     ),
+    recordPinFailure: db.prepare<[number, string], { pin_failures: number }>(
+      'UPDATE accounts SET pin_failures = pin_failures + 1, last_pin_failure_at = ? WHERE email = ? RETURNING pin_failures',
+    ),
     deleteAccountRows: [
       'DELETE FROM entries WHERE owner_email = ?',
       'DELETE FROM entry_revisions WHERE email = ?',
@@ -168,6 +171,9 @@ function sqliteStore(db: Database.Database): Store {
     },
     async setPinHash(email, pinHash) {
       q.setPinHash.run(pinHash, email);
+    },
+    async recordPinFailure(email, at) {
+      return Number(q.recordPinFailure.get(at, email)?.pin_failures ?? 0);
     },
     async setPinFailures(email, count, lastFailureAt) {
       q.setPinFailures.run(count, lastFailureAt, email);

@@ -205,6 +205,18 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await store.getAccount(ANA)).toMatchObject({ pinFailures: 0, lastPinFailureAt: null });
     });
 
+    test('failed PINs recorded at once by two connections are all counted', async () => {
+      await store.ensurePendingAccount(ANA, T0);
+      await store.finishAccount(ANA, 'Ana', 'BAAN', 'hash');
+      const other = await db.open();
+      const counts = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 ? store : other).recordPinFailure(ANA, T0 + i)),
+      );
+      expect(counts.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      expect(await store.getAccount(ANA)).toMatchObject({ pinFailures: 10 });
+      expect(await store.recordPinFailure('ninguem@example.com', T0)).toBe(0);
+    });
+
     test('deleting an account removes all its data and nothing of anyone else', async () => {
       for (const email of [ANA, BRUNO]) {
         await store.ensurePendingAccount(email, T0);

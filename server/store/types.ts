@@ -70,6 +70,11 @@ export interface Store {
   finishAccount(email: string, nome: string, om: string, pinHash: string): Promise<void>;
   setPinHash(email: string, pinHash: string): Promise<void>;
   setPinFailures(email: string, count: number, lastFailureAt: number | null): Promise<void>;
+  /**
+   * Adds one failed PIN sign-in at `at` in a single statement and returns the
+   * new count, so server processes sharing the store never lose a failure.
+   */
+  recordPinFailure(email: string, at: number): Promise<number>;
   /** Removes the account, its entries, goal, tokens and sessions in one transaction. */
   deleteAccount(email: string): Promise<void>;
 
