@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { formatMonthLabel } from '../src/core/format';
+import { apiGet, openPage, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+// The browser runs in São Paulo; its today is the local date there.
+const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+function daysFromToday(offset: number): string {
+  const d = new Date(`${today}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + offset);
+  return d.toISOString().slice(0, 10);
+}
+
+async function cardOrders(page: Page): Promise<string[]> {
+  return page.getByTestId('history-card').evaluateAll((cards) =>
+    // The receive button names its entry: "Receber OV/OS 1111".
+    cards.map((card) => {
+      const name = card.querySelector('button')?.getAttribute('aria-label') ?? '';
+      return `${card.getAttribute('data-status')} ${/OV\/OS (\S+)$/.exec(name)?.[1]}`;
+    }),
+  );
+}
+
+test('marking an entry received moves its card, reaches the server and shows on the dashboard', async () => {
+  const email = 'carla.melo@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Carla Melo');
+  const now = Date.now();
+  const seeded = [
+    { type: 'nacional', tipoDiaria: 'meia', subTipo: 'normal', ov: '1111', route: 'SBBR - SBGL', startDate: daysFromToday(-10), endDate: daysFromToday(-10), total: 400, status: 'a_receber' },
+    { type: 'manutencao', ov: 'OS9', route: 'SBAN', startDate: daysFromToday(-32), endDate: daysFromToday(-30), total: 600, status: 'a_receber' },
+    { type: 'internacional', ov: '77', route: 'CHILE', startDate: daysFromToday(-42), endDate: daysFromToday(-40), total: 1000, status: 'recebido', receivedDate: daysFromToday(-34) },
+  ];
+  for (const doc of seeded) await server.store.insertEntry(email, { ...doc, usuario_email: email, trechos: [] }, now);
+
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Carla Melo', cookie } });
+  try {
+    await page.getByRole('button', { name: /Ver Histórico/ }).click();
+    await page.getByTestId('history-card').nth(2).waitFor();
+    expect(await cardOrders(page)).toEqual(['a_receber 1111', 'a_receber OS9', 'recebido 77']);
+    await expect(page.getByTestId('history').textContent()).resolves.toContain('Aguardando há 10 dia(s)');
+
+    await page.getByRole('button', { name: 'Receber OV/OS 1111' }).click();
+    // Now in the received group, newest first there, counted up to today.
+    await page.getByRole('button', { name: /desfazer recebimento de OV\/OS 1111/ }).waitFor();
+    expect(await cardOrders(page)).toEqual(['a_receber OS9', 'recebido 1111', 'recebido 77']);
+    await expect(page.getByTestId('history').textContent()).resolves.toContain('Recebido em 10 dia(s)');
+    await expect(page.getByTestId('card-totalRecebido').textContent()).resolves.toContain('R$\u00a01.400,00');
+
+    // The change is stored: a fresh read of the ledger carries it.
+    await expect
+      .poll(async () => {
+        const list = (await apiGet(server, cookie, `voos.php?email=${encodeURIComponent(email)}`)) as Record<string, unknown>[];
+        return list.find((e) => e.ov === '1111');
+      })
+      .toMatchObject({ status: 'recebido', receivedDate: today, total: 400 });
+
+    await page.getByRole('button', { name: /Dashboard Analítico/ }).click();
+    const dashboard = page.getByTestId('dashboard');
+    await dashboard.waitFor();
+    // Waits of 10 (received today), 30 (pending) and 6 days: 15.33 shows 15.
+    await expect(page.getByTestId('average-wait').textContent()).resolves.toContain('15 dias');
+    await expect(page.getByTestId('forecast').locator('p').nth(1).textContent()).resolves.toBe(
+      'Você possui R$\u00a0600,00 retidos. Com base no seu histórico geral, pagamentos ocorrem em aprox. 15 dias.',
+    );
+    await expect(page.getByTestId('critical-alert').textContent()).resolves.toContain(
+      'A diária OV: OS9 é a sua pendência mais antiga, aguardando há 30 dias.',
+    );
+    const tiles = await page.getByTestId('tiles').locator('p').allTextContents();
+    expect(tiles).toEqual([
+      'Total Geral', 'R$\u00a02.000,00',
+      'Recebido', 'R$\u00a01.400,00',
+      'A Receber', 'R$\u00a0600,00',
+      'Total de Voos', '3',
+    ]);
+    const months = [...new Set(seeded.map((e) => e.startDate.slice(0, 7)))].sort().reverse();
+    const monthLabels = await page.getByTestId('monthly').locator('li span:first-child').allTextContents();
+    expect(monthLabels).toEqual(months.map(formatMonthLabel));
+    await expect(page.getByTestId('share-nacional').textContent()).resolves.toBe('Nacional1 voo(s) - 20.0% do totalR$\u00a0400,00');
+    await expect(page.getByTestId('share-internacional').textContent()).resolves.toBe('Internacional1 voo(s) - 50.0% do totalR$\u00a01.000,00');
+    await expect(page.getByTestId('share-manutencao').textContent()).resolves.toBe('Manutenção1 voo(s) - 30.0% do totalR$\u00a0600,00');
+    const pie = await page.getByTestId('pie').evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(pie).toBe('conic-gradient(rgb(59, 130, 246) 0%, rgb(59, 130, 246) 20%, rgb(234, 179, 8) 20%, rgb(234, 179, 8) 70%, rgb(107, 114, 128) 70%, rgb(107, 114, 128) 100%)');
+  } finally {
+    await close();
+  }
+});
