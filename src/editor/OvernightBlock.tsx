@@ -41,9 +41,11 @@ export function OvernightBlock() {
       </div>
 
       {analyzing && (
-        <div className="flex animate-pulse items-center gap-3 rounded-xl bg-blue-50 p-3 text-blue-900" role="status">
-          <LoaderCircle className="h-6 w-6 animate-spin" aria-hidden="true" />
-          <div>
+        <div className="relative flex items-center gap-3 overflow-hidden rounded-xl p-3 text-blue-900" role="status">
+          {/* The tint pulses, not the text, which keeps its contrast. */}
+          <span className="absolute inset-0 animate-pulse bg-blue-100" aria-hidden="true" />
+          <LoaderCircle className="relative h-6 w-6 animate-spin" aria-hidden="true" />
+          <div className="relative">
             <p className="text-sm font-bold">Estudando a rota...</p>
             <p className="text-xs">Identificando locais de pernoite</p>
           </div>

@@ -79,7 +79,7 @@ export function TextField(props: TextFieldProps) {
           enterKeyHint="done"
           disabled={props.disabled}
           aria-describedby={props.describedBy}
-          className={`${inputClass} ${props.prefix ? 'pl-7' : ''} ${props.capitals ? 'uppercase' : ''}`}
+          className={`${inputClass} ${props.prefix ? 'pl-7' : ''}`}
         />
       </div>
     </div>
