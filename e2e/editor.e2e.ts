@@ -262,3 +262,47 @@ test('a maintenance entry: a failed save keeps the form, a held save shows "Salv
     await close();
   }
 });
+
+test('an older overnight record reopens from the history with one stay built from it and saves back in place', async () => {
+  const crew = await newCrew();
+  const id = await server.store.insertEntry(
+    crew.email,
+    {
+      type: 'nacional', tipoDiaria: 'pernoite', pernoiteTipo: 'pr', ov: '555', route: 'BR - CG - BR', cityType: 'tier2',
+      startDate: '2026-03-10', endDate: '2026-03-13', days: 3, total: 1400, status: 'recebido', receivedDate: '2026-03-20',
+      usuario_email: crew.email,
+    },
+    Date.now(),
+  );
+  const { page, context, close } = await openPage(server, { width: 390, user: crew });
+  try {
+    await keepTrafficLocal(context);
+    await page.getByRole('button', { name: 'Ver Histórico' }).click();
+    await page.getByRole('button', { name: 'Editar OV/OS 555' }).click();
+
+    await page.getByText('Detalhes do Voo Nacional').waitFor();
+    expect(await page.getByRole('button', { name: 'Pernoite' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'PR', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByText('Pernoite em Mais de uma Localidade?').count()).toBe(0);
+    const rows = page.getByTestId('leg-row');
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().getByLabel('Local do Pernoite').inputValue()).toBe('tier2');
+    await expect(rows.first().getByTestId('leg-nights').textContent()).resolves.toBe('3 noites');
+    expect(await page.getByText('+ Adicionar Local').count()).toBe(0);
+    expect(await page.getByLabel('Recebida Em (Opcional)').inputValue()).toBe('2026-03-20');
+    await expect(page.getByTestId('form-total').textContent()).resolves.toBe('R$\u00a01.400,00');
+
+    await page.getByRole('button', { name: 'Salvar Voo' }).click();
+    const entries = await afterSave(page, crew, 'Detalhes do Voo Nacional');
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      id, tipoDiaria: 'pernoite', subTipo: 'pr', pernoiteTipo: 'pr', route: 'BR - CG - BR', status: 'recebido',
+      receivedDate: '2026-03-20', startDate: '2026-03-10', endDate: '2026-03-13', total: 1400,
+    });
+    expect(entries[0]?.trechos).toEqual([
+      expect.objectContaining({ locationStr: 'tier2', cityType: 'tier2', startDate: '2026-03-10', endDate: '2026-03-13', noites: 3 }),
+    ]);
+  } finally {
+    await close();
+  }
+});
