@@ -33,6 +33,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
   const addressable = entry.id !== null && entry.id !== undefined;
   const iconButton = 'rounded-lg p-2 text-slate-500 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
 
+  // A received card is muted to 80%; its texts are a shade darker to stay legible.
   return (
     <article
       className={`relative flex gap-3 overflow-hidden rounded-2xl border p-4 pl-5 shadow-sm ${
@@ -90,19 +91,19 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
         </div>
 
         <p
-          className={`mt-2 truncate text-sm font-bold uppercase ${received ? 'text-slate-600 line-through' : 'text-slate-900'}`}
+          className={`mt-2 truncate text-sm font-bold uppercase ${received ? 'text-slate-700 line-through' : 'text-slate-900'}`}
           title={entry.route}
         >
           {entry.route || '\u00a0'}
         </p>
         {dates && (
-          <p className="mt-1 flex items-center gap-1.5 text-xs text-slate-600">
+          <p className={`mt-1 flex items-center gap-1.5 text-xs ${received ? 'text-slate-700' : 'text-slate-600'}`}>
             <Calendar className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
             {dates}
           </p>
         )}
         {waiting && (
-          <p className={`mt-1 flex items-center gap-1.5 text-xs font-bold ${received ? 'text-emerald-700' : 'text-orange-700'}`}>
+          <p className={`mt-1 flex items-center gap-1.5 text-xs font-bold ${received ? 'text-emerald-800' : 'text-orange-700'}`}>
             <Clock className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
             {waiting}
           </p>
