@@ -29,14 +29,14 @@ export interface MainScreenProps {
 }
 
 const summaryCards = [
-  { caption: 'A Receber', key: 'totalAReceber', tone: 'from-emerald-500 to-emerald-600' },
-  { caption: 'Recebido', key: 'totalRecebido', tone: 'from-violet-500 to-violet-600' },
-  { caption: 'Balanço Geral', key: 'balancoGeral', tone: 'from-orange-500 to-orange-600' },
+  { caption: 'A Receber', key: 'totalAReceber', tone: 'from-emerald-700 to-emerald-800' },
+  { caption: 'Recebido', key: 'totalRecebido', tone: 'from-violet-600 to-violet-700' },
+  { caption: 'Balanço Geral', key: 'balancoGeral', tone: 'from-orange-700 to-orange-800' },
 ] as const;
 
 const typeButtons: { label: string; type: EntryType; tone: string; ring: string; anchor: AnchorName }[] = [
   { label: 'Voo Nacional', type: 'nacional', tone: 'bg-blue-600 text-white', ring: 'ring-blue-300', anchor: 'nationalAnchor' },
-  { label: 'Voo Internacional', type: 'internacional', tone: 'bg-amber-500 text-white', ring: 'ring-amber-300', anchor: 'internationalAnchor' },
+  { label: 'Voo Internacional', type: 'internacional', tone: 'bg-amber-700 text-white', ring: 'ring-amber-300', anchor: 'internationalAnchor' },
   { label: 'OS / MANUTENÇÃO', type: 'manutencao', tone: 'bg-slate-600 text-white', ring: 'ring-slate-300', anchor: 'maintenanceAnchor' },
 ];
 
@@ -86,7 +86,7 @@ export function MainScreen(props: MainScreenProps) {
           const amount = formatCurrency(totals[card.key]);
           return (
             <div key={card.key} className={`rounded-2xl bg-gradient-to-br p-4 text-white shadow-md ${card.tone}`} data-testid={`card-${card.key}`}>
-              <p className="text-xs font-bold uppercase tracking-wider opacity-90">{card.caption}</p>
+              <p className="text-xs font-bold uppercase tracking-wider">{card.caption}</p>
               <p className="mt-1 truncate text-2xl font-black" title={amount}>
                 {amount}
               </p>
