@@ -200,6 +200,14 @@ export async function openPage(server: TestServer, options: OpenPageOptions = {}
       if (!window.localStorage.getItem('cv_user')) window.localStorage.setItem('cv_user', text);
     }, stored);
   }
+  // Tests talk only to the local server: the public quote service gets a fixed
+  // local answer and every other outside request is refused. Routes a test
+  // adds later take precedence.
+  await context.route((url) => !url.href.startsWith(server.url), (route) =>
+    route.request().url().endsWith('/json/last/USD-BRL')
+      ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ USDBRL: { bid: '5.4321' } }) })
+      : route.abort(),
+  );
   const page = await context.newPage();
   await page.goto(server.url + (options.path ?? '/'));
   if (options.waitForSplash !== false) await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
