@@ -5,19 +5,28 @@
 import type { AllowanceEntry, EntryType } from '../core/entry';
 
 const msPerDay = 86_400_000;
-const dateText = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** Two-digit or four-digit number at `from` of the text, or -1 when a character is no digit. */
+function numberAt(text: string, from: number, length: number): number {
+  let value = 0;
+  for (let i = from; i < from + length; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
 
 /**
  * Local midnight of "YYYY-MM-DD" in ms, or undefined for empty or unreadable
  * text (so a garbled stored date counts as missing instead of spreading NaN).
+ * Read digit by digit: the ledger's statistics call this for every entry.
  */
 function localMidnight(date: string | null | undefined): number | undefined {
-  if (!date) return undefined;
-  const parts = dateText.exec(date);
-  if (!parts) return undefined;
-  const year = Number(parts[1]);
-  const month = Number(parts[2]) - 1;
-  const day = Number(parts[3]);
+  if (!date || date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return undefined;
+  const year = numberAt(date, 0, 4);
+  const month = numberAt(date, 5, 2) - 1;
+  const day = numberAt(date, 8, 2);
+  if (year < 0 || month < -1 || day < 0) return undefined;
   const instant = new Date(year, month, day);
   // The constructor maps years 0-99 to 1900-1999.
   if (year < 100) instant.setFullYear(year, month, day);
