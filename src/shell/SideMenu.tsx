@@ -25,7 +25,7 @@ export function SideMenu() {
         data-testid="menu-backdrop"
         onClick={controller.closeMenu}
       />
-      <aside
+      <div
         className={`fixed inset-y-0 left-0 z-30 flex w-72 flex-col bg-white shadow-2xl transition-[translate,visibility] duration-300 ease-out ${
           open ? 'visible translate-x-0' : 'invisible -translate-x-full'
         }`}
@@ -57,17 +57,22 @@ export function SideMenu() {
           <p className="px-2 pb-2 text-[11px] font-bold uppercase tracking-widest text-slate-500">Conta e Perfil</p>
           <button
             type="button"
-            className={`flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold active:scale-[0.98] ${
-              newVersion
-                ? 'animate-pulse bg-emerald-50 text-emerald-800 ring-1 ring-emerald-200'
-                : 'text-slate-700 hover:bg-slate-50'
+            className={`relative flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold active:scale-[0.98] ${
+              newVersion ? 'text-emerald-800' : 'text-slate-700 hover:bg-slate-50'
             }`}
             onClick={controller.applyUpdate}
           >
-            <RefreshCw className="h-5 w-5 shrink-0" aria-hidden="true" />
-            <span className="flex-1">Atualizar App</span>
+            {/* Only the highlight pulses; the text keeps its full contrast. */}
             {newVersion && (
-              <span className="rounded-full bg-emerald-700 px-2 py-0.5 text-[10px] font-black tracking-wider text-white">
+              <span
+                className="absolute inset-0 animate-pulse rounded-2xl bg-emerald-100 ring-1 ring-emerald-300"
+                aria-hidden="true"
+              />
+            )}
+            <RefreshCw className="relative h-5 w-5 shrink-0" aria-hidden="true" />
+            <span className="relative flex-1">Atualizar App</span>
+            {newVersion && (
+              <span className="relative rounded-full bg-emerald-700 px-2 py-0.5 text-[10px] font-black tracking-wider text-white">
                 NOVA
               </span>
             )}
@@ -97,7 +102,7 @@ export function SideMenu() {
             </button>
           </div>
         </nav>
-      </aside>
+      </div>
     </>
   );
 }
