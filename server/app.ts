@@ -37,6 +37,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // A hop count is accepted at run time although the typings list only these.
+    trustProxy: settings.TRUST_PROXY as boolean | string,
   });
   app.decorate('secureCookies', servedOverHttps(settings));
 

@@ -31,6 +31,7 @@ test('defaults are a local run on port 8080 with SQLite under data/', () => {
     SMTP_URL: null,
     MAIL_FROM: 'Corvale <no-reply@localhost>',
     ALLOWED_ORIGINS: [],
+    TRUST_PROXY: false,
     DATA_DIR: path.join(dir, 'data'),
     OUTBOX_DIR: path.join(dir, 'data', 'outbox'),
   });
@@ -47,6 +48,16 @@ test('ALLOWED_ORIGINS is a comma list of origins, blanks ignored', () => {
     'http://localhost:5173',
     'capacitor://localhost',
   ]);
+});
+
+test.each([
+  [undefined, false],
+  ['false', false],
+  ['true', true],
+  ['1', 1],
+  ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
+])('TRUST_PROXY %j reads as %j', (value, expected) => {
+  expect(load(value === undefined ? {} : { TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
 });
 
 test.each([

@@ -20,6 +20,12 @@ export interface Settings {
   MAIL_FROM: string;
   /** Further origins allowed to send state-changing requests (native shell, dev server). */
   ALLOWED_ORIGINS: readonly string[];
+  /**
+   * Which proxies in front of the server to believe about the client's
+   * address (per-address throttling): false (none, the default), true (any),
+   * a hop count, or a comma list of proxy addresses.
+   */
+  TRUST_PROXY: boolean | number | string;
   /** Local state of a run: the default SQLite file, the generated pepper, the mail outbox. */
   DATA_DIR: string;
   OUTBOX_DIR: string;
@@ -74,6 +80,7 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     SMTP_URL: readSmtpUrl(text(env, 'SMTP_URL')),
     MAIL_FROM: text(env, 'MAIL_FROM') ?? DEFAULTS.MAIL_FROM,
     ALLOWED_ORIGINS: readOrigins(text(env, 'ALLOWED_ORIGINS')),
+    TRUST_PROXY: readTrustProxy(text(env, 'TRUST_PROXY')),
     DATA_DIR,
     OUTBOX_DIR: path.join(DATA_DIR, 'outbox'),
   };
@@ -136,6 +143,13 @@ function readHttpUrl(name: string, value: string): string {
 function readSmtpUrl(value: string | null): string | null {
   if (value === null) return null;
   if (!/^smtps?:\/\//.test(value)) throw new SettingsError('SMTP_URL must start with "smtp://" or "smtps://"');
+  return value;
+}
+
+function readTrustProxy(value: string | null): boolean | number | string {
+  if (value === null || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
   return value;
 }
 

@@ -59,6 +59,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     SMTP_URL: receiver.url,
     MAIL_FROM: 'Corvale <contas@corvale.test>',
     ALLOWED_ORIGINS: ['capacitor://localhost'],
+    TRUST_PROXY: false,
     DATA_DIR: dataDir,
     OUTBOX_DIR: `${dataDir}/outbox`,
   };
