@@ -12,7 +12,10 @@ export function SplashScreen({ fading }: { fading: boolean }) {
       <Wrench className="absolute -bottom-6 left-1/4 h-36 w-36 animate-pulse text-orange-100" aria-hidden="true" />
       <div className="relative flex flex-col items-center">
         <BrandLogo size="large" />
-        <p className="mt-4 text-xs font-bold uppercase tracking-[0.3em] text-slate-500">Controle de Diárias</p>
+        {/* The caption goes as the fade starts: half-faded text is unreadable. */}
+        <p className={`mt-4 text-xs font-bold uppercase tracking-[0.3em] text-slate-600 ${fading ? 'invisible' : ''}`}>
+          Controle de Diárias
+        </p>
         <div className="mt-6 flex gap-2" aria-hidden="true">
           <span className="h-2.5 w-2.5 animate-bounce rounded-full bg-emerald-500" />
           <span className="h-2.5 w-2.5 animate-bounce rounded-full bg-violet-500 [animation-delay:0.1s]" />
