@@ -8,7 +8,7 @@ import { cleanFlightOrder } from './cleaning';
 import { CountrySearchBox } from './CountrySearchBox';
 import {
   ChoiceButton,
-  DateField,
+  DateRangeFields,
   EntryFormFrame,
   FormHeading,
   ReceivedDateField,
@@ -85,16 +85,13 @@ export function InternationalEntryForm() {
               onText={(text) => controller.editDraftField('flightOrder', text)}
             />
           </div>
-          <div className="grid grid-cols-2 gap-3">
-            <DateField id="intl-start" label="De" value={draft.startDate} onDate={(date) => controller.editDraftField('tripStart', date)} />
-            <DateField
-              id="intl-end"
-              label="Até"
-              value={draft.endDate}
-              min={draft.startDate}
-              onDate={(date) => controller.editDraftField('tripEnd', date)}
-            />
-          </div>
+          <DateRangeFields
+            idPrefix="intl"
+            start={draft.startDate}
+            end={draft.endDate}
+            onStart={(date) => controller.editDraftField('tripStart', date)}
+            onEnd={(date) => controller.editDraftField('tripEnd', date)}
+          />
           <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
             <TextField
               id="intl-rate"

@@ -3,7 +3,7 @@ import { useAppState, useController } from '../app/hooks';
 import { formatCurrency } from '../core/format';
 import { cleanRoute, cleanServiceOrder } from './cleaning';
 import {
-  DateField,
+  DateRangeFields,
   DisplacementQuestion,
   EntryFormFrame,
   FormHeading,
@@ -46,16 +46,13 @@ export function MaintenanceEntryForm() {
         />
       </div>
       <DisplacementQuestion tone="slate" answer={draft.adicionalDeslocamento} onAnswer={controller.chooseDisplacement} />
-      <div className="grid grid-cols-2 gap-3">
-        <DateField id="maintenance-start" label="De" value={draft.startDate} onDate={(date) => controller.setMaintenanceDate('startDate', date)} />
-        <DateField
-          id="maintenance-end"
-          label="Até"
-          value={draft.endDate}
-          min={draft.startDate}
-          onDate={(date) => controller.setMaintenanceDate('endDate', date)}
-        />
-      </div>
+      <DateRangeFields
+        idPrefix="maintenance"
+        start={draft.startDate}
+        end={draft.endDate}
+        onStart={(date) => controller.setMaintenanceDate('startDate', date)}
+        onEnd={(date) => controller.setMaintenanceDate('endDate', date)}
+      />
       <div>
         <TextField
           id="maintenance-days"

@@ -123,6 +123,28 @@ export function DateField({ id, label, value, onDate, min, error }: DateFieldPro
   );
 }
 
+/** The "De" / "Até" pair of a trip or service order; the end may not precede the start. */
+export function DateRangeFields({
+  idPrefix,
+  start,
+  end,
+  onStart,
+  onEnd,
+}: {
+  idPrefix: string;
+  start: unknown;
+  end: unknown;
+  onStart(date: string): void;
+  onEnd(date: string): void;
+}) {
+  return (
+    <div className="grid grid-cols-2 gap-3">
+      <DateField id={`${idPrefix}-start`} label="De" value={start} onDate={onStart} />
+      <DateField id={`${idPrefix}-end`} label="Até" value={end} min={asText(start)} onDate={onEnd} />
+    </div>
+  );
+}
+
 export type Tone = 'blue' | 'amber' | 'slate';
 
 // Text on these shades keeps a contrast of at least 4.5:1.
