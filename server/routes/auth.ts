@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
 import { hashPin, pinPolicyProblem, verifyPin } from '../security/pin.js';
 import { PerKeyQueue } from '../security/perKeyQueue.js';
-import { endSession, sessionEmail, startSession } from '../security/sessions.js';
+import { endSession, startSession } from '../security/sessions.js';
 import {
   accountPinState,
   PIN_LOCKED_MESSAGE,
@@ -17,9 +17,10 @@ import {
 } from '../security/throttle.js';
 import { ACCESS_TOKEN_TTL_MS, hashAccessToken, looksLikeAccessToken, newAccessToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
-import { normaliseEmail as identityOf } from '../security/access.js';
+import { normaliseEmail, requireSession } from '../security/access.js';
 import type { Account, TokenPurpose } from '../store/types.js';
-import { refuse, REFUSALS } from './refusals.js';
+import { isPlainObject } from './entryInput.js';
+import { refuse } from './refusals.js';
 
 export const AUTH_MESSAGES = {
   badEmail: 'Informe um e-mail válido.',
@@ -41,17 +42,15 @@ const MAX_EMAIL_LENGTH = 254;
 const MAX_PIN_LENGTH = 64;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 
-/** The identity of an account: trimmed, lower case; null when not an address. */
-export function normaliseEmail(value: unknown): string | null {
+/** The account identity an input names (trimmed, lower case); null when not an address. */
+function readEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const email = identityOf(value);
+  const email = normaliseEmail(value);
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) ? email : null;
 }
 
 function member(source: unknown, name: string): unknown {
-  return typeof source === 'object' && source !== null && !Array.isArray(source)
-    ? (source as Record<string, unknown>)[name]
-    : undefined;
+  return isPlainObject(source) ? source[name] : undefined;
 }
 
 function textOrEmpty(value: unknown): string {
@@ -130,7 +129,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (until !== null) return tooMany(reply, retryMessage(until, now), until, now);
     await throttle.record([throttleKeys.checkIp(request.ip)], now);
 
-    const email = normaliseEmail(member(request.query, 'email'));
+    const email = readEmail(member(request.query, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const account = await store.getAccount(email);
     return { status: 'success', exists: account?.status === 'active' };
@@ -140,7 +139,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   // answer is the same either way, and the mail goes only to the owner.
   app.post(`${base}/auth_solicitar.php`, async (request, reply) => {
     const now = clock.now();
-    const email = normaliseEmail(member(request.body, 'email'));
+    const email = readEmail(member(request.body, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     if (!(await admitLinkRequest(reply, email, request.ip, now))) return reply;
 
@@ -157,7 +156,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   // spares someone waiting for an e-mail that will never come.
   app.post(`${base}/auth_recuperar.php`, async (request, reply) => {
     const now = clock.now();
-    const email = normaliseEmail(member(request.body, 'email'));
+    const email = readEmail(member(request.body, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     if (!(await admitLinkRequest(reply, email, request.ip, now))) return reply;
 
@@ -170,7 +169,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   app.post(`${base}/login.php`, async (request, reply) => {
-    const email = normaliseEmail(member(request.body, 'email'));
+    const email = readEmail(member(request.body, 'email'));
     const pin = member(request.body, 'pin');
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const ip = request.ip;
@@ -248,7 +247,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     // Checked before anything is used up, so a refused PIN can be corrected with the same link.
     const found = await liveToken(member(body, 'token'), 'signup', clock.now());
     if (found === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
-    if (normaliseEmail(member(body, 'email')) !== found.email) return refuse(reply, 400, AUTH_MESSAGES.emailMismatch);
+    if (readEmail(member(body, 'email')) !== found.email) return refuse(reply, 400, AUTH_MESSAGES.emailMismatch);
     const account = await store.getAccount(found.email);
     if (account === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     if (account.status === 'active') return refuse(reply, 409, AUTH_MESSAGES.alreadyActive);
@@ -285,9 +284,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   });
 
   app.post(`${base}/auth_excluir_conta.php`, async (request, reply) => {
-    const signedIn = await sessionEmail(request, store, clock.now());
-    if (signedIn === null) return refuse(reply, 401, REFUSALS.noSession);
-    if (normaliseEmail(member(request.body, 'email')) !== signedIn) {
+    const signedIn = await requireSession(request, reply, deps);
+    if (signedIn === null) return reply;
+    if (readEmail(member(request.body, 'email')) !== signedIn) {
       return refuse(reply, 403, AUTH_MESSAGES.notYourAccount);
     }
     // One transaction: the account, its entries, goal, tokens and every session.
