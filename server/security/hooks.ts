@@ -2,7 +2,8 @@
 // own pages (Origin check, JSON only), every answer carries the browser
 // security headers, and access-link tokens never reach the logs.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.js';
+import { refuse } from '../routes/refusals.js';
+import { servedOverHttps, type Settings } from '../settings.js';
 
 export type SecuritySettings = Pick<Settings, 'PUBLIC_URL' | 'ALLOWED_ORIGINS'> & {
   /** Origin of the exchange-rate service the app calls from the browser. */
@@ -48,7 +49,7 @@ export function securityHeaders(settings: SecuritySettings): Record<string, stri
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   };
-  if (new URL(settings.PUBLIC_URL).protocol === 'https:') {
+  if (servedOverHttps(settings)) {
     headers['strict-transport-security'] = 'max-age=31536000';
   }
   return headers;
@@ -97,10 +98,10 @@ export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySe
     if (SAFE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;
     if (origin === undefined || !origins.has(normaliseOrigin(origin))) {
-      return reply.code(403).send({ status: 'error', message: REFUSALS.origin });
+      return refuse(reply, 403, REFUSALS.origin);
     }
     if (request.method === 'POST' && !isJsonContentType(request.headers['content-type'])) {
-      return reply.code(403).send({ status: 'error', message: REFUSALS.contentType });
+      return refuse(reply, 403, REFUSALS.contentType);
     }
   });
 
