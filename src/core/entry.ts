@@ -82,3 +82,8 @@ export const blankEntry: Readonly<AllowanceEntry> = Object.freeze({
 export function newBlankEntry(patch: Partial<AllowanceEntry> = {}): AllowanceEntry {
   return { ...blankEntry, trechos: [], ...patch };
 }
+
+/** An entry's stored total in reais; a missing or unreadable one counts as 0. */
+export function entryAmount(entry: AllowanceEntry): number {
+  return typeof entry.total === 'number' ? entry.total : Number(entry.total) || 0;
+}

@@ -1,6 +1,6 @@
 // Derived values of the core, memoised on their inputs' identity.
 import { memoLast } from './memo';
-import type { AllowanceEntry } from './entry';
+import { entryAmount, type AllowanceEntry } from './entry';
 import type { AppState } from './state';
 
 export interface LedgerTotals {
@@ -13,7 +13,7 @@ export function computeLedgerTotals(entries: readonly AllowanceEntry[]): LedgerT
   let totalRecebido = 0;
   let totalAReceber = 0;
   for (const entry of entries) {
-    const total = typeof entry.total === 'number' ? entry.total : Number(entry.total) || 0;
+    const total = entryAmount(entry);
     if (entry.status === 'recebido') totalRecebido += total;
     else totalAReceber += total;
   }

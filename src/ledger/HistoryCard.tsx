@@ -3,9 +3,8 @@
 import { Calendar, Check, CheckCircle2, Clock, Pencil, Trash2 } from 'lucide-react';
 import { memo } from 'react';
 import { useController } from '../app/hooks';
-import type { AllowanceEntry } from '../core/entry';
+import { entryAmount, type AllowanceEntry } from '../core/entry';
 import { formatCurrency } from '../core/format';
-import { entryAmount } from './amount';
 import { dateRangeText, historyTypeLabel, waitingText } from './history';
 
 const tones = {

@@ -1,6 +1,5 @@
 // Where the money comes from: sums per entry type, the pie and its rows.
-import { entryTypes, type AllowanceEntry, type EntryType } from '../core/entry';
-import { entryAmount } from './amount';
+import { entryAmount, entryTypes, type AllowanceEntry, type EntryType } from '../core/entry';
 
 export interface TypeShare {
   type: EntryType;

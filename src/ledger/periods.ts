@@ -1,7 +1,6 @@
 // Monthly and yearly summaries, keyed by each entry's start date.
-import type { AllowanceEntry } from '../core/entry';
+import { entryAmount, type AllowanceEntry } from '../core/entry';
 import type { PeriodCounts } from '../core/format';
-import { entryAmount } from './amount';
 
 export interface PeriodBucket extends PeriodCounts {
   /** Sum of the period's totals, reais. */
