@@ -16,7 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { buildApp } from '../server/app.js';
-import { hashSessionToken, SESSION_COOKIE } from '../server/security/sessions.js';
+import { SESSION_COOKIE } from '../server/security/sessions.js';
+import { hashToken } from '../server/security/tokens.js';
 import { loadSettings } from '../server/settings.js';
 import { openSqliteStore } from '../server/store/sqlite.js';
 import type { EntryDoc } from '../server/store/types.js';
@@ -177,7 +178,7 @@ async function main(): Promise<void> {
     const now = clock.now();
     for (let i = 0; i < ENTRIES; i++) await store.insertEntry(EMAIL, realisticEntry(i), now);
     const token = randomBytes(32).toString('base64url');
-    await store.createSession({ hash: hashSessionToken(token), email: EMAIL, createdAt: now, lastSeenAt: now });
+    await store.createSession({ hash: hashToken(token), email: EMAIL, createdAt: now, lastSeenAt: now });
     const cookie = `${SESSION_COOKIE}=${token}`;
 
     let memoryBody = Buffer.alloc(0);

@@ -317,7 +317,7 @@ describe('sign-out and account deletion', () => {
     expect(await h.store.getAccount(EMAIL)).toBeNull();
     expect(await h.store.listEntries(EMAIL)).toEqual([]);
     expect(await h.store.getGoal(EMAIL)).toBeNull();
-    expect(await h.store.findToken((await import('../security/tokens.js')).hashAccessToken(token))).toBeNull();
+    expect(await h.store.findToken((await import('../security/tokens.js')).hashToken(token))).toBeNull();
     expect((await h.get('auth_check.php', { email: EMAIL })).json()).toEqual({ status: 'success', exists: false });
     expect((await h.post('login.php', { email: EMAIL, pin: PIN })).statusCode).toBe(401);
   });

@@ -15,7 +15,7 @@ import {
   throttleKeys,
   type RateCheck,
 } from '../security/throttle.js';
-import { ACCESS_TOKEN_TTL_MS, hashAccessToken, looksLikeAccessToken, newAccessToken } from '../security/tokens.js';
+import { ACCESS_TOKEN_TTL_MS, hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
 import { normaliseEmail, requireSession } from '../security/access.js';
 import type { Account, TokenPurpose } from '../store/types.js';
@@ -80,13 +80,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   /** A valid, unexpired token of this purpose, found without using it up. */
   async function liveToken(token: unknown, purpose: TokenPurpose, now: number) {
-    if (!looksLikeAccessToken(token)) return null;
-    const found = await store.findToken(hashAccessToken(token));
+    if (!looksLikeToken(token)) return null;
+    const found = await store.findToken(hashToken(token));
     return found !== null && found.purpose === purpose && found.expiresAt > now ? found : null;
   }
 
   async function issueToken(email: string, purpose: TokenPurpose, now: number): Promise<string> {
-    const { token, hash } = newAccessToken();
+    const { token, hash } = newToken();
     await store.replaceTokens({ hash, email, purpose, createdAt: now, expiresAt: now + ACCESS_TOKEN_TTL_MS });
     return token;
   }
@@ -215,8 +215,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   app.get(`${base}/auth_validar.php`, async (request, reply) => {
     const now = clock.now();
     const token = member(request.query, 'token');
-    if (!looksLikeAccessToken(token)) return refuse(reply, 400, AUTH_MESSAGES.badLink);
-    const hash = hashAccessToken(token);
+    if (!looksLikeToken(token)) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    const hash = hashToken(token);
     const found = await store.findToken(hash);
     if (found === null || found.expiresAt <= now) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     const account = await store.getAccount(found.email);

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Store } from '../store/types.js';
 import { sqliteTestDatabase, type TestDatabase } from '../testing/stores.js';
 import { testClock, type TestClock } from '../testing/testApp.js';
-import { endSession, hashSessionToken, SESSION_COOKIE, sessionEmail, startSession } from './sessions.js';
+import { endSession, SESSION_COOKIE, sessionEmail, startSession } from './sessions.js';
+import { hashToken } from './tokens.js';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -64,7 +65,7 @@ test.each([
   expect(first.setCookie.includes('Secure')).toBe(secure);
   // The store knows the hash only.
   expect(await store.getSession(first.cookie.value)).toBeNull();
-  expect(await store.getSession(hashSessionToken(first.cookie.value))).toMatchObject({ email: 'ana@example.com' });
+  expect(await store.getSession(hashToken(first.cookie.value))).toMatchObject({ email: 'ana@example.com' });
 });
 
 describe('lifetimes', () => {
@@ -90,7 +91,7 @@ describe('lifetimes', () => {
     clock.advance(HOUR);
     expect(await who(app, header)).toBeNull();
     // An expired session is gone from the store, not just refused.
-    expect(await store.getSession(hashSessionToken(header.split('=')[1]!))).toBeNull();
+    expect(await store.getSession(hashToken(header.split('=')[1]!))).toBeNull();
   });
 
   test('ending a session forgets it and clears the cookie', async () => {

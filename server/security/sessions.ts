@@ -2,10 +2,10 @@
 // the store holds only the token's SHA-256, so a copy of the database opens
 // no session. A session lasts 30 days from sign-in and ends after 7 days
 // without use.
-import { createHash, randomBytes } from 'node:crypto';
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/types.js';
+import { hashToken, looksLikeToken, newToken } from './tokens.js';
 
 export const SESSION_COOKIE = 'cv_session';
 const DAY_MS = 86_400_000;
@@ -14,10 +14,6 @@ export const SESSION_IDLE_MS = 7 * DAY_MS;
 /** Last use is recorded at most this often: a read need not write every time. */
 export const SESSION_TOUCH_INTERVAL_MS = 60_000;
 
-const TOKEN_BYTES = 32;
-/** 32 bytes in base64url: anything else is not ours and is not looked up. */
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** Set by buildApp: cookies carry `Secure` when the app is served over https. */
@@ -25,14 +21,10 @@ declare module 'fastify' {
   }
 }
 
-export function hashSessionToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
 /** Opens a session for the (normalised) e-mail and sets its cookie on the reply. */
 export async function startSession(reply: FastifyReply, store: Store, email: string, now: number): Promise<void> {
-  const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  await store.createSession({ hash: hashSessionToken(token), email, createdAt: now, lastSeenAt: now });
+  const { token, hash } = newToken();
+  await store.createSession({ hash, email, createdAt: now, lastSeenAt: now });
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'lax',
@@ -46,7 +38,7 @@ export async function startSession(reply: FastifyReply, store: Store, email: str
 /** Ends the request's session, if any, and clears the cookie. */
 export async function endSession(request: FastifyRequest, reply: FastifyReply, store: Store): Promise<void> {
   const token = cookieToken(request);
-  if (token !== null) await store.deleteSession(hashSessionToken(token));
+  if (token !== null) await store.deleteSession(hashToken(token));
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: reply.server.secureCookies === true });
 }
 
@@ -54,7 +46,7 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply, s
 export async function sessionEmail(request: FastifyRequest, store: Store, now: number): Promise<string | null> {
   const token = cookieToken(request);
   if (token === null) return null;
-  const hash = hashSessionToken(token);
+  const hash = hashToken(token);
   const session = await store.getSession(hash);
   if (session === null) return null;
   if (now >= session.createdAt + SESSION_LIFETIME_MS || now >= session.lastSeenAt + SESSION_IDLE_MS) {
@@ -67,5 +59,6 @@ export async function sessionEmail(request: FastifyRequest, store: Store, now: n
 
 function cookieToken(request: FastifyRequest): string | null {
   const value = request.cookies[SESSION_COOKIE];
-  return value !== undefined && TOKEN_SHAPE.test(value) ? value : null;
+  // Anything not shaped like ours is not looked up.
+  return looksLikeToken(value) ? value : null;
 }

@@ -9,7 +9,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../app.js';
 import type { Clock } from '../deps.js';
 import type { MailMessage, Mailer } from '../mail/types.js';
-import { hashSessionToken, SESSION_COOKIE } from '../security/sessions.js';
+import { SESSION_COOKIE } from '../security/sessions.js';
+import { hashToken } from '../security/tokens.js';
 import { loadSettings, type Env, type Settings } from '../settings.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/types.js';
@@ -112,7 +113,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       await store.ensurePendingAccount(email, now);
       await store.finishAccount(email, 'Comandante Teste', 'BAAN', 'not-a-real-hash');
       const token = randomBytes(32).toString('base64url');
-      await store.createSession({ hash: hashSessionToken(token), email, createdAt: now, lastSeenAt: now });
+      await store.createSession({ hash: hashToken(token), email, createdAt: now, lastSeenAt: now });
       return `${SESSION_COOKIE}=${token}`;
     },
     request({ cookie, headers, ...rest }) {
