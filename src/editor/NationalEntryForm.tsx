@@ -20,7 +20,7 @@ import {
 } from './formParts';
 import { OvernightBlock } from './OvernightBlock';
 import { hasEntryId } from './record';
-import { selectDraftTotal, selectHalfDayBreakdown, selectOvernightTotal } from './selectors';
+import { selectDraftTotal, selectNationalBreakdown } from './selectors';
 
 const dayTypeGlyphs = { meia: Sun, pernoite: Moon } as const;
 const regimes = ['normal', 'pr'] as const;
@@ -31,8 +31,7 @@ export function NationalEntryForm() {
   const analysisStatus = useAppState((s) => s.routeAnalysis.status);
   const saving = useAppState((s) => s.saving);
   const total = useAppState(selectDraftTotal);
-  const overnightTotal = useAppState(selectOvernightTotal);
-  const halfDayText = useAppState(selectHalfDayBreakdown);
+  const breakdown = useAppState(selectNationalBreakdown);
 
   const dayTypeSet = Boolean(draft.tipoDiaria);
   const overnight = draft.tipoDiaria === 'pernoite';
@@ -40,7 +39,6 @@ export function NationalEntryForm() {
   const detailsShown = dayTypeSet && (!('subTipo' in draft) || draft.subTipo != null);
   const submitDisabled = saving || (overnight && analysisStatus !== 'done');
   const estimateShown = overnight ? Boolean(draft.trechos[0]?.startDate) : Boolean(draft.startDate);
-  const breakdown = overnight ? overnightTotal.breakdownStr : draft.tipoDiaria === 'meia' ? halfDayText : undefined;
 
   return (
     <EntryFormFrame label="Voo Nacional" canSubmit={detailsShown && !submitDisabled} onSubmit={controller.saveEntry}>

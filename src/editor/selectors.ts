@@ -1,6 +1,7 @@
 // The draft's derived values, memoised on the draft and the selected type so
 // that the forms read them as stable values and nothing else recomputes them.
 import { memoLast } from '../core/memo';
+import type { AllowanceEntry, EntryType } from '../core/entry';
 import type { AppState } from '../core/state';
 import {
   computeEntryTotal,
@@ -10,12 +11,16 @@ import {
   maintenanceRateHint,
   type OvernightTotal,
 } from '../rules';
+import { isOvernightDraft } from './legs';
 
-const totalOf = memoLast(computeEntryTotal);
 const overnightOf = memoLast(computeOvernightTotal);
 const halfDayOf = memoLast(halfDayBreakdown);
 const hintOf = memoLast(maintenanceRateHint);
 const multiplierOf = memoLast((startDate: string, endDate: string) => internationalMultiplier(startDate, endDate).toFixed(1));
+// An overnight draft is priced once per version: its total is the sum the breakdown already holds.
+const totalOf = memoLast((draft: AllowanceEntry, selectedType: EntryType | null) =>
+  isOvernightDraft(draft, selectedType) ? overnightOf(draft).sum : computeEntryTotal(draft, selectedType),
+);
 
 /** The draft's amount in reais under the chosen type. */
 export const selectDraftTotal = (state: AppState): number => totalOf(state.draft, state.selectedType);
@@ -27,8 +32,15 @@ export const selectOvernightTotal = (state: AppState): OvernightTotal => overnig
 export const selectTripMultiplier = (state: AppState): string =>
   multiplierOf(state.draft.startDate, state.draft.endDate);
 
-/** The half-day form's breakdown ("0,5 dia x R$ 350,00 + Deslocamento"). */
-export const selectHalfDayBreakdown = (state: AppState): string => halfDayOf(state.draft);
+/**
+ * The line above the national form's total: the overnight pieces or the
+ * half-day formula; only the one of the chosen day type is computed.
+ */
+export const selectNationalBreakdown = (state: AppState): string | undefined => {
+  const { draft } = state;
+  if (draft.tipoDiaria === 'pernoite') return overnightOf(draft).breakdownStr;
+  return draft.tipoDiaria === 'meia' ? halfDayOf(draft) : undefined;
+};
 
 /** The formula under the maintenance diárias. */
 export const selectMaintenanceHint = (state: AppState): string => hintOf(state.draft);
