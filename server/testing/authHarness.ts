@@ -1,19 +1,18 @@
-// A whole server for account tests: the real app on a temporary SQLite file,
-// a controllable clock, a real SMTP receiver on loopback and a captured log.
+// A whole server for account tests: the test app (real routes on a temporary
+// SQLite file, a controllable clock) delivering over SMTP to a real receiver
+// on loopback, with its log captured.
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app.js';
 import { createMailer } from '../mail/index.js';
 import type { Mailer } from '../mail/types.js';
-import type { Settings } from '../settings.js';
+import { SESSION_COOKIE } from '../security/sessions.js';
 import type { Store } from '../store/types.js';
 import { startSmtpReceiver, type ReceivedMail, type SmtpReceiver } from './smtpReceiver.js';
-import { sqliteTestDatabase, tempDir } from './stores.js';
+import { createTestApp, testClock } from './testApp.js';
 
 export const PUBLIC_URL = 'https://corvale.test';
 export const START_TIME = Date.UTC(2025, 5, 2, 12, 0, 0);
-export const SESSION_COOKIE = 'cv_session';
 
 export interface Call {
   cookie?: string | null;
@@ -44,25 +43,7 @@ export interface HarnessOptions {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const db = sqliteTestDatabase();
-  const store = await db.open();
   const receiver = await startSmtpReceiver();
-  const dataDir = tempDir('corvale-auth-');
-  const settings: Settings = {
-    PORT: 0,
-    HOST: '127.0.0.1',
-    DATABASE_URL: `sqlite:${db.file}`,
-    PUBLIC_URL,
-    LATEST_VERSION: '1.9.0',
-    UPDATE_LINK: null,
-    PIN_PEPPER: 'test-pepper-not-secret',
-    SMTP_URL: receiver.url,
-    MAIL_FROM: 'Corvale <contas@corvale.test>',
-    ALLOWED_ORIGINS: ['capacitor://localhost'],
-    TRUST_PROXY: false,
-    DATA_DIR: dataDir,
-    OUTBOX_DIR: `${dataDir}/outbox`,
-  };
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -70,16 +51,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       done();
     },
   });
-  let now = START_TIME;
-  const clock = { now: () => now };
-  const app = await buildApp({
-    store,
-    mailer: options.mailer ?? createMailer(settings, { info: () => undefined }),
-    settings,
+  const clock = testClock(START_TIME);
+  const t = await createTestApp({
+    env: {
+      PUBLIC_URL,
+      SMTP_URL: receiver.url,
+      MAIL_FROM: 'Corvale <contas@corvale.test>',
+      ALLOWED_ORIGINS: 'capacitor://localhost',
+    },
     clock,
-    staticDir: dataDir,
+    mailer: (settings) => options.mailer ?? createMailer(settings, { info: () => undefined }),
     logger: { level: 'info', stream },
   });
+  const { app } = t;
 
   function headers(call: Call, json: boolean): Record<string, string> {
     const result: Record<string, string> = {};
@@ -93,14 +77,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   return {
     app,
-    store,
-    dbFile: db.file,
+    store: t.store,
+    dbFile: t.dbFile,
     receiver,
     logLines,
-    now: () => now,
-    advance(ms) {
-      now += ms;
-    },
+    now: clock.now,
+    advance: clock.advance,
     get(path, query = {}, call = {}) {
       return app.inject({ method: 'GET', url: `/api_cv/${path}`, query, headers: headers(call, false), remoteAddress: call.ip });
     },
@@ -120,9 +102,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return message;
     },
     async close() {
-      await app.close();
+      await t.dispose();
       await receiver.close();
-      await db.dispose();
     },
   };
 }

@@ -1,12 +1,12 @@
 // Builds the real app for a test: a SQLite file in a fresh temporary folder,
-// a settable clock, a mailer that records, and signed-in users made through
-// the store. State-changing requests carry the headers the app's own pages
+// a settable clock, a mailer that records (or one the test gives), and
+// signed-in users made through the store. State-changing requests carry the headers the app's own pages
 // send (Origin and the JSON content type).
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app.js';
+import { buildApp, type BuildOptions } from '../app.js';
 import type { Clock } from '../deps.js';
 import type { MailMessage, Mailer } from '../mail/types.js';
 import { SESSION_COOKIE } from '../security/sessions.js';
@@ -57,6 +57,10 @@ export interface TestAppOptions {
   /** Reuse a folder (and its SQLite file) from an earlier app: a restart. */
   dir?: string;
   clock?: TestClock;
+  /** Builds the mailer from the app's settings; by default one that records. */
+  mailer?: (settings: Settings) => Mailer;
+  /** Default: no logging. */
+  logger?: BuildOptions['logger'];
 }
 
 export interface TestApp {
@@ -64,9 +68,11 @@ export interface TestApp {
   store: Store;
   settings: Settings;
   clock: TestClock;
-  mailer: RecordingMailer;
+  mailer: Mailer;
   /** The temporary folder holding the SQLite file. */
   dir: string;
+  /** The SQLite file; its companions (-wal, -shm) live beside it. */
+  dbFile: string;
   /** The Origin the app's own pages send. */
   origin: string;
   /** Creates an active account with a live session; returns the Cookie header value. */
@@ -85,10 +91,18 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     { PUBLIC_URL: 'http://localhost:8080', PIN_PEPPER: 'test-pepper-not-secret', DATA_DIR: dir, ...options.env },
     { log: () => {} },
   );
-  const store = openSqliteStore(path.join(dir, 'corvale.sqlite'));
+  const dbFile = path.join(dir, 'corvale.sqlite');
+  const store = openSqliteStore(dbFile);
   const clock = options.clock ?? testClock();
-  const mailer = recordingMailer();
-  const app = await buildApp({ store, mailer, settings, clock, staticDir: options.staticDir ?? path.join(dir, 'no-app') });
+  const mailer = options.mailer?.(settings) ?? recordingMailer();
+  const app = await buildApp({
+    store,
+    mailer,
+    settings,
+    clock,
+    staticDir: options.staticDir ?? path.join(dir, 'no-app'),
+    logger: options.logger,
+  });
   await app.ready();
   const origin = new URL(settings.PUBLIC_URL).origin;
   let closed = false;
@@ -107,6 +121,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     clock,
     mailer,
     dir,
+    dbFile,
     origin,
     async signIn(email) {
       const now = clock.now();
