@@ -19,7 +19,6 @@ import {
   labelClass,
   submitLabel,
 } from './formParts';
-import { hasEntryId } from './record';
 import { selectDraftTotal, selectTripMultiplier } from './selectors';
 
 const quoteButtonLooks: Record<QuoteStatus, { label: string; look: string }> = {
@@ -125,14 +124,10 @@ export function InternationalEntryForm() {
               </p>
             </div>
           </div>
-          {hasEntryId(draft.id) && (
-            <ReceivedDateField
-              id="intl-received"
-              value={draft.receivedDate}
-              hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico, mas você pode ajustá-lo."
-              onDate={(date) => controller.editDraftField('receivedDate', date)}
-            />
-          )}
+          <ReceivedDateField
+            id="intl-received"
+            hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico, mas você pode ajustá-lo."
+          />
           {Boolean(draft.startDate) && usdValue !== '' && <TotalPanel heading="Valor Final em Reais" amount={formatCurrency(total)} />}
           <SubmitButton tone="amber" label={submitLabel(draft.id, 'Adicionar Voo Internacional')} saving={saving} disabled={submitDisabled} />
         </div>

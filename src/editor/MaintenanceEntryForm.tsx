@@ -13,7 +13,6 @@ import {
   TotalPanel,
   submitLabel,
 } from './formParts';
-import { hasEntryId } from './record';
 import { selectDraftTotal, selectMaintenanceHint } from './selectors';
 
 export function MaintenanceEntryForm() {
@@ -67,14 +66,10 @@ export function MaintenanceEntryForm() {
           {hint}
         </p>
       </div>
-      {hasEntryId(draft.id) && (
-        <ReceivedDateField
-          id="maintenance-received"
-          value={draft.receivedDate}
-          hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico, mas você pode ajustá-lo."
-          onDate={(date) => controller.editDraftField('receivedDate', date)}
-        />
-      )}
+      <ReceivedDateField
+        id="maintenance-received"
+        hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico, mas você pode ajustá-lo."
+      />
       {Boolean(draft.startDate) && <TotalPanel heading="Valor Total" amount={formatCurrency(total)} />}
       <SubmitButton tone="slate" label={submitLabel(draft.id, 'Adicionar Voo')} saving={saving} disabled={saving} />
     </EntryFormFrame>

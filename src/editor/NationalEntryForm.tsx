@@ -19,7 +19,6 @@ import {
   submitLabel,
 } from './formParts';
 import { OvernightBlock } from './OvernightBlock';
-import { hasEntryId } from './record';
 import { selectDraftTotal, selectNationalBreakdown } from './selectors';
 
 const dayTypeGlyphs = { meia: Sun, pernoite: Moon } as const;
@@ -117,14 +116,7 @@ export function NationalEntryForm() {
               <CityTierSelect label="Cidade Destino (Bate e Volta)" value={draft.cityType} onChange={controller.chooseCityTier} />
             </div>
           )}
-          {hasEntryId(draft.id) && (
-            <ReceivedDateField
-              id="national-received"
-              value={draft.receivedDate}
-              hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico."
-              onDate={(date) => controller.editDraftField('receivedDate', date)}
-            />
-          )}
+          <ReceivedDateField id="national-received" hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico." />
           {estimateShown && <TotalPanel heading="Cálculo Total Estimado" amount={formatCurrency(total)} breakdown={breakdown} />}
           <SubmitButton tone="blue" label={submitLabel(draft.id, 'Adicionar Voo')} saving={saving} disabled={submitDisabled} />
         </div>

@@ -2,6 +2,7 @@
 // value, choice buttons, the displacement question, totals and the submit.
 import { Car, Check, LoaderCircle, Save } from 'lucide-react';
 import type { ChangeEvent, FormEvent, ReactNode } from 'react';
+import { useAppState, useController } from '../app/hooks';
 import { caretAfterCleaning } from './cleaning';
 import { hasEntryId } from './record';
 
@@ -198,10 +199,15 @@ export function DisplacementQuestion({ answer, tone, onAnswer }: { answer: unkno
   );
 }
 
-export function ReceivedDateField({ id, value, hint, onDate }: { id: string; value: unknown; hint: string; onDate(date: string): void }) {
+/** "Recebida Em (Opcional)": shown only while a saved entry is being edited. */
+export function ReceivedDateField({ id, hint }: { id: string; hint: string }) {
+  const controller = useController();
+  const entryId = useAppState((s) => s.draft.id);
+  const value = useAppState((s) => s.draft.receivedDate);
+  if (!hasEntryId(entryId)) return null;
   return (
     <div className="rounded-xl border border-violet-200 bg-violet-50 p-3">
-      <DateField id={id} label="Recebida Em (Opcional)" value={value} onDate={onDate} />
+      <DateField id={id} label="Recebida Em (Opcional)" value={value} onDate={(date) => controller.editDraftField('receivedDate', date)} />
       <p className="mt-1.5 text-xs text-slate-600">{hint}</p>
     </div>
   );
