@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { MIGRATIONS } from './migrations.js';
 import {
+  ACCOUNT_ROWS,
   accountFromRow,
   docForStorage,
   entryFromRow,
@@ -188,12 +189,7 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async deleteAccount(email) {
       await inTransaction(pool, async (client) => {
-        await client.query('DELETE FROM entries WHERE owner_email = $1', [email]);
-        await client.query('DELETE FROM entry_revisions WHERE email = $1', [email]);
-        await client.query('DELETE FROM goals WHERE email = $1', [email]);
-        await client.query('DELETE FROM access_tokens WHERE email = $1', [email]);
-        await client.query('DELETE FROM sessions WHERE email = $1', [email]);
-        await client.query('DELETE FROM accounts WHERE email = $1', [email]);
+        for (const { table, column } of ACCOUNT_ROWS) await client.query(`DELETE FROM ${table} WHERE ${column} = $1`, [email]);
       });
     },
 

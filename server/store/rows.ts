@@ -4,6 +4,21 @@ import type { Account, AccessToken, EntryDoc, Session, TokenPurpose } from './ty
 
 type DbInt = number | string;
 
+/**
+ * Every table holding an account's rows, with the column naming the account;
+ * the account itself last. Deleting an account clears them all: a new table
+ * of per-account data belongs here.
+ */
+// prettier-ignore
+export const ACCOUNT_ROWS = [
+  { table: 'entries',         column: 'owner_email' },
+  { table: 'entry_revisions', column: 'email' },
+  { table: 'goals',           column: 'email' },
+  { table: 'access_tokens',   column: 'email' },
+  { table: 'sessions',        column: 'email' },
+  { table: 'accounts',        column: 'email' },
+] as const;
+
 export interface AccountRow {
   email: string;
   nome: string;

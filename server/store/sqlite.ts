@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 import {
+  ACCOUNT_ROWS,
   accountFromRow,
   docForStorage,
   entryFromRow,
@@ -90,14 +91,7 @@ function sqliteStore(db: Database.Database): Store {
     recordPinFailure: db.prepare<[number, string], { pin_failures: number }>(
       'UPDATE accounts SET pin_failures = pin_failures + 1, last_pin_failure_at = ? WHERE email = ? RETURNING pin_failures',
     ),
-    deleteAccountRows: [
-      'DELETE FROM entries WHERE owner_email = ?',
-      'DELETE FROM entry_revisions WHERE email = ?',
-      'DELETE FROM goals WHERE email = ?',
-      'DELETE FROM access_tokens WHERE email = ?',
-      'DELETE FROM sessions WHERE email = ?',
-      'DELETE FROM accounts WHERE email = ?',
-    ].map((sql) => db.prepare<[string]>(sql)),
+    deleteAccountRows: ACCOUNT_ROWS.map(({ table, column }) => db.prepare<[string]>(`DELETE FROM ${table} WHERE ${column} = ?`)),
 
     deleteTokensOf: db.prepare<[string]>('DELETE FROM access_tokens WHERE email = ?'),
     insertToken: db.prepare<[string, string, string, number, number]>(
