@@ -4,12 +4,12 @@ import { useAppState, useController } from '../app/hooks';
 import { formatCurrency } from '../core/format';
 import type { QuoteStatus } from '../core/state';
 import { rankClasses } from '../rules';
-import { cleanFlightOrder } from './cleaning';
 import { CountrySearchBox } from './CountrySearchBox';
 import {
   ChoiceButton,
   DateRangeFields,
   EntryFormFrame,
+  FlightOrderField,
   FormHeading,
   ReceivedDateField,
   SubmitButton,
@@ -74,15 +74,7 @@ export function InternationalEntryForm() {
         <div className="flex animate-fade-in flex-col gap-4">
           <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
             <CountrySearchBox id="intl-country" label="País de Destino" value={asText(draft.intlCountry)} onChange={controller.chooseCountry} />
-            <TextField
-              id="intl-ov"
-              label="Ordem de Voo"
-              value={draft.ov}
-              clean={cleanFlightOrder}
-              inputMode="numeric"
-              placeholder="Ex: 1234"
-              onText={(text) => controller.editDraftField('flightOrder', text)}
-            />
+            <FlightOrderField id="intl-ov" />
           </div>
           <DateRangeFields
             idPrefix="intl"

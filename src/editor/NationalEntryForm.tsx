@@ -4,12 +4,13 @@ import { useAppState, useController } from '../app/hooks';
 import { formatCurrency } from '../core/format';
 import { dayTypeOptions } from '../rules';
 import { CityTierSelect } from './CityTierSelect';
-import { cleanFlightOrder, cleanRoute } from './cleaning';
+import { cleanRoute } from './cleaning';
 import {
   ChoiceButton,
   DateField,
   DisplacementQuestion,
   EntryFormFrame,
+  FlightOrderField,
   FormHeading,
   ReceivedDateField,
   SubmitButton,
@@ -83,15 +84,7 @@ export function NationalEntryForm() {
             <DisplacementQuestion tone="blue" answer={draft.adicionalDeslocamento} onAnswer={controller.chooseDisplacement} />
           )}
           <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
-            <TextField
-              id="national-ov"
-              label="Ordem de Voo"
-              value={draft.ov}
-              clean={cleanFlightOrder}
-              inputMode="numeric"
-              placeholder="Ex: 1234"
-              onText={(text) => controller.editDraftField('flightOrder', text)}
-            />
+            <FlightOrderField id="national-ov" />
             {!overnight && (
               <TextField
                 id="national-route"

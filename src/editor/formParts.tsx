@@ -3,7 +3,7 @@
 import { Car, Check, LoaderCircle, Save } from 'lucide-react';
 import type { ChangeEvent, FormEvent, ReactNode } from 'react';
 import { useAppState, useController } from '../app/hooks';
-import { caretAfterCleaning } from './cleaning';
+import { caretAfterCleaning, cleanFlightOrder } from './cleaning';
 import { hasEntryId } from './record';
 
 export const labelClass = 'mb-1.5 block text-xs font-bold uppercase tracking-wide text-slate-600';
@@ -196,6 +196,23 @@ export function DisplacementQuestion({ answer, tone, onAnswer }: { answer: unkno
         </ChoiceButton>
       </div>
     </fieldset>
+  );
+}
+
+/** "Ordem de Voo" of the national and international forms. */
+export function FlightOrderField({ id }: { id: string }) {
+  const controller = useController();
+  const ov = useAppState((s) => s.draft.ov);
+  return (
+    <TextField
+      id={id}
+      label="Ordem de Voo"
+      value={ov}
+      clean={cleanFlightOrder}
+      inputMode="numeric"
+      placeholder="Ex: 1234"
+      onText={(text) => controller.editDraftField('flightOrder', text)}
+    />
   );
 }
 
