@@ -7,8 +7,6 @@ import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.js';
 import type { MailMessage, Mailer } from './types.js';
 
-export type { MailMessage, Mailer } from './types.js';
-
 export type MailSettings = Pick<Settings, 'SMTP_URL' | 'MAIL_FROM' | 'OUTBOX_DIR'>;
 
 /** The part of a Fastify/pino logger the mailer writes to. */
