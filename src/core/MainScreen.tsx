@@ -1,11 +1,11 @@
 import { BarChart3, ChevronDown, LogOut, Menu } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { entryTypeAnchors, sectionAnchors } from './anchors';
 import { BrandLogo, Wordmark } from './BrandLogo';
 import { PlaneMark } from './PlaneMark';
 import { formatCurrency } from './format';
 import { firstNameOf, type LedgerTotals } from './selectors';
 import type { EntryType } from './entry';
-import type { AnchorName } from '../platform/ports';
 import type { OpenSection, SignedInUser } from './state';
 import { useWideScreen } from './useWideScreen';
 
@@ -34,15 +34,15 @@ const summaryCards = [
   { caption: 'Balanço Geral', key: 'balancoGeral', tone: 'from-orange-700 to-orange-800' },
 ] as const;
 
-const typeButtons: { label: string; type: EntryType; tone: string; ring: string; anchor: AnchorName }[] = [
-  { label: 'Voo Nacional', type: 'nacional', tone: 'bg-blue-600 text-white', ring: 'ring-blue-300', anchor: 'nationalAnchor' },
-  { label: 'Voo Internacional', type: 'internacional', tone: 'bg-amber-700 text-white', ring: 'ring-amber-300', anchor: 'internationalAnchor' },
-  { label: 'OS / MANUTENÇÃO', type: 'manutencao', tone: 'bg-slate-600 text-white', ring: 'ring-slate-300', anchor: 'maintenanceAnchor' },
+const typeButtons: { label: string; type: EntryType; tone: string; ring: string }[] = [
+  { label: 'Voo Nacional', type: 'nacional', tone: 'bg-blue-600 text-white', ring: 'ring-blue-300' },
+  { label: 'Voo Internacional', type: 'internacional', tone: 'bg-amber-700 text-white', ring: 'ring-amber-300' },
+  { label: 'OS / MANUTENÇÃO', type: 'manutencao', tone: 'bg-slate-600 text-white', ring: 'ring-slate-300' },
 ];
 
 const sectionButtons = [
-  { label: 'Ver Histórico', section: 'history', tone: 'bg-slate-800 text-white', ring: 'ring-slate-400', anchor: 'historyAnchor', chart: false },
-  { label: 'Dashboard Analítico', section: 'dashboard', tone: 'bg-violet-600 text-white', ring: 'ring-violet-300', anchor: 'dashboardAnchor', chart: true },
+  { label: 'Ver Histórico', section: 'history', tone: 'bg-slate-800 text-white', ring: 'ring-slate-400', chart: false },
+  { label: 'Dashboard Analítico', section: 'dashboard', tone: 'bg-violet-600 text-white', ring: 'ring-violet-300', chart: true },
 ] as const;
 
 function Chevron({ up }: { up: boolean }) {
@@ -128,7 +128,7 @@ export function MainScreen(props: MainScreenProps) {
               {typeButtons.map((button) => {
                 const selected = selectedType === button.type;
                 return (
-                  <div key={button.type} data-anchor={button.anchor}>
+                  <div key={button.type} data-anchor={entryTypeAnchors[button.type]}>
                     <button
                       type="button"
                       aria-pressed={selected}
@@ -153,7 +153,7 @@ export function MainScreen(props: MainScreenProps) {
         {sectionButtons.map((button) => {
           const open = openSection === button.section;
           return (
-            <div key={button.section} data-anchor={button.anchor}>
+            <div key={button.section} data-anchor={sectionAnchors[button.section]}>
               <button
                 type="button"
                 aria-expanded={open}

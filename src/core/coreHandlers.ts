@@ -1,6 +1,6 @@
 // Start-up, the signed-in user on the device, loading a user's data, dialogs,
 // the entry panel and the section toggles.
-import type { AnchorName } from '../platform/ports';
+import { sectionAnchors } from './anchors';
 import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
@@ -42,11 +42,6 @@ export function signedOutValues(): Partial<AppState> {
 function failureText(outcome: Outcome): unknown {
   return outcome.kind === 'failed' ? outcome.error : outcome.body;
 }
-
-const sectionAnchors: Record<'history' | 'dashboard', AnchorName> = {
-  history: 'historyAnchor',
-  dashboard: 'dashboardAnchor',
-};
 
 export function createCoreFeature(ctx: HandlerContext) {
   const { platform, api } = ctx;

@@ -1,8 +1,8 @@
 // The editor subsystem: the draft's handlers, the overnight legs, saving,
 // reopening a saved entry, the quote refresh and the dollar estimate.
 import type { Feature, HandlerContext } from '../core/controllerKit';
-import type { AllowanceEntry, EntryType } from '../core/entry';
-import type { AnchorName } from '../platform/ports';
+import { entryTypeAnchors } from '../core/anchors';
+import type { AllowanceEntry } from '../core/entry';
 import type { AppState } from '../core/state';
 import { estimateUsdValue } from '../rules';
 import { createDraftHandlers, type DraftHandlers } from './draftHandlers';
@@ -17,12 +17,6 @@ export type EditorHandlers = DraftHandlers &
     refreshUsdQuote(): void;
     openEntryForEdit(record: AllowanceEntry): void;
   };
-
-const typeAnchors: Record<EntryType, AnchorName> = {
-  nacional: 'nationalAnchor',
-  internacional: 'internationalAnchor',
-  manutencao: 'maintenanceAnchor',
-};
 
 const reopenScrollMs = 150;
 
@@ -45,7 +39,7 @@ export function createEditorFeature(ctx: HandlerContext): Feature<EditorHandlers
     const { draft, routeAnalysis, selectedType } = reopenRecord(record, ctx.platform.clock.now());
     // Opened at once: the preparing pause belongs to the panel button only.
     ctx.install({ draft, routeAnalysis, selectedType, entryPanelOpen: true });
-    if (selectedType) ctx.scrollLater(reopenScrollMs, typeAnchors[selectedType]);
+    if (selectedType) ctx.scrollLater(reopenScrollMs, entryTypeAnchors[selectedType]);
   }
 
   /** Replaces the dollar amount, typed or not, once all its inputs are known. */
