@@ -1,5 +1,5 @@
 // The one immutable record of everything the app holds, with its initial value.
-import { blankEntry, type AllowanceEntry, type EntryType } from './entry';
+import { newBlankEntry, type AllowanceEntry, type EntryType } from './entry';
 
 export interface SignedInUser {
   nome: string;
@@ -148,7 +148,7 @@ export function initialState(user: SignedInUser | null): AppState {
     goalCompact: false,
     saving: false,
     quoteStatus: 'idle',
-    draft: { ...blankEntry, trechos: [] },
+    draft: newBlankEntry(),
     routeAnalysis: idleRouteAnalysis,
   };
 }
