@@ -36,6 +36,8 @@ export function signedOutValues(): Partial<AppState> {
     routeAnalysis: idleRouteAnalysis,
     selectedType: null,
     entryPanelOpen: false,
+    // The menu exists only while signed in; the next sign-in finds it closed.
+    menuOpen: false,
   };
 }
 

@@ -17,10 +17,8 @@ export function createScrollLock(ctx: HandlerContext) {
     ctx.platform.page.setScrollLock(locked);
   }
 
-  function react(prev: AppState, next: AppState): void {
+  function react(_prev: AppState, next: AppState): void {
     if (applied !== null) follow(next);
-    // A sign-out on any path closes the menu, so the next sign-in finds it closed.
-    if (prev.user !== null && next.user === null && next.menuOpen) ctx.install({ menuOpen: false });
   }
 
   return { start: () => follow(ctx.get()), react };
