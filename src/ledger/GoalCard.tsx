@@ -65,6 +65,13 @@ function GoalDisplay() {
   const { balancoGeral } = useAppState(selectLedgerTotals);
   const progress = useAppState(controller.selectGoalProgress);
   const reached = progress.reached;
+  // Both views show the goal the same way, at the right.
+  const goalFigure = (
+    <div className="min-w-0 text-right">
+      <p className="text-[11px] font-bold uppercase tracking-wide text-slate-600">Meta</p>
+      <p className="truncate text-lg font-black text-emerald-700">{formatCurrency(goal)}</p>
+    </div>
+  );
 
   return (
     <div data-testid="goal-display">
@@ -112,10 +119,7 @@ function GoalDisplay() {
               </p>
             </div>
           </div>
-          <div className="min-w-0 text-right">
-            <p className="text-[11px] font-bold uppercase tracking-wide text-slate-600">Meta</p>
-            <p className="truncate text-lg font-black text-emerald-700">{formatCurrency(goal)}</p>
-          </div>
+          {goalFigure}
         </div>
       ) : (
         <div className="mt-3">
@@ -124,10 +128,7 @@ function GoalDisplay() {
               <p className="text-[11px] font-bold uppercase tracking-wide text-slate-600">Acumulado</p>
               <p className="truncate text-lg font-black text-slate-900">{formatCurrency(balancoGeral)}</p>
             </div>
-            <div className="min-w-0 text-right">
-              <p className="text-[11px] font-bold uppercase tracking-wide text-slate-600">Meta</p>
-              <p className="truncate text-lg font-black text-emerald-700">{formatCurrency(goal)}</p>
-            </div>
+            {goalFigure}
           </div>
           <div
             className="mt-3 h-7 w-full rounded-full bg-slate-100"
