@@ -8,6 +8,11 @@ export function referenceDate(entry: AllowanceEntry): string {
   return textOf(entry.endDate) || textOf(entry.startDate);
 }
 
+/** The date the payment arrived, or empty while none is recorded. */
+export function receivedDateOf(entry: AllowanceEntry): string {
+  return textOf(entry.receivedDate);
+}
+
 // Stored records may carry null where a date is missing.
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -73,7 +78,7 @@ export function historyTypeLabel(entry: AllowanceEntry): string {
 export function waitingText(entry: AllowanceEntry, today: string): string | undefined {
   const ref = referenceDate(entry);
   if (entry.status === 'recebido') {
-    const days = daysBetween(ref, textOf(entry.receivedDate) || today);
+    const days = daysBetween(ref, receivedDateOf(entry) || today);
     return days === undefined ? undefined : `Recebido em ${days} dia(s)`;
   }
   const days = daysBetween(ref, today);

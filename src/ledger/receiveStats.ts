@@ -2,7 +2,7 @@
 // previous one, and the pending entry that has waited longest.
 import type { AllowanceEntry } from '../core/entry';
 import { daysBetween } from '../rules';
-import { referenceDate } from './history';
+import { receivedDateOf, referenceDate } from './history';
 
 export interface ReceiveStats {
   /** Whole days, halves rounded up; 0 when nothing has a waiting time. */
@@ -105,7 +105,7 @@ export function receiveStatsWith(
     if (ref === '') continue;
     let waited: number | undefined;
     if (entry.status === 'recebido') {
-      const receivedDate = typeof entry.receivedDate === 'string' ? entry.receivedDate : '';
+      const receivedDate = receivedDateOf(entry);
       waited = days(ref, receivedDate || today);
       // Only a real receipt date places the entry in a month of the comparison.
       if (receivedDate !== '' && waited !== undefined && waited >= 0) {
