@@ -74,7 +74,11 @@ export const browserPage = {
   replaceAddressWithPath: () => window.history.replaceState({}, document.title, window.location.pathname),
   reload: () => window.location.reload(),
   openExternal: (url: string) => {
-    window.open(url, '_blank', 'noopener');
+    // Opened without 'noopener' so a blocked pop-up can be told apart (Safari
+    // blocks one opened from a timer); the new page still gets no opener.
+    const opened = window.open(url, '_blank');
+    if (opened) opened.opener = null;
+    else window.location.assign(url);
   },
   setTitle: (title: string) => {
     document.title = title;
