@@ -121,3 +121,41 @@ describe('access tokens stay out of the logs', () => {
     expect(urlForLog(url)).toBe(logged);
   });
 });
+
+describe('the native shell reads answers across origins', () => {
+  test.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['https://corvale.example', null],
+    ['https://evil.example', null],
+    [undefined, null],
+  ] as const)('GET from %s: allowed origin %s', async (origin, allowed) => {
+    const { app } = buildTestApp();
+    const res = await app.inject({ method: 'GET', url: '/api_cv/auth_validar.php', headers: origin ? { origin } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ?? undefined);
+    expect(res.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
+    await app.close();
+  });
+
+  test('a preflight from the shell is answered; one from elsewhere is not', async () => {
+    const { app } = buildTestApp();
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api_cv/thing',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+    const shell = await preflight('capacitor://localhost');
+    expect(shell.statusCode).toBe(204);
+    expect(shell.headers).toMatchObject({
+      'access-control-allow-origin': 'capacitor://localhost',
+      'access-control-allow-methods': 'GET, POST, DELETE',
+      'access-control-allow-headers': 'Content-Type',
+    });
+    const other = await preflight('https://evil.example');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.headers['access-control-allow-methods']).toBeUndefined();
+    await app.close();
+  });
+});

@@ -1,6 +1,8 @@
 // Request-wide protections: a state-changing request must come from the app's
 // own pages (Origin check, JSON only), every answer carries the browser
-// security headers, and access-link tokens never reach the logs.
+// security headers, and access-link tokens never reach the logs. The further
+// allowed origins (the native shell) may also read answers across origins
+// with their session cookie (CORS with credentials).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refuse } from '../routes/refusals.js';
 import { servedOverHttps, type Settings } from '../settings.js';
@@ -85,16 +87,45 @@ function requestForLog(request: FastifyRequest) {
   };
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Allowed origins other than the app's own: they call it across origins. */
+    crossOrigins: ReadonlySet<string>;
+  }
+}
+
+/** The request's Origin when it is an allowed origin other than the app's own. */
+export function crossOriginOf(request: FastifyRequest): string | null {
+  const origin = request.headers.origin;
+  if (origin === undefined) return null;
+  // A server built without these hooks has no cross origins.
+  return request.server.crossOrigins?.has(normaliseOrigin(origin)) ? origin.trim() : null;
+}
+
 /** Must run before any route is added: the log redaction is fixed per route when it is created. */
 export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySettings): void {
   const origins = allowedOrigins(settings);
   const headers = securityHeaders(settings);
+  const ownOrigin = new URL(settings.PUBLIC_URL).origin.toLowerCase();
+  app.decorate('crossOrigins', new Set([...origins].filter((origin) => origin !== ownOrigin)));
 
   app.setChildLoggerFactory((logger, bindings, opts) =>
     logger.child(bindings, { ...opts, serializers: { ...opts.serializers, req: requestForLog } }),
   );
 
   app.addHook('onRequest', async (request, reply) => {
+    const crossOrigin = crossOriginOf(request);
+    if (crossOrigin !== null) {
+      reply.header('access-control-allow-origin', crossOrigin);
+      reply.header('access-control-allow-credentials', 'true');
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+        reply.header('access-control-allow-methods', 'GET, POST, DELETE');
+        reply.header('access-control-allow-headers', 'Content-Type');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    }
     if (SAFE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;
     if (origin === undefined || !origins.has(normaliseOrigin(origin))) {

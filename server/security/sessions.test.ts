@@ -19,6 +19,7 @@ let clock: TestClock;
 async function sessionApp(secure: boolean): Promise<FastifyInstance> {
   const app = Fastify();
   app.decorate('secureCookies', secure);
+  app.decorate('crossOrigins', new Set(['capacitor://localhost']));
   await app.register(fastifyCookie);
   app.post('/start', async (_request, reply) => {
     await startSession(reply, store, 'ana@example.com', clock.now());
@@ -107,4 +108,17 @@ describe('lifetimes', () => {
     await signIn(app);
     expect(await who(app, `${SESSION_COOKIE}=${value}`)).toBeNull();
   });
+});
+
+test.each([
+  { origin: 'capacitor://localhost', secure: true, sameSite: 'None' },
+  { origin: 'capacitor://localhost', secure: false, sameSite: 'Lax' },
+  { origin: 'https://corvale.example', secure: true, sameSite: 'Lax' },
+])('a sign-in from $origin (secure: $secure) sets SameSite=$sameSite', async ({ origin, secure, sameSite }) => {
+  const app = await sessionApp(secure);
+  const res = await app.inject({ method: 'POST', url: '/start', headers: { origin } });
+  const cookie = String(res.headers['set-cookie']);
+  expect(cookie).toContain(`SameSite=${sameSite}`);
+  expect(cookie.includes('Secure')).toBe(secure);
+  await app.close();
 });

@@ -5,6 +5,7 @@
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../store/types.js';
+import { crossOriginOf } from './hooks.js';
 import { hashToken, looksLikeToken, newToken } from './tokens.js';
 
 export const SESSION_COOKIE = 'cv_session';
@@ -21,15 +22,23 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Lax for the app's own pages. A sign-in from an allowed other origin (the
+ * native shell) over https gets SameSite=None, or its later requests would
+ * not carry the cookie; the Origin check still guards every change.
+ */
+function cookieAttributes(reply: FastifyReply) {
+  const secure = reply.server.secureCookies === true;
+  const crossSite = secure && crossOriginOf(reply.request) !== null;
+  return { httpOnly: true, sameSite: crossSite ? ('none' as const) : ('lax' as const), path: '/', secure };
+}
+
 /** Opens a session for the (normalised) e-mail and sets its cookie on the reply. */
 export async function startSession(reply: FastifyReply, store: Store, email: string, now: number): Promise<void> {
   const { token, hash } = newToken();
   await store.createSession({ hash, email, createdAt: now, lastSeenAt: now });
   reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'lax',
-    path: '/',
-    secure: reply.server.secureCookies === true,
+    ...cookieAttributes(reply),
     // The browser may keep it as long as the session can live; the server decides.
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
@@ -39,7 +48,7 @@ export async function startSession(reply: FastifyReply, store: Store, email: str
 export async function endSession(request: FastifyRequest, reply: FastifyReply, store: Store): Promise<void> {
   const token = cookieToken(request);
   if (token !== null) await store.deleteSession(hashToken(token));
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: reply.server.secureCookies === true });
+  reply.clearCookie(SESSION_COOKIE, cookieAttributes(reply));
 }
 
 /** The e-mail of the request's live session, or null; records its use. */
