@@ -35,6 +35,12 @@ test.each([
   expect(formatMonthLabel(key)).toBe(text);
 });
 
+// Keys come from stored start dates; a garbled one must not take the
+// dashboard down with it.
+test.each(['abc-de', '2026-xx', '', '300000-01'])('formatMonthLabel(%j) gives the key back instead of failing', (key) => {
+  expect(formatMonthLabel(key)).toBe(key);
+});
+
 test('month labels hold in a zone east of UTC too', () => {
   const zone = process.env.TZ;
   process.env.TZ = 'Asia/Tokyo';

@@ -15,10 +15,12 @@ export function formatDateBr(date: string): string {
   return date.split('-').reverse().join('/');
 }
 
-/** "2026-03" -> "MARÇO DE 2026". */
+/** "2026-03" -> "MARÇO DE 2026"; a key that names no month is shown as it is. */
 export function formatMonthLabel(key: string): string {
   const [year, month] = key.split('-');
   const first = new Date(Date.UTC(Number(year), Number(month) - 1, 1));
+  // Formatting an invalid date throws, and the key comes from stored data.
+  if (Number.isNaN(first.getTime())) return key;
   return monthFormat.format(first).toUpperCase();
 }
 
