@@ -8,8 +8,8 @@ export function SplashScreen({ fading }: { fading: boolean }) {
       data-testid="splash"
     >
       <Plane className="absolute -left-6 -top-6 h-40 w-40 animate-pulse text-emerald-100" aria-hidden="true" />
-      <Globe className="absolute -right-8 top-1/3 h-44 w-44 animate-pulse text-violet-100" aria-hidden="true" />
-      <Wrench className="absolute -bottom-6 left-1/4 h-36 w-36 animate-pulse text-orange-100" aria-hidden="true" />
+      <Globe className="absolute -right-8 -top-8 h-44 w-44 animate-pulse text-violet-100" aria-hidden="true" />
+      <Wrench className="absolute -bottom-6 -left-6 h-36 w-36 animate-pulse text-orange-100" aria-hidden="true" />
       <div className="relative flex flex-col items-center">
         <BrandLogo size="large" />
         {/* The caption goes as the fade starts: half-faded text is unreadable. */}
