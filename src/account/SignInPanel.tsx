@@ -57,7 +57,7 @@ function EmailScreen({ busy }: { busy: boolean }) {
           icon={<Mail className="h-5 w-5" />}
           type="email"
           name="email"
-          autoComplete="email"
+          autoComplete="username"
           inputMode="email"
           required
           placeholder="piloto@fab.mil.br"

@@ -1,0 +1,31 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, test } from 'vitest';
+import { ControllerContext } from '../app/hooks';
+import type { AuthScreen } from '../core/state';
+import { createDriver } from '../platform/testing';
+import { SignInPanel } from './SignInPanel';
+import { ana } from './testSteps';
+
+/** The autofill marks of the inputs the panel draws for one screen, in page order. */
+function autofillMarks(screen: AuthScreen): (string | null)[] {
+  const d = createDriver();
+  d.install({ authScreen: screen, credentials: { nome: '', email: ana.email, pin: '', om: '' } });
+  const html = renderToStaticMarkup(
+    <ControllerContext.Provider value={d.controller}>
+      <SignInPanel />
+    </ControllerContext.Provider>,
+  );
+  return [...html.matchAll(/<input\b[^>]*>/g)].map(([tag]) => /\sautoComplete="([^"]*)"/i.exec(tag)?.[1] ?? null);
+}
+
+// Password managers file the PIN under the address only when the fields carry these marks.
+describe.each<[AuthScreen, string[]]>([
+  ['email', ['username']],
+  ['login', ['username', 'current-password']],
+  ['reset_password', ['username', 'new-password']],
+  ['finish_setup', ['username', 'name', 'organization', 'new-password']],
+])('the %s screen', (screen, marks) => {
+  test('marks its fields for autofill', () => {
+    expect(autofillMarks(screen)).toEqual(marks);
+  });
+});
