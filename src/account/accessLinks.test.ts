@@ -3,7 +3,7 @@ import { createDriver, type Driver } from '../platform/testing';
 import { accessLinkInAddress } from './accessLinks';
 import { accessGrantedMs } from './signIn';
 import { signOutMs } from './accountLifecycle';
-import { ana, atFinishSetup, atResetPassword, dialogOf, replacedAddress, withLink } from './testSteps';
+import { ana, atFinishSetup, atResetPassword, dialogOf, reachAfterCheck, replacedAddress, withLink } from './testSteps';
 
 async function signOut(d: Driver): Promise<void> {
   d.controller.logout();
@@ -95,6 +95,28 @@ describe('validateAccessToken', () => {
     d.platform.http.requests[0]!.resolve({ status: 200, text: '{"status":"error"}' });
     await d.flush();
     expect(d.state().authScreen).toBe('error');
+  });
+});
+
+describe('a link answer that arrives after someone signed in', () => {
+  test.each([
+    ['a plain link of an existing account', { is_new_user: false }],
+    ['a sign-up link', { is_new_user: true }],
+  ])('%s does not switch the signed-in user or the screen', async (_name, extra) => {
+    const d = withLink('tok-late');
+    expect(d.state().authScreen).toBe('validating');
+    // Meanwhile the person signs in with their PIN.
+    await reachAfterCheck(d, true, 'bruno@fab.mil.br');
+    d.controller.editCredential('pin', '918273');
+    void d.controller.submitLogin();
+    await d.answer('login.php', { status: 'success', user: { nome: 'Bruno' } });
+    d.advance(accessGrantedMs);
+    expect(d.state().user).toEqual({ nome: 'Bruno', email: 'bruno@fab.mil.br' });
+    await d.answer('auth_validar.php', { status: 'success', email: ana.email, nome: ana.nome, ...extra });
+    d.advance(accessGrantedMs);
+    expect(d.state().user).toEqual({ nome: 'Bruno', email: 'bruno@fab.mil.br' });
+    expect(d.state().busyOverlay.active).toBe(false);
+    expect(d.state().credentials.email).toBe('bruno@fab.mil.br');
   });
 });
 

@@ -33,7 +33,11 @@ export function createAccessLinkHandlers(ctx: HandlerContext, grantAccess: (user
   const { api, platform } = ctx;
 
   async function validateAccessToken(token: string, isReset: boolean): Promise<void> {
+    const userBefore = ctx.get().user;
     const outcome = await api.validateToken(token);
+    // Someone signed in (or out) while the link was checked: its answer would
+    // switch accounts under them, so it is dropped.
+    if (ctx.get().user !== userBefore) return;
     if (!isSuccess(outcome)) {
       ctx.install({ authScreen: 'error' });
       return;
