@@ -133,7 +133,7 @@ export function MainScreen(props: MainScreenProps) {
                       type="button"
                       aria-pressed={selected}
                       onClick={() => props.onChooseType(button.type)}
-                      className={`flex w-full items-center justify-between rounded-2xl px-4 py-4 text-sm font-black uppercase shadow-md active:scale-[0.99] ${button.tone} ${selected ? `ring-4 ${button.ring}` : ''}`}
+                      className={`flex w-full items-center justify-between rounded-2xl px-4 py-4 text-base font-black shadow-md active:scale-[0.99] ${button.tone} ${selected ? `ring-4 ${button.ring}` : ''}`}
                     >
                       {button.label}
                       <Chevron up={selected} />
@@ -158,7 +158,7 @@ export function MainScreen(props: MainScreenProps) {
                 type="button"
                 aria-expanded={open}
                 onClick={() => props.onToggleSection(button.section)}
-                className={`flex w-full items-center justify-between rounded-2xl px-4 py-4 text-sm font-black uppercase shadow-md transition-transform ${button.tone} ${open ? `-translate-y-0.5 ring-4 ${button.ring}` : ''}`}
+                className={`flex w-full items-center justify-between rounded-2xl px-4 py-4 text-base font-black shadow-md transition-transform ${button.tone} ${open ? `-translate-y-0.5 ring-4 ${button.ring}` : ''}`}
               >
                 <span className="flex items-center gap-2">
                   {button.chart && <BarChart3 className="h-5 w-5" aria-hidden="true" />}
