@@ -37,7 +37,7 @@ function AuthForm({ onSubmit, children }: { onSubmit: () => void; children: Reac
 
 function SmallBadge({ children }: { children: ReactNode }) {
   return (
-    <p className="mx-auto mb-3 w-fit rounded-full bg-emerald-100 px-3 py-1 text-xs font-bold uppercase tracking-wider text-emerald-800">
+    <p className="mx-auto mb-3 w-fit rounded-full bg-emerald-100 px-3 py-1 text-xs font-bold text-emerald-800">
       {children}
     </p>
   );

@@ -6,7 +6,7 @@ import { useAppState, useController } from '../app/hooks';
 import { caretAfterCleaning, cleanFlightOrder } from './cleaning';
 import { hasEntryId } from './record';
 
-export const labelClass = 'mb-1.5 block text-xs font-bold uppercase tracking-wide text-slate-600';
+export const labelClass = 'mb-1.5 block text-sm font-bold text-slate-600';
 const inputClass =
   'w-full rounded-xl border border-slate-300 bg-white px-3 py-3 text-base text-slate-900 placeholder:text-slate-500 focus:border-blue-500 focus:outline-none focus:ring-2 focus:ring-blue-200 disabled:bg-slate-100 disabled:text-slate-500';
 const invalidClass = 'border-red-500 focus:border-red-500 focus:ring-red-200';
@@ -233,7 +233,7 @@ export function ReceivedDateField({ id, hint }: { id: string; hint: string }) {
 export function TotalPanel({ heading, amount, breakdown }: { heading: string; amount: string; breakdown?: string }) {
   return (
     <div className="animate-fade-in rounded-2xl bg-emerald-50 p-4 text-center ring-1 ring-emerald-200" aria-live="polite">
-      <p className="text-xs font-bold uppercase tracking-wider text-emerald-800">{heading}</p>
+      <p className="text-sm font-bold text-emerald-800">{heading}</p>
       {breakdown && <p className="mt-1 text-xs text-slate-600" data-testid="breakdown">{breakdown}</p>}
       <p className="mt-1 text-3xl font-black text-emerald-800" data-testid="form-total">
         {amount}
@@ -253,7 +253,7 @@ export function SubmitButton({ label, saving, disabled, tone }: { label: string;
     <button
       type="submit"
       disabled={disabled}
-      className={`flex w-full items-center justify-center gap-2 rounded-2xl px-4 py-4 text-sm font-black uppercase tracking-wide text-white shadow-md active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50 ${submitTone[tone]}`}
+      className={`flex w-full items-center justify-center gap-2 rounded-2xl px-4 py-4 text-base font-black text-white shadow-md active:scale-[0.99] disabled:cursor-not-allowed disabled:opacity-50 ${submitTone[tone]}`}
     >
       {saving ? <LoaderCircle className="h-5 w-5 animate-spin" aria-hidden="true" /> : <Save className="h-5 w-5" aria-hidden="true" />}
       {saving ? 'Salvando...' : label}

@@ -12,7 +12,7 @@ import { criticalPendingText } from './receiveStats';
 const trendTone = (trend: number) => (trend < 0 ? 'text-emerald-700' : trend > 0 ? 'text-red-700' : 'text-slate-600');
 
 const panel = 'rounded-2xl bg-white p-4 shadow-sm ring-1 ring-slate-200';
-const caption = 'text-[11px] font-black uppercase tracking-wider text-slate-600';
+const caption = 'text-xs font-black text-slate-600';
 
 function Tile({ label, value, wide }: { label: string; value: string; wide?: boolean }) {
   return (

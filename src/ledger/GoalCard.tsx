@@ -17,7 +17,7 @@ function GoalEditor() {
     >
       <div className="flex items-center gap-2">
         <Target className="h-5 w-5 text-emerald-600" aria-hidden="true" />
-        <h2 className="text-sm font-black uppercase tracking-wider text-slate-800">Definir Meta</h2>
+        <h2 className="text-base font-black text-slate-800">Definir Meta</h2>
       </div>
       <label htmlFor="goal-input" className="sr-only">
         Valor da meta em reais
@@ -68,7 +68,7 @@ function GoalDisplay() {
   // Both views show the goal the same way, at the right.
   const goalFigure = (
     <div className="min-w-0 text-right">
-      <p className="text-[11px] font-bold uppercase tracking-wide text-slate-600">Meta</p>
+      <p className="text-xs font-bold text-slate-600">Meta</p>
       <p className="truncate text-lg font-black text-emerald-700">{formatCurrency(goal)}</p>
     </div>
   );
@@ -78,7 +78,7 @@ function GoalDisplay() {
       <div className="flex items-center justify-between gap-2">
         <div className="flex items-center gap-2">
           <Target className="h-5 w-5 text-emerald-600" aria-hidden="true" />
-          <h2 className="text-sm font-black uppercase tracking-wider text-slate-800">Meta de Economia</h2>
+          <h2 className="text-base font-black text-slate-800">Meta de Economia</h2>
         </div>
         <div className="-mr-1 flex">
           <button
@@ -113,7 +113,7 @@ function GoalDisplay() {
               <Trophy className="h-5 w-5" />
             </span>
             <div>
-              <p className="text-[11px] font-bold uppercase tracking-wide text-slate-600">Progresso</p>
+              <p className="text-xs font-bold text-slate-600">Progresso</p>
               <p className="text-lg font-black text-slate-900" data-testid="goal-percent">
                 {progress.wholeText}%
               </p>
@@ -125,7 +125,7 @@ function GoalDisplay() {
         <div className="mt-3">
           <div className="flex items-end justify-between gap-3">
             <div className="min-w-0">
-              <p className="text-[11px] font-bold uppercase tracking-wide text-slate-600">Acumulado</p>
+              <p className="text-xs font-bold text-slate-600">Acumulado</p>
               <p className="truncate text-lg font-black text-slate-900">{formatCurrency(balancoGeral)}</p>
             </div>
             {goalFigure}

@@ -43,7 +43,7 @@ export function HistoryList() {
 
   return (
     <section aria-labelledby="history-heading" className="rounded-3xl bg-white/70 p-4 shadow-sm ring-1 ring-slate-200" data-testid="history">
-      <h2 id="history-heading" className="mb-3 text-sm font-black uppercase tracking-wider text-slate-700">
+      <h2 id="history-heading" className="mb-3 text-base font-black text-slate-700">
         Diárias Cadastradas
       </h2>
       <div ref={placeholderParent}>{saving && <SavingPlaceholder />}</div>
