@@ -1,7 +1,7 @@
 // How long payments take: the overall average, this month against the
 // previous one, and the pending entry that has waited longest.
 import type { AllowanceEntry } from '../core/entry';
-import { daysBetween } from '../rules';
+import { rememberingDaysBetween } from '../rules';
 import { receivedDateOf, referenceDate } from './history';
 
 export interface ReceiveStats {
@@ -47,34 +47,11 @@ function monthOf(date: string): { year: number; month: number } {
 export type DayCounter = (from: string, to: string) => number | undefined;
 
 /**
- * `daysBetween` remembered per pair of dates. Pending entries all count to
- * today and a ledger has far fewer distinct days than entries, so most counts
- * are looked up rather than computed; kept across recomputations, it leaves
- * only the changed entries to count.
- */
-export function rememberingDaysBetween(today: string): DayCounter {
-  const toToday = new Map<string, number | undefined>();
-  const byTo = new Map<string, Map<string, number | undefined>>();
-  return (from, to) => {
-    let byFrom = to === today ? toToday : byTo.get(to);
-    if (!byFrom) {
-      byFrom = new Map();
-      byTo.set(to, byFrom);
-    }
-    const known = byFrom.get(from);
-    if (known !== undefined || byFrom.has(from)) return known;
-    const days = daysBetween(from, to);
-    byFrom.set(from, days);
-    return days;
-  };
-}
-
-/**
  * Waiting times run to `today`; the months compared are the one `now` falls
  * in (local clock) and the one before it. Entries are read in list order.
  */
 export function computeReceiveStats(entries: AllowanceEntry[], today: string, now: Date): ReceiveStats {
-  return receiveStatsWith(entries, today, now, rememberingDaysBetween(today));
+  return receiveStatsWith(entries, today, now, rememberingDaysBetween());
 }
 
 export function receiveStatsWith(

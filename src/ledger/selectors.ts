@@ -5,7 +5,8 @@ import { memoLast } from '../core/memo';
 import { selectLedgerTotals } from '../core/selectors';
 import type { AppState } from '../core/state';
 import { sortHistory } from './history';
-import { receiveStatsWith, rememberingDaysBetween } from './receiveStats';
+import { rememberingDaysBetween } from '../rules';
+import { receiveStatsWith } from './receiveStats';
 import { groupByPeriod, newestFirst } from './periods';
 import { gradientOfShares, typeShares } from './distribution';
 import { goalProgressOf } from './goal';
@@ -14,7 +15,7 @@ export function createLedgerSelectors(clock: Clock, today: string) {
   const sorted = memoLast(sortHistory);
   // Day counts are kept across versions of the list, so a toggle counts one
   // entry again; the months compared follow the local clock at each version.
-  const days = rememberingDaysBetween(today);
+  const days = rememberingDaysBetween();
   const stats = memoLast((entries: AppState['entries']) => receiveStatsWith(entries, today, new Date(clock.now()), days));
   const periods = memoLast(groupByPeriod);
   const monthlyList = memoLast(newestFirst);

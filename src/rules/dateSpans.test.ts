@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry, type EntryType } from '../core/entry';
-import { applyMaintenanceDate, daysBetween, internationalMultiplier, nightsBetween } from './dateSpans';
+import { applyMaintenanceDate, daysBetween, internationalMultiplier, nightsBetween, rememberingDaysBetween } from './dateSpans';
 
 // Dates are local midnights, so zones with daylight saving matter. São Paulo
 // is the suite's zone; its summer time (abolished in 2019) began on
@@ -37,6 +37,24 @@ describe.each(['America/Sao_Paulo', 'Europe/Lisbon', 'UTC', 'Asia/Tokyo'])('whol
     ['2026-03-10', '2026-03-10', 0],
   ])('nightsBetween(%s, %s) = %d', (start, end, nights) => {
     expect(nightsBetween(start, end)).toBe(nights);
+  });
+});
+
+describe('the remembering day counter gives what daysBetween gives', () => {
+  inZone('America/Sao_Paulo');
+  const pairs: [string, string][] = [
+    ['2018-11-03', '2018-11-05'],
+    ['2018-11-04', '2018-11-06'],
+    ['2019-02-16', '2019-02-18'],
+    ['2026-03-10', '2026-03-09'],
+    ['2026-03-10', ''],
+    ['', '2026-03-10'],
+    ['2026-3-10', '2026-03-11'],
+    ['2026-03-10', '2026-03-10'],
+  ];
+  test('on every pair, asked twice', () => {
+    const days = rememberingDaysBetween();
+    for (const [from, to] of [...pairs, ...pairs]) expect(days(from, to)).toBe(daysBetween(from, to));
   });
 });
 

@@ -45,6 +45,27 @@ export function daysBetween(from: string, to: string): number | undefined {
   return span === undefined ? undefined : Math.floor(span / msPerDay);
 }
 
+/**
+ * `daysBetween` with each date's local midnight remembered, for counting over
+ * a whole ledger: a ledger has far fewer distinct days than entries.
+ */
+export function rememberingDaysBetween(): (from: string, to: string) => number | undefined {
+  const midnights = new Map<string, number | undefined>();
+  const midnightOf = (date: string) => {
+    let midnight = midnights.get(date);
+    if (midnight === undefined && !midnights.has(date)) {
+      midnight = localMidnight(date);
+      midnights.set(date, midnight);
+    }
+    return midnight;
+  };
+  return (from, to) => {
+    const start = midnightOf(from);
+    const end = midnightOf(to);
+    return start === undefined || end === undefined ? undefined : Math.floor((end - start) / msPerDay);
+  };
+}
+
 /** Nights of a stay, unrounded; 0 with a missing date or an end before the start. */
 export function nightsBetween(start: string, end: string): number {
   const span = spanMs(start, end);

@@ -15,7 +15,7 @@ export {
 } from './rates';
 export type { CityTierOption, DayTypeOption, RankClassOption } from './rates';
 export { tier1Codes, capitalCodes, ignoredTierTokens, splitRouteTokens, classifyRouteTier } from './routeTier';
-export { daysBetween, nightsBetween, internationalMultiplier, applyMaintenanceDate } from './dateSpans';
+export { daysBetween, nightsBetween, internationalMultiplier, applyMaintenanceDate, rememberingDaysBetween } from './dateSpans';
 export { readLenientNumber, readDecimalCommaField } from './lenientNumber';
 export {
   isOvernight,
