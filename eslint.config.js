@@ -4,6 +4,41 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 const portMessage = (port) => `Use the ${port} port of src/platform instead.`;
 
+// The layers of src/, bottom first; each may import only the layers listed
+// under it (see ARCHITECTURE.md, "Layers"). Features never import each other:
+// what two of them share lives in core.
+const FEATURES = ['editor', 'account', 'ledger', 'shell'];
+const LAYERS = {
+  base: { folders: ['base'], may: [] },
+  platform: { folders: ['platform'], may: ['base'] },
+  rules: { folders: ['rules'], may: ['base'] },
+  core: { folders: ['core'], may: ['base', 'platform', 'rules'] },
+  ...Object.fromEntries(FEATURES.map((name) => [name, { folders: [name], may: ['base', 'rules', 'core'] }])),
+  app: { folders: ['app'], may: ['base', 'platform', 'rules', 'core', ...FEATURES] },
+};
+const ALL_FOLDERS = ['base', 'platform', 'rules', 'core', ...FEATURES, 'app', 'testing'];
+
+function layerRule(name, { may }) {
+  const banned = ALL_FOLDERS.filter((folder) => folder !== name && !may.includes(folder));
+  return {
+    files: [`src/${name}/**/*.{ts,tsx}`],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: banned.map((folder) => ({
+            group: [`../${folder}`, `../${folder}/**`, `../../${folder}`, `../../${folder}/**`],
+            message:
+              `Layer order: src/${name} may import only ${may.length ? may.map((m) => `src/${m}`).join(', ') : 'nothing of the app'}` +
+              ` (ARCHITECTURE.md, "Layers"); src/${folder} is above it or beside it.`,
+          })),
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
@@ -23,7 +58,7 @@ export default tseslint.config(
   {
     // The app reaches the outside world only through its ports.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -32,6 +67,10 @@ export default tseslint.config(
         { name: 'fetch', message: portMessage('http') },
         { name: 'localStorage', message: portMessage('store') },
         { name: 'location', message: portMessage('page') },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: portMessage('clock') },
       ],
       'no-restricted-properties': [
         'error',
@@ -43,4 +82,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...Object.entries(LAYERS).map(([name, layer]) => layerRule(name, layer)),
 );

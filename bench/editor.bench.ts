@@ -4,11 +4,11 @@
 // recomputed by it.
 // Run: TZ=America/Sao_Paulo npx tsx bench/editor.bench.ts [ledger size] [rounds]
 import { performance } from 'node:perf_hooks';
-import { newBlankEntry, type AllowanceEntry, type EntryType } from '../src/core/entry';
+import { newBlankEntry, type AllowanceEntry, type EntryType } from '../src/base/entry';
 import { selectLedgerTotals } from '../src/core/selectors';
 import type { AppState } from '../src/core/state';
 import { selectDraftTotal, selectOvernightTotal, selectTripMultiplier } from '../src/editor/selectors';
-import { createDriver, type Driver } from '../src/platform/testing';
+import { createDriver, type Driver } from '../src/testing/driver';
 
 const ledgerSize = Number(process.argv[2] ?? 2000);
 const rounds = Number(process.argv[3] ?? 15);

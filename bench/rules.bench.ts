@@ -2,7 +2,7 @@
 // keystroke classifies the route and reprices the draft.
 // Run: npx tsx bench/rules.bench.ts [count]
 import { performance } from 'node:perf_hooks';
-import { newBlankEntry, type AllowanceEntry, type CityTier, type EntryType, type OvernightLeg } from '../src/core/entry';
+import { newBlankEntry, type AllowanceEntry, type CityTier, type EntryType, type OvernightLeg } from '../src/base/entry';
 import { classifyRouteTier, computeEntryTotal, computeOvernightTotal, estimateUsdValue } from '../src/rules';
 
 const count = Number(process.argv[2] ?? 100_000);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { formatMonthLabel } from '../src/core/format';
+import { formatMonthLabel } from '../src/base/format';
 import { apiGet, openPage, startServer, type TestServer } from './harness';
 
 let server: TestServer;

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
 import { App } from './app/App';
-import { ControllerContext } from './app/hooks';
+import { ControllerContext } from './core/hooks';
 import { createAppController } from './app/createAppController';
 import { createBrowserPlatform } from './platform/browser';
 

@@ -2,7 +2,7 @@
 // hidden user name for password managers and the action button.
 import { Eye, EyeOff, KeyRound, Loader2 } from 'lucide-react';
 import type { InputHTMLAttributes, ReactNode } from 'react';
-import { useAppState, useController } from '../app/hooks';
+import { useAppState, useController } from '../core/hooks';
 import { pinLength } from './signInForm';
 
 const inputClass =

@@ -1,10 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
-import { ControllerContext } from '../app/hooks';
+import { ControllerContext } from '../core/hooks';
 import type { AuthScreen } from '../core/state';
-import { createDriver } from '../platform/testing';
+import { createDriver } from '../testing/driver';
 import { SignInPanel } from './SignInPanel';
-import { ana } from './testSteps';
+import { ana } from '../testing/accountSteps';
 
 /** The autofill marks of the inputs the panel draws for one screen, in page order. */
 function autofillMarks(screen: AuthScreen): (string | null)[] {

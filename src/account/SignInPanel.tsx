@@ -1,7 +1,7 @@
 // The sign-in panel: the logo above a card showing one of the nine sign-in screens.
 import { AlertTriangle, ArrowLeft, ArrowRight, KeyRound, Loader2, Mail, MailCheck, User } from 'lucide-react';
 import type { FormEvent, ReactNode } from 'react';
-import { useAppState, useController } from '../app/hooks';
+import { useAppState, useController } from '../core/hooks';
 import { BrandLogo } from '../core/BrandLogo';
 import type { AuthScreen } from '../core/state';
 import { ActionButton, HiddenUserName, IconInput, PinField, ScreenBadge } from './AuthControls';

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver, type Driver } from '../platform/testing';
+import { createDriver, type Driver } from '../testing/driver';
 import { accessLinkInAddress } from './accessLinks';
 import { accessGrantedMs } from './signIn';
 import { signOutMs } from './accountLifecycle';
-import { ana, atFinishSetup, atResetPassword, dialogOf, reachAfterCheck, replacedAddress, withLink } from './testSteps';
+import { ana, atFinishSetup, atResetPassword, dialogOf, reachAfterCheck, replacedAddress, withLink } from '../testing/accountSteps';
 
 async function signOut(d: Driver): Promise<void> {
   d.controller.logout();

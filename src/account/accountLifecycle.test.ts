@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver, type Driver } from '../platform/testing';
+import { createDriver, type Driver } from '../testing/driver';
 import { signOutMs } from './accountLifecycle';
 import { accessGrantedMs } from './signIn';
-import { ana, atLogin, dialogOf } from './testSteps';
+import { ana, atLogin, dialogOf } from '../testing/accountSteps';
 
 /** Signed in through the PIN screen, so the form holds values, with data loaded. */
 async function signedIn(): Promise<Driver> {

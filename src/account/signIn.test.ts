@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver, type Driver } from '../platform/testing';
+import { createDriver, type Driver } from '../testing/driver';
 import { accessGrantedMs } from './signIn';
-import { ana, atFinishSetup, atLogin, atResetPassword, dialogOf, reachAfterCheck, replacedAddress } from './testSteps';
+import { ana, atFinishSetup, atLogin, atResetPassword, dialogOf, reachAfterCheck, replacedAddress } from '../testing/accountSteps';
 
 describe('checkEmail', () => {
   type Reply = (d: Driver) => Promise<void>;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver } from '../platform/testing';
-import { atLogin, reachAfterCheck, replacedAddress, withLink } from './testSteps';
+import { createDriver } from '../testing/driver';
+import { atLogin, reachAfterCheck, replacedAddress, withLink } from '../testing/accountSteps';
 
 describe('field edits', () => {
   test.each([

@@ -12,7 +12,7 @@ import { HistoryList } from '../ledger/HistoryList';
 import { InstallPrompt } from '../shell/InstallPrompt';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
-import { useAppState, useController } from './hooks';
+import { useAppState, useController } from '../core/hooks';
 
 function SignedInScreen() {
   const controller = useController();

@@ -82,6 +82,12 @@ function buildController(platform: Platform, config: AppConfig) {
 
 export type AppController = ReturnType<typeof buildController>['controller'];
 
+declare module '../core/hooks' {
+  interface ControllerBinding {
+    controller: AppController;
+  }
+}
+
 export function createAppController(platform: Platform, config: AppConfig = appConfig): AppController {
   return buildController(platform, config).controller;
 }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from '../../server/testing/testApp';
 import { InProcessHttp } from '../platform/serverHttp';
-import { createDriver, testConfig, type Driver } from '../platform/testing';
+import { createDriver, testConfig, type Driver } from '../testing/driver';
 
 let server: TestApp;
 beforeEach(async () => {

@@ -3,9 +3,9 @@ import type { ReactNode } from 'react';
 import { entryTypeAnchors, sectionAnchors } from './anchors';
 import { BrandLogo, Wordmark } from './BrandLogo';
 import { PlaneMark } from './PlaneMark';
-import { formatCurrency } from './format';
+import { formatCurrency } from '../base/format';
 import { firstNameOf, type LedgerTotals } from './selectors';
-import type { EntryType } from './entry';
+import type { EntryType } from '../base/entry';
 import type { OpenSection, SignedInUser } from './state';
 import { useWideScreen } from './useWideScreen';
 

@@ -1,7 +1,7 @@
 // The scroll anchors the main screen places per entry type and per section,
 // named once so the handlers that scroll and the screen that marks agree.
 import type { AnchorName } from '../platform/ports';
-import type { EntryType } from './entry';
+import type { EntryType } from '../base/entry';
 import type { OpenSection } from './state';
 
 export const entryTypeAnchors = {

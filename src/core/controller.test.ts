@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver } from '../platform/testing';
+import { createDriver } from '../testing/driver';
 import { computeLedgerTotals, firstNameOf } from './selectors';
 import { localDateText } from './today';
-import type { AllowanceEntry } from './entry';
+import type { AllowanceEntry } from '../base/entry';
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 

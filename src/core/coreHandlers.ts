@@ -5,7 +5,7 @@ import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
 import { idleRouteAnalysis, type AppState, type SignedInUser } from './state';
-import { newBlankEntry, type AllowanceEntry } from './entry';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 
 export const storedUserKey = 'cv_user';
 

@@ -1,6 +1,6 @@
 // Derived values of the core, memoised on their inputs' identity.
 import { memoLast } from './memo';
-import { entryAmount, type AllowanceEntry } from './entry';
+import { entryAmount, type AllowanceEntry } from '../base/entry';
 import type { AppState } from './state';
 
 export interface LedgerTotals {

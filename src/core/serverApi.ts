@@ -2,7 +2,7 @@
 // Every request resolves to an outcome the callers tell apart; what an
 // outcome means to the user is the caller's business.
 import type { Http, HttpMethod } from '../platform/ports';
-import type { AllowanceEntry } from './entry';
+import type { AllowanceEntry } from '../base/entry';
 
 /** A response whose body parsed as JSON, or no usable response at all. */
 export type Outcome =

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { createDriver } from '../platform/testing';
+import { createDriver } from '../testing/driver';
 
 // The start-up effects run in a fixed order once the first screen is up:
 // scroll lock, version check armed, install hint, link intake, icon and

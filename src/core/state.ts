@@ -1,5 +1,5 @@
 // The one immutable record of everything the app holds, with its initial value.
-import { newBlankEntry, type AllowanceEntry, type EntryType } from './entry';
+import { newBlankEntry, type AllowanceEntry, type EntryType } from '../base/entry';
 
 export interface SignedInUser {
   nome: string;

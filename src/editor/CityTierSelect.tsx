@@ -1,7 +1,7 @@
 // The closed list of the three city tiers under "Cidade Destino (Bate e Volta)".
 import { Check, ChevronDown } from 'lucide-react';
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
-import type { CityTier } from '../core/entry';
+import type { CityTier } from '../base/entry';
 import { cityTierLabel, cityTierOptions } from '../rules';
 import { labelClass } from './formParts';
 import { usePressOutside } from './usePressOutside';

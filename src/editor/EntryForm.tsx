@@ -1,5 +1,5 @@
 // The form of the selected entry type, placed by the main screen under its button.
-import { useAppState } from '../app/hooks';
+import { useAppState } from '../core/hooks';
 import { InternationalEntryForm } from './InternationalEntryForm';
 import { MaintenanceEntryForm } from './MaintenanceEntryForm';
 import { NationalEntryForm } from './NationalEntryForm';

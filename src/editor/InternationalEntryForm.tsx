@@ -1,7 +1,7 @@
 // The international form: rank class first, then country, dates, rate and dollars.
 import { RefreshCw } from 'lucide-react';
-import { useAppState, useController } from '../app/hooks';
-import { formatCurrency } from '../core/format';
+import { useAppState, useController } from '../core/hooks';
+import { formatCurrency } from '../base/format';
 import type { QuoteStatus } from '../core/state';
 import { rankClasses } from '../rules';
 import { CountrySearchBox } from './CountrySearchBox';

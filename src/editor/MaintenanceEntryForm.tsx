@@ -1,6 +1,6 @@
 // The maintenance form: every field shown from the start.
-import { useAppState, useController } from '../app/hooks';
-import { formatCurrency } from '../core/format';
+import { useAppState, useController } from '../core/hooks';
+import { formatCurrency } from '../base/format';
 import { cleanRoute, cleanServiceOrder } from './cleaning';
 import {
   DateRangeFields,

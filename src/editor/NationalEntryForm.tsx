@@ -1,7 +1,7 @@
 // The national form: half-day or overnight, revealed step by step.
 import { Moon, Sun } from 'lucide-react';
-import { useAppState, useController } from '../app/hooks';
-import { formatCurrency } from '../core/format';
+import { useAppState, useController } from '../core/hooks';
+import { formatCurrency } from '../base/format';
 import { dayTypeOptions } from '../rules';
 import { CityTierSelect } from './CityTierSelect';
 import { cleanRoute } from './cleaning';

@@ -1,7 +1,7 @@
 // The overnight part of the national form: the whole route, its analysis,
 // the multi-place question and one row per stay.
 import { LoaderCircle, MapPinned } from 'lucide-react';
-import { useAppState, useController } from '../app/hooks';
+import { useAppState, useController } from '../core/hooks';
 import { cleanRoute } from './cleaning';
 import { ChoiceButton, TextField, labelClass } from './formParts';
 import { OvernightLegRow } from './OvernightLegRow';

@@ -1,6 +1,6 @@
 // One overnight stay: its place, its dates and its nights.
 import { X } from 'lucide-react';
-import type { OvernightLeg } from '../core/entry';
+import type { OvernightLeg } from '../base/entry';
 import { DateField, labelClass } from './formParts';
 import type { LegField } from './legs';
 

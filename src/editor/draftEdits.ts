@@ -1,6 +1,6 @@
 // The pure changes the editor makes to a draft: what a choice button or a
 // typed field leaves in it. Handlers install the results.
-import { newBlankEntry, type AllowanceEntry, type DayType, type EntryType, type FlightRegime, type RankClass } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry, type DayType, type EntryType, type FlightRegime, type RankClass } from '../base/entry';
 import { classifyRouteTier } from '../rules';
 import { cleanFlightOrder, cleanRoute, cleanServiceOrder } from './cleaning';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry } from '../core/entry';
+import { newBlankEntry } from '../base/entry';
 import { idleRouteAnalysis } from '../core/state';
-import { signedInDriver, typeKeys } from './editorTesting';
+import { signedInDriver, typeKeys } from '../testing/editorSteps';
 import type { DraftField } from './draftEdits';
 
 describe('chooseEntryType', () => {

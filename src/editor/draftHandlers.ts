@@ -1,6 +1,6 @@
 // The handlers behind the choice buttons and inputs of the three forms.
 import type { HandlerContext } from '../core/controllerKit';
-import type { CityTier, DayType, EntryType, FlightRegime, RankClass } from '../core/entry';
+import type { CityTier, DayType, EntryType, FlightRegime, RankClass } from '../base/entry';
 import { idleRouteAnalysis } from '../core/state';
 import { applyMaintenanceDate } from '../rules';
 import {

@@ -2,7 +2,7 @@
 // reopening a saved entry, the quote refresh and the dollar estimate.
 import type { Feature, HandlerContext } from '../core/controllerKit';
 import { entryTypeAnchors } from '../core/anchors';
-import type { AllowanceEntry } from '../core/entry';
+import type { AllowanceEntry } from '../base/entry';
 import type { AppState } from '../core/state';
 import { estimateUsdValue } from '../rules';
 import { createDraftHandlers, type DraftHandlers } from './draftHandlers';

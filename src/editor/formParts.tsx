@@ -2,7 +2,7 @@
 // value, choice buttons, the displacement question, totals and the submit.
 import { Car, Check, LoaderCircle, Save } from 'lucide-react';
 import type { ChangeEvent, FormEvent, ReactNode } from 'react';
-import { useAppState, useController } from '../app/hooks';
+import { useAppState, useController } from '../core/hooks';
 import { caretAfterCleaning, cleanFlightOrder } from './cleaning';
 import { hasEntryId } from './record';
 

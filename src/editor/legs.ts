@@ -1,6 +1,6 @@
 // Overnight stays: the places a route names, the legs seeded from them, the
 // date corrections of a leg and the places each leg may choose from.
-import type { AllowanceEntry, OvernightLeg } from '../core/entry';
+import type { AllowanceEntry, OvernightLeg } from '../base/entry';
 import { idleRouteAnalysis, type RouteAnalysis } from '../core/state';
 import { classifyRouteTier, nightsBetween, splitRouteTokens } from '../rules';
 

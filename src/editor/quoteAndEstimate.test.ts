@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry } from '../core/entry';
-import type { Driver } from '../platform/testing';
-import { signedInDriver } from './editorTesting';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
+import type { Driver } from '../testing/driver';
+import { signedInDriver } from '../testing/editorSteps';
 
 describe('refreshUsdQuote', () => {
   test('picking the international type refreshes at once: "5.75" becomes the bid with two decimals, success for 3,000 ms', async () => {

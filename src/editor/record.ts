@@ -1,5 +1,5 @@
 // What a draft becomes when it is saved, and what is refused before that.
-import type { AllowanceEntry, EntryType } from '../core/entry';
+import type { AllowanceEntry, EntryType } from '../base/entry';
 import type { RouteAnalysis } from '../core/state';
 import { computeEntryTotal } from '../rules';
 import { isOvernightDraft, legSpan } from './legs';

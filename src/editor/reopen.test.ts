@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 import { idleRouteAnalysis } from '../core/state';
-import { signedInDriver } from './editorTesting';
+import { signedInDriver } from '../testing/editorSteps';
 
 const saved = (members: Record<string, unknown>): AllowanceEntry =>
   ({ id: 11, ov: '1234', route: '', status: 'a_receber', total: 200, ...members }) as AllowanceEntry;

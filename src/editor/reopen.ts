@@ -1,7 +1,7 @@
 // A saved record back into the editor. Records of earlier versions name the
 // day type and regime differently and may lack their legs; they are brought
 // to the current shape here so the forms and rules apply to every record.
-import { blankEntry, entryTypes, type AllowanceEntry, type EntryType, type OvernightLeg } from '../core/entry';
+import { blankEntry, entryTypes, type AllowanceEntry, type EntryType, type OvernightLeg } from '../base/entry';
 import { idleRouteAnalysis, type RouteAnalysis } from '../core/state';
 import { readLenientNumber } from '../rules';
 import { routePlaces } from './legs';

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type OvernightLeg } from '../core/entry';
+import { newBlankEntry, type OvernightLeg } from '../base/entry';
 import { idleRouteAnalysis } from '../core/state';
-import type { Driver } from '../platform/testing';
-import { signedInDriver } from './editorTesting';
+import type { Driver } from '../testing/driver';
+import { signedInDriver } from '../testing/editorSteps';
 import { legDateFixMessage, type LegField } from './legs';
 
 async function overnight(route: string): Promise<Driver> {

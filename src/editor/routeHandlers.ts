@@ -1,7 +1,7 @@
 // The overnight block: analysing the route, the multi-place question and the
 // legs it seeds, and each leg's edits.
 import type { HandlerContext, Reaction } from '../core/controllerKit';
-import type { OvernightLeg } from '../core/entry';
+import type { OvernightLeg } from '../base/entry';
 import { idleRouteAnalysis, type RouteAnalysis } from '../core/state';
 import {
   analyseRouteText,

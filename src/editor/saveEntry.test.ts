@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 import { idleRouteAnalysis } from '../core/state';
-import type { Driver } from '../platform/testing';
-import { crew, signedInDriver } from './editorTesting';
+import type { Driver } from '../testing/driver';
+import { crew, signedInDriver } from '../testing/editorSteps';
 
 /** An overnight draft reached through the handlers, analysed and with its legs. */
 async function overnightDraft(route: string, answer?: boolean): Promise<Driver> {

@@ -1,10 +1,10 @@
 // Saving the draft: refusals first, then the record to the server, and the
 // ledger and editor once the server has accepted it.
 import type { HandlerContext } from '../core/controllerKit';
-import type { AllowanceEntry } from '../core/entry';
+import type { AllowanceEntry } from '../base/entry';
 import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
 import { idleRouteAnalysis } from '../core/state';
-import { newBlankEntry } from '../core/entry';
+import { newBlankEntry } from '../base/entry';
 import { composeRecord, hasEntryId, saveRefusal } from './record';
 
 const historyScrollMs = 600;

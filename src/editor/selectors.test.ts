@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { signedInDriver } from './editorTesting';
+import { signedInDriver } from '../testing/editorSteps';
 import { selectDraftTotal, selectOvernightTotal, selectTripMultiplier } from './selectors';
 
 test('the draft values are kept while other state changes and follow the draft and the chosen type', async () => {

@@ -1,7 +1,7 @@
 // The draft's derived values, memoised on the draft and the selected type so
 // that the forms read them as stable values and nothing else recomputes them.
 import { memoLast } from '../core/memo';
-import type { AllowanceEntry, EntryType } from '../core/entry';
+import type { AllowanceEntry, EntryType } from '../base/entry';
 import type { AppState } from '../core/state';
 import {
   computeEntryTotal,

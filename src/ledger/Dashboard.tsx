@@ -1,8 +1,8 @@
 // The analytics dashboard: waiting times and their trend, the forecast, the
 // critical alert, four totals, monthly and yearly summaries, and the pie.
 import { AlertTriangle, Clock, TrendingUp, X } from 'lucide-react';
-import { useAppState, useController } from '../app/hooks';
-import { describePeriodCounts, formatCurrency, formatMonthLabel } from '../core/format';
+import { useAppState, useController } from '../core/hooks';
+import { describePeriodCounts, formatCurrency, formatMonthLabel } from '../base/format';
 import { selectLedgerTotals } from '../core/selectors';
 import { useWideScreen } from '../core/useWideScreen';
 import { sharePercentText, typeLook } from './distribution';

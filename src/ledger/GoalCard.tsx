@@ -1,8 +1,8 @@
 // The savings goal card: the detailed view (default), the compact view and
 // the editor, below the summary cards.
 import { Check, ChevronDown, Pencil, Plane, Target, Trophy } from 'lucide-react';
-import { useAppState, useController } from '../app/hooks';
-import { formatCurrency } from '../core/format';
+import { useAppState, useController } from '../core/hooks';
+import { formatCurrency } from '../base/format';
 import { selectLedgerTotals } from '../core/selectors';
 
 function GoalEditor() {

@@ -2,9 +2,9 @@
 // amount, and the receive, edit and delete buttons.
 import { Calendar, Check, CheckCircle2, Clock, Pencil, Trash2 } from 'lucide-react';
 import { memo } from 'react';
-import { useController } from '../app/hooks';
-import { entryAmount, type AllowanceEntry } from '../core/entry';
-import { formatCurrency } from '../core/format';
+import { useController } from '../core/hooks';
+import { entryAmount, type AllowanceEntry } from '../base/entry';
+import { formatCurrency } from '../base/format';
 import { dateRangeText, historyTypeLabel, waitingText } from './history';
 
 const tones = {

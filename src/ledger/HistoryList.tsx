@@ -1,8 +1,8 @@
 // The history section: every saved entry as a card, pending first.
 import { useAutoAnimate } from '@formkit/auto-animate/react';
 import { LoaderCircle } from 'lucide-react';
-import { useAppState, useController } from '../app/hooks';
-import type { AllowanceEntry } from '../core/entry';
+import { useAppState, useController } from '../core/hooks';
+import type { AllowanceEntry } from '../base/entry';
 import { HistoryCard } from './HistoryCard';
 import { cardMotion, placeholderMotion } from './motion';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry, type EntryType } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry, type EntryType } from '../base/entry';
 import { distributionGradient, sharePercentText, typeShares } from './distribution';
 
 const entry = (type: EntryType | undefined, total: number): AllowanceEntry =>

@@ -1,5 +1,5 @@
 // Where the money comes from: sums per entry type, the pie and its rows.
-import { entryAmount, entryTypes, type AllowanceEntry, type EntryType } from '../core/entry';
+import { entryAmount, entryTypes, type AllowanceEntry, type EntryType } from '../base/entry';
 
 export interface TypeShare {
   type: EntryType;

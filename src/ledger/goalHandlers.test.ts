@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { signedOutValues } from '../core/coreHandlers';
-import { createDriver, type Driver } from '../platform/testing';
+import { createDriver, type Driver } from '../testing/driver';
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 import { dateRangeText, historyTypeLabel, sortHistory, waitingText } from './history';
 
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>

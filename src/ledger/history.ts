@@ -1,6 +1,6 @@
 // The history's order and the texts of a card.
-import type { AllowanceEntry } from '../core/entry';
-import { formatDateBr } from '../core/format';
+import type { AllowanceEntry } from '../base/entry';
+import { formatDateBr } from '../base/format';
 import { daysBetween } from '../rules';
 
 /** The date an entry is sorted by and waits from: its end, else its start. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 import { signedOutValues } from '../core/coreHandlers';
-import { createDriver, type Driver } from '../platform/testing';
+import { createDriver, type Driver } from '../testing/driver';
 
 const ana = { nome: 'Ana Lima', email: 'ana+voo@fab.mil.br' };
 const today = '2026-03-10';

@@ -3,7 +3,7 @@
 // the server. Completions work on the list as it is when they arrive and
 // touch only their own entry.
 import type { HandlerContext } from '../core/controllerKit';
-import type { AllowanceEntry } from '../core/entry';
+import type { AllowanceEntry } from '../base/entry';
 import { isSuccess } from '../core/serverApi';
 
 export type EntryId = AllowanceEntry['id'];

@@ -1,7 +1,7 @@
 // Pins the ledger's public surface: a renamed export or a changed signature
 // fails the typecheck here.
 import { expectTypeOf, test } from 'vitest';
-import type { AllowanceEntry } from '../core/entry';
+import type { AllowanceEntry } from '../base/entry';
 import * as ledger from './index';
 
 test('exports the pure functions under their names and signatures', () => {

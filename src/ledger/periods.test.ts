@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry } from '../core/entry';
-import { describePeriodCounts } from '../core/format';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
+import { describePeriodCounts } from '../base/format';
 import { groupByPeriod, newestFirst } from './periods';
 
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>

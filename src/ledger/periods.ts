@@ -1,6 +1,6 @@
 // Monthly and yearly summaries, keyed by each entry's start date.
-import { entryAmount, type AllowanceEntry } from '../core/entry';
-import type { PeriodCounts } from '../core/format';
+import { entryAmount, type AllowanceEntry } from '../base/entry';
+import type { PeriodCounts } from '../base/format';
 
 export interface PeriodBucket extends PeriodCounts {
   /** Sum of the period's totals, reais. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 import { computeReceiveStats, criticalPendingText } from './receiveStats';
 
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>

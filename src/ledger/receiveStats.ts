@@ -1,6 +1,6 @@
 // How long payments take: the overall average, this month against the
 // previous one, and the pending entry that has waited longest.
-import type { AllowanceEntry } from '../core/entry';
+import type { AllowanceEntry } from '../base/entry';
 import { rememberingDaysBetween } from '../rules';
 import { receivedDateOf, referenceDate } from './history';
 

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry } from '../core/entry';
-import { createDriver, type Driver } from '../platform/testing';
+import { newBlankEntry, type AllowanceEntry } from '../base/entry';
+import { createDriver, type Driver } from '../testing/driver';
 
 const ana = { nome: 'Ana', email: 'ana@fab.mil.br' };
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>

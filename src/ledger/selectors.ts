@@ -1,6 +1,5 @@
 // The ledger's derived values, each computed once per version of its inputs
 // (`entries`, and `goal` for the progress), so a keystroke recomputes nothing.
-import type { Clock } from '../platform/ports';
 import { memoLast } from '../core/memo';
 import { selectLedgerTotals } from '../core/selectors';
 import type { AppState } from '../core/state';
@@ -11,7 +10,12 @@ import { groupByPeriod, newestFirst } from './periods';
 import { gradientOfShares, typeShares } from './distribution';
 import { goalProgressOf } from './goal';
 
-export function createLedgerSelectors(clock: Clock, today: string) {
+/** Where the derivations read the current instant (the clock port satisfies it). */
+export interface NowSource {
+  now(): number;
+}
+
+export function createLedgerSelectors(clock: NowSource, today: string) {
   const sorted = memoLast(sortHistory);
   // Day counts are kept across versions of the list, so a toggle counts one
   // entry again; the months compared follow the local clock at each version.

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CountryBlock } from '../core/entry';
+import type { CountryBlock } from '../base/entry';
 import { countryCatalogue, findCountry } from './countries';
 import { intlDailyRates } from './rates';
 

@@ -3,7 +3,7 @@
 // older spellings and all ("Coréia do Sul", "Guiné- Equatorial"), so a saved
 // entry keeps matching; do not tidy them. A new country is one line in its
 // block; the tests check the names stay unique.
-import type { CountryBlock } from '../core/entry';
+import type { CountryBlock } from '../base/entry';
 
 export interface Country {
   readonly name: string;

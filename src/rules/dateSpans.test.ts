@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry, type EntryType } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry, type EntryType } from '../base/entry';
 import { applyMaintenanceDate, daysBetween, internationalMultiplier, nightsBetween, rememberingDaysBetween } from './dateSpans';
 
 // Dates are local midnights, so zones with daylight saving matter. São Paulo

@@ -2,7 +2,7 @@
 // midnight that begins it on this device, so across a daylight-saving change
 // a span is not a whole number of days: daysBetween rounds down, nights and
 // the maintenance count keep the fraction.
-import type { AllowanceEntry, EntryType } from '../core/entry';
+import type { AllowanceEntry, EntryType } from '../base/entry';
 
 const msPerDay = 86_400_000;
 /** Two-digit or four-digit number at `from` of the text, or -1 when a character is no digit. */

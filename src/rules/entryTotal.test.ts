@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry, type CityTier, type EntryType, type OvernightLeg } from '../core/entry';
-import { formatCurrency as brl } from '../core/format';
+import { newBlankEntry, type AllowanceEntry, type CityTier, type EntryType, type OvernightLeg } from '../base/entry';
+import { formatCurrency as brl } from '../base/format';
 import { computeEntryTotal, computeOvernightTotal, halfDayBreakdown, maintenanceRateHint } from './entryTotal';
 
 let nextId = 1;

@@ -1,8 +1,8 @@
 // The amount in reais of a draft and the texts that explain it on the forms.
 // Amounts are never rounded here; formatCurrency rounds on screen only and the
 // saved total keeps every digit.
-import type { AllowanceEntry, EntryType } from '../core/entry';
-import { formatCurrency } from '../core/format';
+import type { AllowanceEntry, EntryType } from '../base/entry';
+import { formatCurrency } from '../base/format';
 import { readDecimalCommaField, readLenientNumber } from './lenientNumber';
 import { allowanceRates, nationalDisplacementAdditive, nationalRate } from './rates';
 

@@ -1,7 +1,7 @@
 // Pins the public surface that the controller and the editor build on: a
 // renamed export or a changed signature fails the typecheck here.
 import { expect, expectTypeOf, test } from 'vitest';
-import type { AllowanceEntry, CityTier, CountryBlock, EntryType } from '../core/entry';
+import type { AllowanceEntry, CityTier, CountryBlock, EntryType } from '../base/entry';
 import * as rules from './index';
 
 test('exports the rules under their names and signatures', () => {

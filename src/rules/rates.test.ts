@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CityTier, CountryBlock, RankClass } from '../core/entry';
+import type { CityTier, CountryBlock, RankClass } from '../base/entry';
 import {
   allowanceRates,
   cityTierLabel,

@@ -3,7 +3,7 @@
 // per diária for national and maintenance, US dollars per day abroad. Adding
 // a tier, class or block means a new enumeration value in core/entry.ts, a
 // row here and a label row below; the table tests check every pair is priced.
-import type { CityTier, CountryBlock, DayType, RankClass } from '../core/entry';
+import type { CityTier, CountryBlock, DayType, RankClass } from '../base/entry';
 
 // prettier-ignore
 export const allowanceRates = {

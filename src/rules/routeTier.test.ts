@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { CityTier } from '../core/entry';
+import type { CityTier } from '../base/entry';
 import { capitalCodes, classifyRouteTier, ignoredTierTokens, splitRouteTokens, tier1Codes } from './routeTier';
 
 describe('code lists', () => {

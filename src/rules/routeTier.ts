@@ -1,6 +1,6 @@
 // Which national rate tier a typed route or place falls in. The code lists
 // are closed: a code not listed here is tier3 whatever city it names.
-import type { CityTier } from '../core/entry';
+import type { CityTier } from '../base/entry';
 
 /** Each four-letter aerodrome code followed by its two-letter short form. */
 // prettier-ignore

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { newBlankEntry, type AllowanceEntry, type EntryType, type RankClass } from '../core/entry';
+import { newBlankEntry, type AllowanceEntry, type EntryType, type RankClass } from '../base/entry';
 import { estimateUsdValue } from './usdEstimate';
 
 function trip(intlCountry: string, intlClass: RankClass | null, startDate: string, endDate: string, usdValue = '') {

@@ -1,6 +1,6 @@
 // The automatic dollar amount of an international draft: daily rate of the
 // country's block and the rank class, times the trip's day multiplier.
-import type { AllowanceEntry, EntryType } from '../core/entry';
+import type { AllowanceEntry, EntryType } from '../base/entry';
 import { findCountry } from './countries';
 import { internationalMultiplier } from './dateSpans';
 import { intlDailyRate } from './rates';

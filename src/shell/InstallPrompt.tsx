@@ -1,7 +1,7 @@
 // The home-screen install hint, in its standard and in-app browser variants.
 // It stays mounted so it can rise into place.
 import { AlertTriangle, Share, SquarePlus, X } from 'lucide-react';
-import { useAppState, useController } from '../app/hooks';
+import { useAppState, useController } from '../core/hooks';
 import { PlaneMark } from '../core/PlaneMark';
 
 function StepNumber({ n }: { n: number }) {

@@ -2,7 +2,7 @@
 // It stays mounted so it can slide and fade out as it came in.
 import { AlertTriangle, LogOut, RefreshCw, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { useAppState, useController } from '../app/hooks';
+import { useAppState, useController } from '../core/hooks';
 import { PlaneMark } from '../core/PlaneMark';
 
 export function SideMenu() {

@@ -1,6 +1,6 @@
 // The floating new-version notice. It stays mounted so it can slide out the
 // way it came in.
-import { useAppState, useController } from '../app/hooks';
+import { useAppState, useController } from '../core/hooks';
 
 export function UpdateBanner() {
   const controller = useController();

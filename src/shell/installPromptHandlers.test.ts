@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver } from '../platform/testing';
+import { createDriver } from '../testing/driver';
 import type { FakePlatform } from '../platform/fake';
 
 const iphone =

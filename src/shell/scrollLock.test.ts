@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver } from '../platform/testing';
+import { createDriver } from '../testing/driver';
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 

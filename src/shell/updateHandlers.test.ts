@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver, type Driver } from '../platform/testing';
+import { createDriver, type Driver } from '../testing/driver';
 import { idleOverlay } from '../core/state';
 import { offlineUpdateLine } from './updateHandlers';
 

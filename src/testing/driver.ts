@@ -4,8 +4,8 @@ import { createAppControllerForTests, type AppController } from '../app/createAp
 import type { Patch } from '../core/controllerKit';
 import type { AppConfig } from '../core/controllerKit';
 import type { SignedInUser } from '../core/state';
-import { createFakePlatform, type FakePlatform, type RecordedRequest } from './fake';
-import type { HttpResponse } from './ports';
+import { createFakePlatform, type FakePlatform, type RecordedRequest } from '../platform/fake';
+import type { HttpResponse } from '../platform/ports';
 
 export const testConfig: AppConfig = {
   apiBaseUrl: 'http://127.0.0.1:9/api_cv',

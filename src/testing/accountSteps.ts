@@ -1,5 +1,5 @@
 // Steps shared by the account tests: reaching a screen the way a user does.
-import { createDriver, type Driver, type DriverOptions } from '../platform/testing';
+import { createDriver, type Driver, type DriverOptions } from './driver';
 
 export const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 

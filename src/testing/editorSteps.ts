@@ -1,7 +1,7 @@
 // Shared set-up of the editor's controller tests: a signed-in crew member
 // whose ledger has loaded.
-import type { AllowanceEntry } from '../core/entry';
-import { createDriver, type Driver } from '../platform/testing';
+import type { AllowanceEntry } from '../base/entry';
+import { createDriver, type Driver } from './driver';
 
 export const crew = { nome: 'Ana Souza', email: 'ana@example.com' } as const;
 
