@@ -111,7 +111,8 @@ describe('totals', () => {
   test.each([
     [[], 0, 0],
     [[e(400, 'recebido'), e(200, 'a_receber'), e(162.5)], 400, 362.5],
-    [[e(0.1, 'recebido'), e(0.2, 'recebido')], 0.1 + 0.2, 0],
+    // Added in cents: exactly 0.3, not 0.30000000000000004.
+    [[e(0.1, 'recebido'), e(0.2, 'recebido')], 0.3, 0],
     [[e(95, 'pago')], 0, 95],
   ])('%j', (entries, received, pending) => {
     expect(computeLedgerTotals(entries)).toEqual({ totalRecebido: received, totalAReceber: pending, balancoGeral: received + pending });
