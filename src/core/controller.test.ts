@@ -1,4 +1,7 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
+import { MessageDialog } from './MessageDialog';
 import { createDriver } from '../testing/driver';
 import { computeLedgerTotals, firstNameOf } from './selectors';
 import { localDateText } from './today';
@@ -184,5 +187,14 @@ describe('dialogs', () => {
     d.state().dialog.onConfirm?.();
     expect(runs).toBe(1);
     expect(d.state().dialog.isOpen).toBe(false);
+  });
+
+  test('a question may name its two buttons; the next one is back to "Sim" and "Não"', () => {
+    const d = createDriver();
+    const buttons = () => [...renderToStaticMarkup(createElement(MessageDialog, { dialog: d.state().dialog })).matchAll(/<button[^>]*>([^<]*)</g)].map((m) => m[1]);
+    d.controller.askConfirm('Atenção', 'Já existe...', () => {}, 'warning', { confirm: 'Salvar mesmo assim', cancel: 'Rever' });
+    expect(buttons()).toEqual(['Rever', 'Salvar mesmo assim']);
+    d.controller.askConfirm('Sair', 'Deseja sair?', () => {});
+    expect(buttons()).toEqual(['Não', 'Sim']);
   });
 });

@@ -6,7 +6,13 @@ export interface SignedInUser {
   email: string;
 }
 
-export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error';
+export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error' | 'warning';
+
+/** Texts of a question's two buttons, when "Sim" and "Não" do not fit it. */
+export interface DialogLabels {
+  confirm: string;
+  cancel: string;
+}
 
 export interface DialogState {
   isOpen: boolean;
@@ -15,6 +21,8 @@ export interface DialogState {
   onConfirm: (() => void) | null;
   onCancel?: (() => void) | null;
   type: DialogType | string;
+  /** Absent: the look's own "Sim" / "Não". */
+  labels?: DialogLabels;
 }
 
 export type OverlayGlyph = 'plane' | 'access' | 'logout' | 'warning' | 'refresh';
