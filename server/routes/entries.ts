@@ -27,7 +27,7 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps): void {
     const owner = await requireSession(request, reply, deps);
     if (owner === null) return reply;
     const input = readEntrySave(request.body);
-    if (!input.ok) return refuse(reply, 400, input.message);
+    if (!input.ok) return refuse(reply, input.code, input.message);
     const { email, id, doc } = input.value;
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
 

@@ -26,7 +26,7 @@ export function registerGoalRoutes(app: FastifyInstance, deps: AppDeps): void {
     const owner = await requireSession(request, reply, deps);
     if (owner === null) return reply;
     const input = readGoalSave(request.body);
-    if (!input.ok) return refuse(reply, 400, input.message);
+    if (!input.ok) return refuse(reply, input.code, input.message);
     if (!namesOwner(input.value.email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
     await store.setGoal(owner, input.value.value, clock.now());
     return reply.send({ status: 'success' });

@@ -132,9 +132,7 @@ export function createCoreFeature(ctx: HandlerContext) {
       askConfirm: ctx.askConfirm,
       closeDialog: ctx.closeDialog,
     },
-    react(prev, next) {
-      if (prev.user !== next.user) loadUserData();
-    },
+    onUserChange: { loadUserData },
     startup: {
       iconTitle() {
         platform.page.setIcon(windowIconSvg);
