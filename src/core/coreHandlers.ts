@@ -4,7 +4,7 @@ import { sectionAnchors } from './anchors';
 import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
-import { idleRouteAnalysis, type AppState, type SignedInUser } from './state';
+import { idleRouteAnalysis, noHistoryFilter, type AppState, type SignedInUser } from './state';
 import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 
 export const storedUserKey = 'cv_user';
@@ -36,6 +36,8 @@ export function signedOutValues(): Partial<AppState> {
     routeAnalysis: idleRouteAnalysis,
     selectedType: null,
     entryPanelOpen: false,
+    // The next account's history opens unfiltered.
+    historyFilter: noHistoryFilter,
     // The menu exists only while signed in; the next sign-in finds it closed.
     menuOpen: false,
   };

@@ -66,6 +66,21 @@ export interface CredentialsForm {
 }
 
 export type OpenSection = 'history' | 'dashboard' | null;
+
+/**
+ * What the history shows: a search text and three choices, each of which
+ * narrows the list. The ledger's `filterHistory` applies it.
+ */
+export interface HistoryFilter {
+  /** As typed; matched against the order number, the route and the country. */
+  query: string;
+  status: 'all' | 'a_receber' | 'recebido';
+  type: 'all' | EntryType;
+  /** "YYYY-MM" (a month) or "YYYY" (a year) of the start date; empty for any time. */
+  period: string;
+}
+
+export const noHistoryFilter: HistoryFilter = Object.freeze({ query: '', status: 'all', type: 'all', period: '' });
 export type QuoteStatus = 'idle' | 'loading' | 'success';
 
 export interface RouteAnalysis {
@@ -128,6 +143,7 @@ export interface AppState {
   quoteStatus: QuoteStatus;
   draft: AllowanceEntry;
   routeAnalysis: RouteAnalysis;
+  historyFilter: HistoryFilter;
 }
 
 export function initialState(user: SignedInUser | null): AppState {
@@ -158,5 +174,6 @@ export function initialState(user: SignedInUser | null): AppState {
     quoteStatus: 'idle',
     draft: newBlankEntry(),
     routeAnalysis: idleRouteAnalysis,
+    historyFilter: noHistoryFilter,
   };
 }

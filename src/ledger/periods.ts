@@ -32,19 +32,27 @@ function bucketOf(map: Map<string, PeriodBucket>, key: string): PeriodBucket {
   return bucket;
 }
 
+/**
+ * The month ("YYYY-MM") and year ("YYYY") a start date counts in: its parts
+ * split at the hyphens; none unless both a year and a month part exist.
+ */
+export function periodKeysOf(start: string): { month: string; year: string } | null {
+  const first = start.indexOf('-');
+  if (first <= 0) return null;
+  const second = start.indexOf('-', first + 1);
+  const month = second < 0 ? start : start.slice(0, second);
+  if (month.length === first + 1) return null;
+  return { month, year: start.slice(0, first) };
+}
+
 export function groupByPeriod(entries: AllowanceEntry[]): PeriodSummaries {
   const monthly = new Map<string, PeriodBucket>();
   const yearly = new Map<string, PeriodBucket>();
   // Many entries share a start date: each distinct date is split once.
   const bucketsOfDate = new Map<string, readonly [PeriodBucket, PeriodBucket] | null>();
   const bucketsOf = (start: string) => {
-    // The year and month parts of the date split at its hyphens.
-    const first = start.indexOf('-');
-    if (first <= 0) return null;
-    const second = start.indexOf('-', first + 1);
-    const monthKey = second < 0 ? start : start.slice(0, second);
-    if (monthKey.length === first + 1) return null;
-    return [bucketOf(monthly, monthKey), bucketOf(yearly, start.slice(0, first))] as const;
+    const keys = periodKeysOf(start);
+    return keys ? ([bucketOf(monthly, keys.month), bucketOf(yearly, keys.year)] as const) : null;
   };
   // Totals are added in cents while grouping, and turned into reais at the end.
   for (const entry of entries) {
