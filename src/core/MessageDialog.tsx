@@ -14,6 +14,7 @@ const looks: Record<string, Look> = {
   confirm: { badge: 'bg-violet-100 text-violet-600', glyph: <LogOut className="h-7 w-7" />, confirm: 'text-emerald-600', twoButtons: true },
   delete: { badge: 'bg-red-100 text-red-600', glyph: <Trash2 className="h-7 w-7" />, confirm: 'text-red-600', twoButtons: true },
   auth_error: { badge: 'bg-amber-100 text-amber-600', glyph: <AlertTriangle className="h-7 w-7" />, confirm: 'text-amber-600', twoButtons: false },
+  warning: { badge: 'bg-amber-100 text-amber-600', glyph: <AlertTriangle className="h-7 w-7" />, confirm: 'text-amber-700', twoButtons: true },
   alert: { badge: 'bg-orange-100 text-orange-600', glyph: <AlertCircle className="h-7 w-7" />, confirm: 'text-violet-600', twoButtons: false },
 };
 
@@ -59,7 +60,7 @@ export function MessageDialog({ dialog, hidden = false }: { dialog: DialogState;
                   className="min-h-12 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-600 active:bg-slate-50"
                   onClick={() => dialog.onCancel?.()}
                 >
-                  Não
+                  {dialog.labels?.cancel ?? 'Não'}
                 </button>
               )}
               <button
@@ -67,7 +68,7 @@ export function MessageDialog({ dialog, hidden = false }: { dialog: DialogState;
                 className={`min-h-12 flex-1 py-4 text-sm font-bold active:bg-slate-50 ${look.confirm}`}
                 onClick={() => dialog.onConfirm?.()}
               >
-                {look.twoButtons ? 'Sim' : 'Entendido'}
+                {look.twoButtons ? (dialog.labels?.confirm ?? 'Sim') : 'Entendido'}
               </button>
             </div>
           </div>

@@ -4,7 +4,7 @@ import { sectionAnchors } from './anchors';
 import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
-import { dismissDialog, idleRouteAnalysis, type AppState, type SignedInUser } from './state';
+import { dismissDialog, idleRouteAnalysis, noHistoryFilter, type AppState, type SignedInUser } from './state';
 import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 
 export const storedUserKey = 'cv_user';
@@ -36,6 +36,8 @@ export function signedOutValues(): Partial<AppState> {
     routeAnalysis: idleRouteAnalysis,
     selectedType: null,
     entryPanelOpen: false,
+    // The next account's history opens unfiltered.
+    historyFilter: noHistoryFilter,
     // The menu exists only while signed in; the next sign-in finds it closed.
     menuOpen: false,
   };
@@ -153,9 +155,7 @@ export function createCoreFeature(ctx: HandlerContext) {
       },
       goBack,
     },
-    react(prev, next) {
-      if (prev.user !== next.user) loadUserData();
-    },
+    onUserChange: { loadUserData },
     startup: {
       // The shell bridge's subscriptions are made with the link intake's.
       linkIntake() {
