@@ -42,12 +42,15 @@ const MAX_EMAIL_LENGTH = 254;
 /** Longer "PINs" are wrong anyway; do not spend a hash on them. */
 const MAX_PIN_LENGTH = 64;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+/** C0 and C1 control characters: never part of an address or a name. */
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The account identity an input names (trimmed, lower case); null when not an address. */
 export function readEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const email = normaliseEmail(value);
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) ? email : null;
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) && !CONTROL.test(email) ? email : null;
 }
 
 export function member(source: unknown, name: string): unknown {
@@ -61,7 +64,7 @@ function textOrEmpty(value: unknown): string {
 function cleanText(value: unknown, maxLength: number): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim().replace(/\s+/g, ' ');
-  return text !== '' && text.length <= maxLength ? text : null;
+  return text !== '' && text.length <= maxLength && !CONTROL.test(text) ? text : null;
 }
 
 function tooMany(reply: FastifyReply, message: string, until: number | null, now: number) {

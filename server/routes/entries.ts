@@ -37,7 +37,7 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
   app.post(path, { config: { sessionInStatement: true } }, async (request, reply) => {
     const { email: owner, guard } = request.signedIn;
     const input = readEntrySave(request.body);
-    if (!input.ok) return refuse(reply, 400, input.message);
+    if (!input.ok) return refuse(reply, input.code, input.message);
     const { email, id, doc } = input.value;
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
 

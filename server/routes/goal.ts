@@ -26,7 +26,7 @@ export function registerGoalRoutes(app: FastifyInstance, deps: AppDeps, path = '
   app.post(path, async (request, reply) => {
     const owner = request.signedIn.email;
     const input = readGoalSave(request.body);
-    if (!input.ok) return refuse(reply, 400, input.message);
+    if (!input.ok) return refuse(reply, input.code, input.message);
     if (!namesOwner(input.value.email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
     await store.setGoal(owner, input.value.value, clock.now());
     return reply.send({ status: 'success' });

@@ -12,7 +12,6 @@ export const REFUSALS = {
   missingEmail: 'Informe o e-mail.',
   missingId: 'Informe o id do registro.',
   invalidId: 'Id do registro inválido.',
-  invalidTotal: 'O total deve ser um número.',
   invalidGoal: 'A meta deve ser um número igual ou maior que zero.',
   badRequest: 'Requisição inválida.',
   notFound: 'Endereço não encontrado.',

@@ -14,7 +14,7 @@ import { hashToken } from '../security/tokens.js';
 import { loadSettings, type Env, type Settings } from '../settings.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/types.js';
-import { tempDir } from './stores.js';
+import { tempDir, type TestDatabase, type TestDatabaseKind } from './stores.js';
 
 export const TEST_NOW = Date.UTC(2026, 2, 10, 15, 0, 0);
 
@@ -61,6 +61,8 @@ export interface TestAppOptions {
   mailer?: (settings: Settings) => Mailer;
   /** Default: no logging. */
   logger?: BuildOptions['logger'];
+  /** Another database than the SQLite file of `dir` (PostgreSQL); removed by `dispose`. */
+  database?: TestDatabaseKind;
 }
 
 export interface TestApp {
@@ -92,7 +94,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     { log: () => {} },
   );
   const dbFile = path.join(dir, 'corvale.sqlite');
-  const store = openSqliteStore(dbFile);
+  const database: TestDatabase | null = options.database ? await options.database.create() : null;
+  const store = database ? await database.open() : openSqliteStore(dbFile);
   const clock = options.clock ?? testClock();
   const mailer = options.mailer?.(settings) ?? recordingMailer();
   const app = await buildApp({
@@ -147,6 +150,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     close,
     async dispose() {
       await close();
+      await database?.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
   };
