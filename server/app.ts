@@ -64,6 +64,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.decorate('secureCookies', servedOverHttps(settings));
   app.decorate('sessionCache', sessions);
+  app.decorate('metricsRegistry', metrics.registry);
 
   await app.register(fastifyCookie);
   // Every JSON answer above 1 KiB travels compressed when the client takes it;
@@ -143,6 +144,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 }
 
 const localMetrics = (registry: Registry) => registry.metrics();
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's metrics (a cluster worker hands it to the primary). */
+    metricsRegistry: Registry;
+  }
+}
 
 /**
  * At the default level one line per request that failed or was slow; at
