@@ -34,6 +34,7 @@ const arg = (name: string, fallback: number): number => {
 };
 
 const SECONDS = arg('seconds', 10);
+const HASH_WORKERS = process.argv.includes('--workers') ? arg('workers', 1) : undefined;
 const PIN = '860317';
 const WRONG_PIN = '111112';
 const ORIGIN = 'http://localhost:8080';
@@ -70,7 +71,7 @@ async function main(): Promise<void> {
     { log: () => {} },
   );
   const clock = { now: () => Date.now() };
-  const app = await buildApp({ store, settings, clock, mailer: { send: async () => {} }, staticDir: staticFiles(dir) });
+  const app = await buildApp({ store, settings, clock, mailer: { send: async () => {} }, staticDir: staticFiles(dir), pinHashPool: { workers: HASH_WORKERS } });
   try {
     const now = clock.now();
     // One hash for every account: the flood, not the set-up, is measured.

@@ -13,6 +13,7 @@ import { registerGoalRoutes } from './routes/goal.js';
 import { refuse, REFUSALS } from './routes/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { registerSecurityHooks } from './security/hooks.js';
+import { PinHashPool, type PinHashPoolOptions } from './security/pinHashPool.js';
 import { servedOverHttps } from './settings.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -22,6 +23,15 @@ export interface BuildOptions extends AppDeps {
   /** The built app (index.html, assets/, ...). Default: dist/app under the working directory. */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Size of the PIN hash pool; by default from the cores. */
+  pinHashPool?: PinHashPoolOptions;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** PIN hashing off the main thread, with a bounded queue; `stats()` for monitoring. */
+    pinHashes: PinHashPool;
+  }
 }
 
 /** Hashed file names never change content: cache them for a year. */
@@ -41,6 +51,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.TRUST_PROXY as boolean | string,
   });
   app.decorate('secureCookies', servedOverHttps(settings));
+  const pinHashes = new PinHashPool(options.pinHashPool);
+  app.decorate('pinHashes', pinHashes);
+  app.addHook('onClose', async () => pinHashes.close());
 
   await app.register(fastifyCookie);
   // Before any route: its hooks and log redaction apply to routes added later.
