@@ -1,6 +1,7 @@
 // The account endpoints: the e-mail check, access links (sign-up, sign-in and
-// PIN reset), PIN sign-in, finishing a sign-up, a new PIN, sign-out and account
-// deletion. Every successful sign-in step starts a new session.
+// PIN reset), PIN sign-in, finishing a sign-up, a new PIN and sign-out. Every
+// successful sign-in step starts a new session. (Account deletion needs a
+// session, so it lives with the data routes.)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
 import { hashPin, pinPolicyProblem, verifyPin } from '../security/pin.js';
@@ -17,7 +18,7 @@ import {
 } from '../security/throttle.js';
 import { ACCESS_TOKEN_TTL_MS, hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
-import { normaliseEmail, requireSession } from '../security/access.js';
+import { normaliseEmail } from '../security/access.js';
 import type { Account, TokenPurpose } from '../store/types.js';
 import { isPlainObject } from './entryInput.js';
 import { refuse } from './refusals.js';
@@ -49,13 +50,13 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The account identity an input names (trimmed, lower case); null when not an address. */
-function readEmail(value: unknown): string | null {
+export function readEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const email = normaliseEmail(value);
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) && !CONTROL.test(email) ? email : null;
 }
 
-function member(source: unknown, name: string): unknown {
+export function member(source: unknown, name: string): unknown {
   return isPlainObject(source) ? source[name] : undefined;
 }
 
@@ -338,18 +339,6 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     await store.deleteSessionsOf(found.email);
     await startSession(reply, store, found.email, now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
-  });
-
-  app.post(`${base}/auth_excluir_conta.php`, async (request, reply) => {
-    const signedIn = await requireSession(request, reply, deps);
-    if (signedIn === null) return reply;
-    if (readEmail(member(request.body, 'email')) !== signedIn) {
-      return refuse(reply, 403, AUTH_MESSAGES.notYourAccount);
-    }
-    // One transaction: the account, its entries, goal, tokens and every session.
-    await store.deleteAccount(signedIn);
-    await endSession(request, reply, store);
-    return { status: 'success' };
   });
 
   app.post(`${base}/auth_sair.php`, async (request, reply) => {

@@ -60,6 +60,19 @@ export interface PinReservation {
   failures: number | null;
 }
 
+/**
+ * A live session that a statement checks itself: the read or write goes
+ * ahead only while a session of that hash belongs to the owner and has not
+ * expired (created after `createdAfter`, last used after `seenAfter`). A
+ * session ended by any server process is thereby refused at once, even by a
+ * process that still remembers it, at no extra round trip.
+ */
+export interface SessionGuard {
+  hash: string;
+  createdAfter: number;
+  seenAfter: number;
+}
+
 export interface Store {
   // Entries: owner, id and times in their own columns, the document whole.
   /** The owner's entries, each with its `id` member set to the stored id. */
@@ -77,6 +90,12 @@ export interface Store {
    * 0 for an owner never written.
    */
   entriesRevision(email: string): Promise<number>;
+  /** The same, in one statement with the session check: null when the session is not live. */
+  entriesRevisionInSession(email: string, guard: SessionGuard): Promise<number | null>;
+  /** insertEntry in one statement with the session check: null (nothing stored) when the session is not live. */
+  insertEntryInSession(email: string, doc: EntryDoc, now: number, guard: SessionGuard): Promise<number | null>;
+  /** replaceEntry in one statement with the session check: null (nothing changed) when the session is not live. */
+  replaceEntryInSession(email: string, id: number, doc: EntryDoc, now: number, guard: SessionGuard): Promise<boolean | null>;
 
   // Savings goal, one per user.
   getGoal(email: string): Promise<number | null>;
@@ -140,5 +159,7 @@ export interface Store {
   /** Drops events older than `before` (housekeeping). */
   pruneThrottleEvents(before: number): Promise<void>;
 
+  /** Resolves when the database answers (readiness check). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
