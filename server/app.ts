@@ -18,6 +18,7 @@ import type { Store } from './store/types.js';
 import { refuse, REFUSALS } from './routes/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { registerSecurityHooks } from './security/hooks.js';
+import { PinHashPool, type PinHashPoolOptions } from './security/pinHashPool.js';
 import { servedOverHttps, type Settings } from './settings.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -28,10 +29,19 @@ export interface BuildOptions extends AppDeps {
   /** The built app (index.html, assets/, ...). Default: dist/app under the working directory. */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Size of the PIN hash pool; by default from the cores. */
+  pinHashPool?: PinHashPoolOptions;
   /** The text of GET /metrics; by default this process's own (a cluster worker asks the primary for every worker's). */
   metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
   processMetrics?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** PIN hashing off the main thread, with a bounded queue; `stats()` for monitoring. */
+    pinHashes: PinHashPool;
+  }
 }
 
 /** Slower answers are logged whatever their status. */
@@ -63,6 +73,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.TRUST_PROXY as boolean | string,
   });
   app.decorate('secureCookies', servedOverHttps(settings));
+  const pinHashes = new PinHashPool(options.pinHashPool);
+  app.decorate('pinHashes', pinHashes);
+  app.addHook('onClose', async () => pinHashes.close());
   app.decorate('sessionCache', sessions);
   app.decorate('metricsRegistry', metrics.registry);
 

@@ -15,7 +15,8 @@ import {
   type SessionRow,
   type TokenRow,
 } from './rows.js';
-import type { SessionGuard, Store } from './types.js';
+import { decideThrottle, windowStart } from './throttleWindow.js';
+import type { PinReservation, SessionGuard, Store, ThrottleVerdict } from './types.js';
 
 export interface PostgresOptions {
   /**
@@ -294,6 +295,52 @@ function postgresStore(pool: pg.Pool): Store {
       await pool.query('DELETE FROM sessions WHERE email = $1', [email]);
     },
 
+    async reservePinAttempt(email, at, admit) {
+      return inTransaction(pool, async (client): Promise<PinReservation> => {
+        // The row lock makes a parallel attempt, from any process, wait for this one.
+        const found = await client.query<AccountRow>('SELECT * FROM accounts WHERE email = $1 FOR UPDATE', [email]);
+        const row = found.rows[0];
+        const account = row ? accountFromRow(row) : null;
+        if (account === null || !admit(account)) return { account, failures: null };
+        const counted = await client.query<{ pin_failures: number | string }>(
+          'UPDATE accounts SET pin_failures = pin_failures + 1, last_pin_failure_at = $2 WHERE email = $1 RETURNING pin_failures',
+          [email, at],
+        );
+        return { account, failures: Number(counted.rows[0]?.pin_failures ?? 0) };
+      });
+    },
+
+    async admitThrottle(checks, record, now) {
+      return inTransaction(pool, async (client): Promise<ThrottleVerdict> => {
+        // One lock per key, taken in one order by everyone: no deadlock, and
+        // a parallel admission for the same key counts after this one commits.
+        for (const key of [...new Set([...checks.map((c) => c.key), ...record])].sort()) {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+        }
+        const read = async () => {
+          const windows = [];
+          for (const check of checks) {
+            const found = await client.query<{ n: string; oldest: string | null }>(
+              'SELECT count(*) AS n, min(at) AS oldest FROM throttle_events WHERE key = $1 AND at >= $2',
+              [check.key, windowStart(now, check.windowMs)],
+            );
+            const row = found.rows[0];
+            windows.push({ count: Number(row?.n ?? 0), oldest: row?.oldest == null ? null : Number(row.oldest) });
+          }
+          return windows;
+        };
+        const verdict = decideThrottle(checks, now, await read());
+        if (verdict !== null) return verdict;
+        for (const key of record) await client.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, now]);
+        return { admitted: true, counts: (await read()).map((w) => w.count) };
+      });
+    },
+    async releaseThrottleEvent(key, at) {
+      await pool.query(
+        'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = $1 AND at = $2 LIMIT 1)',
+        [key, at],
+      );
+    },
     async addThrottleEvent(key, at) {
       await pool.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, at]);
     },

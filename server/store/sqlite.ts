@@ -18,7 +18,8 @@ import {
   type SessionRow,
   type TokenRow,
 } from './rows.js';
-import type { SessionGuard, Store } from './types.js';
+import { decideThrottle, windowStart } from './throttleWindow.js';
+import type { PinReservation, SessionGuard, Store, ThrottleVerdict } from './types.js';
 
 export function openSqliteStore(file: string): Store {
   // The folder holds accounts and PIN hashes: this user only.
@@ -125,6 +126,12 @@ function sqliteStore(db: Database.Database): Store {
       'SELECT min(at) AS at FROM throttle_events WHERE key = ? AND at >= ?',
     ),
     pruneThrottle: db.prepare<[number]>('DELETE FROM throttle_events WHERE at < ?'),
+    windowThrottle: db.prepare<[string, number], { n: number; oldest: number | null }>(
+      'SELECT count(*) AS n, min(at) AS oldest FROM throttle_events WHERE key = ? AND at >= ?',
+    ),
+    releaseThrottle: db.prepare<[string, number]>(
+      'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = ? AND at = ? LIMIT 1)',
+    ),
     ping: db.prepare('SELECT 1'),
   };
 
@@ -239,6 +246,32 @@ function sqliteStore(db: Database.Database): Store {
       q.deleteSessionsOf.run(email);
     },
 
+    async reservePinAttempt(email, at, admit) {
+      // IMMEDIATE: the write lock is taken before the read, so another process waits.
+      return db.transaction((): PinReservation => {
+        const row = q.getAccount.get(email);
+        const account = row ? accountFromRow(row) : null;
+        if (account === null || !admit(account)) return { account, failures: null };
+        return { account, failures: Number(q.recordPinFailure.get(at, email)?.pin_failures ?? 0) };
+      }).immediate();
+    },
+
+    async admitThrottle(checks, record, now) {
+      return db.transaction((): ThrottleVerdict => {
+        const read = () =>
+          checks.map((c) => {
+            const row = q.windowThrottle.get(c.key, windowStart(now, c.windowMs));
+            return { count: row?.n ?? 0, oldest: row?.oldest ?? null };
+          });
+        const verdict = decideThrottle(checks, now, read());
+        if (verdict !== null) return verdict;
+        for (const key of record) q.addThrottle.run(key, now);
+        return { admitted: true, counts: read().map((w) => w.count) };
+      }).immediate();
+    },
+    async releaseThrottleEvent(key, at) {
+      q.releaseThrottle.run(key, at);
+    },
     async addThrottleEvent(key, at) {
       q.addThrottle.run(key, at);
     },
