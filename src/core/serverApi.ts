@@ -53,10 +53,11 @@ export class ServerApi {
     private readonly config: ApiConfig,
   ) {}
 
-  private async request(method: HttpMethod, url: string, body?: Json): Promise<Outcome> {
+  /** One request; `withCookies` only towards our own server. */
+  private async request(method: HttpMethod, url: string, body?: Json, withCookies = true): Promise<Outcome> {
     let response;
     try {
-      response = await this.http.send(method, url, body);
+      response = await this.http.send(method, url, body, { withCookies });
     } catch (error) {
       return { kind: 'failed', error };
     }
@@ -98,5 +99,6 @@ export class ServerApi {
 
   // Read-only sources
   versionManifest = (nowMs: number) => this.get('versao.json', { t: String(nowMs) });
-  usdQuote = () => this.request('GET', this.config.usdQuoteUrl);
+  /** A public service: asked without our session cookie. */
+  usdQuote = () => this.request('GET', this.config.usdQuoteUrl, undefined, false);
 }
