@@ -16,6 +16,7 @@ export const REFUSALS = {
   badRequest: 'Requisição inválida.',
   notFound: 'Endereço não encontrado.',
   internal: 'Erro interno do servidor. Tente novamente.',
+  storeUnavailable: 'Servidor temporariamente indisponível. Tente novamente em instantes.',
 } as const;
 
 /** Invalid member: names the member so the fault can be found. */

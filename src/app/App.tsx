@@ -52,9 +52,12 @@ export function App() {
   const overlay = useAppState((s) => s.busyOverlay);
   return (
     <>
-      <main className={splashVisible ? 'hidden' : ''}>{signedIn ? <SignedInScreen /> : <SignInPanel />}</main>
+      {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too. */}
+      <main className={splashVisible ? 'hidden' : ''} inert={overlay.active}>
+        {signedIn ? <SignedInScreen /> : <SignInPanel />}
+      </main>
       {signedIn && <SideMenu />}
-      <MessageDialog dialog={dialog} />
+      <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
       {signedIn && <UpdateBanner />}
       {splashVisible && <SplashScreen fading={splashFading} />}

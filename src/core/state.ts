@@ -107,6 +107,11 @@ export const closedDialog: DialogState = Object.freeze({
   type: 'alert',
 });
 
+/** What Escape (or the shell's back button) does: "Não" where there is one, else the only button. */
+export function dismissDialog(dialog: DialogState): void {
+  (dialog.onCancel ?? dialog.onConfirm)?.();
+}
+
 export const idleOverlay: BusyOverlayState = Object.freeze({
   active: false,
   message: '',
