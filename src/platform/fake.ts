@@ -134,6 +134,7 @@ export class RecordingPage implements Page {
   standalone = false;
   scrollLocked = false;
   private foregroundListeners = new Set<() => void>();
+  private onlineListeners = new Set<() => void>();
 
   queryParam = (name: string) => this.query.get(name) ?? null;
   replaceAddressWithPath = () => {
@@ -157,6 +158,14 @@ export class RecordingPage implements Page {
     this.foregroundListeners.add(listener);
     return () => void this.foregroundListeners.delete(listener);
   };
+  onOnline = (listener: () => void) => {
+    this.onlineListeners.add(listener);
+    return () => void this.onlineListeners.delete(listener);
+  };
+  /** Simulates the network coming back. */
+  online(): void {
+    for (const listener of [...this.onlineListeners]) listener();
+  }
   /** Simulates the page returning to the foreground. */
   foreground(): void {
     for (const listener of [...this.foregroundListeners]) listener();

@@ -74,6 +74,8 @@ export interface Page {
   isStandalone(): boolean;
   /** Calls back each time the page returns to the foreground; returns unsubscribe. */
   onForeground(listener: () => void): () => void;
+  /** Calls back each time the device's network comes back; returns unsubscribe. */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface NativeShell {
