@@ -10,6 +10,7 @@ import type { AppDeps } from './deps.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerEntryRoutes } from './routes/entries.js';
 import { registerGoalRoutes } from './routes/goal.js';
+import { registerProfileRoutes } from './routes/profile.js';
 import { refuse, REFUSALS } from './routes/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { registerSecurityHooks } from './security/hooks.js';
@@ -78,6 +79,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerEntryRoutes(app, deps);
   registerGoalRoutes(app, deps);
+  registerProfileRoutes(app, deps);
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
 

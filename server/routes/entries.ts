@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps.js';
 import { namesOwner, requireSession } from '../security/access.js';
 import { EntryListCache } from './entryListCache.js';
-import { queryText, readEntrySave, readId } from './entryInput.js';
+import { queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
 import { refuse, REFUSALS } from './refusals.js';
 
 export const ENTRIES_PATH = '/api_cv/voos.php';
@@ -30,6 +30,7 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (!input.ok) return refuse(reply, 400, input.message);
     const { email, id, doc } = input.value;
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
+    if (receiptInFuture(doc, clock.now())) return refuse(reply, 400, REFUSALS.futureReceipt);
 
     lists.drop(owner);
     if (id === null) {

@@ -14,6 +14,7 @@ export const REFUSALS = {
   invalidId: 'Id do registro inválido.',
   invalidTotal: 'O total deve ser um número.',
   invalidGoal: 'A meta deve ser um número igual ou maior que zero.',
+  futureReceipt: 'A data de recebimento não pode ser depois de hoje.',
   badRequest: 'Requisição inválida.',
   notFound: 'Endereço não encontrado.',
   internal: 'Erro interno do servidor. Tente novamente.',

@@ -9,6 +9,8 @@ import { SignInPanel } from '../account/SignInPanel';
 import { Dashboard } from '../ledger/Dashboard';
 import { GoalCard } from '../ledger/GoalCard';
 import { HistoryList } from '../ledger/HistoryList';
+import { ReceiveBatchDialog } from '../ledger/ReceiveBatchDialog';
+import { Statement } from '../ledger/Statement';
 import { InstallPrompt } from '../shell/InstallPrompt';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
@@ -53,7 +55,9 @@ export function App() {
   return (
     <>
       <main className={splashVisible ? 'hidden' : ''}>{signedIn ? <SignedInScreen /> : <SignInPanel />}</main>
+      {signedIn && <Statement />}
       {signedIn && <SideMenu />}
+      {signedIn && <ReceiveBatchDialog />}
       <MessageDialog dialog={dialog} />
       <BusyOverlay overlay={overlay} />
       {signedIn && <UpdateBanner />}

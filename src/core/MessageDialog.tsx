@@ -1,4 +1,4 @@
-import { AlertCircle, AlertTriangle, LogOut, Trash2 } from 'lucide-react';
+import { AlertCircle, AlertTriangle, FileUp, LogOut, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { DialogState } from './state';
 
@@ -14,6 +14,7 @@ const looks: Record<string, Look> = {
   delete: { badge: 'bg-red-100 text-red-600', glyph: <Trash2 className="h-7 w-7" />, confirm: 'text-red-600', twoButtons: true },
   auth_error: { badge: 'bg-amber-100 text-amber-600', glyph: <AlertTriangle className="h-7 w-7" />, confirm: 'text-amber-600', twoButtons: false },
   alert: { badge: 'bg-orange-100 text-orange-600', glyph: <AlertCircle className="h-7 w-7" />, confirm: 'text-violet-600', twoButtons: false },
+  import: { badge: 'bg-emerald-100 text-emerald-700', glyph: <FileUp className="h-7 w-7" />, confirm: 'text-emerald-700', twoButtons: true },
 };
 
 // An unknown type behaves as an alert, with the orange disc and no glyph.

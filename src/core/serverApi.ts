@@ -94,6 +94,7 @@ export class ServerApi {
   deleteEntry = (id: number | string, email: string) =>
     this.request('DELETE', `${this.config.apiBaseUrl}/voos.php?${query({ id: String(id), email })}`);
   loadGoal = (email: string) => this.get('meta.php', { email });
+  loadProfile = (email: string) => this.get('perfil.php', { email });
   saveGoal = (email: string, value: number) => this.post('meta.php', { usuario_email: email, valor_meta: value });
 
   // Read-only sources

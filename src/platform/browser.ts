@@ -11,6 +11,7 @@ import type {
   NativeShell,
   Page,
   Platform,
+  SavedFile,
   Timers,
 } from './ports';
 
@@ -116,6 +117,19 @@ export const browserPage = {
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
   },
+  saveFile: (file: SavedFile) => {
+    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // Some browsers read the address after the click returns.
+    window.setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  },
+  print: () => window.print(),
 } satisfies Page;
 
 export const capacitorShell = {
