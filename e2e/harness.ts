@@ -79,6 +79,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     DATA_DIR: dataDir,
     DATABASE_URL: `sqlite:${dbPath}`,
     PIN_PEPPER: pepper,
+    WORKERS: '1',
     ...(smtp ? { SMTP_URL: smtp.url } : {}),
     ...options.env,
   };

@@ -5,25 +5,47 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppDeps } from './deps.js';
+import fastifyCompress from '@fastify/compress';
+import { Registry } from 'prom-client';
+import { countingStoreErrors, createMetrics, mayReadMetrics, METRICS_PATH, recordRequests } from './metrics.js';
 import { registerAuthRoutes } from './routes/auth.js';
-import { registerEntryRoutes } from './routes/entries.js';
-import { registerGoalRoutes } from './routes/goal.js';
-import { registerProfileRoutes } from './routes/profile.js';
+import { registerDataRoutes } from './routes/data.js';
+import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
+import { SessionCache } from './security/sessions.js';
+import type { Store } from './store/types.js';
 import { refuse, REFUSALS } from './routes/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { registerSecurityHooks } from './security/hooks.js';
-import { servedOverHttps } from './settings.js';
+import { PinHashPool, type PinHashPoolOptions } from './security/pinHashPool.js';
+import { servedOverHttps, type Settings } from './settings.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+const PROMETHEUS_TEXT = Registry.PROMETHEUS_CONTENT_TYPE;
 export const API_PREFIX = '/api_cv/';
 
 export interface BuildOptions extends AppDeps {
   /** The built app (index.html, assets/, ...). Default: dist/app under the working directory. */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Size of the PIN hash pool; by default from the cores. */
+  pinHashPool?: PinHashPoolOptions;
+  /** The text of GET /metrics; by default this process's own (a cluster worker asks the primary for every worker's). */
+  metricsText?: (local: Registry) => Promise<string>;
+  /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
+  processMetrics?: boolean;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** PIN hashing off the main thread, with a bounded queue; `stats()` for monitoring. */
+    pinHashes: PinHashPool;
+  }
+}
+
+/** Slower answers are logged whatever their status. */
+export const SLOW_REQUEST_MS = 1000;
 
 /** Hashed file names never change content: cache them for a year. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -31,21 +53,40 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { store, mailer, settings, clock } = options;
+  const { mailer, settings, clock } = options;
   const staticDir = path.resolve(options.staticDir ?? 'dist/app');
+  const sessions = new SessionCache();
+  let lists: EntryListCache | null = null;
+  const metrics = createMetrics({ lists: () => lists?.stats() ?? { hits: 0, misses: 0, bytes: 0, lists: 0 } }, {
+    processMetrics: options.processMetrics === true,
+  });
+  const store = countingStoreErrors(options.store, metrics.storeErrors);
+  lists = new EntryListCache(store);
   const deps: AppDeps = { store, mailer, settings, clock };
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per failed or slow request (every request at debug), below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     // A hop count is accepted at run time although the typings list only these.
     trustProxy: settings.TRUST_PROXY as boolean | string,
   });
   app.decorate('secureCookies', servedOverHttps(settings));
+  const pinHashes = new PinHashPool(options.pinHashPool);
+  app.decorate('pinHashes', pinHashes);
+  app.addHook('onClose', async () => pinHashes.close());
+  app.decorate('sessionCache', sessions);
+  app.decorate('metricsRegistry', metrics.registry);
 
   await app.register(fastifyCookie);
+  // Every JSON answer above 1 KiB travels compressed when the client takes it;
+  // the entry list brings its own compressed bytes. Request bodies stay plain.
+  await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
   // Before any route: its hooks and log redaction apply to routes added later.
   registerSecurityHooks(app, settings);
+  logRequests(app);
+  recordRequests(app, metrics.registry);
 
   // An empty body reads as no body (a DELETE sent with a JSON content type);
   // handlers refuse a missing body where they need one.
@@ -77,11 +118,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (request.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
   });
 
-  registerEntryRoutes(app, deps);
-  registerGoalRoutes(app, deps);
-  registerProfileRoutes(app, deps);
+  await registerDataRoutes(app, deps, { sessions, lists });
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
+  registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry));
 
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -114,4 +154,61 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   return app;
+}
+
+const localMetrics = (registry: Registry) => registry.metrics();
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's metrics (a cluster worker hands it to the primary). */
+    metricsRegistry: Registry;
+  }
+}
+
+/**
+ * At the default level one line per request that failed or was slow; at
+ * debug, a line as each request comes in and one as it is answered.
+ */
+function logRequests(app: FastifyInstance): void {
+  // Pino's own level test (the base typings leave it out).
+  const levelEnabled = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  if (levelEnabled?.call(app.log, 'debug') === true) {
+    app.addHook('onRequest', async (request) => request.log.debug({ req: request }, 'incoming request'));
+  }
+  app.addHook('onResponse', async (request, reply) => {
+    const code = reply.statusCode;
+    const responseTime = reply.elapsedTime;
+    const line = { req: request, res: reply, responseTime };
+    if (code >= 500) request.log.error(line, 'request failed');
+    else if (responseTime >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
+    else if (code >= 400) request.log.info(line, 'request refused');
+    else request.log.debug(line, 'request completed');
+  });
+}
+
+/**
+ * For a load balancer: /healthz (the process answers), /readyz (the store
+ * answers too; 503 otherwise). /metrics for the operator only.
+ */
+function registerHealthRoutes(
+  app: FastifyInstance,
+  store: Store,
+  settings: Settings,
+  metricsText: () => Promise<string>,
+): void {
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await store.ping();
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.error({ err: error }, 'store not reachable');
+      return refuse(reply, 503, REFUSALS.storeUnavailable);
+    }
+  });
+  app.get(METRICS_PATH, { compress: false }, async (request, reply) => {
+    // Not advertised to whoever may not read it.
+    if (!mayReadMetrics(request, settings.METRICS_TOKEN)) return refuse(reply, 404, REFUSALS.notFound);
+    return reply.type(PROMETHEUS_TEXT).send(await metricsText());
+  });
 }

@@ -1,6 +1,7 @@
 // Settings: local defaults, refusals naming the variable, and the pepper a
 // local run generates once for itself.
 import { readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { loadSettings, SettingsError, sqlitePath, type Env } from './settings.js';
@@ -34,6 +35,8 @@ test('defaults are a local run on port 8080 with SQLite under data/', () => {
     TRUST_PROXY: false,
     DATA_DIR: path.join(dir, 'data'),
     OUTBOX_DIR: path.join(dir, 'data', 'outbox'),
+    WORKERS: os.availableParallelism(),
+    METRICS_TOKEN: null,
   });
   expect(sqlitePath(settings.DATABASE_URL, dir)).toBe(path.join(dir, 'data', 'corvale.sqlite'));
 });
@@ -68,9 +71,17 @@ test.each([
   { env: { PUBLIC_URL: 'localhost:8080' }, names: 'PUBLIC_URL' },
   { env: { UPDATE_LINK: 'javascript:alert(1)' }, names: 'UPDATE_LINK' },
   { env: { SMTP_URL: 'mail.example.org' }, names: 'SMTP_URL' },
+  { env: { WORKERS: '0' }, names: 'WORKERS' },
+  { env: { WORKERS: 'todos' }, names: 'WORKERS' },
+  { env: { METRICS_TOKEN: 'curto' }, names: 'METRICS_TOKEN' },
 ])('a bad $names is refused by name', ({ env, names }) => {
   expect(() => load(env)).toThrow(SettingsError);
   expect(() => load(env)).toThrow(names);
+});
+
+test('WORKERS takes a count; a metrics token is kept as given', () => {
+  expect(load({ WORKERS: '4' }).WORKERS).toBe(4);
+  expect(load({ METRICS_TOKEN: 'a-long-enough-metrics-token' }).METRICS_TOKEN).toBe('a-long-enough-metrics-token');
 });
 
 test('a refused DATABASE_URL does not echo its password', () => {

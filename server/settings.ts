@@ -3,6 +3,7 @@
 // built in. Members are named after their environment variables.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -29,6 +30,10 @@ export interface Settings {
   /** Local state of a run: the default SQLite file, the generated pepper, the mail outbox. */
   DATA_DIR: string;
   OUTBOX_DIR: string;
+  /** Server processes `npm start` runs; 1 runs the server in the started process itself. */
+  WORKERS: number;
+  /** Lets a request carrying it as a bearer token read /metrics from anywhere; null: this machine only. */
+  METRICS_TOKEN: string | null;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -83,7 +88,34 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     TRUST_PROXY: readTrustProxy(text(env, 'TRUST_PROXY')),
     DATA_DIR,
     OUTBOX_DIR: path.join(DATA_DIR, 'outbox'),
+    WORKERS: readWorkers(text(env, 'WORKERS')),
+    METRICS_TOKEN: readMetricsToken(text(env, 'METRICS_TOKEN')),
   };
+}
+
+/** What WORKERS defaults to: the cores this process may use. */
+export function availableCores(): number {
+  return Math.max(1, os.availableParallelism());
+}
+
+const MAX_WORKERS = 256;
+
+function readWorkers(value: string | null): number {
+  if (value === null) return availableCores();
+  const count = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= MAX_WORKERS)) throw new SettingsError(`WORKERS must be a number from 1 to ${MAX_WORKERS}, got "${value}"`);
+  return count;
+}
+
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
+function readMetricsToken(value: string | null): string | null {
+  if (value === null) return null;
+  // A secret: never echoed.
+  if (value.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new SettingsError(`METRICS_TOKEN must have at least ${MIN_METRICS_TOKEN_LENGTH} characters`);
+  }
+  return value;
 }
 
 /** Whether cookies must carry `Secure`: the app is served over https. */

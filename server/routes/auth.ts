@@ -1,13 +1,14 @@
 // The account endpoints: the e-mail check, access links (sign-up, sign-in and
-// PIN reset), PIN sign-in, finishing a sign-up, a new PIN, sign-out and account
-// deletion. Every successful sign-in step starts a new session.
+// PIN reset), PIN sign-in, finishing a sign-up, a new PIN and sign-out. Every
+// successful sign-in step starts a new session. (Account deletion needs a
+// session, so it lives with the data routes.)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
 import { hashPin, pinPolicyProblem, verifyPin } from '../security/pin.js';
-import { PerKeyQueue } from '../security/perKeyQueue.js';
 import { endSession, startSession } from '../security/sessions.js';
 import {
   accountPinState,
+  InFlightPerIp,
   PIN_LOCKED_MESSAGE,
   RATE_RULES,
   retryMessage,
@@ -17,7 +18,7 @@ import {
 } from '../security/throttle.js';
 import { ACCESS_TOKEN_TTL_MS, hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
-import { normaliseEmail, requireSession } from '../security/access.js';
+import { normaliseEmail } from '../security/access.js';
 import type { Account, TokenPurpose } from '../store/types.js';
 import { isPlainObject } from './entryInput.js';
 import { refuse } from './refusals.js';
@@ -33,7 +34,10 @@ export const AUTH_MESSAGES = {
   badName: 'Informe o seu nome completo.',
   badOm: 'Informe a sua organização militar.',
   notYourAccount: 'Só é possível excluir a sua própria conta.',
+  busy: 'Servidor ocupado no momento. Tente novamente em alguns segundos.',
 } as const;
+
+const BUSY_RETRY_SECONDS = 5;
 
 const MAX_NAME_LENGTH = 120;
 const MAX_OM_LENGTH = 60;
@@ -41,15 +45,18 @@ const MAX_EMAIL_LENGTH = 254;
 /** Longer "PINs" are wrong anyway; do not spend a hash on them. */
 const MAX_PIN_LENGTH = 64;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+/** C0 and C1 control characters: never part of an address or a name. */
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The account identity an input names (trimmed, lower case); null when not an address. */
-function readEmail(value: unknown): string | null {
+export function readEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const email = normaliseEmail(value);
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) ? email : null;
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) && !CONTROL.test(email) ? email : null;
 }
 
-function member(source: unknown, name: string): unknown {
+export function member(source: unknown, name: string): unknown {
   return isPlainObject(source) ? source[name] : undefined;
 }
 
@@ -60,12 +67,18 @@ function textOrEmpty(value: unknown): string {
 function cleanText(value: unknown, maxLength: number): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim().replace(/\s+/g, ' ');
-  return text !== '' && text.length <= maxLength ? text : null;
+  return text !== '' && text.length <= maxLength && !CONTROL.test(text) ? text : null;
 }
 
 function tooMany(reply: FastifyReply, message: string, until: number | null, now: number) {
   if (until !== null) reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000))));
   return refuse(reply, 429, message);
+}
+
+/** The hash queue is full: try again in a moment, not a wrong PIN. */
+function busy(reply: FastifyReply) {
+  reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+  return refuse(reply, 503, AUTH_MESSAGES.busy);
 }
 
 function userOf(account: Pick<Account, 'nome' | 'email'>) {
@@ -75,7 +88,22 @@ function userOf(account: Pick<Account, 'nome' | 'email'>) {
 export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { store, mailer, settings, clock } = deps;
   const throttle = new Throttle(store);
-  const pinAttempts = new PerKeyQueue();
+  const signInsInFlight = new InFlightPerIp();
+  const pinHashes = app.pinHashes;
+
+  /** A new PIN's hash on the pool; null when the pool is full (the reply is then sent). */
+  async function hashNewPin(reply: FastifyReply, pin: string): Promise<string | null> {
+    const slot = pinHashes.reserve();
+    if (slot === null) {
+      busy(reply);
+      return null;
+    }
+    try {
+      return await hashPin(pin, settings.PIN_PEPPER, slot.derive);
+    } finally {
+      slot.release();
+    }
+  }
   const base = '/api_cv';
 
   /** A valid, unexpired token of this purpose, found without using it up. */
@@ -111,23 +139,21 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     ];
   }
 
-  /** Applies the link limits and counts this request; false when it was refused. */
+  /** Applies the link limits and counts this request, in one step; false when it was refused. */
   async function admitLinkRequest(reply: FastifyReply, email: string, ip: string, now: number): Promise<boolean> {
-    const until = await throttle.blockedUntil(linkChecks(email, ip), now);
+    const { until } = await throttle.admit(linkChecks(email, ip), now);
     if (until !== null) {
       await tooMany(reply, retryMessage(until, now), until, now);
       return false;
     }
-    await throttle.record([throttleKeys.linkAddress(email), throttleKeys.linkIp(ip)], now);
     return true;
   }
 
   app.get(`${base}/auth_check.php`, async (request, reply) => {
     const now = clock.now();
     const checks = [{ key: throttleKeys.checkIp(request.ip), rule: RATE_RULES.checkPerIpMinute }];
-    const until = await throttle.blockedUntil(checks, now);
+    const { until } = await throttle.admit(checks, now);
     if (until !== null) return tooMany(reply, retryMessage(until, now), until, now);
-    await throttle.record([throttleKeys.checkIp(request.ip)], now);
 
     const email = readEmail(member(request.query, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
@@ -173,28 +199,55 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const pin = member(request.body, 'pin');
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const ip = request.ip;
-
-    // One attempt at a time per account, so each one sees the count the last one left.
-    return pinAttempts.run(email, async () => {
+    if (!signInsInFlight.enter(ip)) {
       const now = clock.now();
-      const ipUntil = await throttle.ipPinBlockedUntil(ip, now);
-      if (ipUntil !== null) return tooMany(reply, retryMessage(ipUntil, now), ipUntil, now);
+      return tooMany(reply, retryMessage(now + 1000, now), now + 1000, now);
+    }
+    try {
+      return await pinSignIn(reply, email, pin, ip);
+    } finally {
+      signInsInFlight.leave(ip);
+    }
+  });
 
-      const account = await store.getAccount(email);
+  async function pinSignIn(reply: FastifyReply, email: string, pin: unknown, ip: string) {
+    // A place in the hash queue first: a busy server refuses before counting anything.
+    const slot = pinHashes.reserve();
+    if (slot === null) return busy(reply);
+    try {
+      const now = clock.now();
+      const admitted = await throttle.admitPinAttempt(email, ip, now);
+      const attempt = admitted.attempt;
+      if (attempt === null) return tooMany(reply, retryMessage(admitted.until, now), admitted.until, now);
+
+      // The account's own limit, reserved in the same transaction that reads it.
+      const reservation = await store.reservePinAttempt(
+        email,
+        now,
+        (account) =>
+          account.status === 'active' &&
+          account.pinHash !== null &&
+          accountPinState(account.pinFailures, account.lastPinFailureAt, now).kind === 'open',
+      );
+      const account = reservation.account;
       if (account === null || account.status !== 'active' || account.pinHash === null) {
-        await throttle.recordIpPinFailure(ip, now);
+        await attempt.failed();
         return refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
       }
-      const before = accountPinState(account.pinFailures, account.lastPinFailureAt, now);
-      if (before.kind === 'locked') return tooMany(reply, PIN_LOCKED_MESSAGE, null, now);
-      if (before.kind === 'wait') return tooMany(reply, retryMessage(before.until, now), before.until, now);
+      if (reservation.failures === null) {
+        await attempt.withdrawn();
+        const before = accountPinState(account.pinFailures, account.lastPinFailureAt, now);
+        if (before.kind === 'wait') return tooMany(reply, retryMessage(before.until, now), before.until, now);
+        return tooMany(reply, PIN_LOCKED_MESSAGE, null, now);
+      }
 
       const ok =
-        typeof pin === 'string' && pin.length <= MAX_PIN_LENGTH && (await verifyPin(pin, account.pinHash, settings.PIN_PEPPER));
+        typeof pin === 'string' &&
+        pin.length <= MAX_PIN_LENGTH &&
+        (await verifyPin(pin, account.pinHash, settings.PIN_PEPPER, slot.derive));
       if (!ok) {
-        const failures = await store.recordPinFailure(email, now);
-        await throttle.recordIpPinFailure(ip, now);
-        const after = accountPinState(failures, now, now);
+        await attempt.failed();
+        const after = accountPinState(reservation.failures, now, now);
         const message =
           after.kind === 'locked'
             ? PIN_LOCKED_MESSAGE
@@ -204,11 +257,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
         return refuse(reply, 401, message);
       }
 
-      if (account.pinFailures !== 0) await store.setPinFailures(email, 0, null);
+      await attempt.succeeded();
+      await store.setPinFailures(email, 0, null);
       await startSession(reply, store, email, now);
       return { status: 'success', user: userOf(account) };
-    });
-  });
+    } finally {
+      slot.release();
+    }
+  }
 
   // Checks without using the token up, except for a sign-in link of an
   // existing account, which signs in at once.
@@ -252,7 +308,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (account === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     if (account.status === 'active') return refuse(reply, 409, AUTH_MESSAGES.alreadyActive);
 
-    const pinHash = await hashPin(pin, settings.PIN_PEPPER);
+    const pinHash = await hashNewPin(reply, pin);
+    if (pinHash === null) return reply;
     const now = clock.now();
     // Of two simultaneous finishes only one gets the token.
     if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
@@ -272,7 +329,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const account = await store.getAccount(found.email);
     if (account === null || account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
 
-    const pinHash = await hashPin(pin, settings.PIN_PEPPER);
+    const pinHash = await hashNewPin(reply, pin);
+    if (pinHash === null) return reply;
     const now = clock.now();
     if ((await store.consumeToken(found.hash, 'reset', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     await store.setPinHash(found.email, pinHash);
@@ -281,18 +339,6 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     await store.deleteSessionsOf(found.email);
     await startSession(reply, store, found.email, now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
-  });
-
-  app.post(`${base}/auth_excluir_conta.php`, async (request, reply) => {
-    const signedIn = await requireSession(request, reply, deps);
-    if (signedIn === null) return reply;
-    if (readEmail(member(request.body, 'email')) !== signedIn) {
-      return refuse(reply, 403, AUTH_MESSAGES.notYourAccount);
-    }
-    // One transaction: the account, its entries, goal, tokens and every session.
-    await store.deleteAccount(signedIn);
-    await endSession(request, reply, store);
-    return { status: 'success' };
   });
 
   app.post(`${base}/auth_sair.php`, async (request, reply) => {

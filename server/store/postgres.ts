@@ -15,7 +15,8 @@ import {
   type SessionRow,
   type TokenRow,
 } from './rows.js';
-import type { Store } from './types.js';
+import { decideThrottle, windowStart } from './throttleWindow.js';
+import type { PinReservation, SessionGuard, Store, ThrottleVerdict } from './types.js';
 
 export interface PostgresOptions {
   /**
@@ -96,6 +97,36 @@ const BUMP_REVISION = `bump AS (
   ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
 )`;
 
+/** The live session of a guard: parameters $1 (owner), then $G, $G+1, $G+2 (hash, createdAfter, seenAfter). */
+const liveSession = (g: number) =>
+  `live AS (SELECT 1 FROM sessions WHERE hash = $${g} AND email = $1 AND created_at > $${g + 1} AND last_seen_at > $${g + 2})`;
+const guardValues = (guard: SessionGuard) => [guard.hash, guard.createdAfter, guard.seenAfter];
+
+// The revision moves only when the write changed a row.
+const bumpAfter = (cte: string) => `bump AS (
+  INSERT INTO entry_revisions (email, revision)
+  SELECT $1, nextval('entry_revision_seq') WHERE EXISTS (SELECT 1 FROM ${cte})
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
+)`;
+
+// Session check, write and revision in one statement: one round trip per save.
+const INSERT_IN_SESSION = `WITH ${liveSession(4)},
+  added AS (
+    INSERT INTO entries (owner_email, doc, created_at, updated_at)
+    SELECT $1, $2, $3, $3 WHERE EXISTS (SELECT 1 FROM live) RETURNING id
+  ), ${bumpAfter('added')}
+  SELECT EXISTS (SELECT 1 FROM live) AS live, (SELECT id FROM added) AS id`;
+
+const REPLACE_IN_SESSION = `WITH ${liveSession(5)},
+  changed AS (
+    UPDATE entries SET doc = $3, updated_at = $4
+    WHERE id = $2 AND owner_email = $1 AND EXISTS (SELECT 1 FROM live) RETURNING id
+  ), ${bumpAfter('changed')}
+  SELECT EXISTS (SELECT 1 FROM live) AS live, EXISTS (SELECT 1 FROM changed) AS changed`;
+
+const REVISION_IN_SESSION = `SELECT (SELECT revision FROM entry_revisions WHERE email = $1) AS revision
+  FROM sessions WHERE hash = $2 AND email = $1 AND created_at > $3 AND last_seen_at > $4`;
+
 function postgresStore(pool: pg.Pool): Store {
   const rows = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> =>
     (await pool.query<R>(text, values)).rows;
@@ -138,6 +169,33 @@ function postgresStore(pool: pg.Pool): Store {
     async entriesRevision(email) {
       const row = await first<{ revision: string }>('SELECT revision FROM entry_revisions WHERE email = $1', [email]);
       return row ? Number(row.revision) : 0;
+    },
+
+    async entriesRevisionInSession(email, guard) {
+      const found = await rows<{ revision: string | null }>(REVISION_IN_SESSION, [email, ...guardValues(guard)]);
+      const row = found[0];
+      return row === undefined ? null : Number(row.revision ?? 0);
+    },
+    async insertEntryInSession(email, doc, now, guard) {
+      const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, [
+        email,
+        docForStorage(doc),
+        now,
+        ...guardValues(guard),
+      ]);
+      if (!row?.live) return null;
+      if (row.id === null) throw new Error('insert returned no id');
+      return Number(row.id);
+    },
+    async replaceEntryInSession(email, id, doc, now, guard) {
+      const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [
+        email,
+        id,
+        docForStorage(doc),
+        now,
+        ...guardValues(guard),
+      ]);
+      return row?.live ? row.changed : null;
     },
 
     async getGoal(email) {
@@ -237,6 +295,52 @@ function postgresStore(pool: pg.Pool): Store {
       await pool.query('DELETE FROM sessions WHERE email = $1', [email]);
     },
 
+    async reservePinAttempt(email, at, admit) {
+      return inTransaction(pool, async (client): Promise<PinReservation> => {
+        // The row lock makes a parallel attempt, from any process, wait for this one.
+        const found = await client.query<AccountRow>('SELECT * FROM accounts WHERE email = $1 FOR UPDATE', [email]);
+        const row = found.rows[0];
+        const account = row ? accountFromRow(row) : null;
+        if (account === null || !admit(account)) return { account, failures: null };
+        const counted = await client.query<{ pin_failures: number | string }>(
+          'UPDATE accounts SET pin_failures = pin_failures + 1, last_pin_failure_at = $2 WHERE email = $1 RETURNING pin_failures',
+          [email, at],
+        );
+        return { account, failures: Number(counted.rows[0]?.pin_failures ?? 0) };
+      });
+    },
+
+    async admitThrottle(checks, record, now) {
+      return inTransaction(pool, async (client): Promise<ThrottleVerdict> => {
+        // One lock per key, taken in one order by everyone: no deadlock, and
+        // a parallel admission for the same key counts after this one commits.
+        for (const key of [...new Set([...checks.map((c) => c.key), ...record])].sort()) {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+        }
+        const read = async () => {
+          const windows = [];
+          for (const check of checks) {
+            const found = await client.query<{ n: string; oldest: string | null }>(
+              'SELECT count(*) AS n, min(at) AS oldest FROM throttle_events WHERE key = $1 AND at >= $2',
+              [check.key, windowStart(now, check.windowMs)],
+            );
+            const row = found.rows[0];
+            windows.push({ count: Number(row?.n ?? 0), oldest: row?.oldest == null ? null : Number(row.oldest) });
+          }
+          return windows;
+        };
+        const verdict = decideThrottle(checks, now, await read());
+        if (verdict !== null) return verdict;
+        for (const key of record) await client.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, now]);
+        return { admitted: true, counts: (await read()).map((w) => w.count) };
+      });
+    },
+    async releaseThrottleEvent(key, at) {
+      await pool.query(
+        'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = $1 AND at = $2 LIMIT 1)',
+        [key, at],
+      );
+    },
     async addThrottleEvent(key, at) {
       await pool.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, at]);
     },
@@ -258,6 +362,9 @@ function postgresStore(pool: pg.Pool): Store {
       await pool.query('DELETE FROM throttle_events WHERE at < $1', [before]);
     },
 
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       if (!pool.ended) await pool.end();
     },

@@ -18,7 +18,8 @@ import {
   type SessionRow,
   type TokenRow,
 } from './rows.js';
-import type { Store } from './types.js';
+import { decideThrottle, windowStart } from './throttleWindow.js';
+import type { PinReservation, SessionGuard, Store, ThrottleVerdict } from './types.js';
 
 export function openSqliteStore(file: string): Store {
   // The folder holds accounts and PIN hashes: this user only.
@@ -70,6 +71,13 @@ function sqliteStore(db: Database.Database): Store {
        ON CONFLICT (email) DO UPDATE SET revision = excluded.revision`,
     ),
     getRevision: db.prepare<[string], { revision: number }>('SELECT revision FROM entry_revisions WHERE email = ?'),
+    revisionInSession: db.prepare<[string, string, string, number, number], { revision: number | null }>(
+      `SELECT (SELECT revision FROM entry_revisions WHERE email = ?) AS revision
+       FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?`,
+    ),
+    liveSession: db.prepare<[string, string, number, number], { live: number }>(
+      'SELECT 1 AS live FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?',
+    ),
 
     getGoal: db.prepare<[string], { value: number }>('SELECT value FROM goals WHERE email = ?'),
     setGoal: db.prepare<[string, number, number]>(
@@ -118,11 +126,28 @@ function sqliteStore(db: Database.Database): Store {
       'SELECT min(at) AS at FROM throttle_events WHERE key = ? AND at >= ?',
     ),
     pruneThrottle: db.prepare<[number]>('DELETE FROM throttle_events WHERE at < ?'),
+    windowThrottle: db.prepare<[string, number], { n: number; oldest: number | null }>(
+      'SELECT count(*) AS n, min(at) AS oldest FROM throttle_events WHERE key = ? AND at >= ?',
+    ),
+    releaseThrottle: db.prepare<[string, number]>(
+      'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = ? AND at = ? LIMIT 1)',
+    ),
+    ping: db.prepare('SELECT 1'),
   };
 
   /** Runs an entry write and moves the owner's revision, together. */
   const entryWrite = <T>(email: string, write: () => T): T =>
     db.transaction(() => {
+      const result = write();
+      const next = q.nextRevision.get();
+      if (next) q.setRevision.run(email, next.value);
+      return result;
+    }).immediate();
+
+  /** An entry write that first checks the session, in the same short transaction. */
+  const entryWriteInSession = <T>(email: string, guard: SessionGuard, write: () => T): T | null =>
+    db.transaction(() => {
+      if (!q.liveSession.get(guard.hash, email, guard.createdAfter, guard.seenAfter)) return null;
       const result = write();
       const next = q.nextRevision.get();
       if (next) q.setRevision.run(email, next.value);
@@ -144,6 +169,16 @@ function sqliteStore(db: Database.Database): Store {
     },
     async entriesRevision(email) {
       return q.getRevision.get(email)?.revision ?? 0;
+    },
+    async entriesRevisionInSession(email, guard) {
+      const row = q.revisionInSession.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
+      return row === undefined ? null : (row.revision ?? 0);
+    },
+    async insertEntryInSession(email, doc, now, guard) {
+      return entryWriteInSession(email, guard, () => Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid));
+    },
+    async replaceEntryInSession(email, id, doc, now, guard) {
+      return entryWriteInSession(email, guard, () => q.replaceEntry.run(docForStorage(doc), now, id, email).changes > 0);
     },
 
     async getGoal(email) {
@@ -211,6 +246,32 @@ function sqliteStore(db: Database.Database): Store {
       q.deleteSessionsOf.run(email);
     },
 
+    async reservePinAttempt(email, at, admit) {
+      // IMMEDIATE: the write lock is taken before the read, so another process waits.
+      return db.transaction((): PinReservation => {
+        const row = q.getAccount.get(email);
+        const account = row ? accountFromRow(row) : null;
+        if (account === null || !admit(account)) return { account, failures: null };
+        return { account, failures: Number(q.recordPinFailure.get(at, email)?.pin_failures ?? 0) };
+      }).immediate();
+    },
+
+    async admitThrottle(checks, record, now) {
+      return db.transaction((): ThrottleVerdict => {
+        const read = () =>
+          checks.map((c) => {
+            const row = q.windowThrottle.get(c.key, windowStart(now, c.windowMs));
+            return { count: row?.n ?? 0, oldest: row?.oldest ?? null };
+          });
+        const verdict = decideThrottle(checks, now, read());
+        if (verdict !== null) return verdict;
+        for (const key of record) q.addThrottle.run(key, now);
+        return { admitted: true, counts: read().map((w) => w.count) };
+      }).immediate();
+    },
+    async releaseThrottleEvent(key, at) {
+      q.releaseThrottle.run(key, at);
+    },
     async addThrottleEvent(key, at) {
       q.addThrottle.run(key, at);
     },
@@ -224,6 +285,9 @@ function sqliteStore(db: Database.Database): Store {
       q.pruneThrottle.run(before);
     },
 
+    async ping() {
+      q.ping.get();
+    },
     async close() {
       if (db.open) db.close();
     },

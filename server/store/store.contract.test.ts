@@ -156,6 +156,47 @@ describe.each(kinds)('$name store', (kind) => {
       expect((await store.listEntries(ANA)).map((e) => e.id)).toEqual([id]);
     });
 
+    test('statements with a session guard go ahead only while that session of the owner is live', async () => {
+      const DAY = 86_400_000;
+      const hash = 'a'.repeat(64);
+      await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });
+      const guard = { hash, createdAfter: T0 - 30 * DAY, seenAfter: T0 - 7 * DAY };
+
+      expect(await store.entriesRevisionInSession(ANA, guard)).toBe(0);
+      const id = await store.insertEntryInSession(ANA, sampleEntry({ ov: '1' }), T0, guard);
+      expect(id).toEqual(expect.any(Number));
+      const afterInsert = await store.entriesRevisionInSession(ANA, guard);
+      expect(afterInsert).toBe(await store.entriesRevision(ANA));
+      expect(afterInsert).not.toBe(0);
+      expect(await store.replaceEntryInSession(ANA, Number(id), sampleEntry({ ov: '2' }), T0, guard)).toBe(true);
+      expect(await store.replaceEntryInSession(ANA, Number(id) + 1000, sampleEntry(), T0, guard)).toBe(false);
+      expect(await store.entriesRevision(ANA)).not.toBe(afterInsert);
+
+      // Not the owner's session, or one expired by either bound, or one ended: nothing happens.
+      const refused = [
+        { email: BRUNO, guard },
+        { email: ANA, guard: { ...guard, createdAfter: T0 } },
+        { email: ANA, guard: { ...guard, seenAfter: T0 } },
+      ];
+      for (const { email, guard: g } of refused) {
+        expect(await store.entriesRevisionInSession(email, g)).toBeNull();
+        expect(await store.insertEntryInSession(email, sampleEntry(), T0, g)).toBeNull();
+        expect(await store.replaceEntryInSession(email, Number(id), sampleEntry({ ov: 'x' }), T0, g)).toBeNull();
+      }
+      const revision = await store.entriesRevision(ANA);
+      await store.deleteSession(hash);
+      expect(await store.entriesRevisionInSession(ANA, guard)).toBeNull();
+      expect(await store.insertEntryInSession(ANA, sampleEntry(), T0, guard)).toBeNull();
+      expect(await store.replaceEntryInSession(ANA, Number(id), sampleEntry({ ov: 'x' }), T0, guard)).toBeNull();
+      expect((await store.listEntries(ANA)).map((e) => e.ov)).toEqual(['2']);
+      expect(await store.listEntries(BRUNO)).toEqual([]);
+      expect(await store.entriesRevision(ANA)).toBe(revision);
+    });
+
+    test('answers a readiness ping', async () => {
+      await expect(store.ping()).resolves.toBeUndefined();
+    });
+
     test('keeps hostile text as plain data', async () => {
       const email = "x'); DROP TABLE entries; --@example.com";
       const id = await store.insertEntry(email, { route: "'; DELETE FROM entries; --" }, T0);

@@ -40,6 +40,39 @@ export interface Session {
   lastSeenAt: number;
 }
 
+/** One limit: at most `max` events of `key` in the window of `windowMs` ending now. */
+export interface ThrottleCheck {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+export type ThrottleVerdict =
+  /** Recorded; `counts` holds each check's count with this event included. */
+  | { admitted: true; counts: number[] }
+  /** Nothing recorded; every check has room again at `until`. */
+  | { admitted: false; until: number };
+
+export interface PinReservation {
+  /** The account as read, before the reservation; null when there is none. */
+  account: Account | null;
+  /** The failure count with this attempt included, or null when it was not counted. */
+  failures: number | null;
+}
+
+/**
+ * A live session that a statement checks itself: the read or write goes
+ * ahead only while a session of that hash belongs to the owner and has not
+ * expired (created after `createdAfter`, last used after `seenAfter`). A
+ * session ended by any server process is thereby refused at once, even by a
+ * process that still remembers it, at no extra round trip.
+ */
+export interface SessionGuard {
+  hash: string;
+  createdAfter: number;
+  seenAfter: number;
+}
+
 export interface Store {
   // Entries: owner, id and times in their own columns, the document whole.
   /** The owner's entries, each with its `id` member set to the stored id. */
@@ -57,6 +90,12 @@ export interface Store {
    * 0 for an owner never written.
    */
   entriesRevision(email: string): Promise<number>;
+  /** The same, in one statement with the session check: null when the session is not live. */
+  entriesRevisionInSession(email: string, guard: SessionGuard): Promise<number | null>;
+  /** insertEntry in one statement with the session check: null (nothing stored) when the session is not live. */
+  insertEntryInSession(email: string, doc: EntryDoc, now: number, guard: SessionGuard): Promise<number | null>;
+  /** replaceEntry in one statement with the session check: null (nothing changed) when the session is not live. */
+  replaceEntryInSession(email: string, id: number, doc: EntryDoc, now: number, guard: SessionGuard): Promise<boolean | null>;
 
   // Savings goal, one per user.
   getGoal(email: string): Promise<number | null>;
@@ -96,7 +135,23 @@ export interface Store {
   deleteSession(hash: string): Promise<void>;
   deleteSessionsOf(email: string): Promise<void>;
 
+  /**
+   * Reads the account and, when `admit` allows an attempt on what was read,
+   * counts one failed PIN at `at`, all in one transaction, before the PIN is
+   * checked; a correct PIN clears the count afterwards. Parallel attempts,
+   * from any number of processes, each see the count the one before left.
+   */
+  reservePinAttempt(email: string, at: number, admit: (account: Account) => boolean): Promise<PinReservation>;
+
   // Throttling events, shared by every server process on the same store.
+  /**
+   * When every check has room, records one event at `now` for each key of
+   * `record`; checking and recording are one transaction, so of a burst of
+   * parallel calls exactly as many are admitted as the limits allow.
+   */
+  admitThrottle(checks: readonly ThrottleCheck[], record: readonly string[], now: number): Promise<ThrottleVerdict>;
+  /** Removes one event of `key` at `at` (an attempt reserved and then not needed). */
+  releaseThrottleEvent(key: string, at: number): Promise<void>;
   addThrottleEvent(key: string, at: number): Promise<void>;
   countThrottleEvents(key: string, since: number): Promise<number>;
   /** Earliest event time of the key at or after `since`, or null. */
@@ -104,5 +159,7 @@ export interface Store {
   /** Drops events older than `before` (housekeeping). */
   pruneThrottleEvents(before: number): Promise<void>;
 
+  /** Resolves when the database answers (readiness check). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

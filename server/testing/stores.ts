@@ -69,3 +69,9 @@ export const sqliteKind: TestDatabaseKind = { name: 'SQLite', create: async () =
 export function postgresKind(url: string): TestDatabaseKind {
   return { name: 'PostgreSQL', create: async () => postgresTestDatabase(url) };
 }
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL names one (the store contract suite insists on it in CI). */
+export function availableKinds(): TestDatabaseKind[] {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  return url ? [sqliteKind, postgresKind(url)] : [sqliteKind];
+}

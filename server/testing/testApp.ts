@@ -14,7 +14,7 @@ import { hashToken } from '../security/tokens.js';
 import { loadSettings, type Env, type Settings } from '../settings.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/types.js';
-import { tempDir } from './stores.js';
+import { tempDir, type TestDatabase, type TestDatabaseKind } from './stores.js';
 
 export const TEST_NOW = Date.UTC(2026, 2, 10, 15, 0, 0);
 
@@ -61,6 +61,11 @@ export interface TestAppOptions {
   mailer?: (settings: Settings) => Mailer;
   /** Default: no logging. */
   logger?: BuildOptions['logger'];
+  /** Another database than the SQLite file of `dir` (PostgreSQL); removed by `dispose`. */
+  database?: TestDatabaseKind;
+  /** A store the test opened (and closes) itself: several apps on one database. */
+  store?: Store;
+  pinHashPool?: BuildOptions['pinHashPool'];
 }
 
 export interface TestApp {
@@ -92,7 +97,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     { log: () => {} },
   );
   const dbFile = path.join(dir, 'corvale.sqlite');
-  const store = openSqliteStore(dbFile);
+  const database: TestDatabase | null = options.database ? await options.database.create() : null;
+  const store = options.store ?? (database ? await database.open() : openSqliteStore(dbFile));
   const clock = options.clock ?? testClock();
   const mailer = options.mailer?.(settings) ?? recordingMailer();
   const app = await buildApp({
@@ -102,6 +108,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     clock,
     staticDir: options.staticDir ?? path.join(dir, 'no-app'),
     logger: options.logger,
+    pinHashPool: options.pinHashPool,
   });
   await app.ready();
   const origin = new URL(settings.PUBLIC_URL).origin;
@@ -111,7 +118,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     if (closed) return;
     closed = true;
     await app.close();
-    await store.close();
+    if (options.store === undefined) await store.close();
   };
 
   return {
@@ -147,6 +154,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     close,
     async dispose() {
       await close();
+      await database?.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -197,7 +197,9 @@ describe('link intake from the native shell', () => {
   test('an unreachable bridge logs a warning; links still come through the page address', async () => {
     const d = withLink('page-tok', undefined, { prepare: (p) => void ((p.native.native = true), (p.native.reachable = false)) });
     await d.flush();
-    expect(d.platform.log.texts('warn')).toEqual([expect.stringMatching(/^Ponte do app nativo indisponível: .*bridge unavailable/)]);
+    const warnings = d.platform.log.texts('warn');
+    expect(warnings).toContainEqual(expect.stringMatching(/^Ponte do app nativo indisponível: .*bridge unavailable/));
+    for (const line of warnings) expect(line).toMatch(/^Ponte do app nativo indisponível:/);
     expect(d.platform.log.texts('error')).toEqual([]);
     expect(d.requestsTo('auth_validar.php')).toHaveLength(1);
   });

@@ -23,9 +23,7 @@ export function createAccountFeature(ctx: HandlerContext) {
 
   const feature: Feature<typeof handlers> = {
     handlers,
-    react(prev, next) {
-      if (prev.user !== next.user) links.takeLinkFromAddress();
-    },
+    onUserChange: { linkIntake: links.takeLinkFromAddress },
     startup: {
       linkIntake() {
         links.listenToShell();

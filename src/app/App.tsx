@@ -52,13 +52,18 @@ export function App() {
   const splashFading = useAppState((s) => s.splashFading);
   const dialog = useAppState((s) => s.dialog);
   const overlay = useAppState((s) => s.busyOverlay);
+  const statementOpen = useAppState((s) => s.statement.open);
   return (
     <>
-      <main className={splashVisible ? 'hidden' : ''}>{signedIn ? <SignedInScreen /> : <SignInPanel />}</main>
-      {signedIn && <Statement />}
+      {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too;
+          so does the statement, shown over the page. */}
+      <main className={splashVisible ? 'hidden' : ''} inert={overlay.active || statementOpen}>
+        {signedIn ? <SignedInScreen /> : <SignInPanel />}
+      </main>
+      {signedIn && <Statement inert={overlay.active} />}
       {signedIn && <SideMenu />}
-      {signedIn && <ReceiveBatchDialog />}
-      <MessageDialog dialog={dialog} />
+      {signedIn && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
+      <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
       {signedIn && <UpdateBanner />}
       {splashVisible && <SplashScreen fading={splashFading} />}

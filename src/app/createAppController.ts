@@ -1,7 +1,7 @@
 // The composition root of the controller: one state container, one context,
 // and each subsystem's handlers, reactions and start-up steps plugged in.
 import type { Platform } from '../platform/ports';
-import { StateContainer, startupSteps, type AppConfig, type Feature, type HandlerContext } from '../core/controllerKit';
+import { StateContainer, startupSteps, userChangeSteps, type AppConfig, type Feature, type HandlerContext } from '../core/controllerKit';
 import { createCoreFeature, readStoredUser } from '../core/coreHandlers';
 import { ServerApi } from '../core/serverApi';
 import { closedDialog, initialState, type AppState, type DialogType } from '../core/state';
@@ -29,13 +29,14 @@ function buildController(platform: Platform, config: AppConfig) {
     showAlert(title, message) {
       container.install({ dialog: { ...closedDialog, isOpen: true, title, message, type: 'alert', onConfirm: closeDialog } });
     },
-    askConfirm(title, message, action, type: DialogType = 'confirm') {
+    askConfirm(title, message, action, type: DialogType = 'confirm', labels) {
       container.install({
         dialog: {
           isOpen: true,
           title,
           message,
           type,
+          ...(labels && { labels }),
           onConfirm: () => {
             action();
             closeDialog();
@@ -55,6 +56,13 @@ function buildController(platform: Platform, config: AppConfig) {
   const ledger = createLedgerFeature(ctx);
   const shell = createShellFeature(ctx);
   const features: Feature<object>[] = [core, editor, account, ledger, shell];
+  // The user's steps first, so the features' own reactions see a state in which they have run.
+  container.addReaction((prev, next) => {
+    if (prev.user === next.user) return;
+    for (const step of userChangeSteps) {
+      for (const feature of features) feature.onUserChange?.[step]?.();
+    }
+  });
   for (const feature of features) if (feature.react) container.addReaction(feature.react);
 
   let started = false;

@@ -31,13 +31,14 @@ test.each([
   ['2026-12', 'DEZEMBRO DE 2026'],
   ['2026-01', 'JANEIRO DE 2026'],
   ['2026-03', 'MARÇO DE 2026'],
+  ['2026-3', 'MARÇO DE 2026'],
 ])('formatMonthLabel(%j) = %j', (key, text) => {
   expect(formatMonthLabel(key)).toBe(text);
 });
 
 // Keys come from stored start dates; a garbled one must not take the
 // dashboard down with it.
-test.each(['abc-de', '2026-xx', '', '300000-01'])('formatMonthLabel(%j) gives the key back instead of failing', (key) => {
+test.each(['abc-de', '2026-xx', '', '300000-01', '2026-13', '2026-00', '2026-123'])('formatMonthLabel(%j) gives the key back instead of failing', (key) => {
   expect(formatMonthLabel(key)).toBe(key);
 });
 

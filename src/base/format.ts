@@ -17,11 +17,13 @@ export function formatDateBr(date: string): string {
 
 /** "2026-03" -> "MARÇO DE 2026"; a key that names no month is shown as it is. */
 export function formatMonthLabel(key: string): string {
-  const [year, month] = key.split('-');
-  const first = new Date(Date.UTC(Number(year), Number(month) - 1, 1));
-  // Formatting an invalid date throws, and the key comes from stored data.
-  if (Number.isNaN(first.getTime())) return key;
-  return monthFormat.format(first).toUpperCase();
+  const match = /^(\d{4})-(\d{1,2})$/.exec(key);
+  const year = Number(match?.[1]);
+  const month = Number(match?.[2]);
+  // The key comes from stored data: an impossible month ("2026-13") would
+  // roll over into the next year, so anything but a real one is shown as it is.
+  if (!match || month < 1 || month > 12) return key;
+  return monthFormat.format(new Date(Date.UTC(year, month - 1, 1))).toUpperCase();
 }
 
 export interface PeriodCounts {

@@ -1,4 +1,7 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
+import { MessageDialog } from './MessageDialog';
 import { createDriver } from '../testing/driver';
 import { computeLedgerTotals, firstNameOf } from './selectors';
 import { localDateText } from './today';
@@ -111,7 +114,8 @@ describe('totals', () => {
   test.each([
     [[], 0, 0],
     [[e(400, 'recebido'), e(200, 'a_receber'), e(162.5)], 400, 362.5],
-    [[e(0.1, 'recebido'), e(0.2, 'recebido')], 0.1 + 0.2, 0],
+    // Added in cents: exactly 0.3, not 0.30000000000000004.
+    [[e(0.1, 'recebido'), e(0.2, 'recebido')], 0.3, 0],
     [[e(95, 'pago')], 0, 95],
   ])('%j', (entries, received, pending) => {
     expect(computeLedgerTotals(entries)).toEqual({ totalRecebido: received, totalAReceber: pending, balancoGeral: received + pending });
@@ -183,5 +187,14 @@ describe('dialogs', () => {
     d.state().dialog.onConfirm?.();
     expect(runs).toBe(1);
     expect(d.state().dialog.isOpen).toBe(false);
+  });
+
+  test('a question may name its two buttons; the next one is back to "Sim" and "Não"', () => {
+    const d = createDriver();
+    const buttons = () => [...renderToStaticMarkup(createElement(MessageDialog, { dialog: d.state().dialog })).matchAll(/<button[^>]*>([^<]*)</g)].map((m) => m[1]);
+    d.controller.askConfirm('Atenção', 'Já existe...', () => {}, 'warning', { confirm: 'Salvar mesmo assim', cancel: 'Rever' });
+    expect(buttons()).toEqual(['Rever', 'Salvar mesmo assim']);
+    d.controller.askConfirm('Sair', 'Deseja sair?', () => {});
+    expect(buttons()).toEqual(['Não', 'Sim']);
   });
 });

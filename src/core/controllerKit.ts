@@ -1,17 +1,27 @@
 // The state container and the context every handler module receives.
 import type { AnchorName, Platform } from '../platform/ports';
-import type { AppState, DialogType } from './state';
+import type { AppState, DialogLabels, DialogType } from './state';
 import type { ServerApi } from './serverApi';
 
 export type Patch = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 export type Listener = () => void;
 export type Reaction = (prev: AppState, next: AppState) => void;
 
+/** Rounds of reactions after one install before the container gives up: a loop that never settles is a fault. */
+export const maxReactionRounds = 50;
+
+interface Watcher {
+  react: Reaction;
+  /** The state this reaction last saw; it is shown every change since then at once. */
+  seen: AppState;
+}
+
 /** Holds the current state; one way in (`install`), listeners notified on change. */
 export class StateContainer {
   private state: AppState;
   private readonly listeners = new Set<Listener>();
-  private readonly reactions: Reaction[] = [];
+  private readonly watchers: Watcher[] = [];
+  private reacting = false;
 
   constructor(initial: AppState) {
     this.state = initial;
@@ -25,7 +35,7 @@ export class StateContainer {
   };
 
   addReaction(reaction: Reaction): void {
-    this.reactions.push(reaction);
+    this.watchers.push({ react: reaction, seen: this.state });
   }
 
   install = (patch: Patch): void => {
@@ -33,11 +43,40 @@ export class StateContainer {
     const values = typeof patch === 'function' ? patch(prev) : patch;
     const keys = Object.keys(values) as (keyof AppState)[];
     if (!keys.some((key) => !Object.is(values[key], prev[key]))) return;
-    const next = { ...prev, ...values };
-    this.state = next;
+    this.state = { ...prev, ...values };
     for (const listener of [...this.listeners]) listener();
-    for (const reaction of this.reactions) reaction(prev, next);
+    this.runReactions();
   };
+
+  /**
+   * Shows each reaction the state it last saw and the current one, until a
+   * whole round finds every reaction up to date. An install made by a
+   * reaction does not recurse: the round in progress goes on with the newest
+   * state, so no reaction is ever handed a `next` that is already stale.
+   */
+  private runReactions(): void {
+    if (this.reacting) return;
+    this.reacting = true;
+    try {
+      for (let round = 0; ; round += 1) {
+        if (round >= maxReactionRounds) {
+          throw new Error(`reactions did not settle after ${maxReactionRounds} rounds`);
+        }
+        let ran = false;
+        for (const watcher of this.watchers) {
+          const current = this.state;
+          if (watcher.seen === current) continue;
+          const seen = watcher.seen;
+          watcher.seen = current;
+          ran = true;
+          watcher.react(seen, current);
+        }
+        if (!ran) return;
+      }
+    } finally {
+      this.reacting = false;
+    }
+  }
 }
 
 export interface AppConfig {
@@ -55,7 +94,7 @@ export interface HandlerContext {
   get(): AppState;
   install(patch: Patch): void;
   showAlert(title: string, message: string): void;
-  askConfirm(title: string, message: string, action: () => void, type?: DialogType): void;
+  askConfirm(title: string, message: string, action: () => void, type?: DialogType, labels?: DialogLabels): void;
   closeDialog(): void;
   /** Schedules a smooth scroll of an anchor to the top of the view. */
   scrollLater(ms: number, anchor: AnchorName, offsetPx?: number): void;
@@ -74,10 +113,16 @@ export const startupSteps = [
 ] as const;
 export type StartupStep = (typeof startupSteps)[number];
 
+/** What a change of the signed-in user (one appearing or going) re-runs, in this order. */
+export const userChangeSteps = ['loadUserData', 'updateCheck', 'linkIntake'] as const;
+export type UserChangeStep = (typeof userChangeSteps)[number];
+
 /** What each subsystem plugs into the controller. */
 export interface Feature<H extends object> {
   handlers: H;
   /** Runs after every install with the state before and after it. */
   react?: Reaction;
   startup?: Partial<Record<StartupStep, () => void>>;
+  /** Runs when the signed-in user changes, step by step in `userChangeSteps` order. */
+  onUserChange?: Partial<Record<UserChangeStep, () => void>>;
 }

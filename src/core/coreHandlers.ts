@@ -4,7 +4,7 @@ import { sectionAnchors } from './anchors';
 import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
-import { idleRouteAnalysis, type AppState, type SignedInUser } from './state';
+import { dismissDialog, idleRouteAnalysis, noHistoryFilter, type AppState, type SignedInUser } from './state';
 import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 
 export const storedUserKey = 'cv_user';
@@ -36,6 +36,8 @@ export function signedOutValues(): Partial<AppState> {
     routeAnalysis: idleRouteAnalysis,
     selectedType: null,
     entryPanelOpen: false,
+    // The next account's history opens unfiltered.
+    historyFilter: noHistoryFilter,
     // The menu exists only while signed in; the next sign-in finds it closed.
     menuOpen: false,
   };
@@ -110,6 +112,22 @@ export function createCoreFeature(ctx: HandlerContext) {
     ctx.scrollLater(100, sectionAnchors[section]);
   }
 
+  /**
+   * The native shell's back button: closes the topmost thing open (the dialog,
+   * the side menu, the goal editor, the entry panel, the open section) and
+   * leaves the app only when nothing is. Nothing happens under the busy overlay.
+   */
+  function goBack(): void {
+    const s = ctx.get();
+    if (s.busyOverlay.active) return;
+    if (s.dialog.isOpen) dismissDialog(s.dialog);
+    else if (s.menuOpen) ctx.install({ menuOpen: false });
+    else if (s.user && s.goalEditorOpen) ctx.install({ goalEditorOpen: false });
+    else if (s.user && s.entryPanelOpen) ctx.install({ entryPanelOpen: false, selectedType: null });
+    else if (s.user && s.openSection) ctx.install({ openSection: null });
+    else void platform.native.exitApp();
+  }
+
   const feature: Feature<{
     loadUserData: () => void;
     toggleEntryPanel: () => void;
@@ -119,6 +137,8 @@ export function createCoreFeature(ctx: HandlerContext) {
     showAlert: HandlerContext['showAlert'];
     askConfirm: HandlerContext['askConfirm'];
     closeDialog: () => void;
+    dismissDialog: () => void;
+    goBack: () => void;
   }> = {
     handlers: {
       loadUserData,
@@ -129,11 +149,23 @@ export function createCoreFeature(ctx: HandlerContext) {
       showAlert: ctx.showAlert,
       askConfirm: ctx.askConfirm,
       closeDialog: ctx.closeDialog,
+      dismissDialog: () => {
+        const { dialog } = ctx.get();
+        if (dialog.isOpen) dismissDialog(dialog);
+      },
+      goBack,
     },
-    react(prev, next) {
-      if (prev.user !== next.user) loadUserData();
-    },
+    onUserChange: { loadUserData },
     startup: {
+      // The shell bridge's subscriptions are made with the link intake's.
+      linkIntake() {
+        const warn = (error: unknown) => platform.log.warn('Ponte do app nativo indisponível:', error);
+        try {
+          if (platform.native.isNative()) platform.native.onBackButton(goBack).catch(warn);
+        } catch (error) {
+          warn(error);
+        }
+      },
       iconTitle() {
         platform.page.setIcon(windowIconSvg);
         platform.page.setTitle('Corvale');

@@ -31,3 +31,36 @@ test('start-up effects run in their order', () => {
   d.controller.start();
   expect(d.platform.page.calls.length).toBe(before);
 });
+
+// A change of the signed-in user re-runs, in this order: the storing and
+// loading of the user's data, the version check, the access-link intake.
+test('a user change loads, then re-arms the version check, then takes a link', () => {
+  const log: string[] = [];
+  const d = createDriver({
+    prepare(p) {
+      const { store, timers, page } = p;
+      const set = store.set.bind(store);
+      const remove = store.remove.bind(store);
+      const after = timers.after.bind(timers);
+      const queryParam = page.queryParam.bind(page);
+      store.set = (key, value) => (log.push(`store ${key}`), set(key, value));
+      store.remove = (key) => (log.push(`remove ${key}`), remove(key));
+      timers.after = (ms, fn) => {
+        if (ms === 3000) log.push('arm version check');
+        const cancel = after(ms, fn);
+        return () => (ms === 3000 && log.push('cancel version check'), cancel());
+      };
+      page.queryParam = (name) => (log.push(`query ${name}`), queryParam(name));
+    },
+  });
+  d.advance(3000);
+  log.length = 0;
+
+  d.install({ user: { nome: 'Ana', email: 'ana@fab.mil.br' } });
+  expect(log).toEqual(['store cv_user', 'arm version check']);
+  expect(d.requestsTo('voos.php')).toHaveLength(1);
+
+  log.length = 0;
+  d.install({ user: null });
+  expect(log).toEqual(['remove cv_user', 'cancel version check', 'query token', 'query reset']);
+});

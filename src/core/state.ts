@@ -6,7 +6,13 @@ export interface SignedInUser {
   email: string;
 }
 
-export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error' | 'import';
+export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error' | 'warning' | 'import';
+
+/** Texts of a question's two buttons, when "Sim" and "Não" do not fit it. */
+export interface DialogLabels {
+  confirm: string;
+  cancel: string;
+}
 
 export interface DialogState {
   isOpen: boolean;
@@ -15,6 +21,8 @@ export interface DialogState {
   onConfirm: (() => void) | null;
   onCancel?: (() => void) | null;
   type: DialogType | string;
+  /** Absent: the look's own "Sim" / "Não". */
+  labels?: DialogLabels;
 }
 
 export type OverlayGlyph = 'plane' | 'access' | 'logout' | 'warning' | 'refresh';
@@ -58,6 +66,21 @@ export interface CredentialsForm {
 }
 
 export type OpenSection = 'history' | 'dashboard' | null;
+
+/**
+ * What the history shows: a search text and three choices, each of which
+ * narrows the list. The ledger's `filterHistory` applies it.
+ */
+export interface HistoryFilter {
+  /** As typed; matched against the order number, the route and the country. */
+  query: string;
+  status: 'all' | 'a_receber' | 'recebido';
+  type: 'all' | EntryType;
+  /** "YYYY-MM" (a month) or "YYYY" (a year) of the start date; empty for any time. */
+  period: string;
+}
+
+export const noHistoryFilter: HistoryFilter = Object.freeze({ query: '', status: 'all', type: 'all', period: '' });
 export type QuoteStatus = 'idle' | 'loading' | 'success';
 
 export interface RouteAnalysis {
@@ -83,6 +106,11 @@ export const closedDialog: DialogState = Object.freeze({
   onConfirm: null,
   type: 'alert',
 });
+
+/** What Escape (or the shell's back button) does: "Não" where there is one, else the only button. */
+export function dismissDialog(dialog: DialogState): void {
+  (dialog.onCancel ?? dialog.onConfirm)?.();
+}
 
 export const idleOverlay: BusyOverlayState = Object.freeze({
   active: false,
@@ -157,6 +185,7 @@ export interface AppState {
   quoteStatus: QuoteStatus;
   draft: AllowanceEntry;
   routeAnalysis: RouteAnalysis;
+  historyFilter: HistoryFilter;
   /** The history shows checkboxes instead of the receive marks. */
   historySelecting: boolean;
   /** Ids (as text) of the entries ticked while selecting. */
@@ -196,6 +225,7 @@ export function initialState(user: SignedInUser | null): AppState {
     quoteStatus: 'idle',
     draft: newBlankEntry(),
     routeAnalysis: idleRouteAnalysis,
+    historyFilter: noHistoryFilter,
     historySelecting: false,
     selectedEntryIds: [],
     batchReceive: idleBatchReceive,

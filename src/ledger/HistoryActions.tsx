@@ -9,7 +9,7 @@ const toolButton =
 
 export function HistoryActions() {
   const controller = useController();
-  const shownCount = useAppState(controller.selectSortedHistory).length;
+  const shownCount = useAppState(controller.selectShownHistory).length;
   const selecting = useAppState((s) => s.historySelecting);
   const running = useAppState((s) => s.batchReceive.running);
   const empty = shownCount === 0;

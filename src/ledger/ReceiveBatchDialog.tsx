@@ -1,35 +1,28 @@
 // Asks for the date a batch of payments arrived, then receives the batch.
-// Drawn like the message dialog: a blurred backdrop that taps do not close,
-// a white card, the buttons under a thin rule.
+// A modal dialog drawn like the message dialog: a blurred backdrop that taps
+// do not close, a white card, the buttons under a thin rule; Escape cancels.
 import { CalendarCheck } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
+import { fullScreenDialog, useModalDialog } from '../core/modal';
 import { formatCurrency } from '../base/format';
 
-export function ReceiveBatchDialog() {
+/** `hidden` keeps it from showing while the busy overlay or the splash covers the screen. */
+export function ReceiveBatchDialog({ hidden = false }: { hidden?: boolean }) {
   const controller = useController();
   const batch = useAppState((s) => s.batchReceive);
   const selection = useAppState(controller.selectBatchSelection);
-  const input = useRef<HTMLInputElement>(null);
+  const ref = useRef<HTMLDialogElement>(null);
+  const shown = batch.dialogOpen && !hidden;
+  useModalDialog(ref, shown, controller.closeBatchReceive);
 
-  useEffect(() => {
-    if (batch.dialogOpen) input.current?.focus();
-  }, [batch.dialogOpen]);
-
-  if (!batch.dialogOpen) return null;
   return (
-    <div className="fixed inset-0 z-40 flex items-center justify-center bg-slate-900/50 p-6 backdrop-blur-sm" role="presentation">
+    <dialog ref={ref} className={fullScreenDialog} aria-labelledby="batch-title" aria-describedby="batch-message" data-testid="batch-dialog">
+      {shown && (
+    <div className="flex h-full w-full items-center justify-center overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
       <form
         noValidate
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="batch-title"
-        aria-describedby="batch-message"
         className="w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl"
-        data-testid="batch-dialog"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') controller.closeBatchReceive();
-        }}
         onSubmit={(event) => {
           event.preventDefault();
           controller.confirmBatchReceive();
@@ -48,7 +41,6 @@ export function ReceiveBatchDialog() {
           <label className="mt-4 flex w-full flex-col items-start gap-1 text-left text-xs font-bold text-slate-700">
             Recebido em
             <input
-              ref={input}
               type="date"
               required
               max={controller.today}
@@ -79,5 +71,7 @@ export function ReceiveBatchDialog() {
         </div>
       </form>
     </div>
+      )}
+    </dialog>
   );
 }

@@ -3,6 +3,7 @@
 // full page over the app with "Voltar" and "Imprimir"; printed, the page alone
 // (the print rules in index.css hide every other layer).
 import { ArrowLeft, Printer } from 'lucide-react';
+import { useEffect, useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { Wordmark } from '../core/BrandLogo';
 import { PlaneMark } from '../core/PlaneMark';
@@ -14,13 +15,24 @@ const plainAmount = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, m
 // Columns whose figures line up on the right.
 const rightAligned = new Set<string>(['Valor (R$)', 'Dias de espera']);
 
-export function Statement() {
+/**
+ * Not a <dialog>: a modal one sits in the top layer, which prints as a fixed
+ * box on the first page only. The page beneath is made inert instead (App).
+ */
+export function Statement({ inert = false }: { inert?: boolean }) {
   const controller = useController();
   const statement = useAppState((s) => s.statement);
   const user = useAppState((s) => s.user);
   const profile = useAppState((s) => s.profile);
   const { rows, totals, period } = useAppState(controller.selectStatementSummary);
-  if (!statement.open || !user) return null;
+  const back = useRef<HTMLButtonElement>(null);
+  const open = statement.open && user !== null;
+
+  useEffect(() => {
+    if (open) back.current?.focus({ preventScroll: true });
+  }, [open]);
+
+  if (!open) return null;
 
   const nome = profile?.nome || user.nome;
   const totalLines = [
@@ -37,9 +49,14 @@ export function Statement() {
       role="dialog"
       aria-modal="true"
       aria-labelledby="statement-title"
+      inert={inert}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') controller.closeStatement();
+      }}
     >
       <div className="statement-controls sticky top-0 z-10 flex items-center justify-between gap-2 bg-white/95 px-4 py-2 shadow-sm backdrop-blur">
         <button
+          ref={back}
           type="button"
           className="flex min-h-11 items-center gap-2 rounded-xl px-3 text-sm font-bold text-slate-700 hover:bg-slate-100 active:scale-95"
           onClick={controller.closeStatement}

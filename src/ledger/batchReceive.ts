@@ -6,7 +6,8 @@ import type { HandlerContext } from '../core/controllerKit';
 import { memoLast } from '../core/memo';
 import { isSuccess } from '../core/serverApi';
 import { idleBatchReceive, type AppState } from '../core/state';
-import { entryAmount, type AllowanceEntry } from '../base/entry';
+import type { AllowanceEntry } from '../base/entry';
+import { centsToReais, entryCents } from '../base/money';
 import type { ShownEntries } from './exportHandlers';
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
@@ -34,8 +35,8 @@ export function batchSelectionOf(shown: readonly AllowanceEntry[], ids: readonly
   const ticked = new Set(ids);
   const entries = shown.filter((e) => e.status !== 'recebido' && hasId(e.id) && ticked.has(selectionKey(e.id)));
   let cents = 0;
-  for (const entry of entries) cents += Math.round(entryAmount(entry) * 100);
-  return { entries, count: entries.length, sum: cents / 100 };
+  for (const entry of entries) cents += entryCents(entry);
+  return { entries, count: entries.length, sum: centsToReais(cents) };
 }
 
 /** Why a receipt date cannot be used, or empty. */

@@ -2,6 +2,7 @@
 import type { Feature, HandlerContext } from '../core/controllerKit';
 import { createGoalHandlers } from './goalHandlers';
 import { createHistoryHandlers } from './historyHandlers';
+import { createHistoryFilterHandlers } from './historyFilterHandlers';
 import { createLedgerSelectors } from './selectors';
 import { createBatchReceiveHandlers } from './batchReceive';
 import { createExportHandlers, type ShownEntries } from './exportHandlers';
@@ -10,10 +11,11 @@ import { closedStatement, idleBatchReceive } from '../core/state';
 export function createLedgerFeature(ctx: HandlerContext) {
   const selectors = createLedgerSelectors(ctx.platform.clock, ctx.today);
   // What the history shows: exports, the statement and a batch take these entries.
-  const shown: ShownEntries = selectors.selectSortedHistory;
+  const shown: ShownEntries = selectors.selectShownHistory;
   const feature = {
     handlers: {
       ...createHistoryHandlers(ctx),
+      ...createHistoryFilterHandlers(ctx),
       ...createGoalHandlers(ctx),
       ...createBatchReceiveHandlers(ctx, shown),
       ...createExportHandlers(ctx, shown),

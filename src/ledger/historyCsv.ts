@@ -3,6 +3,7 @@
 // commas and day/month/year dates. Loaded on demand, with its CSV writer.
 import Papa from 'papaparse';
 import type { AllowanceEntry } from '../base/entry';
+import { toCents } from '../base/money';
 import { exportColumns, exportRow } from './exportRows';
 
 // Spreadsheets run a cell that starts with one of these as a formula; the
@@ -14,15 +15,11 @@ export function inertText(text: string): string {
   return formulaStart.test(text) ? `'${text}` : text;
 }
 
-const amountFormat = new Intl.NumberFormat('pt-BR', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: false,
-});
-
-/** "932,50": two decimals, a comma, no thousands separator. */
+/** "932,50": two decimals, a comma, no thousands separator; cents rounded as on screen. */
 export function csvAmount(value: number): string {
-  return amountFormat.format(value);
+  const cents = toCents(value);
+  const whole = Math.abs(cents);
+  return `${cents < 0 ? '-' : ''}${Math.floor(whole / 100)},${String(whole % 100).padStart(2, '0')}`;
 }
 
 export function historyCsv(entries: readonly AllowanceEntry[], today: string): string {

@@ -1,9 +1,10 @@
 // Monthly and yearly summaries, keyed by each entry's start date.
-import { entryAmount, type AllowanceEntry } from '../base/entry';
+import type { AllowanceEntry } from '../base/entry';
+import { centsToReais, entryCents } from '../base/money';
 import type { PeriodCounts } from '../base/format';
 
 export interface PeriodBucket extends PeriodCounts {
-  /** Sum of the period's totals, reais. */
+  /** Sum of the period's totals, reais (added in cents). */
   total: number;
 }
 
@@ -31,20 +32,29 @@ function bucketOf(map: Map<string, PeriodBucket>, key: string): PeriodBucket {
   return bucket;
 }
 
+/**
+ * The month ("YYYY-MM") and year ("YYYY") a start date counts in: its parts
+ * split at the hyphens; none unless both a year and a month part exist.
+ */
+export function periodKeysOf(start: string): { month: string; year: string } | null {
+  const first = start.indexOf('-');
+  if (first <= 0) return null;
+  const second = start.indexOf('-', first + 1);
+  const month = second < 0 ? start : start.slice(0, second);
+  if (month.length === first + 1) return null;
+  return { month, year: start.slice(0, first) };
+}
+
 export function groupByPeriod(entries: AllowanceEntry[]): PeriodSummaries {
   const monthly = new Map<string, PeriodBucket>();
   const yearly = new Map<string, PeriodBucket>();
   // Many entries share a start date: each distinct date is split once.
   const bucketsOfDate = new Map<string, readonly [PeriodBucket, PeriodBucket] | null>();
   const bucketsOf = (start: string) => {
-    // The year and month parts of the date split at its hyphens.
-    const first = start.indexOf('-');
-    if (first <= 0) return null;
-    const second = start.indexOf('-', first + 1);
-    const monthKey = second < 0 ? start : start.slice(0, second);
-    if (monthKey.length === first + 1) return null;
-    return [bucketOf(monthly, monthKey), bucketOf(yearly, start.slice(0, first))] as const;
+    const keys = periodKeysOf(start);
+    return keys ? ([bucketOf(monthly, keys.month), bucketOf(yearly, keys.year)] as const) : null;
   };
+  // Totals are added in cents while grouping, and turned into reais at the end.
   for (const entry of entries) {
     const start = entry.startDate;
     if (typeof start !== 'string' || start === '') continue;
@@ -54,16 +64,18 @@ export function groupByPeriod(entries: AllowanceEntry[]): PeriodSummaries {
       bucketsOfDate.set(start, buckets);
     }
     if (!buckets) continue;
-    const amount = entryAmount(entry);
+    const cents = entryCents(entry);
     const count = countType.get(entry.type);
     const [month, year] = buckets;
-    month.total += amount;
+    month.total += cents;
     month.count += 1;
-    year.total += amount;
+    year.total += cents;
     year.count += 1;
     count?.(month);
     count?.(year);
   }
+  for (const bucket of monthly.values()) bucket.total = centsToReais(bucket.total);
+  for (const bucket of yearly.values()) bucket.total = centsToReais(bucket.total);
   return { monthly, yearly };
 }
 

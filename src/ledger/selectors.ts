@@ -9,6 +9,7 @@ import { receiveStatsWith } from './receiveStats';
 import { groupByPeriod, newestFirst } from './periods';
 import { gradientOfShares, typeShares } from './distribution';
 import { goalProgressOf } from './goal';
+import { filterHistory, summarizeShown } from './historyFilter';
 
 /** Where the derivations read the current instant (the clock port satisfies it). */
 export interface NowSource {
@@ -27,9 +28,17 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
   const shares = memoLast(typeShares);
   const gradient = memoLast(gradientOfShares);
   const progress = memoLast(goalProgressOf);
+  // Filtering the sorted list keeps its order: a keystroke in the search
+  // filters again but never sorts.
+  const shown = memoLast(filterHistory);
+  const shownSummary = memoLast(summarizeShown);
+  const selectShownHistory = (state: AppState) => shown(sorted(state.entries), state.historyFilter);
 
   return {
     selectSortedHistory: (state: AppState) => sorted(state.entries),
+    /** The sorted history narrowed by `historyFilter`: what the list shows. */
+    selectShownHistory,
+    selectShownSummary: (state: AppState) => shownSummary(selectShownHistory(state)),
     selectReceiveStats: (state: AppState) => stats(state.entries),
     selectMonthlySummaries: (state: AppState) => monthlyList(periods(state.entries).monthly),
     selectYearlySummaries: (state: AppState) => yearlyList(periods(state.entries).yearly),

@@ -143,6 +143,15 @@ export const capacitorShell = {
   async openExternal(url: string) {
     window.open(url, '_system');
   },
+  async onBackButton(listener: () => void) {
+    const { App } = await import('@capacitor/app');
+    const handle = await App.addListener('backButton', () => listener());
+    return () => void handle.remove();
+  },
+  async exitApp() {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
+  },
 } satisfies NativeShell;
 
 export function createBrowserPlatform(): Platform {

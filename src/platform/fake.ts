@@ -173,7 +173,9 @@ export class ScriptedShell implements NativeShell {
   /** When false, subscribing fails as if the bridge could not be reached. */
   reachable = true;
   opened: string[] = [];
+  exits = 0;
   private listeners = new Set<(url: string) => void>();
+  private backListeners = new Set<() => void>();
 
   isNative = () => this.native;
   onAppUrlOpen = async (listener: (url: string) => void) => {
@@ -182,6 +184,16 @@ export class ScriptedShell implements NativeShell {
     return () => void this.listeners.delete(listener);
   };
   openExternal = async (url: string) => void this.opened.push(url);
+  onBackButton = async (listener: () => void) => {
+    if (!this.reachable) throw new Error('bridge unavailable');
+    this.backListeners.add(listener);
+    return () => void this.backListeners.delete(listener);
+  };
+  exitApp = async () => void this.exits++;
+  /** Presses the device's back button. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
   /** Delivers an app-URL-open event to every subscriber. */
   emit(url: string): void {
     for (const listener of [...this.listeners]) listener(url);

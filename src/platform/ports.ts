@@ -85,6 +85,13 @@ export interface NativeShell {
   onAppUrlOpen(listener: (url: string) => void): Promise<() => void>;
   /** Opens an address in the system browser through the shell. */
   openExternal(url: string): Promise<void>;
+  /**
+   * Subscribes to the device's back button (Android); while subscribed the
+   * shell no longer leaves the app by itself. Resolves to unsubscribe.
+   */
+  onBackButton(listener: () => void): Promise<() => void>;
+  /** Leaves the app, as the back button does when nothing is left to close. */
+  exitApp(): Promise<void>;
 }
 
 export interface Platform {

@@ -34,17 +34,21 @@ test('exports the rules under their names and signatures', () => {
   >();
   expectTypeOf(rules.countryCatalogue).toExtend<readonly { name: string; block: CountryBlock }[]>();
 
-  const data = [
-    rules.allowanceRates,
-    rules.nationalDisplacementAdditive,
-    rules.cityTierOptions,
-    rules.dayTypeOptions,
-    rules.rankClasses,
-    rules.intlDailyRates,
-    rules.tier1Codes,
-    rules.capitalCodes,
-    rules.ignoredTierTokens,
-    rules.countryCatalogue,
-  ];
-  expect(data.every((value) => value !== undefined)).toBe(true);
+  // Every reference table the screens list from has rows under its name.
+  const data = {
+    allowanceRates: rules.allowanceRates,
+    nationalDisplacementAdditive: rules.nationalDisplacementAdditive,
+    cityTierOptions: rules.cityTierOptions,
+    dayTypeOptions: rules.dayTypeOptions,
+    rankClasses: rules.rankClasses,
+    intlDailyRates: rules.intlDailyRates,
+    tier1Codes: rules.tier1Codes,
+    capitalCodes: rules.capitalCodes,
+    ignoredTierTokens: rules.ignoredTierTokens,
+    countryCatalogue: rules.countryCatalogue,
+  };
+  const rowsOf = (value: unknown) =>
+    typeof value === 'number' ? 1 : value instanceof Set || value instanceof Map ? value.size : Object.keys(value ?? {}).length;
+  const empty = Object.entries(data).filter(([, value]) => rowsOf(value) === 0).map(([name]) => name);
+  expect(empty).toEqual([]);
 });

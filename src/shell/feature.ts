@@ -20,10 +20,8 @@ export function createShellFeature(ctx: HandlerContext): Feature<ShellHandlers> 
   const scrollLock = createScrollLock(ctx);
   return {
     handlers: { ...update, ...install },
-    react(prev, next) {
-      scrollLock.react(prev, next);
-      if (prev.user !== next.user) update.checkForUpdate();
-    },
+    react: scrollLock.react,
+    onUserChange: { updateCheck: update.checkForUpdate },
     startup: {
       scrollLock: scrollLock.start,
       updateCheck: update.checkForUpdate,
