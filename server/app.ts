@@ -57,9 +57,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const staticDir = path.resolve(options.staticDir ?? 'dist/app');
   const sessions = new SessionCache();
   let lists: EntryListCache | null = null;
-  const metrics = createMetrics({ lists: () => lists?.stats() ?? { hits: 0, misses: 0, bytes: 0, lists: 0 } }, {
-    processMetrics: options.processMetrics === true,
-  });
+  let pinHashes: PinHashPool | null = null;
+  const metrics = createMetrics(
+    {
+      lists: () => lists?.stats() ?? { hits: 0, misses: 0, bytes: 0, lists: 0 },
+      pinHash: () => pinHashes?.stats() ?? { queued: 0, running: 0, meanWaitMs: 0, lastWaitMs: 0, refused: 0 },
+    },
+    { processMetrics: options.processMetrics === true },
+  );
   const store = countingStoreErrors(options.store, metrics.storeErrors);
   lists = new EntryListCache(store);
   const deps: AppDeps = { store, mailer, settings, clock };
@@ -73,9 +78,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.TRUST_PROXY as boolean | string,
   });
   app.decorate('secureCookies', servedOverHttps(settings));
-  const pinHashes = new PinHashPool(options.pinHashPool);
-  app.decorate('pinHashes', pinHashes);
-  app.addHook('onClose', async () => pinHashes.close());
+  const pool = new PinHashPool(options.pinHashPool);
+  pinHashes = pool;
+  app.decorate('pinHashes', pool);
+  app.addHook('onClose', async () => pool.close());
   app.decorate('sessionCache', sessions);
   app.decorate('metricsRegistry', metrics.registry);
 

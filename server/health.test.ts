@@ -40,6 +40,8 @@ test('metrics count requests by route and status, list-cache reads and store err
   expect(text).toContain('corvale_entry_list_cache_reads_total{result="miss"} 1');
   expect(text).toMatch(/corvale_entry_list_cache_bytes [1-9]/);
   expect(text).toContain('corvale_store_errors_total{operation="ping"} 1');
+  expect(text).toContain('corvale_pin_hash_queue_depth 0');
+  expect(text).toContain('corvale_pin_hash_wait_seconds{of="mean"}');
 });
 
 test.each([

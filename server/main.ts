@@ -10,7 +10,8 @@ import { buildApp } from './app.js';
 import { jsonLineLog, runPrimary, SHUTDOWN_GRACE_MS, workerMetrics } from './cluster.js';
 import { systemClock } from './deps.js';
 import { createMailer } from './mail/index.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { defaultWorkerCount } from './security/pinHashPool.js';
+import { availableCores, loadSettings, SettingsError, type Settings } from './settings.js';
 import { describeStore, openStore } from './store/open.js';
 
 async function main(): Promise<void> {
@@ -59,6 +60,8 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     clock: systemClock,
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
     processMetrics: true,
+    // The cores are shared: a cluster's workers split the hash threads between them.
+    ...(inCluster ? { pinHashPool: { workers: hashThreadsPerWorker(settings.WORKERS) } } : {}),
     metricsText: (local) => clusterText?.() ?? local.metrics(),
   });
   if (inCluster) clusterText = workerMetrics(app.metricsRegistry);
@@ -101,6 +104,10 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     await app.close();
     process.exit(1);
   }
+}
+
+function hashThreadsPerWorker(workers: number): number {
+  return Math.max(1, Math.min(defaultWorkerCount(), Math.floor(availableCores() / workers)));
 }
 
 await main();

@@ -7,18 +7,13 @@ import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { EntryListCacheStats } from './routes/entryListCache.js';
+import type { PinHashStats as PoolStats } from './security/pinHashPool.js';
 import type { Store } from './store/types.js';
 
 export const METRICS_PATH = '/metrics';
 
-export interface PinHashStats {
-  /** Hashes waiting for a thread. */
-  queued: number;
-  /** Hashes being computed. */
-  running: number;
-  /** Mean wait in the queue of the recent hashes, in ms. */
-  meanWaitMs: number;
-}
+/** What the metrics read of the PIN hash pool (its `stats()`). */
+export type PinHashStats = Pick<PoolStats, 'queued' | 'running' | 'meanWaitMs' | 'lastWaitMs' | 'refused'>;
 
 export interface MetricSources {
   lists: () => EntryListCacheStats;
@@ -85,10 +80,22 @@ export function createMetrics(sources: MetricSources, options: { processMetrics?
     });
     new Gauge({
       name: 'corvale_pin_hash_wait_seconds',
-      help: 'Mean wait of recent PIN hashes in the queue',
+      help: 'Wait of PIN hashes in the queue: the mean over all, and the last one',
+      labelNames: ['of'] as const,
       registers: [registry],
       collect() {
-        this.set(pinHash().meanWaitMs / 1000);
+        const stats = pinHash();
+        this.set({ of: 'mean' }, stats.meanWaitMs / 1000);
+        this.set({ of: 'last' }, stats.lastWaitMs / 1000);
+      },
+    });
+    new Counter({
+      name: 'corvale_pin_hash_refused_total',
+      help: 'Sign-ins answered busy because the PIN hash queue was full',
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(pinHash().refused);
       },
     });
   }

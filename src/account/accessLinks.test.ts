@@ -29,7 +29,7 @@ describe('link intake from the page address', () => {
   ])('%s: nothing happens', (_name, token) => {
     const d = token === undefined ? createDriver() : withLink(token);
     expect(d.state().authScreen).toBe('email');
-    expect(d.platform.http.requests).toHaveLength(0);
+    expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
     expect(replacedAddress(d)).toBe(0);
   });
 
@@ -89,10 +89,10 @@ describe('validateAccessToken', () => {
     d.platform.native.emit('corvale://app/?token=first');
     d.platform.native.emit('corvale://app/?token=second&reset=true');
     expect(d.state().accessToken).toBe('second');
-    d.platform.http.requests[1]!.resolve({ status: 200, text: JSON.stringify(valid({ is_new_user: false })) });
+    d.requestsTo('auth_validar.php')[1]!.resolve({ status: 200, text: JSON.stringify(valid({ is_new_user: false })) });
     await d.flush();
     expect(d.state().authScreen).toBe('reset_password');
-    d.platform.http.requests[0]!.resolve({ status: 200, text: '{"status":"error"}' });
+    d.requestsTo('auth_validar.php')[0]!.resolve({ status: 200, text: '{"status":"error"}' });
     await d.flush();
     expect(d.state().authScreen).toBe('error');
   });
@@ -191,7 +191,7 @@ describe('link intake from the native shell', () => {
     const before = d.state();
     d.platform.native.emit(address);
     expect(d.state()).toBe(before);
-    expect(d.platform.http.requests).toHaveLength(0);
+    expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
   });
 
   test('an unreachable bridge logs a warning; links still come through the page address', async () => {

@@ -20,6 +20,7 @@ function SignedInScreen() {
   const controller = useController();
   const user = useAppState((s) => s.user);
   const totals = useAppState(selectLedgerTotals);
+  const ledgerLoad = useAppState((s) => s.ledgerLoad);
   const entryPanelOpen = useAppState((s) => s.entryPanelOpen);
   const entryPanelPreparing = useAppState((s) => s.entryPanelPreparing);
   const selectedType = useAppState((s) => s.selectedType);
@@ -29,6 +30,7 @@ function SignedInScreen() {
     <MainScreen
       user={user}
       totals={totals}
+      ledgerLoad={ledgerLoad}
       entryPanelOpen={entryPanelOpen}
       entryPanelPreparing={entryPanelPreparing}
       selectedType={selectedType}

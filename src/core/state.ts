@@ -119,6 +119,13 @@ export const idleOverlay: BusyOverlayState = Object.freeze({
   color: 'emerald',
 });
 
+/**
+ * Where the signed-in user's list of entries stands: asked for, known, or not
+ * known because the load failed. Until it is known, no figure is shown as if
+ * the ledger were empty, and no new entry is saved over it.
+ */
+export type LedgerLoad = 'idle' | 'loading' | 'ready' | 'failed';
+
 export const emptyCredentials: CredentialsForm = Object.freeze({ nome: '', email: '', pin: '', om: '' });
 
 /** The account's name and organisation as the server keeps them. */
@@ -175,6 +182,7 @@ export interface AppState {
   entryPanelOpen: boolean;
   entryPanelPreparing: boolean;
   entries: AllowanceEntry[];
+  ledgerLoad: LedgerLoad;
   goal: number;
   openSection: OpenSection;
   selectedType: EntryType | null;
@@ -186,6 +194,13 @@ export interface AppState {
   draft: AllowanceEntry;
   routeAnalysis: RouteAnalysis;
   historyFilter: HistoryFilter;
+  /**
+   * The e-mail whose session the server ended while a draft was open: the
+   * editor is kept for that account's next sign-in, and dropped for any other.
+   */
+  keptDraftFor: string | null;
+  /** Why the server refused to finish a sign-up, shown on its form with a way to ask for a new link. */
+  signupRefusal: string | null;
   /** The history shows checkboxes instead of the receive marks. */
   historySelecting: boolean;
   /** Ids (as text) of the entries ticked while selecting. */
@@ -215,6 +230,7 @@ export function initialState(user: SignedInUser | null): AppState {
     entryPanelOpen: false,
     entryPanelPreparing: false,
     entries: [],
+    ledgerLoad: user ? 'loading' : 'idle',
     goal: 0,
     openSection: null,
     selectedType: null,
@@ -226,6 +242,8 @@ export function initialState(user: SignedInUser | null): AppState {
     draft: newBlankEntry(),
     routeAnalysis: idleRouteAnalysis,
     historyFilter: noHistoryFilter,
+    keptDraftFor: null,
+    signupRefusal: null,
     historySelecting: false,
     selectedEntryIds: [],
     batchReceive: idleBatchReceive,

@@ -2,6 +2,7 @@
 import { useAutoAnimate } from '@formkit/auto-animate/react';
 import { LoaderCircle } from 'lucide-react';
 import { useAppState, useController } from '../core/hooks';
+import { LedgerLoadNotice } from '../core/LedgerLoadNotice';
 import type { AllowanceEntry } from '../base/entry';
 import { HistoryCard } from './HistoryCard';
 import { HistoryActions, SelectionBar } from './HistoryActions';
@@ -39,6 +40,7 @@ export function HistoryList() {
   const controller = useController();
   const sorted = useAppState(controller.selectSortedHistory);
   const saving = useAppState((s) => s.saving);
+  const load = useAppState((s) => s.ledgerLoad);
   const selecting = useAppState((s) => s.historySelecting);
   const selectedIds = useAppState((s) => s.selectedEntryIds);
   const [placeholderParent] = useAutoAnimate<HTMLDivElement>(placeholderMotion);
@@ -50,9 +52,10 @@ export function HistoryList() {
       <h2 id="history-heading" className="mb-3 text-base font-black text-slate-700">
         Diárias Cadastradas
       </h2>
+      {load !== 'ready' && <LedgerLoadNotice load={load} onRetry={controller.loadUserData} />}
       <HistoryActions />
       <div ref={placeholderParent}>{saving && <SavingPlaceholder />}</div>
-      {sorted.length === 0 && !saving && (
+      {load === 'ready' && sorted.length === 0 && !saving && (
         <p className="rounded-2xl border-2 border-dashed border-slate-300 p-6 text-center text-sm text-slate-600">
           Nenhuma diária cadastrada ainda.
         </p>

@@ -130,6 +130,10 @@ export const browserPage = {
     window.setTimeout(() => URL.revokeObjectURL(url), 30_000);
   },
   print: () => window.print(),
+  onOnline: (listener: () => void) => {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
 } satisfies Page;
 
 export const capacitorShell = {

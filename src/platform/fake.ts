@@ -133,6 +133,7 @@ export class RecordingPage implements Page {
   standalone = false;
   scrollLocked = false;
   private foregroundListeners = new Set<() => void>();
+  private onlineListeners = new Set<() => void>();
 
   queryParam = (name: string) => this.query.get(name) ?? null;
   replaceAddressWithPath = () => {
@@ -161,6 +162,14 @@ export class RecordingPage implements Page {
   /** The files handed to the person so far, oldest first. */
   savedFiles(): SavedFile[] {
     return this.calls.flatMap((call) => (call.kind === 'saveFile' ? [call.file] : []));
+  }
+  onOnline = (listener: () => void) => {
+    this.onlineListeners.add(listener);
+    return () => void this.onlineListeners.delete(listener);
+  };
+  /** Simulates the network coming back. */
+  online(): void {
+    for (const listener of [...this.onlineListeners]) listener();
   }
   /** Simulates the page returning to the foreground. */
   foreground(): void {

@@ -77,6 +77,8 @@ export interface Page {
   saveFile(file: SavedFile): void;
   /** Opens the browser's print dialog for the page as it is. */
   print(): void;
+  /** Calls back each time the device's network comes back; returns unsubscribe. */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface NativeShell {
