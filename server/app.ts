@@ -10,7 +10,7 @@ import type { AppDeps } from './deps.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
 import { countingStoreErrors, createMetrics, mayReadMetrics, METRICS_PATH, recordRequests } from './metrics.js';
-import { registerAuthRoutes } from './routes/auth.js';
+import { registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
 import { registerDataRoutes } from './routes/data.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
 import { SessionCache } from './security/sessions.js';
@@ -31,6 +31,8 @@ export interface BuildOptions extends AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** Size of the PIN hash pool; by default from the cores. */
   pinHashPool?: PinHashPoolOptions;
+  /** Pause before a sign-in refused for load or limits is answered; default SIGN_IN_REFUSAL_PAUSE_MS. */
+  signInRefusalPauseMs?: number;
   /** The text of GET /metrics; by default this process's own (a cluster worker asks the primary for every worker's). */
   metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
@@ -81,6 +83,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const pool = new PinHashPool(options.pinHashPool);
   pinHashes = pool;
   app.decorate('pinHashes', pool);
+  app.decorate('signInRefusalPauseMs', options.signInRefusalPauseMs ?? SIGN_IN_REFUSAL_PAUSE_MS);
   app.addHook('onClose', async () => pool.close());
   app.decorate('sessionCache', sessions);
   app.decorate('metricsRegistry', metrics.registry);
