@@ -160,7 +160,7 @@ test('the statement of 40 entries prints on at most two A4 pages, with the app h
     await openHistory(page, 40);
     await page.getByRole('button', { name: 'Extrato' }).click();
     const statement = page.getByTestId('statement');
-    await expect(statement.getByTestId('statement-om').textContent()).resolves.toBe('BAAN');
+    await expect.poll(() => statement.getByTestId('statement-om').textContent()).toBe('BAAN');
     expect(await statement.getByTestId('statement-row').count()).toBe(40);
     await expect(statement.getByTestId('statement-period').textContent()).resolves.toBe(`${br(daysFromToday(-99))} a ${br(daysFromToday(-58))}`);
 
