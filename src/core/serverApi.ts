@@ -63,11 +63,14 @@ export class ServerApi {
     this.sessionRefusedListener = listener;
   }
 
-  /** `sessionOf`: the e-mail of the signed-in user in whose name the request is made. */
-  private async request(method: HttpMethod, url: string, body?: Json, sessionOf?: string): Promise<Outcome> {
+  /**
+   * `sessionOf`: the e-mail of the signed-in user in whose name the request is made.
+   * `withCookies`: only towards our own server.
+   */
+  private async request(method: HttpMethod, url: string, body?: Json, sessionOf?: string, withCookies = true): Promise<Outcome> {
     let response;
     try {
-      response = await this.http.send(method, url, body);
+      response = await this.http.send(method, url, body, { withCookies });
     } catch (error) {
       return { kind: 'failed', error };
     }
@@ -113,5 +116,6 @@ export class ServerApi {
 
   // Read-only sources
   versionManifest = (nowMs: number) => this.get('versao.json', { t: String(nowMs) });
-  usdQuote = () => this.request('GET', this.config.usdQuoteUrl);
+  /** A public service: asked without our session cookie. */
+  usdQuote = () => this.request('GET', this.config.usdQuoteUrl, undefined, undefined, false);
 }

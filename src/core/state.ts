@@ -191,6 +191,8 @@ export interface AppState {
   goalCompact: boolean;
   saving: boolean;
   quoteStatus: QuoteStatus;
+  /** The last refresh brought no rate: the form notes that the previous one is kept. */
+  quoteStale: boolean;
   draft: AllowanceEntry;
   routeAnalysis: RouteAnalysis;
   historyFilter: HistoryFilter;
@@ -239,6 +241,7 @@ export function initialState(user: SignedInUser | null): AppState {
     goalCompact: false,
     saving: false,
     quoteStatus: 'idle',
+    quoteStale: false,
     draft: newBlankEntry(),
     routeAnalysis: idleRouteAnalysis,
     historyFilter: noHistoryFilter,

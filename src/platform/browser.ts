@@ -6,6 +6,7 @@ import type {
   Clock,
   Http,
   HttpMethod,
+  HttpOptions,
   KeyValueStore,
   Log,
   NativeShell,
@@ -49,8 +50,8 @@ export const browserStore = {
 } satisfies KeyValueStore;
 
 export const browserHttp = {
-  async send(method: HttpMethod, url: string, body?: unknown) {
-    const init: RequestInit = { method, credentials: 'include' };
+  async send(method: HttpMethod, url: string, body?: unknown, options?: HttpOptions) {
+    const init: RequestInit = { method, credentials: options?.withCookies ? 'include' : 'omit' };
     if (body !== undefined) {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);

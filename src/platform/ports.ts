@@ -24,9 +24,18 @@ export interface HttpResponse {
   text: string;
 }
 
+export interface HttpOptions {
+  /**
+   * Sends the session cookie. Only for the app's own server: a public service
+   * that answers any origin (`Access-Control-Allow-Origin: *`) cannot be read
+   * by a request with credentials, and has no business seeing them.
+   */
+  withCookies: boolean;
+}
+
 export interface Http {
-  /** Resolves with any response at all; rejects only when none arrives. */
-  send(method: HttpMethod, url: string, body?: unknown): Promise<HttpResponse>;
+  /** Resolves with any response at all; rejects only when none arrives. Without options, no cookies. */
+  send(method: HttpMethod, url: string, body?: unknown, options?: HttpOptions): Promise<HttpResponse>;
 }
 
 export interface Log {
