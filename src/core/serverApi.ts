@@ -110,6 +110,7 @@ export class ServerApi {
   deleteEntry = (id: number | string, email: string) =>
     this.request('DELETE', `${this.config.apiBaseUrl}/voos.php?${query({ id: String(id), email })}`, undefined, email);
   loadGoal = (email: string) => this.get('meta.php', { email }, email);
+  loadProfile = (email: string) => this.get('perfil.php', { email }, email);
   saveGoal = (email: string, value: number) =>
     this.post('meta.php', { usuario_email: email, valor_meta: value }, email);
 

@@ -12,6 +12,7 @@ import type {
   NativeShell,
   Page,
   Platform,
+  SavedFile,
   Timers,
 } from './ports';
 
@@ -117,6 +118,19 @@ export const browserPage = {
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
   },
+  saveFile: (file: SavedFile) => {
+    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // Some browsers read the address after the click returns.
+    window.setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  },
+  print: () => window.print(),
   onOnline: (listener: () => void) => {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);

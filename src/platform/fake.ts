@@ -1,7 +1,7 @@
 // The test fake of every port: a virtual clock whose timers fire only when a
 // test advances time, a map for the device store, scripted HTTP answers, and
 // recorders for the log and the page.
-import type { AnchorName, HttpMethod, HttpOptions, HttpResponse, NativeShell, Page, Platform } from './ports';
+import type { AnchorName, HttpMethod, HttpOptions, HttpResponse, NativeShell, Page, Platform, SavedFile } from './ports';
 
 interface PendingTimer {
   id: number;
@@ -116,7 +116,9 @@ export type PageCall =
   | { kind: 'setIcon'; svg: string }
   | { kind: 'scrollToAnchor'; name: AnchorName; offsetPx: number }
   | { kind: 'scrollByPixels'; dy: number }
-  | { kind: 'setScrollLock'; locked: boolean };
+  | { kind: 'setScrollLock'; locked: boolean }
+  | { kind: 'saveFile'; file: SavedFile }
+  | { kind: 'print' };
 
 export class RecordingPage implements Page {
   readonly calls: PageCall[] = [];
@@ -158,6 +160,12 @@ export class RecordingPage implements Page {
     this.foregroundListeners.add(listener);
     return () => void this.foregroundListeners.delete(listener);
   };
+  saveFile = (file: SavedFile) => void this.calls.push({ kind: 'saveFile', file });
+  print = () => void this.calls.push({ kind: 'print' });
+  /** The files handed to the person so far, oldest first. */
+  savedFiles(): SavedFile[] {
+    return this.calls.flatMap((call) => (call.kind === 'saveFile' ? [call.file] : []));
+  }
   onOnline = (listener: () => void) => {
     this.onlineListeners.add(listener);
     return () => void this.onlineListeners.delete(listener);

@@ -53,6 +53,14 @@ export type AnchorName =
   | 'historyAnchor'
   | 'dashboardAnchor';
 
+/** A file the app hands to the person: a download in a browser. */
+export interface SavedFile {
+  name: string;
+  /** Media type with its charset, e.g. "text/csv;charset=utf-8". */
+  type: string;
+  text: string;
+}
+
 export interface Page {
   /** A query parameter of the page address, or null. */
   queryParam(name: string): string | null;
@@ -74,6 +82,10 @@ export interface Page {
   isStandalone(): boolean;
   /** Calls back each time the page returns to the foreground; returns unsubscribe. */
   onForeground(listener: () => void): () => void;
+  /** Hands a file to the person (the browser's download). */
+  saveFile(file: SavedFile): void;
+  /** Opens the browser's print dialog for the page as it is. */
+  print(): void;
   /** Calls back each time the device's network comes back; returns unsubscribe. */
   onOnline(listener: () => void): () => void;
 }
