@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../deps.js';
 import { namesOwner } from '../security/access.js';
 import { COMPRESS_MIN_BYTES, EntryListCache, preferredEncoding } from './entryListCache.js';
-import { queryText, readEntrySave, readId } from './entryInput.js';
+import { queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
 import { refuse, REFUSALS } from './refusals.js';
 import { EntryLimitError } from '../store/types.js';
 
@@ -63,6 +63,7 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     if (!input.ok) return refuse(reply, input.code, input.message);
     const { email, id, doc } = input.value;
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
+    if (receiptInFuture(doc, clock.now())) return refuse(reply, 400, REFUSALS.futureReceipt);
 
     const key = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
     if (key === undefined) return refuse(reply, 400, ENTRY_LIMIT_MESSAGES.badKey);

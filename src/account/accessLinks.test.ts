@@ -33,10 +33,11 @@ describe('link intake from the page address', () => {
     expect(replacedAddress(d)).toBe(0);
   });
 
-  test('with a stored user the token is left alone; signing out takes it up', async () => {
+  test('with a stored user the token leaves the address at once, unchecked; signing out takes it up', async () => {
     const d = withLink('later', undefined, { storedUser: ana });
     expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
-    expect(replacedAddress(d)).toBe(0);
+    expect(replacedAddress(d)).toBe(1);
+    expect(d.platform.page.queryParam('token')).toBeNull();
     await signOut(d);
     expect(d.state().authScreen).toBe('validating');
     expect(d.lastRequest('auth_validar.php')!.url).toContain('token=later');

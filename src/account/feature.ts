@@ -32,7 +32,7 @@ export function createAccountFeature(ctx: HandlerContext) {
     startup: {
       linkIntake() {
         links.listenToShell();
-        links.takeLinkFromAddress();
+        links.takeLinkAtStart();
       },
       loadUserData: pendingSignOut.atStart,
     },
