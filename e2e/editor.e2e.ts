@@ -366,6 +366,16 @@ test('the quote from a public service that answers any origin, without credentia
     expect(await rate.inputValue()).toBe('5.01');
     await rate.fill('5,20');
     expect(await rate.inputValue()).toBe('5,20');
+
+    // The country search ignores blanks, accents and case; closed without a
+    // pick, the box shows the chosen country again.
+    const country = page.getByRole('combobox', { name: 'País de Destino' });
+    await country.fill(' japao ');
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Japão']);
+    await page.getByRole('option', { name: 'Japão' }).click();
+    await country.fill('');
+    await page.getByRole('button', { name: 'Fechar lista de países' }).click();
+    expect(await country.inputValue()).toBe('Japão');
   } finally {
     await close();
   }

@@ -147,6 +147,22 @@ describe('the dollar estimate', () => {
     expect((d.lastRequest('voos.php')?.body as AllowanceEntry).total).toBeCloseTo(5.43 * 1147, 9);
   });
 
+  test('every reopening estimates again, also of the entry already in the form', async () => {
+    const d = await signedInDriver();
+    const record = {
+      ...newBlankEntry(), id: 4, type: 'internacional', ov: '9', intlClass: 'c4', intlCountry: 'Japão', route: 'Japão',
+      startDate: '2026-03-10', endDate: '2026-03-14', usdRate: '5.43', usdValue: '1.00',
+    } as AllowanceEntry;
+    d.controller.openEntryForEdit(record);
+    d.controller.editDraftField('usdValue', '5');
+    d.controller.openEntryForEdit(record);
+    expect(d.state().draft.usdValue).toBe('1147.00');
+    d.controller.openEntryForEdit(record);
+    expect(d.state().draft.usdValue).toBe('1147.00');
+    d.controller.chooseRankClass('c5');
+    expect(d.state().draft.usdValue).not.toBe('1147.00');
+  });
+
   test('only for the international type', async () => {
     const d = await signedInDriver();
     d.controller.openEntryForEdit({
