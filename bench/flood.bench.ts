@@ -1,6 +1,7 @@
 // The server under a sign-in flood, on loopback: while flood clients hammer
 // login.php, small probe clients time what everyone else gets (the start
-// page, the script bundle, another user's GET voos.php).
+// page, the app's script bundle as the build makes it, another user's GET
+// voos.php).
 //
 // Phases: quiet (probes only); 64 connections looping correct sign-ins of 64
 // accounts; wrong PINs at 200 accounts from 200 addresses (sent as
@@ -13,7 +14,7 @@
 // bundle p99 <= 50 ms, another user's voos.php p99 <= 20 ms.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -49,13 +50,14 @@ async function client(plan: FloodPlan): Promise<FloodResult> {
   return JSON.parse(stdout) as FloodResult;
 }
 
-/** A start page and a bundle of the built app's size, served by the real static route. */
-function staticFiles(dir: string): string {
+/** The app as the build makes it (with its .br and .gz copies); returns its folder and script bundle path. */
+async function builtApp(dir: string): Promise<{ root: string; bundle: string }> {
   const root = path.join(dir, 'app');
-  mkdirSync(path.join(root, 'assets'), { recursive: true });
-  writeFileSync(path.join(root, 'index.html'), `<!doctype html><title>Corvale</title><script type="module" src="/assets/index-bench.js"></script>${' '.repeat(1500)}`);
-  writeFileSync(path.join(root, 'assets', 'index-bench.js'), `console.log(${JSON.stringify(randomBytes(150_000).toString('base64'))});`);
-  return root;
+  await run('npx', ['vite', 'build', '--outDir', root, '--logLevel', 'error'], { maxBuffer: 16 * 1024 * 1024 });
+  await run(process.execPath, ['scripts/compress-build.mjs', root]);
+  const script = readdirSync(path.join(root, 'assets')).find((name) => /^index-.*\.js$/.test(name));
+  if (script === undefined) throw new Error('the build made no index script');
+  return { root, bundle: `/assets/${script}` };
 }
 
 const codesText = (codes: Record<string, number>) =>
@@ -71,7 +73,8 @@ async function main(): Promise<void> {
     { log: () => {} },
   );
   const clock = { now: () => Date.now() };
-  const app = await buildApp({ store, settings, clock, mailer: { send: async () => {} }, staticDir: staticFiles(dir), pinHashPool: { workers: HASH_WORKERS } });
+  const built = await builtApp(dir);
+  const app = await buildApp({ store, settings, clock, mailer: { send: async () => {} }, staticDir: built.root, pinHashPool: { workers: HASH_WORKERS } });
   try {
     const now = clock.now();
     // One hash for every account: the flood, not the set-up, is measured.
@@ -93,13 +96,15 @@ async function main(): Promise<void> {
     await store.createSession({ hash: hashToken(token), email: probeEmail, createdAt: now, lastSeenAt: now });
 
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    // Probes ask as a browser does, taking compressed answers.
+    const browser = { 'accept-encoding': 'br, gzip' };
     const probes = {
-      page: { url: `${address}/`, method: 'GET' },
-      bundle: { url: `${address}/assets/index-bench.js`, method: 'GET' },
+      page: { url: `${address}/`, method: 'GET', headers: browser },
+      bundle: { url: `${address}${built.bundle}`, method: 'GET', headers: browser },
       entries: {
         url: `${address}/api_cv/voos.php?email=${encodeURIComponent(probeEmail)}`,
         method: 'GET',
-        headers: { cookie: `${SESSION_COOKIE}=${token}` },
+        headers: { ...browser, cookie: `${SESSION_COOKIE}=${token}` },
       },
     } as const;
     const login = (emails: string[], pin: string) => emails.map((email) => JSON.stringify({ email, pin }));

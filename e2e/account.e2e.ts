@@ -92,3 +92,27 @@ test('a link the server refuses shows "Link Expirado"; "Novo Link" leaves an add
     await close();
   }
 });
+
+test('a sign-out made offline is sent once the network is back: the old session cookie is then refused', async () => {
+  const email = 'sem.rede@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Lia Rede');
+  const { page, context, close } = await openPage(server, { user: { email, nome: 'Lia Rede', cookie } });
+  try {
+    await page.getByTestId('greeting').waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Sair', exact: true }).click();
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    await page.waitForFunction(() => window.localStorage.getItem('cv_pending_logout') !== null);
+    const entries = () => fetch(`${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}`, { headers: { cookie } });
+    expect((await entries()).status).toBe(200);
+
+    await context.setOffline(false);
+    await page.reload();
+    await waitForSplash(page);
+    await page.waitForFunction(() => window.localStorage.getItem('cv_pending_logout') === null);
+    expect((await entries()).status).toBe(401);
+  } finally {
+    await close();
+  }
+});

@@ -92,3 +92,31 @@ test('marking an entry received moves its card, reaches the server and shows on 
     await close();
   }
 });
+
+test('a failed first load shows the failure, never an empty ledger, and "Tentar novamente" loads it', async () => {
+  const email = 'falha.carga@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Rui Falha');
+  await server.store.insertEntry(email, { type: 'manutencao', ov: 'OS41', route: 'SBAN', startDate: today, endDate: today, total: 6113.78, status: 'a_receber' }, Date.now());
+  const { page, context, close } = await openPage(server, { user: { email, nome: 'Rui Falha', cookie }, waitForSplash: false });
+  try {
+    // The list request fails until the network is let through again.
+    let refuse = true;
+    await context.route(/\/api_cv\/voos\.php\?/, (route) => (refuse && route.request().method() === 'GET' ? route.abort() : route.fallback()));
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('button', { name: /Ver Histórico/ }).click();
+    const history = page.getByTestId('history');
+    await history.getByText('Não foi possível carregar as suas diárias.').waitFor();
+    expect(await history.getByText('Nenhuma diária cadastrada ainda.').count()).toBe(0);
+    expect(await page.getByTestId('card-totalAReceber').textContent()).toContain('—');
+    expect(await page.getByTestId('card-totalAReceber').textContent()).not.toContain('R$');
+
+    refuse = false;
+    await history.getByRole('button', { name: 'Tentar novamente' }).click();
+    await page.getByTestId('card-totalAReceber').getByText('R$\u00a06.113,78').waitFor();
+    await history.getByTestId('history-card').first().waitFor();
+    expect(await history.getByText('Não foi possível carregar as suas diárias.').count()).toBe(0);
+  } finally {
+    await close();
+  }
+});

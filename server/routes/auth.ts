@@ -2,6 +2,7 @@
 // PIN reset), PIN sign-in, finishing a sign-up, a new PIN and sign-out. Every
 // successful sign-in step starts a new session. (Account deletion needs a
 // session, so it lives with the data routes.)
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
 import { hashPin, pinPolicyProblem, verifyPin } from '../security/pin.js';
@@ -79,6 +80,27 @@ function tooMany(reply: FastifyReply, message: string, until: number | null, now
 function busy(reply: FastifyReply) {
   reply.header('retry-after', String(BUSY_RETRY_SECONDS));
   return refuse(reply, 503, AUTH_MESSAGES.busy);
+}
+
+/**
+ * A sign-in refused for load or limits is answered after a pause: a client
+ * looping on sign-ins then costs the server at most one request per
+ * connection per pause, however fast it loops. The pause holds no hash and
+ * no place in flight.
+ */
+export const SIGN_IN_REFUSAL_PAUSE_MS = 1000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by buildApp: the pause before a refused sign-in is answered. */
+    signInRefusalPauseMs: number;
+  }
+}
+
+async function pauseRefusals(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  const pause = reply.server.signInRefusalPauseMs;
+  if ((reply.statusCode === 429 || reply.statusCode === 503) && pause > 0) await sleep(pause);
+  return payload;
 }
 
 function userOf(account: Pick<Account, 'nome' | 'email'>) {
@@ -194,7 +216,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return reply;
   });
 
-  app.post(`${base}/login.php`, async (request, reply) => {
+  app.post(`${base}/login.php`, { onSend: pauseRefusals }, async (request, reply) => {
     const email = readEmail(member(request.body, 'email'));
     const pin = member(request.body, 'pin');
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
@@ -290,7 +312,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return { status: 'success', email: account.email, nome: account.nome, is_new_user: false };
   });
 
-  app.post(`${base}/auth_finalizar.php`, async (request, reply) => {
+  app.post(`${base}/auth_finalizar.php`, { onSend: pauseRefusals }, async (request, reply) => {
     const body = request.body;
     const nome = cleanText(member(body, 'nome'), MAX_NAME_LENGTH);
     if (nome === null) return refuse(reply, 400, AUTH_MESSAGES.badName);
@@ -318,7 +340,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return { status: 'success', user: { nome, email: found.email } };
   });
 
-  app.post(`${base}/auth_salvar_senha.php`, async (request, reply) => {
+  app.post(`${base}/auth_salvar_senha.php`, { onSend: pauseRefusals }, async (request, reply) => {
     const body = request.body;
     const pin = textOrEmpty(member(body, 'pin'));
     const problem = pinPolicyProblem(pin);
@@ -332,11 +354,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const pinHash = await hashNewPin(reply, pin);
     if (pinHash === null) return reply;
     const now = clock.now();
-    if ((await store.consumeToken(found.hash, 'reset', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
-    await store.setPinHash(found.email, pinHash);
-    await store.setPinFailures(found.email, 0, null);
-    // A new PIN shuts out whoever else was signed in.
-    await store.deleteSessionsOf(found.email);
+    // The token, the new PIN, the failure count and every other session go
+    // together: a crash cannot leave a used link with the old PIN, or old
+    // sessions alive beside the new one.
+    if ((await store.resetPin(found.hash, pinHash, now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     await startSession(reply, store, found.email, now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });

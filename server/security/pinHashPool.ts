@@ -25,9 +25,14 @@ parentPort.on('message', ({ secret, salt, keyBytes, options }) => {
 });
 `;
 
-/** Leaves a core for the event loop; each hash holds 32 MiB while it runs. */
+/**
+ * A quarter of the cores, one to four. Each hash sweeps 32 MiB: past a few
+ * lanes more hashes a second take memory bandwidth from the event loop (the
+ * flood benchmark shows the static files slowing), so a busier server answers
+ * "busy" sooner rather than hashing more at once.
+ */
 export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 }
 
 export interface PinHashPoolOptions {

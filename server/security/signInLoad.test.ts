@@ -1,6 +1,7 @@
 // What keeps sign-ins from taking the server down: a bounded hash queue that
 // answers "busy" at once, a cap on one address's sign-ins in flight, and a
 // limit on successful sign-ins.
+import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, test } from 'vitest';
 import { AUTH_MESSAGES } from '../routes/auth.js';
 import { createTestApp, type TestApp, type TestAppOptions } from '../testing/testApp.js';
@@ -67,6 +68,18 @@ test(`one address has at most ${MAX_SIGN_INS_IN_FLIGHT_PER_IP} sign-ins in fligh
   expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(MAX_SIGN_INS_IN_FLIGHT_PER_IP);
   expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(10 - MAX_SIGN_INS_IN_FLIGHT_PER_IP);
   expect(app.app.pinHashes.stats().completed).toBe(MAX_SIGN_INS_IN_FLIGHT_PER_IP);
+});
+
+test('a refused sign-in is answered after the pause, without holding a place in flight', async () => {
+  const app = await appWithAccounts(['ana@example.com'], { signInRefusalPauseMs: 300, pinHashPool: { workers: 1, maxQueued: 0 } });
+  const started = performance.now();
+  const [first, second] = await Promise.all([
+    login(app, 'ana@example.com', PIN, '10.0.7.1'),
+    login(app, 'ana@example.com', PIN, '10.0.7.2'),
+  ]);
+  expect([first.statusCode, second.statusCode].sort()).toEqual([200, 503]);
+  expect(performance.now() - started).toBeGreaterThanOrEqual(300);
+  expect(app.app.pinHashes.stats()).toMatchObject({ running: 0, queued: 0, refused: 1 });
 });
 
 describe('successful sign-ins', () => {

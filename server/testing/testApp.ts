@@ -66,6 +66,8 @@ export interface TestAppOptions {
   /** A store the test opened (and closes) itself: several apps on one database. */
   store?: Store;
   pinHashPool?: BuildOptions['pinHashPool'];
+  /** Default 0: tests see refusals at once (one test checks the real pause). */
+  signInRefusalPauseMs?: number;
 }
 
 export interface TestApp {
@@ -109,6 +111,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     staticDir: options.staticDir ?? path.join(dir, 'no-app'),
     logger: options.logger,
     pinHashPool: options.pinHashPool,
+    signInRefusalPauseMs: options.signInRefusalPauseMs ?? 0,
+    housekeeping: false,
   });
   await app.ready();
   const origin = new URL(settings.PUBLIC_URL).origin;

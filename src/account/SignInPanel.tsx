@@ -194,10 +194,28 @@ function FinishSetupScreen({ busy }: { busy: boolean }) {
   const controller = useController();
   const nome = useAppState((s) => s.credentials.nome);
   const om = useAppState((s) => s.credentials.om);
+  const email = useAppState((s) => s.credentials.email);
+  const refusal = useAppState((s) => s.signupRefusal);
   return (
     <>
       <SmallBadge>E-mail Confirmado</SmallBadge>
       <Heading>Quase lá!</Heading>
+      {refusal !== null && (
+        <div className="mt-4 rounded-2xl border border-amber-300 bg-amber-50 p-4 text-left" role="alert" data-testid="signup-refusal">
+          <p className="text-sm font-bold text-amber-900">{refusal}</p>
+          <p className="mt-1 text-sm text-amber-900">
+            Se o link expirou ou já foi usado, peça um novo para <strong className="break-all">{email}</strong>.
+          </p>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => void controller.requestSignupLink()}
+            className="mt-3 min-h-11 w-full rounded-xl bg-amber-800 px-4 py-3 text-sm font-black text-white disabled:opacity-60 active:scale-[0.98]"
+          >
+            Receber novo link
+          </button>
+        </div>
+      )}
       <AuthForm onSubmit={() => void controller.finishSignup()}>
         <HiddenUserName />
         <IconInput

@@ -29,14 +29,15 @@ describe('link intake from the page address', () => {
   ])('%s: nothing happens', (_name, token) => {
     const d = token === undefined ? createDriver() : withLink(token);
     expect(d.state().authScreen).toBe('email');
-    expect(d.platform.http.requests).toHaveLength(0);
+    expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
     expect(replacedAddress(d)).toBe(0);
   });
 
-  test('with a stored user the token is left alone; signing out takes it up', async () => {
+  test('with a stored user the token leaves the address at once, unchecked; signing out takes it up', async () => {
     const d = withLink('later', undefined, { storedUser: ana });
     expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
-    expect(replacedAddress(d)).toBe(0);
+    expect(replacedAddress(d)).toBe(1);
+    expect(d.platform.page.queryParam('token')).toBeNull();
     await signOut(d);
     expect(d.state().authScreen).toBe('validating');
     expect(d.lastRequest('auth_validar.php')!.url).toContain('token=later');
@@ -89,10 +90,10 @@ describe('validateAccessToken', () => {
     d.platform.native.emit('corvale://app/?token=first');
     d.platform.native.emit('corvale://app/?token=second&reset=true');
     expect(d.state().accessToken).toBe('second');
-    d.platform.http.requests[1]!.resolve({ status: 200, text: JSON.stringify(valid({ is_new_user: false })) });
+    d.requestsTo('auth_validar.php')[1]!.resolve({ status: 200, text: JSON.stringify(valid({ is_new_user: false })) });
     await d.flush();
     expect(d.state().authScreen).toBe('reset_password');
-    d.platform.http.requests[0]!.resolve({ status: 200, text: '{"status":"error"}' });
+    d.requestsTo('auth_validar.php')[0]!.resolve({ status: 200, text: '{"status":"error"}' });
     await d.flush();
     expect(d.state().authScreen).toBe('error');
   });
@@ -191,7 +192,7 @@ describe('link intake from the native shell', () => {
     const before = d.state();
     d.platform.native.emit(address);
     expect(d.state()).toBe(before);
-    expect(d.platform.http.requests).toHaveLength(0);
+    expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
   });
 
   test('an unreachable bridge logs a warning; links still come through the page address', async () => {

@@ -1,7 +1,7 @@
 // Access links: taken in from the page address or from the native shell,
 // validated with the server, and the two forms a valid link leads to.
 import type { HandlerContext } from '../core/controllerKit';
-import { answerBody, isSuccess } from '../core/serverApi';
+import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
 import { accountFailureTexts } from './accountAlerts';
 import { nameOr, runSignInRequest } from './signIn';
 import type { SignedInUser } from '../core/state';
@@ -56,19 +56,33 @@ export function createAccessLinkHandlers(ctx: HandlerContext, grantAccess: (user
   }
 
   function takeLink(link: AccessLink): void {
-    ctx.install({ authScreen: 'validating', accessToken: link.token });
+    ctx.install({ authScreen: 'validating', accessToken: link.token, signupRefusal: null });
     void validateAccessToken(link.token, link.isReset);
   }
 
-  /** At start and on every change of user: a link waiting in the address, while nobody is signed in. */
-  function takeLinkFromAddress(): void {
-    if (ctx.get().user) return;
+  /** A link opened while someone was signed in, taken up once they sign out. */
+  let heldLink: AccessLink | null = null;
+
+  function linkInAddress(): AccessLink | null {
     const link = accessLinkOf(platform.page.queryParam('token'), platform.page.queryParam('reset'));
-    if (!link) return;
     // The token is held in memory from here on; leaving it in the address
     // would keep it in the history and let a reload present it again.
-    platform.page.replaceAddressWithPath();
-    takeLink(link);
+    if (link) platform.page.replaceAddressWithPath();
+    return link;
+  }
+
+  /** On every change of user: a link waiting (in the address or held), while nobody is signed in. */
+  function takeLinkFromAddress(): void {
+    if (ctx.get().user) return;
+    const waiting = linkInAddress() ?? heldLink;
+    heldLink = null;
+    if (waiting) takeLink(waiting);
+  }
+
+  /** At start: a link opened while signed in leaves the address too, and waits for a sign-out. */
+  function takeLinkAtStart(): void {
+    if (!ctx.get().user) takeLinkFromAddress();
+    else heldLink = linkInAddress();
   }
 
   function takeLinkFromShell(address: string): void {
@@ -91,8 +105,13 @@ export function createAccessLinkHandlers(ctx: HandlerContext, grantAccess: (user
   function finishSignup(): Promise<void> {
     const { nome, email, pin, om } = ctx.get().credentials;
     const token = ctx.get().accessToken ?? '';
-    return runSignInRequest(ctx, () => api.finishSignup({ token, nome, email, pin, om }), accountFailureTexts.finishSignup, () =>
-      grantAccess({ nome, email }),
+    return runSignInRequest(
+      ctx,
+      () => api.finishSignup({ token, nome, email, pin, om }),
+      accountFailureTexts.finishSignup,
+      () => grantAccess({ nome, email }),
+      // An expired or used link cannot finish: the screen keeps the reason and offers a new link.
+      (outcome) => ctx.install({ signupRefusal: refusalMessage(outcome) ?? accountFailureTexts.finishSignup.refusedText }),
     );
   }
 
@@ -104,5 +123,5 @@ export function createAccessLinkHandlers(ctx: HandlerContext, grantAccess: (user
     );
   }
 
-  return { validateAccessToken, takeLinkFromAddress, listenToShell, finishSignup, saveNewPin };
+  return { validateAccessToken, takeLinkFromAddress, takeLinkAtStart, listenToShell, finishSignup, saveNewPin };
 }

@@ -6,12 +6,15 @@ import { PlaneMark } from './PlaneMark';
 import { formatCurrency } from '../base/format';
 import { firstNameOf, type LedgerTotals } from './selectors';
 import type { EntryType } from '../base/entry';
-import type { OpenSection, SignedInUser } from './state';
+import type { LedgerLoad, OpenSection, SignedInUser } from './state';
+import { UnknownAmount, unknownLedger } from './LedgerLoadNotice';
 import { useWideScreen } from './useWideScreen';
 
 export interface MainScreenProps {
   user: SignedInUser;
   totals: LedgerTotals;
+  /** Until the list of entries is known, the cards show no figure. */
+  ledgerLoad: LedgerLoad;
   entryPanelOpen: boolean;
   entryPanelPreparing: boolean;
   selectedType: EntryType | null;
@@ -85,11 +88,13 @@ export function MainScreen(props: MainScreenProps) {
       <section className="grid grid-cols-1 gap-3 md:grid-cols-3" aria-label="Resumo">
         {summaryCards.map((card) => {
           const amount = formatCurrency(totals[card.key]);
+          const unknown = unknownLedger(props.ledgerLoad);
           return (
             <div key={card.key} className={`rounded-2xl bg-gradient-to-br p-4 text-white shadow-md ${card.tone}`} data-testid={`card-${card.key}`}>
               <p className="text-xs font-bold uppercase tracking-wider">{card.caption}</p>
-              <p className="mt-1 truncate text-2xl font-black" title={amount}>
-                {amount}
+              {/* Long amounts wrap rather than being cut: large text must still show every digit. */}
+              <p className="mt-1 break-words text-2xl font-black" title={unknown ? undefined : amount} data-amount>
+                {unknown ? <UnknownAmount load={unknown} /> : amount}
               </p>
             </div>
           );

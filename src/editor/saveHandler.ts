@@ -6,6 +6,7 @@ import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
 import { idleRouteAnalysis } from '../core/state';
 import { newBlankEntry } from '../base/entry';
 import { composeRecord, hasEntryId, saveRefusal } from './record';
+import { claimProblems } from './claimChecks';
 
 const historyScrollMs = 600;
 const historyOffsetPx = 20;
@@ -17,12 +18,28 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
   const { platform, api } = ctx;
 
   function saveEntry(): void {
-    const { draft, selectedType, routeAnalysis, user, saving } = ctx.get();
+    const { draft, selectedType, routeAnalysis, user, saving, ledgerLoad } = ctx.get();
     // While a new entry is on its way every submit control is disabled.
     if (saving) return;
+    // Saving over a list that never arrived would put one entry on a screen
+    // that looks like the whole ledger.
+    if (ledgerLoad === 'loading') {
+      ctx.showAlert('Aguarde', 'As suas diárias ainda estão a carregar. Tente salvar novamente em instantes.');
+      return;
+    }
+    if (ledgerLoad === 'failed') {
+      ctx.showAlert('Aviso', 'Não foi possível carregar as suas diárias. Toque em "Tentar novamente" no histórico antes de salvar.');
+      return;
+    }
     const refusal = saveRefusal(draft, selectedType, routeAnalysis);
     if (refusal) {
       ctx.showAlert(refusal.title, refusal.message);
+      return;
+    }
+    // The form already shows the reason next to its field; the alert makes sure it is seen.
+    const [problem] = claimProblems(draft, selectedType);
+    if (problem) {
+      ctx.showAlert('Atenção', problem.message);
       return;
     }
     if (!user || !selectedType) return;
@@ -32,6 +49,12 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
     if (isNew) ctx.install({ saving: true });
 
     void api.saveEntry(record).then((outcome) => {
+      // Signed out meanwhile (a 401 signs out at once): that ledger is no longer
+      // on screen, and the draft stays as it was.
+      if (ctx.get().user !== user) {
+        ctx.install({ saving: false });
+        return;
+      }
       if (outcome.kind === 'failed') {
         ctx.install({ saving: false });
         ctx.showAlert('Erro', 'Erro de conexão ao tentar salvar.');
@@ -40,11 +63,6 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
       if (!isSuccess(outcome)) {
         ctx.install({ saving: false });
         ctx.showAlert('Erro', refusalMessage(outcome) ?? 'Erro ao salvar no banco.');
-        return;
-      }
-      // Saved for a user who has since signed out: that ledger is no longer on screen.
-      if (ctx.get().user !== user) {
-        ctx.install({ saving: false });
         return;
       }
       const answeredId = answerBody(outcome).id;

@@ -2,8 +2,11 @@
 import { useAutoAnimate } from '@formkit/auto-animate/react';
 import { LoaderCircle } from 'lucide-react';
 import { useAppState, useController } from '../core/hooks';
+import { LedgerLoadNotice } from '../core/LedgerLoadNotice';
 import type { AllowanceEntry } from '../base/entry';
 import { HistoryCard } from './HistoryCard';
+import { HistoryActions, SelectionBar } from './HistoryActions';
+import { selectionKey } from './batchReceive';
 import { cardMotion, placeholderMotion } from './motion';
 
 /** React keys from ids; entries without one, or sharing one, still get their own. */
@@ -37,6 +40,9 @@ export function HistoryList() {
   const controller = useController();
   const sorted = useAppState(controller.selectSortedHistory);
   const saving = useAppState((s) => s.saving);
+  const load = useAppState((s) => s.ledgerLoad);
+  const selecting = useAppState((s) => s.historySelecting);
+  const selectedIds = useAppState((s) => s.selectedEntryIds);
   const [placeholderParent] = useAutoAnimate<HTMLDivElement>(placeholderMotion);
   const [cardParent] = useAutoAnimate<HTMLDivElement>(cardMotion);
   const keys = cardKeys(sorted);
@@ -46,8 +52,10 @@ export function HistoryList() {
       <h2 id="history-heading" className="mb-3 text-base font-black text-slate-700">
         Diárias Cadastradas
       </h2>
+      {load !== 'ready' && <LedgerLoadNotice load={load} onRetry={controller.loadUserData} />}
+      <HistoryActions />
       <div ref={placeholderParent}>{saving && <SavingPlaceholder />}</div>
-      {sorted.length === 0 && !saving && (
+      {load === 'ready' && sorted.length === 0 && !saving && (
         <p className="rounded-2xl border-2 border-dashed border-slate-300 p-6 text-center text-sm text-slate-600">
           Nenhuma diária cadastrada ainda.
         </p>
@@ -55,9 +63,16 @@ export function HistoryList() {
       {/* Clipped sideways so a card leaving to the right does not widen the page. */}
       <div ref={cardParent} className="-mx-1 grid grid-cols-1 gap-3 overflow-x-clip px-1 md:grid-cols-2">
         {sorted.map((entry, i) => (
-          <HistoryCard key={keys[i]} entry={entry} today={controller.today} />
+          <HistoryCard
+            key={keys[i]}
+            entry={entry}
+            today={controller.today}
+            selecting={selecting}
+            selected={selecting && selectedIds.includes(selectionKey(entry.id))}
+          />
         ))}
       </div>
+      <SelectionBar />
     </section>
   );
 }
