@@ -45,7 +45,9 @@ async function smallTargets(page: Page): Promise<string[]> {
     const modal = document.querySelector('dialog:modal');
     for (const el of controls) {
       if (modal && !modal.contains(el)) continue;
-      const box = el.getBoundingClientRect();
+      // A checkbox or radio is tapped through the label around it.
+      const label = el instanceof HTMLInputElement && /^(checkbox|radio)$/.test(el.type) ? el.closest('label') : null;
+      const box = (label ?? el).getBoundingClientRect();
       const style = getComputedStyle(el);
       // Not shown, or kept for password managers only (clipped to a pixel, out of the tab order).
       if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;

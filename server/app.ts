@@ -10,6 +10,7 @@ import type { AppDeps } from './deps.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
 import { countingStoreErrors, createMetrics, mayReadMetrics, METRICS_PATH, recordRequests } from './metrics.js';
+import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
 import { registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
 import { registerDataRoutes } from './routes/data.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
@@ -33,6 +34,8 @@ export interface BuildOptions extends AppDeps {
   pinHashPool?: PinHashPoolOptions;
   /** Pause before a sign-in refused for load or limits is answered; default SIGN_IN_REFUSAL_PAUSE_MS. */
   signInRefusalPauseMs?: number;
+  /** The hourly purge of expired rows and old outbox mails (default on; tests call it themselves). */
+  housekeeping?: boolean;
   /** The text of GET /metrics; by default this process's own (a cluster worker asks the primary for every worker's). */
   metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
@@ -85,6 +88,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('pinHashes', pool);
   app.decorate('signInRefusalPauseMs', options.signInRefusalPauseMs ?? SIGN_IN_REFUSAL_PAUSE_MS);
   app.addHook('onClose', async () => pool.close());
+  if (options.housekeeping !== false) {
+    const outbox = settings.SMTP_URL === null ? settings.OUTBOX_DIR : null;
+    let stop = () => {};
+    app.addHook('onReady', async () => {
+      stop = scheduleHousekeeping(() => keepHouse(store, clock, outbox), app.log);
+    });
+    app.addHook('onClose', async () => stop());
+  }
   app.decorate('sessionCache', sessions);
   app.decorate('metricsRegistry', metrics.registry);
 

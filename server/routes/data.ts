@@ -1,4 +1,4 @@
-// The data routes under /api_cv: entries, goal and account deletion. One
+// The data routes under /api_cv: entries, goal, profile and account deletion. One
 // scoped plugin whose preHandler requires the session and resolves the
 // account once for every route in it; the sign-in routes stay outside.
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +9,7 @@ import { registerAccountRoutes } from './account.js';
 import { registerEntryRoutes } from './entries.js';
 import type { EntryListCache } from './entryListCache.js';
 import { registerGoalRoutes } from './goal.js';
+import { registerProfileRoutes } from './profile.js';
 
 export const DATA_PREFIX = '/api_cv';
 
@@ -23,6 +24,7 @@ export async function registerDataRoutes(
       scope.addHook('preHandler', requireSignedIn(deps, caches.sessions));
       registerEntryRoutes(scope, deps, caches.lists);
       registerGoalRoutes(scope, deps);
+      registerProfileRoutes(scope, deps);
       registerAccountRoutes(scope, deps, caches.lists);
     },
     { prefix: DATA_PREFIX },

@@ -86,6 +86,7 @@ describe('authorisation', () => {
     'GET meta.php': ({ cookie, email }) => t.request({ method: 'GET', url: `/api_cv/meta.php?email=${q(email)}`, cookie }),
     'POST meta.php': ({ cookie, email }) =>
       t.request({ method: 'POST', url: '/api_cv/meta.php', cookie, payload: JSON.stringify({ usuario_email: email, valor_meta: 99 }) }),
+    'GET perfil.php': ({ cookie, email }) => t.request({ method: 'GET', url: `/api_cv/perfil.php?email=${q(email)}`, cookie }),
   };
   const requests = Object.keys(calls);
 
@@ -125,6 +126,7 @@ describe('authorisation', () => {
     ['DELETE voos.php', (body: unknown) => expect(body).toEqual({ status: 'success' })],
     ['GET meta.php', (body: unknown) => expect(body).toEqual({ status: 'success', meta: 0 })],
     ['POST meta.php', (body: unknown) => expect(body).toEqual({ status: 'success' })],
+    ['GET perfil.php', (body: unknown) => expect(body).toEqual({ status: 'success', nome: 'Comandante Teste', om: 'BAAN' })],
   ] as const)('%s on one’s own data, e-mail written differently: success', async (name, check) => {
     const res = await calls[name]!({ cookie: ana, email: '  Ana@Example.COM ', id: () => anaId });
     expect(res.statusCode).toBe(200);
@@ -160,6 +162,21 @@ describe('entries', () => {
     await save(ana, body);
     await save(ana, body);
     expect(await t.store.listEntries(ANA)).toHaveLength(2);
+  });
+
+  test.each([
+    // The server's day, and a day ahead for the zones east of it: stored.
+    { receivedDate: 0, stored: true },
+    { receivedDate: 1, stored: true },
+    { receivedDate: 2, stored: false },
+    { receivedDate: '', stored: true },
+  ])('a receipt date $receivedDate day(s) after the server’s today is stored: $stored', async ({ receivedDate, stored }) => {
+    const date =
+      typeof receivedDate === 'number' ? new Date(t.clock.now() + receivedDate * DAY).toISOString().slice(0, 10) : receivedDate;
+    const res = await save(ana, entry({ status: 'recebido', receivedDate: date }));
+    if (stored) expect(res.json()).toMatchObject({ status: 'success' });
+    else expect([res.statusCode, res.json()]).toEqual([400, { status: 'error', message: 'A data de recebimento não pode ser depois de hoje.' }]);
+    expect(await t.store.listEntries(ANA)).toHaveLength(stored ? 1 : 0);
   });
 
   test('a POST with an id, as number or text, replaces that entry whole', async () => {

@@ -16,7 +16,15 @@ import {
   type TokenRow,
 } from './rows.js';
 import { decideThrottle, windowStart } from './throttleWindow.js';
-import type { PinReservation, SessionGuard, Store, ThrottleVerdict } from './types.js';
+import {
+  EntryLimitError,
+  type PinReservation,
+  type SessionGuard,
+  type Store,
+  type ThrottleVerdict,
+} from './types.js';
+
+const DAY_MS = 86_400_000;
 
 export interface PostgresOptions {
   /**
@@ -176,16 +184,43 @@ function postgresStore(pool: pg.Pool): Store {
       const row = found[0];
       return row === undefined ? null : Number(row.revision ?? 0);
     },
-    async insertEntryInSession(email, doc, now, guard) {
-      const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, [
-        email,
-        docForStorage(doc),
-        now,
-        ...guardValues(guard),
-      ]);
-      if (!row?.live) return null;
-      if (row.id === null) throw new Error('insert returned no id');
-      return Number(row.id);
+    async insertEntryInSession(email, doc, now, guard, options = {}) {
+      const values = [email, docForStorage(doc), now, ...guardValues(guard)];
+      const key = options.key ?? null;
+      const max = options.maxEntries;
+      if (key === null && max === undefined) {
+        const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, values);
+        if (!row?.live) return null;
+        if (row.id === null) throw new Error('insert returned no id');
+        return Number(row.id);
+      }
+      return inTransaction(pool, async (client) => {
+        // One owner's new entries one at a time, from every process: the
+        // count and the key are read with no other insert of theirs between.
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended('entries:' || $1, 0))", [email]);
+        if (key !== null) {
+          const seen = await client.query<{ entry_id: string }>(
+            'SELECT entry_id FROM entry_keys WHERE email = $1 AND key = $2 AND created_at > $3',
+            [email, key, now - (options.keyLifetimeMs ?? DAY_MS)],
+          );
+          if (seen.rows[0]) return Number(seen.rows[0].entry_id);
+        }
+        if (max !== undefined) {
+          const counted = await client.query<{ n: string }>('SELECT count(*) AS n FROM entries WHERE owner_email = $1', [email]);
+          if (Number(counted.rows[0]?.n ?? 0) >= max) throw new EntryLimitError(max);
+        }
+        const row = (await client.query<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, values)).rows[0];
+        if (!row?.live) return null;
+        if (row.id === null) throw new Error('insert returned no id');
+        if (key !== null) {
+          await client.query(
+            `INSERT INTO entry_keys (email, key, entry_id, created_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at`,
+            [email, key, row.id, now],
+          );
+        }
+        return Number(row.id);
+      });
     },
     async replaceEntryInSession(email, id, doc, now, guard) {
       const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [
@@ -227,6 +262,22 @@ function postgresStore(pool: pg.Pool): Store {
         om,
         pinHash,
       ]);
+    },
+    async resetPin(tokenHash, pinHash, now) {
+      return inTransaction(pool, async (client) => {
+        const used = await client.query<TokenRow>(
+          `DELETE FROM access_tokens WHERE hash = $1 AND purpose = 'reset' AND expires_at > $2 RETURNING *`,
+          [tokenHash, now],
+        );
+        const row = used.rows[0];
+        if (!row) return null;
+        await client.query('UPDATE accounts SET pin_hash = $2, pin_failures = 0, last_pin_failure_at = NULL WHERE email = $1', [
+          row.email,
+          pinHash,
+        ]);
+        await client.query('DELETE FROM sessions WHERE email = $1', [row.email]);
+        return tokenFromRow(row);
+      });
     },
     async setPinHash(email, pinHash) {
       await pool.query('UPDATE accounts SET pin_hash = $2 WHERE email = $1', [email, pinHash]);
@@ -273,13 +324,21 @@ function postgresStore(pool: pg.Pool): Store {
       return row ? tokenFromRow(row) : null;
     },
 
-    async createSession(session) {
-      await pool.query('INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES ($1, $2, $3, $4)', [
-        session.hash,
-        session.email,
-        session.createdAt,
-        session.lastSeenAt,
-      ]);
+    async createSession(session, keep) {
+      const values = [session.hash, session.email, session.createdAt, session.lastSeenAt];
+      const insert = 'INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES ($1, $2, $3, $4)';
+      if (keep === undefined) {
+        await pool.query(insert, values);
+        return;
+      }
+      await inTransaction(pool, async (client) => {
+        await client.query(insert, values);
+        await client.query(
+          `DELETE FROM sessions WHERE email = $1 AND hash NOT IN (
+             SELECT hash FROM sessions WHERE email = $1 ORDER BY created_at DESC, hash LIMIT $2)`,
+          [session.email, keep],
+        );
+      });
     },
     async getSession(hash) {
       const row = await first<SessionRow>('SELECT * FROM sessions WHERE hash = $1', [hash]);
@@ -365,6 +424,23 @@ function postgresStore(pool: pg.Pool): Store {
     async ping() {
       await pool.query('SELECT 1');
     },
+    async purge(cutoffs) {
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM sessions WHERE created_at < $1 OR last_seen_at < $2', [
+          cutoffs.sessionsCreatedBefore,
+          cutoffs.sessionsSeenBefore,
+        ]);
+        await client.query('DELETE FROM access_tokens WHERE expires_at <= $1', [cutoffs.tokensExpiredAt]);
+        await client.query(
+          `DELETE FROM access_tokens WHERE email IN (SELECT email FROM accounts WHERE status = 'pending' AND created_at < $1)`,
+          [cutoffs.pendingCreatedBefore],
+        );
+        await client.query(`DELETE FROM accounts WHERE status = 'pending' AND created_at < $1`, [cutoffs.pendingCreatedBefore]);
+        await client.query('DELETE FROM entry_keys WHERE created_at < $1', [cutoffs.entryKeysCreatedBefore]);
+        await client.query('DELETE FROM throttle_events WHERE at < $1', [cutoffs.throttleEventsBefore]);
+      });
+    },
+
     async close() {
       if (!pool.ended) await pool.end();
     },

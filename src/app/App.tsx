@@ -9,6 +9,8 @@ import { SignInPanel } from '../account/SignInPanel';
 import { Dashboard } from '../ledger/Dashboard';
 import { GoalCard } from '../ledger/GoalCard';
 import { HistoryList } from '../ledger/HistoryList';
+import { ReceiveBatchDialog } from '../ledger/ReceiveBatchDialog';
+import { Statement } from '../ledger/Statement';
 import { InstallPrompt } from '../shell/InstallPrompt';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
@@ -52,13 +54,17 @@ export function App() {
   const splashFading = useAppState((s) => s.splashFading);
   const dialog = useAppState((s) => s.dialog);
   const overlay = useAppState((s) => s.busyOverlay);
+  const statementOpen = useAppState((s) => s.statement.open);
   return (
     <>
-      {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too. */}
-      <main className={splashVisible ? 'hidden' : ''} inert={overlay.active}>
+      {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too;
+          so does the statement, shown over the page. */}
+      <main className={splashVisible ? 'hidden' : ''} inert={overlay.active || statementOpen}>
         {signedIn ? <SignedInScreen /> : <SignInPanel />}
       </main>
+      {signedIn && <Statement inert={overlay.active} />}
       {signedIn && <SideMenu />}
+      {signedIn && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
       {signedIn && <UpdateBanner />}

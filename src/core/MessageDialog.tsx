@@ -1,4 +1,4 @@
-import { AlertCircle, AlertTriangle, LogOut, Trash2 } from 'lucide-react';
+import { AlertCircle, AlertTriangle, FileUp, LogOut, Trash2 } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import { fullScreenDialog, useModalDialog } from './modal';
 import { dismissDialog, type DialogState } from './state';
@@ -16,6 +16,7 @@ const looks: Record<string, Look> = {
   auth_error: { badge: 'bg-amber-100 text-amber-600', glyph: <AlertTriangle className="h-7 w-7" />, confirm: 'text-amber-600', twoButtons: false },
   warning: { badge: 'bg-amber-100 text-amber-600', glyph: <AlertTriangle className="h-7 w-7" />, confirm: 'text-amber-700', twoButtons: true },
   alert: { badge: 'bg-orange-100 text-orange-600', glyph: <AlertCircle className="h-7 w-7" />, confirm: 'text-violet-600', twoButtons: false },
+  import: { badge: 'bg-emerald-100 text-emerald-700', glyph: <FileUp className="h-7 w-7" />, confirm: 'text-emerald-700', twoButtons: true },
 };
 
 // An unknown type behaves as an alert, with the orange disc and no glyph.

@@ -63,11 +63,14 @@ export class ServerApi {
     this.sessionRefusedListener = listener;
   }
 
-  /** `sessionOf`: the e-mail of the signed-in user in whose name the request is made. */
-  private async request(method: HttpMethod, url: string, body?: Json, sessionOf?: string): Promise<Outcome> {
+  /**
+   * `sessionOf`: the e-mail of the signed-in user in whose name the request is made.
+   * `withCookies`: only towards our own server.
+   */
+  private async request(method: HttpMethod, url: string, body?: Json, sessionOf?: string, withCookies = true): Promise<Outcome> {
     let response;
     try {
-      response = await this.http.send(method, url, body);
+      response = await this.http.send(method, url, body, { withCookies });
     } catch (error) {
       return { kind: 'failed', error };
     }
@@ -107,10 +110,12 @@ export class ServerApi {
   deleteEntry = (id: number | string, email: string) =>
     this.request('DELETE', `${this.config.apiBaseUrl}/voos.php?${query({ id: String(id), email })}`, undefined, email);
   loadGoal = (email: string) => this.get('meta.php', { email }, email);
+  loadProfile = (email: string) => this.get('perfil.php', { email }, email);
   saveGoal = (email: string, value: number) =>
     this.post('meta.php', { usuario_email: email, valor_meta: value }, email);
 
   // Read-only sources
   versionManifest = (nowMs: number) => this.get('versao.json', { t: String(nowMs) });
-  usdQuote = () => this.request('GET', this.config.usdQuoteUrl);
+  /** A public service: asked without our session cookie. */
+  usdQuote = () => this.request('GET', this.config.usdQuoteUrl, undefined, undefined, false);
 }

@@ -6,7 +6,7 @@ export interface SignedInUser {
   email: string;
 }
 
-export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error' | 'warning';
+export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error' | 'warning' | 'import';
 
 /** Texts of a question's two buttons, when "Sim" and "Não" do not fit it. */
 export interface DialogLabels {
@@ -128,6 +128,43 @@ export type LedgerLoad = 'idle' | 'loading' | 'ready' | 'failed';
 
 export const emptyCredentials: CredentialsForm = Object.freeze({ nome: '', email: '', pin: '', om: '' });
 
+/** The account's name and organisation as the server keeps them. */
+export interface AccountProfile {
+  nome: string;
+  om: string;
+}
+
+/** Receiving several pending entries at once, on one receipt date. */
+export interface BatchReceiveState {
+  /** The dialog asking for the receipt date is shown. */
+  dialogOpen: boolean;
+  /** The receipt date typed, YYYY-MM-DD. */
+  date: string;
+  /** Why the date was refused, or empty. */
+  error: string;
+  /** Saves under way: how many are done of how many. */
+  running: boolean;
+  done: number;
+  total: number;
+}
+
+export const idleBatchReceive: BatchReceiveState = Object.freeze({
+  dialogOpen: false,
+  date: '',
+  error: '',
+  running: false,
+  done: 0,
+  total: 0,
+});
+
+export interface StatementView {
+  open: boolean;
+  /** The local date it was opened on, YYYY-MM-DD: the statement's date. */
+  madeOn: string;
+}
+
+export const closedStatement: StatementView = Object.freeze({ open: false, madeOn: '' });
+
 export interface AppState {
   splashVisible: boolean;
   splashFading: boolean;
@@ -154,6 +191,8 @@ export interface AppState {
   goalCompact: boolean;
   saving: boolean;
   quoteStatus: QuoteStatus;
+  /** The last refresh brought no rate: the form notes that the previous one is kept. */
+  quoteStale: boolean;
   draft: AllowanceEntry;
   routeAnalysis: RouteAnalysis;
   historyFilter: HistoryFilter;
@@ -164,6 +203,15 @@ export interface AppState {
   keptDraftFor: string | null;
   /** Why the server refused to finish a sign-up, shown on its form with a way to ask for a new link. */
   signupRefusal: string | null;
+  /** The history shows checkboxes instead of the receive marks. */
+  historySelecting: boolean;
+  /** Ids (as text) of the entries ticked while selecting. */
+  selectedEntryIds: readonly string[];
+  batchReceive: BatchReceiveState;
+  /** The printable statement, shown over the main screen while open. */
+  statement: StatementView;
+  /** Loaded when the statement is first opened; null until then. */
+  profile: AccountProfile | null;
 }
 
 export function initialState(user: SignedInUser | null): AppState {
@@ -193,10 +241,16 @@ export function initialState(user: SignedInUser | null): AppState {
     goalCompact: false,
     saving: false,
     quoteStatus: 'idle',
+    quoteStale: false,
     draft: newBlankEntry(),
     routeAnalysis: idleRouteAnalysis,
     historyFilter: noHistoryFilter,
     keptDraftFor: null,
     signupRefusal: null,
+    historySelecting: false,
+    selectedEntryIds: [],
+    batchReceive: idleBatchReceive,
+    statement: closedStatement,
+    profile: null,
   };
 }

@@ -6,6 +6,7 @@ import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
 import { idleRouteAnalysis } from '../core/state';
 import { newBlankEntry } from '../base/entry';
 import { composeRecord, hasEntryId, saveRefusal } from './record';
+import { claimProblems } from './claimChecks';
 
 const historyScrollMs = 600;
 const historyOffsetPx = 20;
@@ -33,6 +34,12 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
     const refusal = saveRefusal(draft, selectedType, routeAnalysis);
     if (refusal) {
       ctx.showAlert(refusal.title, refusal.message);
+      return;
+    }
+    // The form already shows the reason next to its field; the alert makes sure it is seen.
+    const [problem] = claimProblems(draft, selectedType);
+    if (problem) {
+      ctx.showAlert('Atenção', problem.message);
       return;
     }
     if (!user || !selectedType) return;

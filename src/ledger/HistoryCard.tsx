@@ -22,7 +22,15 @@ function entryName(entry: AllowanceEntry): string {
   return entry.ov ? `OV/OS ${entry.ov}` : entry.route || historyTypeLabel(entry);
 }
 
-export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: AllowanceEntry; today: string }) {
+interface HistoryCardProps {
+  entry: AllowanceEntry;
+  today: string;
+  /** Choosing entries for a batch: a pending entry's receive mark becomes a checkbox. */
+  selecting?: boolean;
+  selected?: boolean;
+}
+
+export const HistoryCard = memo(function HistoryCard({ entry, today, selecting = false, selected = false }: HistoryCardProps) {
   const controller = useController();
   const received = entry.status === 'recebido';
   const tone = toneOf(entry);
@@ -30,6 +38,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
   const dates = dateRangeText(entry);
   const waiting = waitingText(entry, today);
   const addressable = entry.id !== null && entry.id !== undefined;
+  const checkbox = selecting && !received && addressable;
   const iconButton = 'rounded-lg p-3.5 text-slate-600 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
 
   // A received card is muted to 80%; its texts are a shade darker to stay legible.
@@ -42,9 +51,21 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
       data-status={received ? 'recebido' : 'a_receber'}
     >
       <span className={`absolute inset-y-0 left-0 w-1.5 ${tone.stripe}`} aria-hidden="true" />
+      {checkbox && (
+        <label className="flex h-14 w-14 shrink-0 cursor-pointer items-center justify-center self-center rounded-xl">
+          <input
+            type="checkbox"
+            className="h-7 w-7 cursor-pointer accent-emerald-600"
+            checked={selected}
+            onChange={() => controller.toggleEntrySelected(entry.id)}
+            aria-label={`Selecionar ${name}`}
+          />
+        </label>
+      )}
+      {!checkbox && (
       <button
         type="button"
-        disabled={!addressable}
+        disabled={!addressable || selecting}
         onClick={() => controller.toggleReceived(entry.id)}
         aria-label={received ? `Recebida: desfazer recebimento de ${name}` : `Receber ${name}`}
         className="flex h-14 w-14 shrink-0 flex-col items-center justify-center self-center rounded-xl active:scale-95"
@@ -60,6 +81,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
           </>
         )}
       </button>
+      )}
 
       <div className="min-w-0 flex-1">
         <div className="flex items-start justify-between gap-2">

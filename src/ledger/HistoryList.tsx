@@ -5,6 +5,8 @@ import { useAppState, useController } from '../core/hooks';
 import { LedgerLoadNotice } from '../core/LedgerLoadNotice';
 import type { AllowanceEntry } from '../base/entry';
 import { HistoryCard } from './HistoryCard';
+import { HistoryActions, SelectionBar } from './HistoryActions';
+import { selectionKey } from './batchReceive';
 import { cardMotion, placeholderMotion } from './motion';
 
 /** React keys from ids; entries without one, or sharing one, still get their own. */
@@ -39,6 +41,8 @@ export function HistoryList() {
   const sorted = useAppState(controller.selectSortedHistory);
   const saving = useAppState((s) => s.saving);
   const load = useAppState((s) => s.ledgerLoad);
+  const selecting = useAppState((s) => s.historySelecting);
+  const selectedIds = useAppState((s) => s.selectedEntryIds);
   const [placeholderParent] = useAutoAnimate<HTMLDivElement>(placeholderMotion);
   const [cardParent] = useAutoAnimate<HTMLDivElement>(cardMotion);
   const keys = cardKeys(sorted);
@@ -49,6 +53,7 @@ export function HistoryList() {
         Diárias Cadastradas
       </h2>
       {load !== 'ready' && <LedgerLoadNotice load={load} onRetry={controller.loadUserData} />}
+      <HistoryActions />
       <div ref={placeholderParent}>{saving && <SavingPlaceholder />}</div>
       {load === 'ready' && sorted.length === 0 && !saving && (
         <p className="rounded-2xl border-2 border-dashed border-slate-300 p-6 text-center text-sm text-slate-600">
@@ -58,9 +63,16 @@ export function HistoryList() {
       {/* Clipped sideways so a card leaving to the right does not widen the page. */}
       <div ref={cardParent} className="-mx-1 grid grid-cols-1 gap-3 overflow-x-clip px-1 md:grid-cols-2">
         {sorted.map((entry, i) => (
-          <HistoryCard key={keys[i]} entry={entry} today={controller.today} />
+          <HistoryCard
+            key={keys[i]}
+            entry={entry}
+            today={controller.today}
+            selecting={selecting}
+            selected={selecting && selectedIds.includes(selectionKey(entry.id))}
+          />
         ))}
       </div>
+      <SelectionBar />
     </section>
   );
 }

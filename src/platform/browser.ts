@@ -6,11 +6,13 @@ import type {
   Clock,
   Http,
   HttpMethod,
+  HttpOptions,
   KeyValueStore,
   Log,
   NativeShell,
   Page,
   Platform,
+  SavedFile,
   Timers,
 } from './ports';
 
@@ -48,8 +50,8 @@ export const browserStore = {
 } satisfies KeyValueStore;
 
 export const browserHttp = {
-  async send(method: HttpMethod, url: string, body?: unknown) {
-    const init: RequestInit = { method, credentials: 'include' };
+  async send(method: HttpMethod, url: string, body?: unknown, options?: HttpOptions) {
+    const init: RequestInit = { method, credentials: options?.withCookies ? 'include' : 'omit' };
     if (body !== undefined) {
       init.headers = { 'Content-Type': 'application/json' };
       init.body = JSON.stringify(body);
@@ -116,6 +118,19 @@ export const browserPage = {
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
   },
+  saveFile: (file: SavedFile) => {
+    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // Some browsers read the address after the click returns.
+    window.setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  },
+  print: () => window.print(),
   onOnline: (listener: () => void) => {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);

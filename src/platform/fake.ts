@@ -1,7 +1,7 @@
 // The test fake of every port: a virtual clock whose timers fire only when a
 // test advances time, a map for the device store, scripted HTTP answers, and
 // recorders for the log and the page.
-import type { AnchorName, HttpMethod, HttpResponse, NativeShell, Page, Platform } from './ports';
+import type { AnchorName, HttpMethod, HttpOptions, HttpResponse, NativeShell, Page, Platform, SavedFile } from './ports';
 
 interface PendingTimer {
   id: number;
@@ -56,6 +56,8 @@ export interface RecordedRequest {
   method: HttpMethod;
   url: string;
   body: unknown;
+  /** Whether the session cookie went along. */
+  withCookies: boolean;
   resolve(response: HttpResponse): void;
   reject(error: unknown): void;
   settled: boolean;
@@ -65,14 +67,15 @@ export interface RecordedRequest {
 export class ScriptedHttp {
   readonly requests: RecordedRequest[] = [];
   /** When set, answers each request at once (sync or async). */
-  responder?: (method: HttpMethod, url: string, body: unknown) => HttpResponse | Promise<HttpResponse> | undefined;
+  responder?: (method: HttpMethod, url: string, body: unknown, options?: HttpOptions) => HttpResponse | Promise<HttpResponse> | undefined;
 
-  send = (method: HttpMethod, url: string, body?: unknown): Promise<HttpResponse> =>
+  send = (method: HttpMethod, url: string, body?: unknown, options?: HttpOptions): Promise<HttpResponse> =>
     new Promise<HttpResponse>((resolve, reject) => {
       const request: RecordedRequest = {
         method,
         url,
         body,
+        withCookies: options?.withCookies ?? false,
         settled: false,
         resolve: (r) => {
           request.settled = true;
@@ -84,7 +87,7 @@ export class ScriptedHttp {
         },
       };
       this.requests.push(request);
-      const answer = this.responder?.(method, url, body);
+      const answer = this.responder?.(method, url, body, options);
       if (answer !== undefined) Promise.resolve(answer).then(request.resolve, request.reject);
     });
 }
@@ -113,7 +116,9 @@ export type PageCall =
   | { kind: 'setIcon'; svg: string }
   | { kind: 'scrollToAnchor'; name: AnchorName; offsetPx: number }
   | { kind: 'scrollByPixels'; dy: number }
-  | { kind: 'setScrollLock'; locked: boolean };
+  | { kind: 'setScrollLock'; locked: boolean }
+  | { kind: 'saveFile'; file: SavedFile }
+  | { kind: 'print' };
 
 export class RecordingPage implements Page {
   readonly calls: PageCall[] = [];
@@ -155,6 +160,12 @@ export class RecordingPage implements Page {
     this.foregroundListeners.add(listener);
     return () => void this.foregroundListeners.delete(listener);
   };
+  saveFile = (file: SavedFile) => void this.calls.push({ kind: 'saveFile', file });
+  print = () => void this.calls.push({ kind: 'print' });
+  /** The files handed to the person so far, oldest first. */
+  savedFiles(): SavedFile[] {
+    return this.calls.flatMap((call) => (call.kind === 'saveFile' ? [call.file] : []));
+  }
   onOnline = (listener: () => void) => {
     this.onlineListeners.add(listener);
     return () => void this.onlineListeners.delete(listener);

@@ -1,7 +1,8 @@
-// The side menu: applying an update, deleting the account and signing out.
+// The side menu: applying an update, the user's data file out and in,
+// deleting the account and signing out.
 // A modal <dialog> that stays mounted, so it can slide and fade out as it came
 // in (the transitions live in index.css).
-import { AlertTriangle, LogOut, RefreshCw, X } from 'lucide-react';
+import { AlertTriangle, Download, LogOut, RefreshCw, Upload, X } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../core/modal';
@@ -13,6 +14,8 @@ export function SideMenu() {
   const newVersion = useAppState((s) => s.updateNotice.version) !== '';
   const ref = useRef<HTMLDialogElement>(null);
   useModalDialog(ref, open, controller.closeMenu);
+  const filePicker = useRef<HTMLInputElement>(null);
+  const item = 'mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold active:scale-[0.98]';
 
   return (
     <dialog ref={ref} className={`side-menu ${fullScreenDialog}`} aria-label="Menu">
@@ -65,9 +68,31 @@ export function SideMenu() {
               </span>
             )}
           </button>
+          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={controller.downloadMyData}>
+            <Download className="h-5 w-5 shrink-0" aria-hidden="true" />
+            Baixar meus dados
+          </button>
+          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={() => filePicker.current?.click()}>
+            <Upload className="h-5 w-5 shrink-0" aria-hidden="true" />
+            Importar dados
+          </button>
+          <input
+            ref={filePicker}
+            type="file"
+            accept="application/json,.json"
+            className="hidden"
+            data-testid="import-file"
+            onChange={(event) => {
+              const input = event.currentTarget;
+              const file = input.files?.[0];
+              // Cleared so that choosing the same file again is a change too.
+              input.value = '';
+              if (file) void file.text().then(controller.previewImport, () => controller.previewImport(''));
+            }}
+          />
           <button
             type="button"
-            className="mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold text-red-600 hover:bg-red-50 active:scale-[0.98]"
+            className={`${item} text-red-600 hover:bg-red-50`}
             onClick={controller.deleteAccount}
           >
             <AlertTriangle className="h-5 w-5 shrink-0" aria-hidden="true" />
