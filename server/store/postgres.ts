@@ -34,6 +34,28 @@ export interface PostgresOptions {
   schema?: string;
   /** Most connections held open at once. */
   maxConnections?: number;
+  /** Waiting for a connection (a new one, or a free one of the pool). Default 5 s. */
+  connectTimeoutMs?: number;
+  /** The server cancels a statement running longer. Default 10 s. */
+  statementTimeoutMs?: number;
+  /** The client gives up on an answer not here by then (a server that froze cannot cancel). Default 12 s. */
+  queryTimeoutMs?: number;
+  /** Where errors of idle pooled connections go; default the process's error output. */
+  onPoolError?: (error: Error) => void;
+}
+
+export const POSTGRES_TIMEOUTS = { connectMs: 5_000, statementMs: 10_000, queryMs: 12_000 } as const;
+
+/** SQLSTATE classes and client errors that mean the database is out of reach or overloaded, not that the request was wrong. */
+const UNAVAILABLE_CODES = new Set(['57014', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006']);
+const UNAVAILABLE_MESSAGES = /timeout exceeded when trying to connect|Query read timeout|Connection terminated|ECONNREFUSED|ECONNRESET/;
+
+/** Whether an error of this store means "try again later" (answered 503) rather than a fault. */
+export function isPostgresUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code === 'ECONNREFUSED')) ||
+    (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message));
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -47,10 +69,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? POSTGRES_TIMEOUTS.connectMs,
+    statement_timeout: options.statementTimeoutMs ?? POSTGRES_TIMEOUTS.statementMs,
+    query_timeout: options.queryTimeoutMs ?? POSTGRES_TIMEOUTS.queryMs,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
-  // An idle connection dropped by the server must not crash the process.
-  pool.on('error', () => {});
+  // An idle connection dropped by the server must not crash the process, nor pass unseen.
+  const onPoolError =
+    options.onPoolError ?? ((error: Error) => console.error(`Corvale: PostgreSQL connection error: ${error.message}`));
+  pool.on('error', onPoolError);
   try {
     if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     await migrate(pool);
