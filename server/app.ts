@@ -10,6 +10,9 @@ import type { AppDeps } from './deps.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
 import { countingStoreErrors, createMetrics, mayReadMetrics, METRICS_PATH, recordRequests } from './metrics.js';
+import type { Socket } from 'node:net';
+import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
+import { isPostgresUnavailable } from './store/postgres.js';
 import { registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
 import { registerDataRoutes } from './routes/data.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
@@ -33,6 +36,11 @@ export interface BuildOptions extends AppDeps {
   pinHashPool?: PinHashPoolOptions;
   /** Pause before a sign-in refused for load or limits is answered; default SIGN_IN_REFUSAL_PAUSE_MS. */
   signInRefusalPauseMs?: number;
+  /** The hourly purge of expired rows and old outbox mails (default on; tests call it themselves). */
+  housekeeping?: boolean;
+  timeouts?: Partial<typeof SERVER_TIMEOUTS>;
+  /** Connections one address may hold open; 0 for no cap. Not applied behind a trusted proxy. */
+  maxConnectionsPerIp?: number;
   /** The text of GET /metrics; by default this process's own (a cluster worker asks the primary for every worker's). */
   metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
@@ -46,6 +54,22 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * A client gets this long to send a request, its headers first; an idle
+ * keep-alive connection is closed after a few seconds, any silent one after
+ * a minute. Node checks the first two every `checkEveryMs`.
+ */
+export const SERVER_TIMEOUTS = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 60_000,
+  checkEveryMs: 1_000,
+};
+
+/** Open connections per client address in one server process (a slow-sending client's sockets count until they close). */
+export const MAX_CONNECTIONS_PER_IP = 256;
+
 /** Slower answers are logged whatever their status. */
 export const SLOW_REQUEST_MS = 1000;
 
@@ -53,6 +77,31 @@ export const SLOW_REQUEST_MS = 1000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else is checked with the server each time (cheap with ETag). */
 const REVALIDATE = 'no-cache';
+
+const UNAVAILABLE_RETRY_SECONDS = 5;
+
+/** The database is out of reach, overloaded or locked past its wait: try again, not a fault of the request. */
+function storeUnavailable(error: unknown): boolean {
+  return isPostgresUnavailable(error) || (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+}
+
+function capConnectionsPerIp(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? '';
+    const count = (open.get(ip) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(ip, count);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left <= 0) open.delete(ip);
+      else open.set(ip, left);
+    });
+  });
+}
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { mailer, settings, clock } = options;
@@ -71,6 +120,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   lists = new EntryListCache(store);
   const deps: AppDeps = { store, mailer, settings, clock };
 
+  const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     // One line per failed or slow request (every request at debug), below.
@@ -78,13 +128,28 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: BODY_LIMIT_BYTES,
     // A hop count is accepted at run time although the typings list only these.
     trustProxy: settings.TRUST_PROXY as boolean | string,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
   });
+  // Behind a trusted proxy every connection comes from the proxy: its own limits apply.
+  const connectionCap = options.maxConnectionsPerIp ?? MAX_CONNECTIONS_PER_IP;
+  if (settings.TRUST_PROXY === false && connectionCap > 0) capConnectionsPerIp(app, connectionCap);
   app.decorate('secureCookies', servedOverHttps(settings));
   const pool = new PinHashPool(options.pinHashPool);
   pinHashes = pool;
   app.decorate('pinHashes', pool);
   app.decorate('signInRefusalPauseMs', options.signInRefusalPauseMs ?? SIGN_IN_REFUSAL_PAUSE_MS);
   app.addHook('onClose', async () => pool.close());
+  if (options.housekeeping !== false) {
+    const outbox = settings.SMTP_URL === null ? settings.OUTBOX_DIR : null;
+    let stop = () => {};
+    app.addHook('onReady', async () => {
+      stop = scheduleHousekeeping(() => keepHouse(store, clock, outbox), app.log);
+    });
+    app.addHook('onClose', async () => stop());
+  }
   app.decorate('sessionCache', sessions);
   app.decorate('metricsRegistry', metrics.registry);
 
@@ -118,6 +183,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return refuse(reply, 400, REFUSALS.invalidJson);
     }
     if (code >= 400 && code < 500) return refuse(reply, code, REFUSALS.badRequest);
+    if (storeUnavailable(error)) {
+      request.log.error({ err: error }, 'store unavailable');
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      return refuse(reply, 503, REFUSALS.unavailable);
+    }
     request.log.error({ err: error }, 'request failed');
     return refuse(reply, 500, REFUSALS.internal);
   });

@@ -25,7 +25,7 @@ test('defaults are a local run on port 8080 with SQLite under data/', () => {
   expect(settings).toMatchObject({
     PORT: 8080,
     HOST: '127.0.0.1',
-    DATABASE_URL: 'sqlite:data/corvale.sqlite',
+    DATABASE_URL: `sqlite:${path.join(dir, 'data', 'corvale.sqlite')}`,
     PUBLIC_URL: 'http://localhost:8080',
     LATEST_VERSION: '1.9.0',
     UPDATE_LINK: null,
@@ -53,14 +53,26 @@ test('ALLOWED_ORIGINS is a comma list of origins, blanks ignored', () => {
   ]);
 });
 
+test('DATA_DIR holds the default SQLite file; DATABASE_URL still wins', () => {
+  const dir = cwd();
+  expect(load({ DATA_DIR: 'elsewhere/state' }, dir).DATABASE_URL).toBe(`sqlite:${path.join(dir, 'elsewhere', 'state', 'corvale.sqlite')}`);
+  expect(load({ DATA_DIR: 'elsewhere', DATABASE_URL: 'sqlite:own.sqlite' }, dir).DATABASE_URL).toBe('sqlite:own.sqlite');
+});
+
 test.each([
   [undefined, false],
   ['false', false],
-  ['true', true],
+  ['0', false],
   ['1', 1],
-  ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
+  ['10.0.0.1, 10.0.0.2', '10.0.0.1,10.0.0.2'],
+  ['10.0.0.0/24,loopback', '10.0.0.0/24,loopback'],
+  ['fd00::1, ::1', 'fd00::1,::1'],
 ])('TRUST_PROXY %j reads as %j', (value, expected) => {
   expect(load(value === undefined ? {} : { TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
+});
+
+test.each(['true', 'yes', 'proxy.internal', '10.0.0.1; drop'])('TRUST_PROXY %j is refused, naming the setting', (value) => {
+  expect(() => load({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
 });
 
 test.each([
@@ -101,9 +113,16 @@ describe('PIN pepper', () => {
     expect(lines[0]).toContain(file);
     expect(lines[0]).not.toContain(first.PIN_PEPPER);
 
+    expect(statSync(path.join(dir, 'data')).mode & 0o777).toBe(0o700);
+    expect(lines[0]).toMatch(/set PIN_PEPPER/);
+
+    // Every start names the file and gives the advice again; the secret itself never.
     const second = loadSettings({}, { cwd: dir, log: (line) => lines.push(line) });
     expect(second.PIN_PEPPER).toBe(first.PIN_PEPPER);
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(file);
+    expect(lines[1]).toMatch(/set PIN_PEPPER and keep it apart from database backups/);
+    expect(lines[1]).not.toContain(first.PIN_PEPPER);
   });
 
   test('PIN_PEPPER, when set, is used and nothing is written', () => {

@@ -354,11 +354,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const pinHash = await hashNewPin(reply, pin);
     if (pinHash === null) return reply;
     const now = clock.now();
-    if ((await store.consumeToken(found.hash, 'reset', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
-    await store.setPinHash(found.email, pinHash);
-    await store.setPinFailures(found.email, 0, null);
-    // A new PIN shuts out whoever else was signed in.
-    await store.deleteSessionsOf(found.email);
+    // The token, the new PIN, the failure count and every other session go
+    // together: a crash cannot leave a used link with the old PIN, or old
+    // sessions alive beside the new one.
+    if ((await store.resetPin(found.hash, pinHash, now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     await startSession(reply, store, found.email, now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });

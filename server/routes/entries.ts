@@ -7,8 +7,31 @@ import { namesOwner } from '../security/access.js';
 import { COMPRESS_MIN_BYTES, EntryListCache, preferredEncoding } from './entryListCache.js';
 import { queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
 import { refuse, REFUSALS } from './refusals.js';
+import { EntryLimitError } from '../store/types.js';
 
 export const ENTRIES_PATH = '/api_cv/voos.php';
+
+/** Entries one account may hold: years of flying, and a bound on what one sign-up can store. */
+export const MAX_ENTRIES_PER_USER = 20_000;
+
+/**
+ * Sent by the app with each new entry, made once per save of a draft: a
+ * retry whose first answer was lost gets the first entry's id instead of a
+ * copy (for a day).
+ */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+
+export const ENTRY_LIMIT_MESSAGES = {
+  tooMany: 'Limite de 20.000 registros por conta atingido. Exclua registros antigos para salvar novos.',
+  badKey: 'Chave de repetição inválida.',
+} as const;
+
+/** null: none sent; undefined: one sent that is not a key. */
+function readIdempotencyKey(value: string | string[] | undefined): string | null | undefined {
+  if (value === undefined) return null;
+  return typeof value === 'string' && IDEMPOTENCY_KEY.test(value) ? value : undefined;
+}
 
 /** Adds Accept-Encoding to the reply's Vary, keeping what is there (Origin). */
 function varyOnEncoding(reply: FastifyReply): void {
@@ -42,9 +65,18 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
     if (receiptInFuture(doc, clock.now())) return refuse(reply, 400, REFUSALS.futureReceipt);
 
+    const key = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
+    if (key === undefined) return refuse(reply, 400, ENTRY_LIMIT_MESSAGES.badKey);
+
     lists.drop(owner);
     if (id === null) {
-      const newId = await store.insertEntryInSession(owner, doc, clock.now(), guard);
+      let newId: number | null;
+      try {
+        newId = await store.insertEntryInSession(owner, doc, clock.now(), guard, { key, maxEntries: MAX_ENTRIES_PER_USER });
+      } catch (error) {
+        if (error instanceof EntryLimitError) return refuse(reply, 409, ENTRY_LIMIT_MESSAGES.tooMany);
+        throw error;
+      }
       if (newId === null) return refuse(reply, 401, REFUSALS.noSession);
       return reply.send({ status: 'success', id: newId });
     }

@@ -17,6 +17,7 @@ export const REFUSALS = {
   badRequest: 'Requisição inválida.',
   notFound: 'Endereço não encontrado.',
   internal: 'Erro interno do servidor. Tente novamente.',
+  unavailable: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
   storeUnavailable: 'Servidor temporariamente indisponível. Tente novamente em instantes.',
 } as const;
 

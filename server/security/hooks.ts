@@ -121,7 +121,7 @@ export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySe
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
         reply.header('access-control-allow-methods', 'GET, POST, DELETE');
-        reply.header('access-control-allow-headers', 'Content-Type');
+        reply.header('access-control-allow-headers', 'Content-Type, Idempotency-Key');
         reply.header('access-control-max-age', '600');
         return reply.code(204).send();
       }

@@ -14,6 +14,8 @@ export const SESSION_LIFETIME_MS = 30 * DAY_MS;
 export const SESSION_IDLE_MS = 7 * DAY_MS;
 /** Last use is recorded at most this often: a read need not write every time. */
 export const SESSION_TOUCH_INTERVAL_MS = 60_000;
+/** Sessions one account keeps; a new sign-in past it ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +40,7 @@ function cookieAttributes(reply: FastifyReply) {
 /** Opens a session for the (normalised) e-mail and sets its cookie on the reply. */
 export async function startSession(reply: FastifyReply, store: Store, email: string, now: number): Promise<void> {
   const { token, hash } = newToken();
-  await store.createSession({ hash, email, createdAt: now, lastSeenAt: now });
+  await store.createSession({ hash, email, createdAt: now, lastSeenAt: now }, MAX_SESSIONS_PER_ACCOUNT);
   reply.setCookie(SESSION_COOKIE, token, {
     ...cookieAttributes(reply),
     // The browser may keep it as long as the session can live; the server decides.

@@ -124,4 +124,30 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX throttle_events_at ON throttle_events (at);
     `,
   },
+  {
+    version: 2,
+    name: 'entry idempotency keys',
+    sqlite: `
+      CREATE TABLE entry_keys (
+        email TEXT NOT NULL,
+        key TEXT NOT NULL,
+        entry_id INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (email, key)
+      );
+      CREATE INDEX entry_keys_created ON entry_keys (created_at);
+      CREATE INDEX sessions_email_created ON sessions (email, created_at);
+    `,
+    postgres: `
+      CREATE TABLE entry_keys (
+        email text NOT NULL,
+        key text NOT NULL,
+        entry_id bigint NOT NULL,
+        created_at bigint NOT NULL,
+        PRIMARY KEY (email, key)
+      );
+      CREATE INDEX entry_keys_created ON entry_keys (created_at);
+      CREATE INDEX sessions_email_created ON sessions (email, created_at);
+    `,
+  },
 ];

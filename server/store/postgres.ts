@@ -16,7 +16,15 @@ import {
   type TokenRow,
 } from './rows.js';
 import { decideThrottle, windowStart } from './throttleWindow.js';
-import type { PinReservation, SessionGuard, Store, ThrottleVerdict } from './types.js';
+import {
+  EntryLimitError,
+  type PinReservation,
+  type SessionGuard,
+  type Store,
+  type ThrottleVerdict,
+} from './types.js';
+
+const DAY_MS = 86_400_000;
 
 export interface PostgresOptions {
   /**
@@ -26,6 +34,28 @@ export interface PostgresOptions {
   schema?: string;
   /** Most connections held open at once. */
   maxConnections?: number;
+  /** Waiting for a connection (a new one, or a free one of the pool). Default 5 s. */
+  connectTimeoutMs?: number;
+  /** The server cancels a statement running longer. Default 10 s. */
+  statementTimeoutMs?: number;
+  /** The client gives up on an answer not here by then (a server that froze cannot cancel). Default 12 s. */
+  queryTimeoutMs?: number;
+  /** Where errors of idle pooled connections go; default the process's error output. */
+  onPoolError?: (error: Error) => void;
+}
+
+export const POSTGRES_TIMEOUTS = { connectMs: 5_000, statementMs: 10_000, queryMs: 12_000 } as const;
+
+/** SQLSTATE classes and client errors that mean the database is out of reach or overloaded, not that the request was wrong. */
+const UNAVAILABLE_CODES = new Set(['57014', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006']);
+const UNAVAILABLE_MESSAGES = /timeout exceeded when trying to connect|Query read timeout|Connection terminated|ECONNREFUSED|ECONNRESET/;
+
+/** Whether an error of this store means "try again later" (answered 503) rather than a fault. */
+export function isPostgresUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code === 'ECONNREFUSED')) ||
+    (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message));
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -39,10 +69,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? POSTGRES_TIMEOUTS.connectMs,
+    statement_timeout: options.statementTimeoutMs ?? POSTGRES_TIMEOUTS.statementMs,
+    query_timeout: options.queryTimeoutMs ?? POSTGRES_TIMEOUTS.queryMs,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
-  // An idle connection dropped by the server must not crash the process.
-  pool.on('error', () => {});
+  // An idle connection dropped by the server must not crash the process, nor pass unseen.
+  const onPoolError =
+    options.onPoolError ?? ((error: Error) => console.error(`Corvale: PostgreSQL connection error: ${error.message}`));
+  pool.on('error', onPoolError);
   try {
     if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     await migrate(pool);
@@ -176,16 +211,43 @@ function postgresStore(pool: pg.Pool): Store {
       const row = found[0];
       return row === undefined ? null : Number(row.revision ?? 0);
     },
-    async insertEntryInSession(email, doc, now, guard) {
-      const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, [
-        email,
-        docForStorage(doc),
-        now,
-        ...guardValues(guard),
-      ]);
-      if (!row?.live) return null;
-      if (row.id === null) throw new Error('insert returned no id');
-      return Number(row.id);
+    async insertEntryInSession(email, doc, now, guard, options = {}) {
+      const values = [email, docForStorage(doc), now, ...guardValues(guard)];
+      const key = options.key ?? null;
+      const max = options.maxEntries;
+      if (key === null && max === undefined) {
+        const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, values);
+        if (!row?.live) return null;
+        if (row.id === null) throw new Error('insert returned no id');
+        return Number(row.id);
+      }
+      return inTransaction(pool, async (client) => {
+        // One owner's new entries one at a time, from every process: the
+        // count and the key are read with no other insert of theirs between.
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended('entries:' || $1, 0))", [email]);
+        if (key !== null) {
+          const seen = await client.query<{ entry_id: string }>(
+            'SELECT entry_id FROM entry_keys WHERE email = $1 AND key = $2 AND created_at > $3',
+            [email, key, now - (options.keyLifetimeMs ?? DAY_MS)],
+          );
+          if (seen.rows[0]) return Number(seen.rows[0].entry_id);
+        }
+        if (max !== undefined) {
+          const counted = await client.query<{ n: string }>('SELECT count(*) AS n FROM entries WHERE owner_email = $1', [email]);
+          if (Number(counted.rows[0]?.n ?? 0) >= max) throw new EntryLimitError(max);
+        }
+        const row = (await client.query<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, values)).rows[0];
+        if (!row?.live) return null;
+        if (row.id === null) throw new Error('insert returned no id');
+        if (key !== null) {
+          await client.query(
+            `INSERT INTO entry_keys (email, key, entry_id, created_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at`,
+            [email, key, row.id, now],
+          );
+        }
+        return Number(row.id);
+      });
     },
     async replaceEntryInSession(email, id, doc, now, guard) {
       const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [
@@ -227,6 +289,22 @@ function postgresStore(pool: pg.Pool): Store {
         om,
         pinHash,
       ]);
+    },
+    async resetPin(tokenHash, pinHash, now) {
+      return inTransaction(pool, async (client) => {
+        const used = await client.query<TokenRow>(
+          `DELETE FROM access_tokens WHERE hash = $1 AND purpose = 'reset' AND expires_at > $2 RETURNING *`,
+          [tokenHash, now],
+        );
+        const row = used.rows[0];
+        if (!row) return null;
+        await client.query('UPDATE accounts SET pin_hash = $2, pin_failures = 0, last_pin_failure_at = NULL WHERE email = $1', [
+          row.email,
+          pinHash,
+        ]);
+        await client.query('DELETE FROM sessions WHERE email = $1', [row.email]);
+        return tokenFromRow(row);
+      });
     },
     async setPinHash(email, pinHash) {
       await pool.query('UPDATE accounts SET pin_hash = $2 WHERE email = $1', [email, pinHash]);
@@ -273,13 +351,21 @@ function postgresStore(pool: pg.Pool): Store {
       return row ? tokenFromRow(row) : null;
     },
 
-    async createSession(session) {
-      await pool.query('INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES ($1, $2, $3, $4)', [
-        session.hash,
-        session.email,
-        session.createdAt,
-        session.lastSeenAt,
-      ]);
+    async createSession(session, keep) {
+      const values = [session.hash, session.email, session.createdAt, session.lastSeenAt];
+      const insert = 'INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES ($1, $2, $3, $4)';
+      if (keep === undefined) {
+        await pool.query(insert, values);
+        return;
+      }
+      await inTransaction(pool, async (client) => {
+        await client.query(insert, values);
+        await client.query(
+          `DELETE FROM sessions WHERE email = $1 AND hash NOT IN (
+             SELECT hash FROM sessions WHERE email = $1 ORDER BY created_at DESC, hash LIMIT $2)`,
+          [session.email, keep],
+        );
+      });
     },
     async getSession(hash) {
       const row = await first<SessionRow>('SELECT * FROM sessions WHERE hash = $1', [hash]);
@@ -365,6 +451,23 @@ function postgresStore(pool: pg.Pool): Store {
     async ping() {
       await pool.query('SELECT 1');
     },
+    async purge(cutoffs) {
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM sessions WHERE created_at < $1 OR last_seen_at < $2', [
+          cutoffs.sessionsCreatedBefore,
+          cutoffs.sessionsSeenBefore,
+        ]);
+        await client.query('DELETE FROM access_tokens WHERE expires_at <= $1', [cutoffs.tokensExpiredAt]);
+        await client.query(
+          `DELETE FROM access_tokens WHERE email IN (SELECT email FROM accounts WHERE status = 'pending' AND created_at < $1)`,
+          [cutoffs.pendingCreatedBefore],
+        );
+        await client.query(`DELETE FROM accounts WHERE status = 'pending' AND created_at < $1`, [cutoffs.pendingCreatedBefore]);
+        await client.query('DELETE FROM entry_keys WHERE created_at < $1', [cutoffs.entryKeysCreatedBefore]);
+        await client.query('DELETE FROM throttle_events WHERE at < $1', [cutoffs.throttleEventsBefore]);
+      });
+    },
+
     async close() {
       if (!pool.ended) await pool.end();
     },

@@ -2,7 +2,7 @@
 // method runs to its end before any other request is served by this process;
 // statements that must hold together across processes sharing the file run
 // in one transaction or one statement.
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
@@ -19,12 +19,20 @@ import {
   type TokenRow,
 } from './rows.js';
 import { decideThrottle, windowStart } from './throttleWindow.js';
-import type { PinReservation, SessionGuard, Store, ThrottleVerdict } from './types.js';
+import { EntryLimitError, type PinReservation, type SessionGuard, type Store, type ThrottleVerdict } from './types.js';
+
+const DAY_MS = 86_400_000;
 
 export function openSqliteStore(file: string): Store {
   // The folder holds accounts and PIN hashes: this user only.
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  if (file !== ':memory:') {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Made 0600 before SQLite opens it; its -wal and -shm files take the same mode.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  }
   const db = new Database(file);
+  // Deleted rows are overwritten, not left readable in free pages of the file.
+  db.pragma('secure_delete = ON');
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL keeps every committed write across a process crash; only
   // a power loss may drop the last moments.
@@ -110,6 +118,26 @@ function sqliteStore(db: Database.Database): Store {
       'DELETE FROM access_tokens WHERE hash = ? AND purpose = ? AND expires_at > ? RETURNING *',
     ),
 
+    countEntries: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM entries WHERE owner_email = ?'),
+    findEntryKey: db.prepare<[string, string, number], { entry_id: number }>(
+      'SELECT entry_id FROM entry_keys WHERE email = ? AND key = ? AND created_at > ?',
+    ),
+    putEntryKey: db.prepare<[string, string, number, number]>(
+      `INSERT INTO entry_keys (email, key, entry_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at`,
+    ),
+    trimSessions: db.prepare<[string, string, number]>(
+      `DELETE FROM sessions WHERE email = ? AND hash NOT IN (
+         SELECT hash FROM sessions WHERE email = ? ORDER BY created_at DESC, hash LIMIT ?)`,
+    ),
+    purgeSessions: db.prepare<[number, number]>('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?'),
+    purgeTokens: db.prepare<[number]>('DELETE FROM access_tokens WHERE expires_at <= ?'),
+    purgePendingTokens: db.prepare<[number]>(
+      `DELETE FROM access_tokens WHERE email IN (SELECT email FROM accounts WHERE status = 'pending' AND created_at < ?)`,
+    ),
+    purgePending: db.prepare<[number]>(`DELETE FROM accounts WHERE status = 'pending' AND created_at < ?`),
+    purgeEntryKeys: db.prepare<[number]>('DELETE FROM entry_keys WHERE created_at < ?'),
+
     createSession: db.prepare<[string, string, number, number]>(
       'INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
     ),
@@ -174,8 +202,22 @@ function sqliteStore(db: Database.Database): Store {
       const row = q.revisionInSession.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
       return row === undefined ? null : (row.revision ?? 0);
     },
-    async insertEntryInSession(email, doc, now, guard) {
-      return entryWriteInSession(email, guard, () => Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid));
+    async insertEntryInSession(email, doc, now, guard, options = {}) {
+      return db.transaction((): number | null => {
+        if (!q.liveSession.get(guard.hash, email, guard.createdAfter, guard.seenAfter)) return null;
+        const key = options.key ?? null;
+        if (key !== null) {
+          const seen = q.findEntryKey.get(email, key, now - (options.keyLifetimeMs ?? DAY_MS));
+          if (seen) return Number(seen.entry_id);
+        }
+        const max = options.maxEntries;
+        if (max !== undefined && (q.countEntries.get(email)?.n ?? 0) >= max) throw new EntryLimitError(max);
+        const id = Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid);
+        const next = q.nextRevision.get();
+        if (next) q.setRevision.run(email, next.value);
+        if (key !== null) q.putEntryKey.run(email, key, id, now);
+        return id;
+      }).immediate();
     },
     async replaceEntryInSession(email, id, doc, now, guard) {
       return entryWriteInSession(email, guard, () => q.replaceEntry.run(docForStorage(doc), now, id, email).changes > 0);
@@ -200,6 +242,17 @@ function sqliteStore(db: Database.Database): Store {
     },
     async setPinHash(email, pinHash) {
       q.setPinHash.run(pinHash, email);
+    },
+    async resetPin(tokenHash, pinHash, now) {
+      return db.transaction(() => {
+        const row = q.consumeToken.get(tokenHash, 'reset', now);
+        if (!row) return null;
+        const token = tokenFromRow(row);
+        q.setPinHash.run(pinHash, token.email);
+        q.setPinFailures.run(0, null, token.email);
+        q.deleteSessionsOf.run(token.email);
+        return token;
+      }).immediate();
     },
     async recordPinFailure(email, at) {
       return Number(q.recordPinFailure.get(at, email)?.pin_failures ?? 0);
@@ -229,8 +282,11 @@ function sqliteStore(db: Database.Database): Store {
       return row ? tokenFromRow(row) : null;
     },
 
-    async createSession(session) {
-      q.createSession.run(session.hash, session.email, session.createdAt, session.lastSeenAt);
+    async createSession(session, keep) {
+      db.transaction(() => {
+        q.createSession.run(session.hash, session.email, session.createdAt, session.lastSeenAt);
+        if (keep !== undefined) q.trimSessions.run(session.email, session.email, keep);
+      }).immediate();
     },
     async getSession(hash) {
       const row = q.getSession.get(hash);
@@ -288,6 +344,17 @@ function sqliteStore(db: Database.Database): Store {
     async ping() {
       q.ping.get();
     },
+    async purge(cutoffs) {
+      db.transaction(() => {
+        q.purgeSessions.run(cutoffs.sessionsCreatedBefore, cutoffs.sessionsSeenBefore);
+        q.purgeTokens.run(cutoffs.tokensExpiredAt);
+        q.purgePendingTokens.run(cutoffs.pendingCreatedBefore);
+        q.purgePending.run(cutoffs.pendingCreatedBefore);
+        q.purgeEntryKeys.run(cutoffs.entryKeysCreatedBefore);
+        q.pruneThrottle.run(cutoffs.throttleEventsBefore);
+      }).immediate();
+    },
+
     async close() {
       if (db.open) db.close();
     },

@@ -73,6 +73,38 @@ export interface SessionGuard {
   seenAfter: number;
 }
 
+/** A new entry refused because its owner already has the most entries allowed. */
+export class EntryLimitError extends Error {
+  override name = 'EntryLimitError';
+  constructor(readonly limit: number) {
+    super(`entry limit of ${limit} reached`);
+  }
+}
+
+export interface NewEntryOptions {
+  /**
+   * The client's key for this save: a second insert with the same key
+   * within `keyLifetimeMs` stores nothing and returns the first one's id.
+   */
+  key?: string | null;
+  keyLifetimeMs?: number;
+  /** Most entries one owner may hold; past it the insert throws EntryLimitError. */
+  maxEntries?: number;
+}
+
+/** What `purge` removes: rows older than each time. */
+export interface PurgeCutoffs {
+  /** Sessions created before this, or last used before `sessionsSeenBefore`. */
+  sessionsCreatedBefore: number;
+  sessionsSeenBefore: number;
+  /** Sign-ups never finished, started before this, with their tokens. */
+  pendingCreatedBefore: number;
+  /** Access tokens expired at this time. */
+  tokensExpiredAt: number;
+  entryKeysCreatedBefore: number;
+  throttleEventsBefore: number;
+}
+
 export interface Store {
   // Entries: owner, id and times in their own columns, the document whole.
   /** The owner's entries, each with its `id` member set to the stored id. */
@@ -93,7 +125,13 @@ export interface Store {
   /** The same, in one statement with the session check: null when the session is not live. */
   entriesRevisionInSession(email: string, guard: SessionGuard): Promise<number | null>;
   /** insertEntry in one statement with the session check: null (nothing stored) when the session is not live. */
-  insertEntryInSession(email: string, doc: EntryDoc, now: number, guard: SessionGuard): Promise<number | null>;
+  insertEntryInSession(
+    email: string,
+    doc: EntryDoc,
+    now: number,
+    guard: SessionGuard,
+    options?: NewEntryOptions,
+  ): Promise<number | null>;
   /** replaceEntry in one statement with the session check: null (nothing changed) when the session is not live. */
   replaceEntryInSession(email: string, id: number, doc: EntryDoc, now: number, guard: SessionGuard): Promise<boolean | null>;
 
@@ -108,6 +146,12 @@ export interface Store {
   /** Turns the account active with its name, organisation and PIN. */
   finishAccount(email: string, nome: string, om: string, pinHash: string): Promise<void>;
   setPinHash(email: string, pinHash: string): Promise<void>;
+  /**
+   * Uses up a live reset token and, in the same transaction, stores the new
+   * PIN hash of its account, clears its failed PINs and ends all its
+   * sessions; returns the token, or null (nothing changed) when it was not live.
+   */
+  resetPin(tokenHash: string, pinHash: string, now: number): Promise<AccessToken | null>;
   setPinFailures(email: string, count: number, lastFailureAt: number | null): Promise<void>;
   /**
    * Adds one failed PIN sign-in at `at` in a single statement and returns the
@@ -129,7 +173,8 @@ export interface Store {
   consumeToken(hash: string, purpose: TokenPurpose, now: number): Promise<AccessToken | null>;
 
   // Sessions (hashes only).
-  createSession(session: Session): Promise<void>;
+  /** Opens a session; with `keep`, the account's oldest sessions beyond that many end, in the same transaction. */
+  createSession(session: Session, keep?: number): Promise<void>;
   getSession(hash: string): Promise<Session | null>;
   touchSession(hash: string, now: number): Promise<void>;
   deleteSession(hash: string): Promise<void>;
@@ -161,5 +206,8 @@ export interface Store {
 
   /** Resolves when the database answers (readiness check). */
   ping(): Promise<void>;
+  /** Housekeeping: removes what has outlived its use. */
+  purge(cutoffs: PurgeCutoffs): Promise<void>;
+
   close(): Promise<void>;
 }

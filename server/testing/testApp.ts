@@ -112,6 +112,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     logger: options.logger,
     pinHashPool: options.pinHashPool,
     signInRefusalPauseMs: options.signInRefusalPauseMs ?? 0,
+    housekeeping: false,
   });
   await app.ready();
   const origin = new URL(settings.PUBLIC_URL).origin;

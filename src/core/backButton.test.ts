@@ -46,6 +46,36 @@ describe('the back button', () => {
     expect(d.platform.native.exits).toBe(1);
   });
 
+  test('closes the receipt-date dialog, the statement and the selection of the history before the section', () => {
+    const d = nativeDriver();
+    d.install({
+      openSection: 'history',
+      historySelecting: true,
+      selectedEntryIds: ['1'],
+      statement: { open: true, madeOn: '2026-03-10' },
+      batchReceive: { dialogOpen: true, date: '2026-03-10', error: '', running: false, done: 0, total: 0 },
+    });
+    const steps: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      d.platform.native.pressBack();
+      const s = d.state();
+      steps.push([s.batchReceive.dialogOpen, s.statement.open, s.historySelecting, s.openSection]);
+    }
+    expect(steps).toEqual([
+      [false, true, true, 'history'],
+      [false, false, true, 'history'],
+      [false, false, false, 'history'],
+      [false, false, false, null],
+    ]);
+  });
+
+  test('leaves a batch being saved alone', () => {
+    const d = nativeDriver();
+    d.install({ openSection: 'history', historySelecting: true, batchReceive: { dialogOpen: false, date: '2026-03-10', error: '', running: true, done: 1, total: 3 } });
+    d.platform.native.pressBack();
+    expect(d.state()).toMatchObject({ historySelecting: true, openSection: null });
+  });
+
   test('acknowledges an alert, and does nothing under the busy overlay', () => {
     const d = nativeDriver();
     d.controller.showAlert('Aviso', 'Texto');

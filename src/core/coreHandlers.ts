@@ -4,7 +4,16 @@ import { sectionAnchors } from './anchors';
 import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
-import { dismissDialog, emptyCredentials, idleRouteAnalysis, noHistoryFilter, type AppState, type SignedInUser } from './state';
+import {
+  closedStatement,
+  dismissDialog,
+  emptyCredentials,
+  idleBatchReceive,
+  idleRouteAnalysis,
+  noHistoryFilter,
+  type AppState,
+  type SignedInUser,
+} from './state';
 import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 
 export const storedUserKey = 'cv_user';
@@ -151,16 +160,21 @@ export function createCoreFeature(ctx: HandlerContext) {
 
   /**
    * The native shell's back button: closes the topmost thing open (the dialog,
-   * the side menu, the goal editor, the entry panel, the open section) and
+   * the receipt-date dialog, the side menu, the statement, the goal editor, the
+   * entry panel, the history's selection, the open section) and
    * leaves the app only when nothing is. Nothing happens under the busy overlay.
    */
   function goBack(): void {
     const s = ctx.get();
     if (s.busyOverlay.active) return;
+    const batchIdle = !s.batchReceive.running;
     if (s.dialog.isOpen) dismissDialog(s.dialog);
+    else if (s.batchReceive.dialogOpen && batchIdle) ctx.install({ batchReceive: idleBatchReceive });
     else if (s.menuOpen) ctx.install({ menuOpen: false });
+    else if (s.user && s.statement.open) ctx.install({ statement: closedStatement });
     else if (s.user && s.goalEditorOpen) ctx.install({ goalEditorOpen: false });
     else if (s.user && s.entryPanelOpen) ctx.install({ entryPanelOpen: false, selectedType: null });
+    else if (s.user && s.historySelecting && batchIdle) ctx.install({ historySelecting: false, selectedEntryIds: [] });
     else if (s.user && s.openSection) ctx.install({ openSection: null });
     else void platform.native.exitApp();
   }

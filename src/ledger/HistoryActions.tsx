@@ -5,7 +5,7 @@ import { useAppState, useController } from '../core/hooks';
 import { formatCurrency } from '../base/format';
 
 const toolButton =
-  'flex min-h-11 items-center justify-center gap-1.5 rounded-xl bg-white px-3 py-2 text-xs font-black text-slate-700 shadow-sm ring-1 ring-slate-200 hover:bg-slate-50 active:scale-95 disabled:opacity-40';
+  'flex min-h-11 items-center justify-center gap-1.5 rounded-xl bg-white px-2 py-2 text-center text-xs font-black text-slate-700 shadow-sm ring-1 ring-slate-200 hover:bg-slate-50 active:scale-95 disabled:opacity-40';
 
 export function HistoryActions() {
   const controller = useController();
@@ -14,24 +14,24 @@ export function HistoryActions() {
   const running = useAppState((s) => s.batchReceive.running);
   const empty = shownCount === 0;
   return (
-    <div className="mb-3 flex flex-wrap gap-2" role="toolbar" aria-label="Ações do histórico">
+    <div className="mb-3 grid grid-cols-3 gap-2 sm:flex sm:flex-wrap" role="toolbar" aria-label="Ações do histórico">
       {selecting ? (
         <button type="button" className={toolButton} disabled={running} onClick={controller.stopSelecting}>
-          <X className="h-4 w-4" aria-hidden="true" />
-          Cancelar seleção
+          <X className="h-4 w-4 shrink-0" aria-hidden="true" />
+          Cancelar
         </button>
       ) : (
         <button type="button" className={toolButton} disabled={empty} onClick={controller.startSelecting}>
-          <CheckSquare className="h-4 w-4" aria-hidden="true" />
+          <CheckSquare className="h-4 w-4 shrink-0" aria-hidden="true" />
           Selecionar
         </button>
       )}
       <button type="button" className={toolButton} disabled={empty} onClick={() => void controller.exportCsv()}>
-        <FileSpreadsheet className="h-4 w-4" aria-hidden="true" />
+        <FileSpreadsheet className="h-4 w-4 shrink-0" aria-hidden="true" />
         Exportar CSV
       </button>
       <button type="button" className={toolButton} disabled={empty} onClick={controller.openStatement}>
-        <Printer className="h-4 w-4" aria-hidden="true" />
+        <Printer className="h-4 w-4 shrink-0" aria-hidden="true" />
         Extrato
       </button>
     </div>

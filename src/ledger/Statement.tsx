@@ -100,7 +100,7 @@ export function Statement({ inert = false }: { inert?: boolean }) {
         </header>
 
         <div className="statement-table mt-4 overflow-x-auto">
-          <table className="w-full border-collapse text-[11px] leading-snug">
+          <table className="w-full min-w-[40rem] border-collapse text-[11px] leading-snug">
             <thead>
               <tr className="border-b border-slate-900 text-left">
                 {exportColumns.map((column) => (

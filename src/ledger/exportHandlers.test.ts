@@ -91,9 +91,11 @@ describe('importing a data file', () => {
       { ...stored()[0], id: 72, startDate: '2026-04-01', endDate: '2026-04-01', usuario_email: 'old@fab.mil.br' },
       { ...stored()[0], id: 73, type: 'internacional', status: 'recebido', receivedDate: '2026-03-05', usuario_email: 'old@fab.mil.br' },
     ];
+    // Even when the screen's list did not load, the server's list is compared.
+    d.install({ entries: [], ledgerLoad: 'failed' });
     d.controller.previewImport(file(fromOtherAccount, 900));
-    // Compared with the server's list as it is now.
     await d.answer('voos.php', stored());
+    expect(d.state()).toMatchObject({ entries: stored(), ledgerLoad: 'ready' });
     expect(d.state().dialog).toMatchObject({
       isOpen: true,
       type: 'import',

@@ -112,7 +112,8 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
         return;
       }
       const ledger = list.body.filter(isJsonObject) as AllowanceEntry[];
-      ctx.install({ entries: ledger });
+      // The whole ledger as stored: the screen shows it too, as after a load.
+      ctx.install({ entries: ledger, ledgerLoad: 'ready' });
       const plan = planImport(file, ledger, user.email);
       const counts = `O arquivo tem ${plan.inFile} diária(s); ${plan.present} já cadastrada(s) (mesma OV/OS, tipo e datas).`;
       if (plan.toImport.length === 0) {
