@@ -5,20 +5,21 @@ import type { AllowanceEntry } from '../base/entry';
 import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
 import { idleRouteAnalysis } from '../core/state';
 import { newBlankEntry } from '../base/entry';
-import { composeRecord, hasEntryId, saveRefusal } from './record';
+import { composeRecord, hasEntryId, sameEntryId as sameId, saveRefusal } from './record';
 import { claimProblems } from './claimChecks';
+import { findOverlappingEntry, overlapWarning } from './overlap';
 
 const historyScrollMs = 600;
+const overlapLabels = { confirm: 'Salvar mesmo assim', cancel: 'Rever' };
 const historyOffsetPx = 20;
 
-// Ids are only compared; the server may send one back as a number or as text.
-const sameId = (a: unknown, b: unknown): boolean => hasEntryId(a) && hasEntryId(b) && String(a) === String(b);
 
 export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
   const { platform, api } = ctx;
 
-  function saveEntry(): void {
-    const { draft, selectedType, routeAnalysis, user, saving, ledgerLoad } = ctx.get();
+  /** `overlapSeen`: the user chose "Salvar mesmo assim" on the overlap warning. */
+  function save(overlapSeen: boolean): void {
+    const { draft, selectedType, routeAnalysis, user, saving, ledgerLoad, entries } = ctx.get();
     // While a new entry is on its way every submit control is disabled.
     if (saving) return;
     // Saving over a list that never arrived would put one entry on a screen
@@ -45,6 +46,11 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
     if (!user || !selectedType) return;
 
     const record = composeRecord(draft, selectedType, user.email);
+    const overlapping = overlapSeen ? undefined : findOverlappingEntry(record, entries);
+    if (overlapping) {
+      ctx.askConfirm('Atenção', overlapWarning(overlapping), () => save(true), 'warning', overlapLabels);
+      return;
+    }
     const isNew = !hasEntryId(draft.id);
     if (isNew) ctx.install({ saving: true });
 
@@ -88,5 +94,5 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
     });
   }
 
-  return { saveEntry };
+  return { saveEntry: () => save(false) };
 }
