@@ -160,7 +160,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Before any route: its hooks and log redaction apply to routes added later.
   registerSecurityHooks(app, settings);
   logRequests(app);
-  recordRequests(app, metrics.registry);
+  const countUnmatched = recordRequests(app, metrics.registry);
 
   // An empty body reads as no body (a DELETE sent with a JSON content type);
   // handlers refuse a missing body where they need one.
@@ -193,8 +193,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // Answers about someone's data are never kept by caches on the way.
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: on every request, and cheaper than async ones.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
+    done();
   });
 
   await registerDataRoutes(app, deps, { sessions, lists });
@@ -215,15 +217,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   // Set after the static plugin's own type, which a compressed copy would otherwise keep.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.split('?', 1)[0] === '/app-manifest.json' && reply.statusCode === 200) {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith('/app-manifest.json') && request.url.split('?', 1)[0] === '/app-manifest.json' && reply.statusCode === 200) {
       reply.header('content-type', 'application/manifest+json');
     }
-    return payload;
+    done(null, payload);
   });
 
   const indexFile = path.join(staticDir, 'index.html');
   app.setNotFoundHandler((request, reply) => {
+    countUnmatched(request, reply);
     const urlPath = request.url.split('?', 1)[0] ?? '';
     const pageRequest = request.method === 'GET' || request.method === 'HEAD';
     // Missing hashed files stay missing: an HTML page in place of a script helps nobody.
@@ -254,7 +257,7 @@ function logRequests(app: FastifyInstance): void {
   if (levelEnabled?.call(app.log, 'debug') === true) {
     app.addHook('onRequest', async (request) => request.log.debug({ req: request }, 'incoming request'));
   }
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const code = reply.statusCode;
     const responseTime = reply.elapsedTime;
     const line = { req: request, res: reply, responseTime };
@@ -262,6 +265,7 @@ function logRequests(app: FastifyInstance): void {
     else if (responseTime >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
     else if (code >= 400) request.log.info(line, 'request refused');
     else request.log.debug(line, 'request completed');
+    done();
   });
 }
 

@@ -61,3 +61,12 @@ test('metrics from another machine need the token', async () => {
   const res = await t.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '198.51.100.4' });
   expect(res.statusCode).toBe(404);
 });
+
+test('a HEAD request and one that matches no route are each counted once', async () => {
+  t = await createTestApp();
+  await t.request({ method: 'HEAD', url: '/healthz' });
+  await t.request({ method: 'GET', url: '/api_cv/nada.php' });
+  const text = (await t.request({ method: 'GET', url: '/metrics' })).body;
+  expect(text).toContain('corvale_http_requests_total{method="HEAD",route="/healthz",status="200"} 1');
+  expect(text).toContain('corvale_http_requests_total{method="GET",route="unmatched",status="404"} 1');
+});

@@ -4,7 +4,7 @@
 // in a cluster the primary adds the workers' registries up.
 import { timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { EntryListCacheStats } from './routes/entryListCache.js';
 import type { PinHashStats as PoolStats } from './security/pinHashPool.js';
@@ -108,8 +108,11 @@ export function createMetrics(sources: MetricSources, options: { processMetrics?
   return { registry, storeErrors };
 }
 
-/** Counts every request and its latency by method, route pattern and status. */
-export function recordRequests(app: FastifyInstance, registry: Registry): void {
+/**
+ * Counts every request and its latency by method, route pattern and status.
+ * Returns what the not-found handler calls for requests that match no route.
+ */
+export function recordRequests(app: FastifyInstance, registry: Registry): (request: FastifyRequest, reply: FastifyReply) => void {
   const labelNames = ['method', 'route', 'status'] as const;
   const requests = new Counter({
     name: 'corvale_http_requests_total',
@@ -124,12 +127,42 @@ export function recordRequests(app: FastifyInstance, registry: Registry): void {
     buckets: LATENCY_BUCKETS,
     registers: [registry],
   });
-  app.addHook('onResponse', async (request, reply) => {
-    // The route's pattern, never the address itself: a bounded set of labels.
-    const labels = { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) };
-    requests.inc(labels);
-    latency.observe(labels, reply.elapsedTime / 1000);
+  // Each route records with its own pattern, bound as the route is added
+  // (looking the route up per request costs more than the counting).
+  const record = (route: string) => {
+    const children = new Map<string, { count: { inc(): void }; time: { observe(value: number): void } }>();
+    return (request: FastifyRequest, reply: FastifyReply) => {
+      const method = request.method;
+      const status = reply.statusCode;
+      const key = method + status;
+      let child = children.get(key);
+      if (child === undefined) {
+        const labels = [method, route, String(status)] as const;
+        child = { count: requests.labels(...labels), time: latency.labels(...labels) };
+        children.set(key, child);
+      }
+      child.count.inc();
+      child.time.observe(reply.elapsedTime / 1000);
+    };
+  };
+  const ours = new WeakSet<object>();
+  app.addHook('onRoute', (route) => {
+    const existing = route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse];
+    // A HEAD route made from a GET one comes with the GET's hooks.
+    if (existing.some((hook) => ours.has(hook))) return;
+    const observe = record(route.url);
+    const hook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      observe(request, reply);
+      done();
+    };
+    ours.add(hook);
+    route.onResponse = [hook, ...existing];
   });
+  // Requests that match no route (answered by the not-found handler).
+  const unmatched = record('unmatched');
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    reply.raw.once('finish', () => unmatched(request, reply));
+  };
 }
 
 /** The store with every failed operation counted (the error itself still goes to the caller). */

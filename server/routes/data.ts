@@ -13,6 +13,11 @@ import { registerProfileRoutes } from './profile.js';
 
 export const DATA_PREFIX = '/api_cv';
 
+function hookList<T>(hooks: T | T[] | undefined): T[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
+}
+
 export async function registerDataRoutes(
   app: FastifyInstance,
   deps: AppDeps,
@@ -21,7 +26,16 @@ export async function registerDataRoutes(
   await app.register(
     async (scope) => {
       scope.decorateRequest('signedIn', null as never);
-      scope.addHook('preHandler', requireSignedIn(deps, caches.sessions));
+      // The plugin's preHandler, placed first on each of its routes as they are added.
+      const ours = new WeakSet<object>();
+      scope.addHook('onRoute', (route) => {
+        const existing = hookList(route.preHandler);
+        // A HEAD route made from a GET one comes with the GET's hooks.
+        if (existing.some((hook) => ours.has(hook))) return;
+        const signedInOnly = requireSignedIn(deps, caches.sessions, route.config?.sessionInStatement === true);
+        ours.add(signedInOnly);
+        route.preHandler = [signedInOnly, ...existing];
+      });
       registerEntryRoutes(scope, deps, caches.lists);
       registerGoalRoutes(scope, deps);
       registerProfileRoutes(scope, deps);

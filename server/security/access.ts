@@ -25,10 +25,13 @@ export function normaliseEmail(value: string): string {
   return value.trim().toLowerCase();
 }
 
-/** A preHandler that answers 401 without a live session and sets `request.signedIn` otherwise. */
-export function requireSignedIn(deps: Pick<AppDeps, 'store' | 'clock'>, cache: SessionCache) {
+/**
+ * A preHandler that answers 401 without a live session and sets
+ * `request.signedIn` otherwise. Made per route, as the route is added, so
+ * nothing about the route is looked up per request.
+ */
+export function requireSignedIn(deps: Pick<AppDeps, 'store' | 'clock'>, cache: SessionCache, checkedInStatement: boolean) {
   return async function signedInOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const checkedInStatement = request.routeOptions.config.sessionInStatement === true;
     const signedIn = await resolveSession(request, deps.store, deps.clock.now(), cache, { checkedInStatement });
     // Answered here: the handler does not run.
     if (signedIn === null) return refuse(reply, 401, REFUSALS.noSession);

@@ -79,10 +79,13 @@ function sqliteStore(db: Database.Database): Store {
        ON CONFLICT (email) DO UPDATE SET revision = excluded.revision`,
     ),
     getRevision: db.prepare<[string], { revision: number }>('SELECT revision FROM entry_revisions WHERE email = ?'),
-    revisionInSession: db.prepare<[string, string, string, number, number], { revision: number | null }>(
-      `SELECT (SELECT revision FROM entry_revisions WHERE email = ?) AS revision
-       FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?`,
-    ),
+    // Plucked: no row (undefined) is no live session, a null revision is an owner never written.
+    revisionInSession: db
+      .prepare<[string, string, string, number, number], number | null>(
+        `SELECT (SELECT revision FROM entry_revisions WHERE email = ?) AS revision
+         FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?`,
+      )
+      .pluck(),
     liveSession: db.prepare<[string, string, number, number], { live: number }>(
       'SELECT 1 AS live FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?',
     ),
@@ -199,8 +202,8 @@ function sqliteStore(db: Database.Database): Store {
       return q.getRevision.get(email)?.revision ?? 0;
     },
     async entriesRevisionInSession(email, guard) {
-      const row = q.revisionInSession.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
-      return row === undefined ? null : (row.revision ?? 0);
+      const revision = q.revisionInSession.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
+      return revision === undefined ? null : (revision ?? 0);
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
       return db.transaction((): number | null => {

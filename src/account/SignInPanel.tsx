@@ -114,7 +114,7 @@ function LoginScreen({ busy }: { busy: boolean }) {
         <button
           type="button"
           onClick={controller.changeEmail}
-          className="rounded-lg px-2 py-1 text-xs font-bold text-violet-700 underline-offset-2 hover:underline"
+          className="-my-2 min-h-11 rounded-lg px-3 py-3 text-xs font-bold text-violet-700 underline-offset-2 hover:underline"
         >
           Alterar e-mail
         </button>
@@ -126,7 +126,7 @@ function LoginScreen({ busy }: { busy: boolean }) {
         <button
           type="button"
           onClick={() => void controller.requestResetLink()}
-          className="w-full rounded-xl py-2 text-sm font-semibold text-slate-600 hover:text-violet-700"
+          className="min-h-11 w-full rounded-xl py-3 text-sm font-semibold text-slate-600 hover:text-violet-700"
         >
           Esqueci a senha (Entrar por e-mail)
         </button>

@@ -104,7 +104,7 @@ export function CountrySearchBox({ id, label, value, onChange }: CountrySearchBo
           aria-label={open ? 'Fechar lista de países' : 'Abrir lista de países'}
           aria-expanded={open}
           onClick={() => (open ? dismiss() : setOpen(true))}
-          className="absolute right-1 top-1/2 flex h-10 w-10 -translate-y-1/2 items-center justify-center rounded-lg text-slate-600"
+          className="absolute right-0.5 top-1/2 flex h-11 w-11 -translate-y-1/2 items-center justify-center rounded-lg text-slate-600"
         >
           <ChevronDown className={`h-5 w-5 transition-transform ${open ? 'rotate-180' : ''}`} aria-hidden="true" />
         </button>

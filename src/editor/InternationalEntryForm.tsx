@@ -31,14 +31,17 @@ const quoteButtonLooks: Record<QuoteStatus, { label: string; look: string }> = {
 function QuoteButton({ status, onRefresh }: { status: QuoteStatus; onRefresh(): void }) {
   const { label, look } = quoteButtonLooks[status];
   return (
+    // The chip keeps its size; the button around it is a full 44 px target.
     <button
       type="button"
       onClick={onRefresh}
       disabled={status === 'loading'}
-      className={`mb-1 flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-bold transition-colors disabled:cursor-wait ${look}`}
+      className="-my-2.5 mb-[-0.375rem] flex min-h-11 items-center disabled:cursor-wait"
     >
-      <RefreshCw className={`h-3.5 w-3.5 ${status === 'loading' ? 'animate-spin' : ''}`} aria-hidden="true" />
-      {label}
+      <span className={`flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-bold transition-colors ${look}`}>
+        <RefreshCw className={`h-3.5 w-3.5 ${status === 'loading' ? 'animate-spin' : ''}`} aria-hidden="true" />
+        {label}
+      </span>
     </button>
   );
 }

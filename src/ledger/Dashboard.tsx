@@ -17,9 +17,9 @@ const caption = 'text-xs font-black text-slate-600';
 
 function Tile({ label, value, wide }: { label: string; value: string; wide?: boolean }) {
   return (
-    <div className={`${panel} min-w-0 ${wide ? 'col-span-2 md:col-span-1' : ''}`}>
+    <div className={`${panel} min-w-0 ${wide ? '@[16rem]:col-span-2 @[40rem]:col-span-1' : ''}`}>
       <p className={caption}>{label}</p>
-      <p className="mt-1 truncate text-lg font-black text-slate-900" title={value}>
+      <p className="mt-1 break-words text-lg font-black text-slate-900" title={value}>
         {value}
       </p>
     </div>
@@ -36,7 +36,7 @@ function PeriodList(props: { title: string; empty: string; rows: [string, Period
         <ul className="mt-3 max-h-80 space-y-2 overflow-y-auto pr-1" tabIndex={0} aria-label={props.title}>
           {props.rows.map(([key, bucket]) => (
             <li key={key} className="rounded-xl bg-slate-50 p-3">
-              <div className="flex items-baseline justify-between gap-2">
+              <div className="flex flex-wrap items-baseline justify-between gap-x-2">
                 <span className="text-xs font-black text-slate-800">{props.label(key)}</span>
                 <span className="text-sm font-black text-violet-700">{formatCurrency(bucket.total)}</span>
               </div>
@@ -170,11 +170,14 @@ export function Dashboard() {
             </div>
           )}
 
-          <div className="grid grid-cols-2 gap-3 md:grid-cols-4" data-testid="tiles">
-            <Tile label="Total Geral" value={formatCurrency(totals.balancoGeral)} wide />
-            <Tile label="Recebido" value={formatCurrency(totals.totalRecebido)} />
-            <Tile label="A Receber" value={formatCurrency(totals.totalAReceber)} />
-            <Tile label="Total de Voos" value={String(flights)} wide />
+          {/* Two or four across only where the amounts fit: the queries follow the text size. */}
+          <div className="@container" data-testid="tiles">
+            <div className="grid grid-cols-1 gap-3 @[16rem]:grid-cols-2 @[40rem]:grid-cols-4">
+              <Tile label="Total Geral" value={formatCurrency(totals.balancoGeral)} wide />
+              <Tile label="Recebido" value={formatCurrency(totals.totalRecebido)} />
+              <Tile label="A Receber" value={formatCurrency(totals.totalAReceber)} />
+              <Tile label="Total de Voos" value={String(flights)} wide />
+            </div>
           </div>
 
           <div className="grid grid-cols-1 gap-3 md:grid-cols-2">

@@ -83,13 +83,13 @@ function GoalDisplay() {
           <Target className="h-5 w-5 text-emerald-600" aria-hidden="true" />
           <h2 className="text-base font-black text-slate-800">Meta de Economia</h2>
         </div>
-        <div className="-mr-1 flex">
+        <div className="-my-1.5 -mr-2.5 flex">
           <button
             type="button"
             onClick={controller.toggleGoalCompact}
             aria-label={compact ? 'Mostrar detalhes da meta' : 'Mostrar resumo da meta'}
             aria-expanded={!compact}
-            className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 active:scale-95"
+            className="rounded-lg p-3 text-slate-600 hover:bg-slate-100 active:scale-95"
           >
             <ChevronDown className={`h-5 w-5 transition-transform ${compact ? '' : 'rotate-180'}`} aria-hidden="true" />
           </button>
@@ -97,7 +97,7 @@ function GoalDisplay() {
             type="button"
             onClick={controller.openGoalEditor}
             aria-label="Editar meta"
-            className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 active:scale-95"
+            className="rounded-lg p-3.5 text-slate-600 hover:bg-slate-100 active:scale-95"
           >
             <Pencil className="h-4 w-4" aria-hidden="true" />
           </button>
@@ -105,7 +105,7 @@ function GoalDisplay() {
       </div>
 
       {compact ? (
-        <div className="mt-3 flex items-center justify-between gap-3">
+        <div className="mt-3 flex flex-wrap items-center justify-between gap-3">
           <div className="flex items-center gap-3">
             <span
               className={`flex h-10 w-10 items-center justify-center rounded-full ${
@@ -126,7 +126,7 @@ function GoalDisplay() {
         </div>
       ) : (
         <div className="mt-3">
-          <div className="flex items-end justify-between gap-3">
+          <div className="flex flex-wrap items-end justify-between gap-x-3 gap-y-1">
             <div className="min-w-0">
               <p className="text-xs font-bold text-slate-600">Acumulado</p>
               <p className="break-words text-lg font-black text-slate-900" data-amount>

@@ -9,7 +9,7 @@ import { dateRangeText, historyTypeLabel, waitingText } from './history';
 
 const tones = {
   nacional: { stripe: 'bg-blue-500', badge: 'bg-blue-50 text-blue-800', amount: 'text-blue-700' },
-  internacional: { stripe: 'bg-amber-500', badge: 'bg-amber-50 text-amber-800', amount: 'text-amber-700' },
+  internacional: { stripe: 'bg-amber-500', badge: 'bg-amber-50 text-amber-900', amount: 'text-amber-700' },
   other: { stripe: 'bg-slate-500', badge: 'bg-slate-100 text-slate-700', amount: 'text-slate-700' },
 } as const;
 
@@ -39,7 +39,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
   const waiting = waitingText(entry, today);
   const addressable = entry.id !== null && entry.id !== undefined;
   const checkbox = selecting && !received && addressable;
-  const iconButton = 'rounded-lg p-2 text-slate-500 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
+  const iconButton = 'rounded-lg p-3.5 text-slate-600 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
 
   // A received card is muted to 80%; its texts are a shade darker to stay legible.
   return (
@@ -95,7 +95,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
               </span>
             )}
           </div>
-          <div className="-mr-2 -mt-2 flex shrink-0">
+          <div className="-mr-3.5 -mt-3.5 flex shrink-0">
             <button type="button" className={iconButton} aria-label={`Editar ${name}`} onClick={() => controller.openEntryForEdit(entry)}>
               <Pencil className="h-4 w-4" aria-hidden="true" />
             </button>
@@ -129,7 +129,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
             {waiting}
           </p>
         )}
-        <p className={`mt-2 text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
+        <p className={`mt-2 break-words text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
           {formatCurrency(entryAmount(entry))}
         </p>
       </div>
