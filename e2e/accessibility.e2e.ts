@@ -114,11 +114,15 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
   await server.store.insertEntry(email, { type: 'internacional', ov: '77', route: 'CHILE', startDate: today, endDate: today, total: 123456.78, status: 'recebido', receivedDate: today }, now);
   await server.store.insertEntry(email, { type: 'manutencao', ov: 'OS9', route: 'SBAN', startDate: today, endDate: today, total: 932.5, status: 'a_receber' }, now);
   await server.store.setGoal(email, 250000, now);
-  const { page, close } = await openPage(server, { width });
+  // Started from a link the server refuses: "Link Expirado" first, then the way back to the e-mail screen.
+  const { page, close } = await openPage(server, { width, path: '/?token=not-a-real-token' });
   const faults: string[] = [];
   try {
     // Animations end at once, so what axe measures is what stays on screen.
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('heading', { name: 'Link Expirado' }).waitFor();
+    faults.push(...(await sweep(page, 'expired link')));
+    await page.getByRole('button', { name: 'Novo Link' }).click();
     faults.push(...(await sweep(page, 'sign-in e-mail', { largeText: true })));
     await page.getByLabel('E-mail').fill(email);
     await page.getByRole('button', { name: 'Continuar' }).click();
