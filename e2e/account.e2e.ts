@@ -78,6 +78,36 @@ test('a newcomer signs up through the e-mailed link, signs out, and signs in wit
   }
 });
 
+test('a sign-in link names its account and signs in only on "Entrar"', async () => {
+  const email = 'caio.prado@fab.mil.br';
+  await server.createUser(email, 'Caio Prado');
+  const before = server.smtp!.messages.length;
+  const asked = await fetch(`${server.url}/api_cv/auth_solicitar.php`, {
+    method: 'POST',
+    headers: { origin: server.url, 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  expect(asked.status).toBe(200);
+  const mail = (await server.smtp!.waitFor(before + 1))[before]!;
+  const { page, close } = await openPage(server, { path: linkIn(mail.text) });
+  try {
+    await page.getByRole('heading', { name: `Entrar como ${email}?` }).waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+
+    // The link was not used: opened again, "Entrar" signs in.
+    await page.goto(server.url + linkIn(mail.text));
+    await waitForSplash(page);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByText('Acesso Liberado...').waitFor();
+    await page.getByTestId('greeting').waitFor();
+    await expect(page.getByTestId('greeting').textContent()).resolves.toBe('Olá, Comandante Caio');
+  } finally {
+    await close();
+  }
+});
+
 test('a link the server refuses shows "Link Expirado"; "Novo Link" leaves an address without it', async () => {
   const { page, close } = await openPage(server, { path: '/?token=not-a-real-token' });
   try {
