@@ -6,6 +6,7 @@ import { computeLedgerTotals } from '../core/selectors';
 import { goalProgressOf } from '../ledger/goal';
 import { groupByPeriod } from '../ledger/periods';
 import { sharePercentText, typeShares } from '../ledger/distribution';
+import { summarizeShown } from '../ledger/historyFilter';
 
 describe('toCents rounds halves away from zero on the decimal text, as the screen does', () => {
   test.each([
@@ -59,6 +60,7 @@ describe('sums and comparisons in cents', () => {
     expect(groupByPeriod(entries).yearly.get('2026')!.total).toBe(11.8);
     expect(typeShares(entries)[0]!.sum).toBe(11.8);
     expect(sharePercentText(11.8, 11.8)).toBe('100.0');
+    expect(summarizeShown(entries).sum).toBe(11.8);
   });
 
   test.each([

@@ -33,7 +33,8 @@ describe('claimsOverlap', () => {
   test.each([
     [claim({ endDate: '2026-03-12' }), 'Já existe uma diária nestas datas: OV 1234, 10/03 a 12/03'],
     [claim({}), 'Já existe uma diária nestas datas: OV 1234, 10/03'],
-    [claim({ type: 'manutencao', ov: 'OS23' }), 'Já existe uma diária nestas datas: OS OS23, 10/03'],
+    [claim({ type: 'manutencao', ov: 'OS23' }), 'Já existe uma diária nestas datas: OS23, 10/03'],
+    [claim({ type: 'manutencao', ov: '4411' }), 'Já existe uma diária nestas datas: OS 4411, 10/03'],
   ])('the warning names the entry already saved', (existing, text) => {
     expect(overlapWarning(existing)).toBe(text);
   });

@@ -41,7 +41,9 @@ const dayMonth = (date: string): string => `${date.slice(8, 10)}/${date.slice(5,
 
 /** "Já existe uma diária nestas datas: OV 1234, 10/03 a 12/03". */
 export function overlapWarning(existing: AllowanceEntry): string {
-  const order = `${existing.type === 'manutencao' ? 'OS' : 'OV'} ${text(existing.ov)}`;
+  const ov = text(existing.ov);
+  // Service orders are often typed with their "OS" already ("OS23").
+  const order = existing.type !== 'manutencao' ? `OV ${ov}` : ov.startsWith('OS') ? ov : `OS ${ov}`;
   const span = spanOf(existing);
   const days = !span ? '' : span.start === span.end ? dayMonth(span.start) : `${dayMonth(span.start)} a ${dayMonth(span.end)}`;
   return `Já existe uma diária nestas datas: ${order}, ${days}`;
