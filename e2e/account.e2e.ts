@@ -146,3 +146,33 @@ test('a sign-out made offline is sent once the network is back: the old session 
     await close();
   }
 });
+
+test('a session ended on the server signs out at the next save with "Sessão expirada"; signing in again finds the form as it was', async () => {
+  const email = 'sessao.fim@fab.mil.br';
+  const pin = '482915';
+  const { cookie } = await server.createUser(email, 'Teo Sessão', pin);
+  const { page, close } = await openPage(server, { user: { email, nome: 'Teo Sessão', cookie } });
+  try {
+    await page.getByRole('button', { name: 'Inserir Diárias' }).click();
+    await page.getByRole('button', { name: 'OS / MANUTENÇÃO' }).click();
+    await page.getByLabel('Ordem de Serviço / Manutenção').fill('OS77');
+    await page.getByLabel('Rota do Voo').fill('SBBR-SBPA');
+    // Signed out elsewhere: the server forgets every session of the account.
+    await server.store.deleteSessionsOf(email);
+    await page.getByRole('button', { name: 'Adicionar Voo' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('heading', { name: 'Sessão expirada' }).waitFor();
+    await dialog.getByRole('button', { name: 'Entendido' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    expect(await page.getByLabel('E-mail').inputValue()).toBe(email);
+
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByLabel('Senha de 6 dígitos').fill(pin);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByTestId('greeting').waitFor();
+    expect(await page.getByLabel('Ordem de Serviço / Manutenção').inputValue()).toBe('OS77');
+    expect(await page.getByLabel('Rota do Voo').inputValue()).toBe('SBBR-SBPA');
+  } finally {
+    await close();
+  }
+});
