@@ -73,6 +73,10 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   let closing = false;
   const shutDown = (signal: string) => {
     if (closing) {
+      // In a cluster a Ctrl-C reaches the worker and its primary, which then
+      // signals the worker too: the close under way goes on (the primary
+      // bounds it). Alone, a second signal means "now".
+      if (inCluster) return;
       app.log.warn(`${signal} again: exiting at once`);
       process.exit(1);
     }
