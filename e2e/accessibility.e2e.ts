@@ -1,13 +1,10 @@
 // Every screen at a phone's and a tablet's width: axe finds no serious or
 // critical fault, every control is at least 44 × 44 px, and with the text at
 // 200% the page never scrolls sideways and no amount is cut.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { axeFaults } from './axe';
 import { openPage, startServer, type TestServer } from './harness';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,23 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
-
-interface AxeResult {
-  violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-}
-
-/** axe's serious and critical findings on what the page shows now, as "rule: selectors". */
-async function axeFaults(page: Page): Promise<string[]> {
-  // Evaluated through the driver, which the page's content policy does not govern.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const result = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }).axe;
-    return axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
-  });
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Visible controls smaller than 44 × 44 px, as "name w×h". */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -114,11 +94,15 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
   await server.store.insertEntry(email, { type: 'internacional', ov: '77', route: 'CHILE', startDate: today, endDate: today, total: 123456.78, status: 'recebido', receivedDate: today }, now);
   await server.store.insertEntry(email, { type: 'manutencao', ov: 'OS9', route: 'SBAN', startDate: today, endDate: today, total: 932.5, status: 'a_receber' }, now);
   await server.store.setGoal(email, 250000, now);
-  const { page, close } = await openPage(server, { width });
+  // Started from a link the server refuses: "Link Expirado" first, then the way back to the e-mail screen.
+  const { page, close } = await openPage(server, { width, path: '/?token=not-a-real-token' });
   const faults: string[] = [];
   try {
     // Animations end at once, so what axe measures is what stays on screen.
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('heading', { name: 'Link Expirado' }).waitFor();
+    faults.push(...(await sweep(page, 'expired link')));
+    await page.getByRole('button', { name: 'Novo Link' }).click();
     faults.push(...(await sweep(page, 'sign-in e-mail', { largeText: true })));
     await page.getByLabel('E-mail').fill(email);
     await page.getByRole('button', { name: 'Continuar' }).click();

@@ -2,7 +2,7 @@
 // server, checking the amount the form shows and the record the server keeps.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiGet, openPage, startServer, type TestServer } from './harness';
+import { apiGet, openPage, publicQuoteHeaders, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -31,7 +31,7 @@ async function newCrew(): Promise<Crew> {
 async function keepTrafficLocal(context: BrowserContext, bid = '5.4321'): Promise<void> {
   await context.route((url) => !url.href.startsWith(server.url), (route) => route.abort());
   await context.route('**/json/last/USD-BRL', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ USDBRL: { bid } }) }),
+    route.fulfill({ status: 200, headers: publicQuoteHeaders, body: JSON.stringify({ USDBRL: { bid } }) }),
   );
 }
 
@@ -350,7 +350,7 @@ test('the quote from a public service that answers any origin, without credentia
         ? route.abort('failed')
         : route.fulfill({
             status: 200,
-            headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' },
+            headers: publicQuoteHeaders,
             body: JSON.stringify({ USDBRL: { code: 'USD', codein: 'BRL', bid: '5.005', ask: '5.006' } }),
           }),
     );

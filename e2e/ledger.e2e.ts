@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { formatMonthLabel } from '../src/base/format';
+import { axeFaults } from './axe';
 import { apiGet, openPage, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -93,23 +94,35 @@ test('marking an entry received moves its card, reaches the server and shows on 
   }
 });
 
-test('a failed first load shows the failure, never an empty ledger, and "Tentar novamente" loads it', async () => {
+test('a slow first load shows it is loading, a failed one shows the failure, never an empty ledger; "Tentar novamente" loads it', async () => {
   const email = 'falha.carga@fab.mil.br';
   const { cookie } = await server.createUser(email, 'Rui Falha');
   await server.store.insertEntry(email, { type: 'manutencao', ov: 'OS41', route: 'SBAN', startDate: today, endDate: today, total: 6113.78, status: 'a_receber' }, Date.now());
   const { page, context, close } = await openPage(server, { user: { email, nome: 'Rui Falha', cookie }, waitForSplash: false });
   try {
-    // The list request fails until the network is let through again.
+    // The list request hangs until released, then fails until the network is let through again.
     let refuse = true;
-    await context.route(/\/api_cv\/voos\.php\?/, (route) => (refuse && route.request().method() === 'GET' ? route.abort() : route.fallback()));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/api_cv\/voos\.php\?/, async (route) => {
+      if (!refuse || route.request().method() !== 'GET') return route.fallback();
+      await held;
+      return route.abort();
+    });
     await page.reload();
     await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByRole('button', { name: /Ver Histórico/ }).click();
     const history = page.getByTestId('history');
+    await history.getByText('Carregando as suas diárias...').waitFor();
+    expect(await page.getByTestId('card-totalAReceber').textContent()).not.toContain('R$');
+    expect(await history.getByText('Nenhuma diária cadastrada ainda.').count()).toBe(0);
+    expect(await axeFaults(page)).toEqual([]);
+    release();
     await history.getByText('Não foi possível carregar as suas diárias.').waitFor();
     expect(await history.getByText('Nenhuma diária cadastrada ainda.').count()).toBe(0);
     expect(await page.getByTestId('card-totalAReceber').textContent()).toContain('—');
     expect(await page.getByTestId('card-totalAReceber').textContent()).not.toContain('R$');
+    expect(await axeFaults(page)).toEqual([]);
 
     refuse = false;
     await history.getByRole('button', { name: 'Tentar novamente' }).click();

@@ -282,7 +282,8 @@ describe('what the logs and the database file hold', () => {
     h.advance(MIN);
     await h.post('auth_solicitar.php', { email: EMAIL });
     const signIn = linkIn(await h.mail(2)).token;
-    const viaLink = sessionCookie(await h.get('auth_validar.php', { token: signIn }));
+    await h.get('auth_validar.php', { token: signIn });
+    const viaLink = sessionCookie(await h.post('auth_entrar.php', { token: signIn }));
     secrets.push(signIn, viaLink ?? 'missing');
 
     h.advance(MIN);

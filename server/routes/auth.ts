@@ -288,8 +288,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     }
   }
 
-  // Checks without using the token up, except for a sign-in link of an
-  // existing account, which signs in at once.
+  // Checks without using the token up.
   app.get(`${base}/auth_validar.php`, async (request, reply) => {
     const now = clock.now();
     const token = member(request.query, 'token');
@@ -307,9 +306,24 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (account.status === 'pending') {
       return { status: 'success', email: account.email, nome: account.nome, is_new_user: true };
     }
-    if ((await store.consumeToken(hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
-    await startSession(reply, store, account.email, now);
+    // A sign-in link only names its account here; the app asks "Entrar como
+    // ...?" and signs in with auth_entrar.php. Opened by a GET, a link
+    // someone else sent could otherwise put the reader in that person's account.
     return { status: 'success', email: account.email, nome: account.nome, is_new_user: false };
+  });
+
+  // Completes a sign-in link once its reader has confirmed the account: a
+  // POST, so the Origin check keeps other sites from doing it for them.
+  app.post(`${base}/auth_entrar.php`, async (request, reply) => {
+    const now = clock.now();
+    const found = await liveToken(member(request.body, 'token'), 'signup', now);
+    if (found === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    const account = await store.getAccount(found.email);
+    // A sign-up still to be finished goes through auth_finalizar.php.
+    if (account === null || account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    await startSession(reply, store, account.email, now);
+    return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });
 
   app.post(`${base}/auth_finalizar.php`, { onSend: pauseRefusals }, async (request, reply) => {

@@ -1,4 +1,4 @@
-// The sign-in panel: the logo above a card showing one of the nine sign-in screens.
+// The sign-in panel: the logo above a card showing one of the sign-in screens.
 import { AlertTriangle, ArrowLeft, ArrowRight, KeyRound, Loader2, Mail, MailCheck, User } from 'lucide-react';
 import type { FormEvent, ReactNode } from 'react';
 import { useAppState, useController } from '../core/hooks';
@@ -250,6 +250,30 @@ function FinishSetupScreen({ busy }: { busy: boolean }) {
   );
 }
 
+function ConfirmLinkScreen({ busy }: { busy: boolean }) {
+  const controller = useController();
+  return (
+    <>
+      <ScreenBadge tone="bg-violet-100 text-violet-600">
+        <User className="h-8 w-8" />
+      </ScreenBadge>
+      <Heading>
+        Entrar como <Email />?
+      </Heading>
+      <div className="mt-6 space-y-3">
+        <ActionButton label="Entrar" icon={arrow} busy={busy} type="button" onClick={() => void controller.confirmAccessLink()} />
+        <button
+          type="button"
+          onClick={controller.cancelAccessLink}
+          className="min-h-11 w-full rounded-xl py-2 text-sm font-semibold text-slate-600 hover:text-violet-700"
+        >
+          Cancelar
+        </button>
+      </div>
+    </>
+  );
+}
+
 function ErrorScreen() {
   const controller = useController();
   return (
@@ -274,6 +298,7 @@ const screens: Record<AuthScreen, (props: { busy: boolean }) => ReactNode> = {
   reset_sent: ResetSentScreen,
   reset_password: ResetPasswordScreen,
   finish_setup: FinishSetupScreen,
+  confirm_link: ConfirmLinkScreen,
   error: ErrorScreen,
 };
 

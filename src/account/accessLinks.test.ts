@@ -61,14 +61,48 @@ describe('validateAccessToken', () => {
     expect(d.state().busyOverlay.active).toBe(false);
   });
 
-  test('a valid link of an existing account signs in after 1,500 ms under the answer\'s name', async () => {
+  test('a valid sign-in link asks "Entrar como {email}?" first: nobody is signed in and the link is not used yet', async () => {
     const d = withLink('tok');
     await d.answer('auth_validar.php', valid({ is_new_user: false }));
+    expect(d.state()).toMatchObject({ authScreen: 'confirm_link', user: null, credentials: { email: ana.email } });
+    expect(d.state().busyOverlay.active).toBe(false);
+    d.advance(accessGrantedMs);
+    expect(d.state().user).toBeNull();
+    expect(d.requestsTo('auth_entrar.php')).toHaveLength(0);
+  });
+
+  test('"Entrar" uses the link up and signs in after 1,500 ms under the answer\'s name', async () => {
+    const d = withLink('tok');
+    await d.answer('auth_validar.php', valid({ is_new_user: false }));
+    void d.controller.confirmAccessLink();
+    expect(d.state().authBusy).toBe(true);
+    expect(d.lastRequest('auth_entrar.php')).toMatchObject({ method: 'POST', body: { token: 'tok' } });
+    await d.answer('auth_entrar.php', { status: 'success', nome: ana.nome, email: ana.email });
     expect(d.state().busyOverlay.message).toBe('Acesso Liberado...');
-    expect(d.state().authScreen).toBe('validating');
     d.advance(accessGrantedMs);
     expect(d.state().user).toEqual(ana);
     expect(d.state().busyOverlay.active).toBe(false);
+  });
+
+  test('"Cancelar" goes back to the e-mail screen without using the link', async () => {
+    const d = withLink('tok');
+    await d.answer('auth_validar.php', valid({ is_new_user: false }));
+    d.controller.cancelAccessLink();
+    expect(d.state()).toMatchObject({ authScreen: 'email', user: null });
+    expect(d.requestsTo('auth_entrar.php')).toHaveLength(0);
+  });
+
+  test.each<[string, (d: Driver) => Promise<void>, object]>([
+    ['refused (used or expired meanwhile)', (d) => d.answer('auth_entrar.php', { status: 'error' }, 400), { authScreen: 'error' }],
+    ['without network', (d) => d.fail('auth_entrar.php'), { authScreen: 'confirm_link' }],
+  ])('"Entrar" %s: nobody signed in', async (_name, reply, expected) => {
+    const d = withLink('tok');
+    await d.answer('auth_validar.php', valid({ is_new_user: false }));
+    void d.controller.confirmAccessLink();
+    await reply(d);
+    d.advance(accessGrantedMs);
+    expect(d.state()).toMatchObject({ ...expected, user: null, authBusy: false });
+    if (d.state().authScreen === 'confirm_link') expect(dialogOf(d)).toMatchObject({ title: 'Erro de Conexão' });
   });
 
   test.each<[string, (d: Driver) => Promise<void>]>([

@@ -2,7 +2,7 @@
 // validated with the server, and the two forms a valid link leads to.
 import type { HandlerContext } from '../core/controllerKit';
 import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
-import { accountFailureTexts } from './accountAlerts';
+import { accountFailureTexts, alertFailure } from './accountAlerts';
 import { nameOr, runSignInRequest } from './signIn';
 import type { SignedInUser } from '../core/state';
 
@@ -52,7 +52,35 @@ export function createAccessLinkHandlers(ctx: HandlerContext, grantAccess: (user
     ctx.install((s) => ({ credentials: { ...s.credentials, email } }));
     if (isReset) ctx.install({ authScreen: 'reset_password' });
     else if (body.is_new_user === true) ctx.install({ authScreen: 'finish_setup' });
-    else grantAccess({ nome: typeof body.nome === 'string' ? body.nome : '', email });
+    // A sign-in link signs in only once its reader has seen whose account it
+    // opens: a link someone else sent would otherwise put them in that account.
+    else ctx.install({ authScreen: 'confirm_link' });
+  }
+
+  /** "Entrar" on "Entrar como {email}?": the link is used up and the user signed in. */
+  async function confirmAccessLink(): Promise<void> {
+    if (ctx.get().authBusy) return;
+    const { email } = ctx.get().credentials;
+    const token = ctx.get().accessToken ?? '';
+    ctx.install({ authBusy: true });
+    const outcome = await api.enterWithLink(token);
+    ctx.install({ authBusy: false });
+    if (ctx.get().user !== null || ctx.get().authScreen !== 'confirm_link') return;
+    if (isSuccess(outcome)) {
+      const nome = answerBody(outcome).nome;
+      grantAccess({ nome: typeof nome === 'string' ? nome : '', email });
+    } else if (outcome.kind === 'answer') {
+      // Used or expired meanwhile: the same screen as a refused link.
+      ctx.install({ authScreen: 'error' });
+    } else {
+      alertFailure(ctx, outcome, accountFailureTexts.confirmAccessLink);
+    }
+  }
+
+  /** "Cancelar": back to the e-mail screen, nobody signed in; the link stays unused. */
+  function cancelAccessLink(): void {
+    ctx.install({ authScreen: 'email' });
+    platform.page.replaceAddressWithPath();
   }
 
   function takeLink(link: AccessLink): void {
@@ -123,5 +151,14 @@ export function createAccessLinkHandlers(ctx: HandlerContext, grantAccess: (user
     );
   }
 
-  return { validateAccessToken, takeLinkFromAddress, takeLinkAtStart, listenToShell, finishSignup, saveNewPin };
+  return {
+    validateAccessToken,
+    confirmAccessLink,
+    cancelAccessLink,
+    takeLinkFromAddress,
+    takeLinkAtStart,
+    listenToShell,
+    finishSignup,
+    saveNewPin,
+  };
 }

@@ -18,6 +18,8 @@ export function createAccountFeature(ctx: HandlerContext) {
     ...form,
     ...signIn,
     validateAccessToken: links.validateAccessToken,
+    confirmAccessLink: links.confirmAccessLink,
+    cancelAccessLink: links.cancelAccessLink,
     finishSignup: links.finishSignup,
     saveNewPin: links.saveNewPin,
     ...lifecycle,

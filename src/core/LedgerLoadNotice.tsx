@@ -35,13 +35,15 @@ export function LedgerLoadNotice({ load, onRetry }: { load: Exclude<LedgerLoad, 
 export function UnknownAmount({ load, className = '' }: { load: Exclude<LedgerLoad, 'ready'>; className?: string }) {
   if (load === 'failed') {
     return (
-      <span className={className} aria-label="Valor indisponível">
-        —
+      <span className={className}>
+        <span aria-hidden="true">—</span>
+        <span className="sr-only">Valor indisponível</span>
       </span>
     );
   }
   return (
-    <span className={`inline-block h-[1em] w-28 max-w-full animate-pulse rounded-md bg-current opacity-30 ${className}`} aria-label="Carregando">
+    <span className={className}>
+      <span className="inline-block h-[1em] w-28 max-w-full animate-pulse rounded-md bg-current opacity-30" aria-hidden="true" />
       <span className="sr-only">Carregando</span>
     </span>
   );

@@ -48,10 +48,7 @@ export function signedOutValues(): Partial<AppState> {
     goal: 0,
     authScreen: 'email',
     keptDraftFor: null,
-    draft: newBlankEntry(),
-    routeAnalysis: idleRouteAnalysis,
-    selectedType: null,
-    entryPanelOpen: false,
+    ...editorStartValues(),
     // The next account's history opens unfiltered.
     historyFilter: noHistoryFilter,
     // The menu exists only while signed in; the next sign-in finds it closed.
@@ -109,19 +106,17 @@ export function createCoreFeature(ctx: HandlerContext) {
    * every later request. The open draft stays in memory for their next sign-in.
    */
   function expireSession(email: string): void {
-    const user = ctx.get().user;
+    const { user, draft, routeAnalysis, selectedType, entryPanelOpen } = ctx.get();
     if (!user || user.email !== email) return;
     ctx.install({
-      user: null,
-      entries: [],
-      ledgerLoad: 'idle',
-      goal: 0,
-      saving: false,
-      menuOpen: false,
-      historyFilter: noHistoryFilter,
-      authScreen: 'email',
-      credentials: { ...emptyCredentials, email: user.email },
+      ...signedOutValues(),
+      draft,
+      routeAnalysis,
+      selectedType,
+      entryPanelOpen,
       keptDraftFor: user.email,
+      saving: false,
+      credentials: { ...emptyCredentials, email: user.email },
     });
     ctx.showAlert('Sessão expirada', 'Entre novamente para continuar.');
   }

@@ -67,10 +67,17 @@ export class ServerApi {
    * `sessionOf`: the e-mail of the signed-in user in whose name the request is made.
    * `withCookies`: only towards our own server.
    */
-  private async request(method: HttpMethod, url: string, body?: Json, sessionOf?: string, withCookies = true): Promise<Outcome> {
+  private async request(
+    method: HttpMethod,
+    url: string,
+    body?: Json,
+    sessionOf?: string,
+    withCookies = true,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<Outcome> {
     let response;
     try {
-      response = await this.http.send(method, url, body, { withCookies });
+      response = await this.http.send(method, url, body, headers === undefined ? { withCookies } : { withCookies, headers });
     } catch (error) {
       return { kind: 'failed', error };
     }
@@ -96,6 +103,8 @@ export class ServerApi {
   login = (email: string, pin: string) => this.post('login.php', { email, pin });
   requestResetLink = (email: string) => this.post('auth_recuperar.php', { email });
   validateToken = (token: string) => this.get('auth_validar.php', { token });
+  /** Completes a sign-in link once its reader has confirmed the account. */
+  enterWithLink = (token: string) => this.post('auth_entrar.php', { token });
   finishSignup = (form: { token: string; nome: string; email: string; pin: string; om: string }) =>
     this.post('auth_finalizar.php', { token: form.token, nome: form.nome, email: form.email, pin: form.pin, om: form.om });
   savePin = (token: string, pin: string) => this.post('auth_salvar_senha.php', { token, pin });
@@ -104,9 +113,20 @@ export class ServerApi {
 
   // Entries and goal
   listEntries = (email: string) => this.get('voos.php', { email }, email);
-  /** Saving an entry or changing its payment status: the whole record. */
-  saveEntry = (entry: AllowanceEntry) =>
-    this.post('voos.php', entry as Json, typeof entry.usuario_email === 'string' ? entry.usuario_email : '');
+  /**
+   * Saving an entry or changing its payment status: the whole record. A new
+   * entry may carry the key of its save: the server answers a repeat of that
+   * key (a retry after a lost answer) with the first entry's id.
+   */
+  saveEntry = (entry: AllowanceEntry, idempotencyKey?: string) =>
+    this.request(
+      'POST',
+      `${this.config.apiBaseUrl}/voos.php`,
+      entry as Json,
+      typeof entry.usuario_email === 'string' ? entry.usuario_email : '',
+      true,
+      idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
+    );
   deleteEntry = (id: number | string, email: string) =>
     this.request('DELETE', `${this.config.apiBaseUrl}/voos.php?${query({ id: String(id), email })}`, undefined, email);
   loadGoal = (email: string) => this.get('meta.php', { email }, email);

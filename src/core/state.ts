@@ -56,6 +56,8 @@ export type AuthScreen =
   | 'reset_sent'
   | 'reset_password'
   | 'finish_setup'
+  /** A sign-in link was accepted: asks "Entrar como {email}?" before signing in. */
+  | 'confirm_link'
   | 'error';
 
 export interface CredentialsForm {

@@ -14,8 +14,21 @@ const overlapLabels = { confirm: 'Salvar mesmo assim', cancel: 'Rever' };
 const historyOffsetPx = 20;
 
 
+/** 128 random bits as hex: the key a new entry's save is sent with. */
+export function newSaveKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
   const { platform, api } = ctx;
+  /**
+   * The key of the last save of a new draft that did not come back: saving
+   * that same draft again (after "Erro de conexão") reuses it, so an entry
+   * stored although its answer was lost is not stored twice. Any edit makes
+   * a new draft, and a new key.
+   */
+  let pendingSave: { draft: AllowanceEntry; key: string } | null = null;
 
   /** `overlapSeen`: the user chose "Salvar mesmo assim" on the overlap warning. */
   function save(overlapSeen: boolean): void {
@@ -53,8 +66,13 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
     }
     const isNew = !hasEntryId(draft.id);
     if (isNew) ctx.install({ saving: true });
+    let key: string | undefined;
+    if (isNew) {
+      if (pendingSave?.draft !== draft) pendingSave = { draft, key: newSaveKey() };
+      key = pendingSave.key;
+    }
 
-    void api.saveEntry(record).then((outcome) => {
+    void api.saveEntry(record, key).then((outcome) => {
       // Signed out meanwhile (a 401 signs out at once): that ledger is no longer
       // on screen, and the draft stays as it was.
       if (ctx.get().user !== user) {
@@ -71,6 +89,7 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
         ctx.showAlert('Erro', refusalMessage(outcome) ?? 'Erro ao salvar no banco.');
         return;
       }
+      if (pendingSave?.key === key) pendingSave = null;
       const answeredId = answerBody(outcome).id;
       const saved: AllowanceEntry = { ...record, id: hasEntryId(answeredId) ? (answeredId as AllowanceEntry['id']) : record.id };
       const editorReset = {

@@ -52,10 +52,12 @@ export const browserStore = {
 export const browserHttp = {
   async send(method: HttpMethod, url: string, body?: unknown, options?: HttpOptions) {
     const init: RequestInit = { method, credentials: options?.withCookies ? 'include' : 'omit' };
+    const headers: Record<string, string> = { ...options?.headers };
     if (body !== undefined) {
-      init.headers = { 'Content-Type': 'application/json' };
+      headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
     }
+    if (Object.keys(headers).length > 0) init.headers = headers;
     const response = await fetch(url, init);
     return { status: response.status, text: await response.text() };
   },

@@ -58,6 +58,8 @@ export interface RecordedRequest {
   body: unknown;
   /** Whether the session cookie went along. */
   withCookies: boolean;
+  /** Headers of the app's own beyond the content type. */
+  headers: Readonly<Record<string, string>>;
   resolve(response: HttpResponse): void;
   reject(error: unknown): void;
   settled: boolean;
@@ -76,6 +78,7 @@ export class ScriptedHttp {
         url,
         body,
         withCookies: options?.withCookies ?? false,
+        headers: options?.headers ?? {},
         settled: false,
         resolve: (r) => {
           request.settled = true;

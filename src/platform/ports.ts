@@ -31,6 +31,8 @@ export interface HttpOptions {
    * by a request with credentials, and has no business seeing them.
    */
   withCookies: boolean;
+  /** Further request headers of the app's own (the idempotency key of a new entry). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface Http {

@@ -18,6 +18,10 @@ export interface Injectable {
   }): Promise<InjectResponse>;
 }
 
+function lowerCased(headers: Readonly<Record<string, string>> | undefined): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
 export class InProcessHttp implements Http {
   /** Cookie pairs by name, as a browser would keep them. */
   readonly cookies = new Map<string, string>();
@@ -30,7 +34,7 @@ export class InProcessHttp implements Http {
 
   send = async (method: HttpMethod, url: string, body?: unknown, options?: HttpOptions): Promise<HttpResponse> => {
     if (!url.startsWith(this.basePrefix)) throw new TypeError(`Failed to fetch ${url}`);
-    const headers: Record<string, string> = { origin: this.origin };
+    const headers: Record<string, string> = { ...lowerCased(options?.headers), origin: this.origin };
     if (options?.withCookies && this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     if (body !== undefined) headers['content-type'] = 'application/json';
     const response = await this.app.inject({
