@@ -79,6 +79,8 @@ async function largeTextFaults(page: Page): Promise<string[]> {
 }
 
 async function sweep(page: Page, screen: string, options: { largeText?: boolean } = {}): Promise<string[]> {
+  // A dialog that is still zooming in is smaller and paler than it will stay.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const faults = [...(await axeFaults(page)), ...(await smallTargets(page))];
   if (options.largeText) faults.push(...(await largeTextFaults(page)));
   return faults.map((fault) => `${screen}: ${fault}`);
