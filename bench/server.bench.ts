@@ -5,9 +5,10 @@
 //              bare node:http and a bare Fastify route answering the same bytes
 //   compressed GET voos.php of 2,000 entries in br and gzip against the same
 //              route uncompressed (size and reads per second)
-//   saves      POST voos.php of a new entry against a bare Fastify route doing
-//              one plain insert of the same JSON, on SQLite and PostgreSQL, at
-//              1 and 50 connections
+//   saves      POST voos.php of a new entry (and of a replaced one) against a
+//              bare Fastify route doing one plain insert of the same JSON into a
+//              table shaped like the entries' (same columns and owner index),
+//              on SQLite and PostgreSQL, at 1 and 50 connections
 //   workers    the started server (`npm start`'s entry) with WORKERS=1 and 4,
 //              GET voos.php of 100 entries, on SQLite and PostgreSQL
 //
@@ -30,6 +31,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
@@ -230,11 +232,13 @@ async function drive(load: Load): Promise<Figures> {
  * Runs each load in turn, `ROUNDS` times over, and keeps each one's best
  * round: on a shared machine the best round is the one least disturbed.
  */
-async function sideBySide<K extends string>(loads: Record<K, Load>): Promise<Record<K, Figures>> {
+async function sideBySide<K extends string>(loads: Record<K, Load | (() => Promise<Load>)>): Promise<Record<K, Figures>> {
   const best = {} as Record<K, Figures>;
   for (let round = 0; round < ROUNDS; round++) {
     for (const name of Object.keys(loads) as K[]) {
-      const f = await drive(loads[name]);
+      const given = loads[name];
+      // A function makes the load afresh for each round (a new user for saves).
+      const f = await drive(typeof given === 'function' ? await given() : given);
       if (f.errors > 0 || f.non2xx > 0) invalid = true;
       const kept = best[name];
       if (kept === undefined || f.requestsPerSecond > kept.requestsPerSecond) best[name] = f;
@@ -283,14 +287,17 @@ async function sqliteBench(dir: string): Promise<Bench> {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  db.exec('CREATE TABLE IF NOT EXISTS bench_plain (id INTEGER PRIMARY KEY, doc TEXT NOT NULL)');
-  const insert = db.prepare('INSERT INTO bench_plain (doc) VALUES (?)');
+  db.exec(`CREATE TABLE IF NOT EXISTS bench_plain (id INTEGER PRIMARY KEY AUTOINCREMENT, owner_email TEXT NOT NULL,
+    doc TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS bench_plain_owner ON bench_plain (owner_email, id)`);
+  const insert = db.prepare('INSERT INTO bench_plain (owner_email, doc, created_at, updated_at) VALUES (?, ?, ?, ?)');
   return {
     name: 'SQLite',
     store,
     databaseUrl: `sqlite:${file}`,
     plainInsert: async (doc) => {
-      insert.run(doc);
+      const now = Date.now();
+      insert.run('plain@example.com', doc, now, now);
     },
     async dispose() {
       db.close();
@@ -304,13 +311,19 @@ async function postgresBench(url: string): Promise<Bench> {
   const store = await openPostgresStore(url, { schema });
   const databaseUrl = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  await pool.query('CREATE TABLE bench_plain (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, doc text NOT NULL)');
+  await pool.query(`CREATE TABLE bench_plain (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, owner_email text NOT NULL,
+    doc text NOT NULL, created_at bigint NOT NULL, updated_at bigint NOT NULL);
+    CREATE INDEX bench_plain_owner ON bench_plain (owner_email, id)`);
   return {
     name: 'PostgreSQL',
     store,
     databaseUrl,
     plainInsert: async (doc) => {
-      await pool.query('INSERT INTO bench_plain (doc) VALUES ($1)', [doc]);
+      await pool.query('INSERT INTO bench_plain (owner_email, doc, created_at, updated_at) VALUES ($1, $2, $3, $3)', [
+        'plain@example.com',
+        doc,
+        Date.now(),
+      ]);
     },
     async dispose() {
       await store.close();
@@ -438,22 +451,39 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
   });
   const plainUrl = await plain.listen({ host: '127.0.0.1', port: 0 });
   const saved = new Map<number, number>();
+  let users = 0;
   try {
     for (const connections of [1, 50]) {
-      // A user of its own per run keeps every list short of any entry cap.
-      const email = `gravador.${connections}@example.com`;
-      const cookie = await seedUser(bench.store, email, 0);
-      const body = JSON.stringify(realisticEntry(7, email));
-      const headers = { cookie, origin, 'content-type': 'application/json' };
-      await drive({ url: `${url}/api_cv/voos.php`, method: 'POST', body, headers, connections, seconds: 1 });
-      const { save, insert } = await sideBySide({
-        save: { url: `${url}/api_cv/voos.php`, method: 'POST', body, headers, connections },
-        insert: { url: plainUrl, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections },
-      });
+      const body = (email: string) => JSON.stringify(realisticEntry(7, email));
+      // A user of its own per round: each starts with an empty list, as the plain table does.
+      const newUser = async () => {
+        const email = `gravador.${connections}.${users++}@example.com`;
+        return { email, cookie: await seedUser(bench.store, email, 0) };
+      };
+      const saveLoad = async (): Promise<Load> => {
+        const { email, cookie } = await newUser();
+        return { url: `${url}/api_cv/voos.php`, method: 'POST', body: body(email), headers: { cookie, origin, 'content-type': 'application/json' }, connections };
+      };
+      const replaceLoad = async (): Promise<Load> => {
+        const { email, cookie } = await newUser();
+        const id = await bench.store.insertEntry(email, realisticEntry(7, email), Date.now());
+        return {
+          url: `${url}/api_cv/voos.php`,
+          method: 'POST',
+          body: JSON.stringify({ ...realisticEntry(7, email), id, status: 'recebido', receivedDate: '2024-02-01' }),
+          headers: { cookie, origin, 'content-type': 'application/json' },
+          connections,
+        };
+      };
+      const insertLoad: Load = { url: plainUrl, method: 'POST', body: body('plain@example.com'), headers: { 'content-type': 'application/json' }, connections };
+      await drive({ ...(await saveLoad()), seconds: 1 });
+      const { save, replace, insert } = await sideBySide({ save: saveLoad, replace: replaceLoad, insert: insertLoad });
       console.log(` ${connections} connection${connections === 1 ? '' : 's'}`);
       row('POST voos.php (new entry)', save);
+      row('POST voos.php (replace)', replace);
       row('plain insert, same JSON', insert);
-      ratio(`saves / plain insert, ${bench.name}, ${connections} conn.`, save.requestsPerSecond / insert.requestsPerSecond, TARGETS.saveVsPlainInsert);
+      ratio(`new-entry saves / plain insert, ${bench.name}, ${connections} conn.`, save.requestsPerSecond / insert.requestsPerSecond, TARGETS.saveVsPlainInsert);
+      console.log(`  → replacing saves / plain insert ${(replace.requestsPerSecond / insert.requestsPerSecond).toFixed(2)}`);
       saved.set(connections, save.requestsPerSecond);
     }
   } finally {
@@ -527,4 +557,5 @@ async function main(): Promise<void> {
   process.exitCode = invalid || verdicts.some((line) => line.endsWith('MISSED')) ? 1 : 0;
 }
 
-await main();
+// Run when started, not when another benchmark borrows its entries.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();

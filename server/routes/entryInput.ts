@@ -78,7 +78,7 @@ export const MAX_ENTRY_DEPTH = 8;
 /** Bytes of JSON for all members the app does not know, together. */
 export const MAX_EXTRA_BYTES = 4 * 1024;
 /** Bytes of JSON of one stored entry. */
-export const MAX_ENTRY_BYTES = 32 * 1024;
+export const MAX_ENTRY_BYTES = 16 * 1024;
 
 export type Refused = { ok: false; code: 400 | 413; message: string };
 export type Parsed<T> = { ok: true; value: T } | Refused;

@@ -56,6 +56,8 @@ test(`past ${MAX_ENTRIES_PER_USER} entries a new one is refused with 409; changi
   const insert = db.prepare('INSERT INTO entries (owner_email, doc, created_at, updated_at) VALUES (?, ?, 0, 0)');
   db.transaction(() => {
     for (let i = 0; i < MAX_ENTRIES_PER_USER; i++) insert.run(ANA, JSON.stringify(entry({ id: undefined, ov: String(i % 9999) })));
+    // The owner's count, which the store keeps beside the revision.
+    db.prepare('INSERT INTO entry_revisions (email, revision, entries) VALUES (?, 1, ?)').run(ANA, MAX_ENTRIES_PER_USER);
   })();
   db.close();
   const refused = await save(entry());

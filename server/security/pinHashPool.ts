@@ -133,7 +133,12 @@ export class PinHashPool {
   async close(): Promise<void> {
     this.#closed = true;
     for (const job of this.#queue.splice(0)) job.reject(new Error('PIN hash pool closed'));
-    await Promise.all(this.#lanes.splice(0).map((lane) => lane.worker.terminate()));
+    const lanes = this.#lanes.splice(0);
+    for (const lane of lanes) {
+      lane.job?.reject(new Error('PIN hash pool closed'));
+      lane.job = null;
+    }
+    await Promise.all(lanes.map((lane) => lane.worker.terminate()));
   }
 
   #running(): number {
@@ -176,12 +181,16 @@ export class PinHashPool {
       }
       this.#dispatch();
     });
-    worker.on('error', (error) => {
+    // A lane that dies gives its hash back as failed and makes room for a new one.
+    const lost = (error: Error) => {
       lane.job?.reject(error);
       lane.job = null;
-      this.#lanes.splice(this.#lanes.indexOf(lane), 1);
-      this.#dispatch();
-    });
+      const at = this.#lanes.indexOf(lane);
+      if (at >= 0) this.#lanes.splice(at, 1);
+      if (!this.#closed) this.#dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost(new Error('PIN hash worker stopped')));
     this.#lanes.push(lane);
     return lane;
   }

@@ -3,7 +3,7 @@
 // one database) share the burst.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { availableKinds, type TestDatabase } from '../testing/stores.js';
-import { createTestApp, type TestApp } from '../testing/testApp.js';
+import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
 import type { Store } from '../store/types.js';
 import { hashPin } from './pin.js';
 import { accountPinState, RATE_RULES, Throttle, throttleKeys, type RateCheck } from './throttle.js';
@@ -74,6 +74,21 @@ describe.each(availableKinds())('$name store', (kind) => {
   });
 
   describe('two servers on one database', () => {
+    test.each([
+      { case: '50 link requests for one address', n: 50, admitted: 1, request: (i: number) => ({ method: 'POST' as const, url: '/api_cv/auth_solicitar.php', payload: { email: 'ana@example.com' }, remoteAddress: `10.0.8.${i}` }) },
+      { case: '200 account checks from one address', n: 200, admitted: 30, request: () => ({ method: 'GET' as const, url: '/api_cv/auth_check.php?email=ana%40example.com', remoteAddress: '10.0.9.1' }) },
+    ])('$case at once, half to each: exactly $admitted answered', async ({ n, admitted, request }) => {
+      const answers = await Promise.all(
+        Array.from({ length: n }, (_, i) => apps[i % 2]!.app.inject({ ...request(i), headers: { origin: apps[0]!.origin } })),
+      );
+      expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(admitted);
+      expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(n - admitted);
+      // Mail goes out just after the answer: one e-mail per admitted link request.
+      await new Promise((resolve) => setImmediate(resolve));
+      const mails = apps.reduce((sum, app) => sum + (app.mailer as RecordingMailer).sent.length, 0);
+      expect(mails).toBe(request(0).method === 'POST' ? admitted : 0);
+    });
+
     let apps: TestApp[];
     beforeEach(async () => {
       apps = [await createTestApp({ store: stores[0] }), await createTestApp({ store: stores[1] })];

@@ -137,11 +137,22 @@ const liveSession = (g: number) =>
   `live AS (SELECT 1 FROM sessions WHERE hash = $${g} AND email = $1 AND created_at > $${g + 1} AND last_seen_at > $${g + 2})`;
 const guardValues = (guard: SessionGuard) => [guard.hash, guard.createdAfter, guard.seenAfter];
 
-// The revision moves only when the write changed a row.
-const bumpAfter = (cte: string) => `bump AS (
-  INSERT INTO entry_revisions (email, revision)
-  SELECT $1, nextval('entry_revision_seq') WHERE EXISTS (SELECT 1 FROM ${cte})
-  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
+// A new entry also counts one more for its owner; a deletion one fewer.
+const BUMP_REVISION_ADDED = `bump AS (
+  INSERT INTO entry_revisions (email, revision, entries) VALUES ($1, nextval('entry_revision_seq'), 1)
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = entry_revisions.entries + 1
+)`;
+const BUMP_REVISION_GONE = `bump AS (
+  INSERT INTO entry_revisions (email, revision) VALUES ($1, nextval('entry_revision_seq'))
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision,
+    entries = greatest(entry_revisions.entries - (SELECT count(*) FROM gone), 0)
+)`;
+
+// The revision moves only when the write changed a row; `added` rows count.
+const bumpAfter = (cte: string, counted: boolean) => `bump AS (
+  INSERT INTO entry_revisions (email, revision, entries)
+  SELECT $1, nextval('entry_revision_seq'), ${counted ? 1 : 0} WHERE EXISTS (SELECT 1 FROM ${cte})
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision${counted ? ', entries = entry_revisions.entries + 1' : ''}
 )`;
 
 // Session check, write and revision in one statement: one round trip per save.
@@ -149,22 +160,30 @@ const INSERT_IN_SESSION = `WITH ${liveSession(4)},
   added AS (
     INSERT INTO entries (owner_email, doc, created_at, updated_at)
     SELECT $1, $2, $3, $3 WHERE EXISTS (SELECT 1 FROM live) RETURNING id
-  ), ${bumpAfter('added')}
+  ), ${bumpAfter('added', true)}
   SELECT EXISTS (SELECT 1 FROM live) AS live, (SELECT id FROM added) AS id`;
 
 const REPLACE_IN_SESSION = `WITH ${liveSession(5)},
   changed AS (
     UPDATE entries SET doc = $3, updated_at = $4
     WHERE id = $2 AND owner_email = $1 AND EXISTS (SELECT 1 FROM live) RETURNING id
-  ), ${bumpAfter('changed')}
+  ), ${bumpAfter('changed', false)}
   SELECT EXISTS (SELECT 1 FROM live) AS live, EXISTS (SELECT 1 FROM changed) AS changed`;
 
 const REVISION_IN_SESSION = `SELECT (SELECT revision FROM entry_revisions WHERE email = $1) AS revision
   FROM sessions WHERE hash = $2 AND email = $1 AND created_at > $3 AND last_seen_at > $4`;
 
 function postgresStore(pool: pg.Pool): Store {
+  // Every statement text is fixed, so each is prepared once per connection
+  // under a name of its own: PostgreSQL then parses and plans it once.
+  const names = new Map<string, string>();
+  const named = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `corvale_${names.size}`));
+    return name;
+  };
   const rows = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> =>
-    (await pool.query<R>(text, values)).rows;
+    (await pool.query<R>({ name: named(text), text, values })).rows;
   const first = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> =>
     (await rows<R>(text, values))[0];
 
@@ -175,7 +194,7 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async insertEntry(email, doc, now) {
       const row = await first<{ id: string }>(
-        `WITH ${BUMP_REVISION}, added AS (
+        `WITH ${BUMP_REVISION_ADDED}, added AS (
            INSERT INTO entries (owner_email, doc, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id
          ) SELECT id FROM added`,
         [email, docForStorage(doc), now],
@@ -194,9 +213,9 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async deleteEntry(email, id) {
       const found = await rows(
-        `WITH ${BUMP_REVISION}, gone AS (
+        `WITH gone AS (
            DELETE FROM entries WHERE id = $2 AND owner_email = $1 RETURNING id
-         ) SELECT id FROM gone`,
+         ), ${BUMP_REVISION_GONE} SELECT id FROM gone`,
         [email, id],
       );
       return found.length > 0;
@@ -212,42 +231,25 @@ function postgresStore(pool: pg.Pool): Store {
       return row === undefined ? null : Number(row.revision ?? 0);
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
-      const values = [email, docForStorage(doc), now, ...guardValues(guard)];
       const key = options.key ?? null;
       const max = options.maxEntries;
       if (key === null && max === undefined) {
-        const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, values);
+        const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, [email, docForStorage(doc), now, ...guardValues(guard)]);
         if (!row?.live) return null;
         if (row.id === null) throw new Error('insert returned no id');
         return Number(row.id);
       }
-      return inTransaction(pool, async (client) => {
-        // One owner's new entries one at a time, from every process: the
-        // count and the key are read with no other insert of theirs between.
-        await client.query("SELECT pg_advisory_xact_lock(hashtextextended('entries:' || $1, 0))", [email]);
-        if (key !== null) {
-          const seen = await client.query<{ entry_id: string }>(
-            'SELECT entry_id FROM entry_keys WHERE email = $1 AND key = $2 AND created_at > $3',
-            [email, key, now - (options.keyLifetimeMs ?? DAY_MS)],
-          );
-          if (seen.rows[0]) return Number(seen.rows[0].entry_id);
-        }
-        if (max !== undefined) {
-          const counted = await client.query<{ n: string }>('SELECT count(*) AS n FROM entries WHERE owner_email = $1', [email]);
-          if (Number(counted.rows[0]?.n ?? 0) >= max) throw new EntryLimitError(max);
-        }
-        const row = (await client.query<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, values)).rows[0];
-        if (!row?.live) return null;
-        if (row.id === null) throw new Error('insert returned no id');
-        if (key !== null) {
-          await client.query(
-            `INSERT INTO entry_keys (email, key, entry_id, created_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at`,
-            [email, key, row.id, now],
-          );
-        }
-        return Number(row.id);
-      });
+      // One round trip: the function takes the owner's lock, then reads the
+      // key and the count with no other insert of theirs between (migration 3).
+      const row = await first<{ outcome: string; entry_id: string | null }>(
+        'SELECT outcome, entry_id FROM insert_entry_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        [email, docForStorage(doc), now, ...guardValues(guard), key, now - (options.keyLifetimeMs ?? DAY_MS), max ?? null],
+      );
+      if (row === undefined) throw new Error('insert returned nothing');
+      if (row.outcome === 'no-session') return null;
+      if (row.outcome === 'full') throw new EntryLimitError(max ?? 0);
+      if (row.entry_id === null) throw new Error('insert returned no id');
+      return Number(row.entry_id);
     },
     async replaceEntryInSession(email, id, doc, now, guard) {
       const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [

@@ -23,6 +23,9 @@ import { EntryLimitError, type PinReservation, type SessionGuard, type Store, ty
 
 const DAY_MS = 86_400_000;
 
+/** Bound on the sessions whose last guarded read is remembered. */
+const READS_REMEMBERED = 10_000;
+
 export function openSqliteStore(file: string): Store {
   // The folder holds accounts and PIN hashes: this user only.
   if (file !== ':memory:') {
@@ -74,18 +77,19 @@ function sqliteStore(db: Database.Database): Store {
     nextRevision: db.prepare<[], { value: number }>(
       'UPDATE entry_revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
     ),
-    setRevision: db.prepare<[string, number]>(
-      `INSERT INTO entry_revisions (email, revision) VALUES (?, ?)
-       ON CONFLICT (email) DO UPDATE SET revision = excluded.revision`,
+    // With the change in the owner's count of entries (+1, 0 or -1).
+    setRevision: db.prepare<[{ email: string; revision: number; delta: number }]>(
+      `INSERT INTO entry_revisions (email, revision, entries) VALUES (@email, @revision, max(@delta, 0))
+       ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = max(entries + @delta, 0)`,
     ),
     getRevision: db.prepare<[string], { revision: number }>('SELECT revision FROM entry_revisions WHERE email = ?'),
-    // Plucked: no row (undefined) is no live session, a null revision is an owner never written.
-    revisionInSession: db
-      .prepare<[string, string, string, number, number], number | null>(
-        `SELECT (SELECT revision FROM entry_revisions WHERE email = ?) AS revision
-         FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?`,
-      )
-      .pluck(),
+    // A null revision is an owner never written.
+    revisionInSession: db.prepare<[string, string, string], { revision: number | null; created_at: number; last_seen_at: number }>(
+      `SELECT (SELECT revision FROM entry_revisions WHERE email = ?) AS revision, created_at, last_seen_at
+       FROM sessions WHERE hash = ? AND email = ?`,
+    ),
+    // Moves with every change this connection makes and every commit of any other.
+    changeStamp: db.prepare<[], { own: number; others: number }>('SELECT total_changes() AS own, data_version AS others FROM pragma_data_version()'),
     liveSession: db.prepare<[string, string, number, number], { live: number }>(
       'SELECT 1 AS live FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?',
     ),
@@ -121,7 +125,7 @@ function sqliteStore(db: Database.Database): Store {
       'DELETE FROM access_tokens WHERE hash = ? AND purpose = ? AND expires_at > ? RETURNING *',
     ),
 
-    countEntries: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM entries WHERE owner_email = ?'),
+    countEntries: db.prepare<[string], { n: number }>('SELECT entries AS n FROM entry_revisions WHERE email = ?'),
     findEntryKey: db.prepare<[string, string, number], { entry_id: number }>(
       'SELECT entry_id FROM entry_keys WHERE email = ? AND key = ? AND created_at > ?',
     ),
@@ -166,12 +170,21 @@ function sqliteStore(db: Database.Database): Store {
     ping: db.prepare('SELECT 1'),
   };
 
-  /** Runs an entry write and moves the owner's revision, together. */
-  const entryWrite = <T>(email: string, write: () => T): T =>
+  /** The last guarded revision read per session hash, with the change stamp it was read at. */
+  const readsInSession = new Map<
+    string,
+    { email: string; revision: number; createdAt: number; lastSeenAt: number; own: number; others: number }
+  >();
+
+  /**
+   * Runs an entry write and moves the owner's revision and count (by what
+   * `counted` says the result added), together.
+   */
+  const entryWrite = <T>(email: string, write: () => T, counted: (result: T) => number = () => 0): T =>
     db.transaction(() => {
       const result = write();
       const next = q.nextRevision.get();
-      if (next) q.setRevision.run(email, next.value);
+      if (next) q.setRevision.run({ email, revision: next.value, delta: counted(result) });
       return result;
     }).immediate();
 
@@ -181,7 +194,7 @@ function sqliteStore(db: Database.Database): Store {
       if (!q.liveSession.get(guard.hash, email, guard.createdAfter, guard.seenAfter)) return null;
       const result = write();
       const next = q.nextRevision.get();
-      if (next) q.setRevision.run(email, next.value);
+      if (next) q.setRevision.run({ email, revision: next.value, delta: 0 });
       return result;
     }).immediate();
 
@@ -190,20 +203,42 @@ function sqliteStore(db: Database.Database): Store {
       return q.listEntries.all(email).map(entryFromRow);
     },
     async insertEntry(email, doc, now) {
-      return entryWrite(email, () => Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid));
+      return entryWrite(email, () => Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid), () => 1);
     },
     async replaceEntry(email, id, doc, now) {
       return entryWrite(email, () => q.replaceEntry.run(docForStorage(doc), now, id, email).changes > 0);
     },
     async deleteEntry(email, id) {
-      return entryWrite(email, () => q.deleteEntry.run(id, email).changes > 0);
+      return entryWrite(email, () => q.deleteEntry.run(id, email).changes > 0, (gone) => (gone ? -1 : 0));
     },
     async entriesRevision(email) {
       return q.getRevision.get(email)?.revision ?? 0;
     },
     async entriesRevisionInSession(email, guard) {
-      const revision = q.revisionInSession.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
-      return revision === undefined ? null : (revision ?? 0);
+      // While the file has not changed since a session's last read, its answer
+      // stands: one cheap statement instead of two lookups (the busiest read).
+      const stamp = q.changeStamp.get();
+      let read = readsInSession.get(guard.hash);
+      if (read === undefined || read.email !== email || stamp === undefined || read.own !== stamp.own || read.others !== stamp.others) {
+        const row = q.revisionInSession.get(email, guard.hash, email);
+        if (row === undefined) {
+          readsInSession.delete(guard.hash);
+          return null;
+        }
+        read = {
+          email,
+          revision: row.revision ?? 0,
+          createdAt: row.created_at,
+          lastSeenAt: row.last_seen_at,
+          own: stamp?.own ?? -1,
+          others: stamp?.others ?? -1,
+        };
+        readsInSession.delete(guard.hash);
+        readsInSession.set(guard.hash, read);
+        if (readsInSession.size > READS_REMEMBERED) readsInSession.delete(readsInSession.keys().next().value as string);
+      }
+      if (!(read.createdAt > guard.createdAfter && read.lastSeenAt > guard.seenAfter)) return null;
+      return read.revision;
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
       return db.transaction((): number | null => {
@@ -217,7 +252,7 @@ function sqliteStore(db: Database.Database): Store {
         if (max !== undefined && (q.countEntries.get(email)?.n ?? 0) >= max) throw new EntryLimitError(max);
         const id = Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid);
         const next = q.nextRevision.get();
-        if (next) q.setRevision.run(email, next.value);
+        if (next) q.setRevision.run({ email, revision: next.value, delta: 1 });
         if (key !== null) q.putEntryKey.run(email, key, id, now);
         return id;
       }).immediate();
