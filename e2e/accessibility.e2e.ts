@@ -79,6 +79,8 @@ async function largeTextFaults(page: Page): Promise<string[]> {
 }
 
 async function sweep(page: Page, screen: string, options: { largeText?: boolean } = {}): Promise<string[]> {
+  // A dialog that is still zooming in is smaller and paler than it will stay.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   const faults = [...(await axeFaults(page)), ...(await smallTargets(page))];
   if (options.largeText) faults.push(...(await largeTextFaults(page)));
   return faults.map((fault) => `${screen}: ${fault}`);
@@ -127,6 +129,20 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     await page.getByRole('button', { name: /Ver Histórico/ }).click();
     await page.getByTestId('history-card').first().waitFor();
     faults.push(...(await sweep(page, 'history', { largeText: true })));
+    await page.getByRole('button', { name: 'Selecionar', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Selecionar OV/OS 1234' }).check();
+    faults.push(...(await sweep(page, 'history selecting', { largeText: true })));
+    await page.getByRole('button', { name: 'Receber selecionadas' }).click();
+    await page.getByTestId('batch-dialog').getByLabel('Recebido em').waitFor();
+    faults.push(...(await sweep(page, 'receipt date', { largeText: true })));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await page.getByRole('button', { name: 'Extrato' }).click();
+    await page.getByTestId('statement').waitFor();
+    // Without the doubled text: the statement's table scrolls sideways inside
+    // its page on a phone, and its far columns are out of view by design.
+    faults.push(...(await sweep(page, 'statement')));
+    await page.getByRole('button', { name: 'Voltar' }).click();
     await page.getByRole('button', { name: /Dashboard Analítico/ }).click();
     await page.getByTestId('tiles').waitFor();
     faults.push(...(await sweep(page, 'dashboard', { largeText: true })));

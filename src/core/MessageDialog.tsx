@@ -11,9 +11,9 @@ interface Look {
 }
 
 const looks: Record<string, Look> = {
-  confirm: { badge: 'bg-violet-100 text-violet-600', glyph: <LogOut className="h-7 w-7" />, confirm: 'text-emerald-600', twoButtons: true },
+  confirm: { badge: 'bg-violet-100 text-violet-600', glyph: <LogOut className="h-7 w-7" />, confirm: 'text-emerald-700', twoButtons: true },
   delete: { badge: 'bg-red-100 text-red-600', glyph: <Trash2 className="h-7 w-7" />, confirm: 'text-red-600', twoButtons: true },
-  auth_error: { badge: 'bg-amber-100 text-amber-600', glyph: <AlertTriangle className="h-7 w-7" />, confirm: 'text-amber-600', twoButtons: false },
+  auth_error: { badge: 'bg-amber-100 text-amber-600', glyph: <AlertTriangle className="h-7 w-7" />, confirm: 'text-amber-700', twoButtons: false },
   warning: { badge: 'bg-amber-100 text-amber-600', glyph: <AlertTriangle className="h-7 w-7" />, confirm: 'text-amber-700', twoButtons: true },
   alert: { badge: 'bg-orange-100 text-orange-600', glyph: <AlertCircle className="h-7 w-7" />, confirm: 'text-violet-600', twoButtons: false },
   import: { badge: 'bg-emerald-100 text-emerald-700', glyph: <FileUp className="h-7 w-7" />, confirm: 'text-emerald-700', twoButtons: true },

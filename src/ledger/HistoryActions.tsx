@@ -56,7 +56,7 @@ export function SelectionBar() {
       </p>
       <button
         type="button"
-        className="min-h-11 rounded-xl bg-emerald-500 px-4 text-sm font-black text-white active:scale-95 disabled:opacity-40"
+        className="min-h-11 rounded-xl bg-emerald-700 px-4 text-sm font-black text-white active:scale-95 disabled:bg-slate-700 disabled:text-slate-300"
         disabled={selection.count === 0 || batch.running}
         onClick={controller.openBatchReceive}
       >

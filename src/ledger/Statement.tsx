@@ -79,7 +79,7 @@ export function Statement({ inert = false }: { inert?: boolean }) {
           <div>
             <div className="flex items-center gap-2">
               <PlaneMark size={20} className="text-emerald-600" />
-              <Wordmark className="text-lg" />
+              <Wordmark className="text-xl" />
             </div>
             <h1 id="statement-title" className="mt-1 text-xl font-black">
               Extrato de Diárias
@@ -99,7 +99,8 @@ export function Statement({ inert = false }: { inert?: boolean }) {
           </dl>
         </header>
 
-        <div className="statement-table mt-4 overflow-x-auto">
+        {/* Scrolls sideways on a narrow screen, so it takes the keyboard's focus too. */}
+        <div className="statement-table mt-4 overflow-x-auto" tabIndex={0} role="region" aria-label="Diárias do extrato">
           <table className="w-full min-w-[40rem] border-collapse text-[11px] leading-snug">
             <thead>
               <tr className="border-b border-slate-900 text-left">
