@@ -8,7 +8,7 @@ import { openPage, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ smtp: true });
 });
 afterAll(async () => {
   await server?.close();
@@ -96,12 +96,27 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
   await server.store.insertEntry(email, { type: 'internacional', ov: '77', route: 'CHILE', startDate: today, endDate: today, total: 123456.78, status: 'recebido', receivedDate: today }, now);
   await server.store.insertEntry(email, { type: 'manutencao', ov: 'OS9', route: 'SBAN', startDate: today, endDate: today, total: 932.5, status: 'a_receber' }, now);
   await server.store.setGoal(email, 250000, now);
-  // Started from a link the server refuses: "Link Expirado" first, then the way back to the e-mail screen.
-  const { page, close } = await openPage(server, { width, path: '/?token=not-a-real-token' });
+  // A sign-in link asks whose account it opens.
+  const mailsBefore = server.smtp!.messages.length;
+  await fetch(`${server.url}/api_cv/auth_solicitar.php`, {
+    method: 'POST',
+    headers: { origin: server.url, 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  const mail = (await server.smtp!.waitFor(mailsBefore + 1))[mailsBefore]!;
+  const link = new URL(/https?:\/\/[^\s"<>]+\?token=[\w-]+/.exec(mail.text)![0]);
+  const { page, close } = await openPage(server, { width, path: link.pathname + link.search });
   const faults: string[] = [];
   try {
     // Animations end at once, so what axe measures is what stays on screen.
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('heading', { name: `Entrar como ${email}?` }).waitFor();
+    faults.push(...(await sweep(page, 'sign-in link', { largeText: true })));
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    // A link the server refuses: "Link Expirado", then the way back to the e-mail screen.
+    await page.goto(`${server.url}/?token=not-a-real-token`);
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByRole('heading', { name: 'Link Expirado' }).waitFor();
     faults.push(...(await sweep(page, 'expired link')));
     await page.getByRole('button', { name: 'Novo Link' }).click();
