@@ -1,12 +1,29 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and server tests. Dates are local midnights, so the suite runs in a
-// zone west of UTC by default; tests of other zones set TZ themselves.
+// Unit and server tests run in a zone west of UTC with daylight saving in its
+// past. Tests named *.zone.test.ts run once more in a zone east of it, each
+// run in its own workers, so the zone is the process's from the start.
+const shared = { testTimeout: 20_000, hookTimeout: 30_000 };
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
-    env: { TZ: 'America/Sao_Paulo' },
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'sao-paulo',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          env: { TZ: 'America/Sao_Paulo' },
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'lisbon',
+          include: ['src/**/*.zone.test.ts'],
+          env: { TZ: 'Europe/Lisbon' },
+        },
+      },
+    ],
   },
 });

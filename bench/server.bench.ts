@@ -1,44 +1,90 @@
-// GET voos.php under load: one user with 1,000 realistic entries, 50
-// keep-alive connections for 10 s on loopback, against a route added to the
-// same server instance that answers the same bytes from memory (the ceiling
-// of this server, its hooks included). Prints req/s, p50/p99 and the ratio.
+// The server under load on loopback, each figure beside its baseline measured
+// in the same run, with the ratio and its target:
 //
-//   npx tsx bench/server.bench.ts [--duration 10] [--connections 50] [--workers 4]
+//   reads      signed-in GET voos.php of 100, 1,000 and 10,000 entries against
+//              bare node:http and a bare Fastify route answering the same bytes
+//   compressed GET voos.php of 2,000 entries in br and gzip against the same
+//              route uncompressed (size and reads per second)
+//   saves      POST voos.php of a new entry (and of a replaced one) against a
+//              bare Fastify route doing one plain insert of the same JSON into a
+//              table shaped like the entries' (same columns and owner index),
+//              on SQLite and PostgreSQL, at 1 and 50 connections
+//   workers    the started server (`npm start`'s entry) with WORKERS=1 and 4,
+//              GET voos.php of 100 entries, on SQLite and PostgreSQL
 //
-// autocannon runs in a child process, with worker threads, so that neither
-// shares the server's thread nor becomes the bottleneck: a single client
-// thread parses at most ~600 MiB/s of answers, well below what is measured.
+//   npm run bench:install     # once: autocannon lives in bench/package.json
+//   npx tsx bench/server.bench.ts [--duration 5] [--connections 50] [--client-threads 4]
+//                                 [--rounds 2] [--only reads,compressed,saves,workers]
+//
+// PostgreSQL parts use BENCH_DATABASE_URL or TEST_DATABASE_URL (a schema of
+// their own, dropped at the end) and are skipped without either. The load
+// comes from autocannon in child processes with worker threads, so the client
+// never shares the server's thread. The machine is often shared: loads of one
+// comparison alternate and each keeps its best round, the CPU time per request
+// of the servers in this process is printed (steadier than req/s on a busy
+// machine), and so is the load average before and after.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../server/app.js';
 import { SESSION_COOKIE } from '../server/security/sessions.js';
 import { hashToken } from '../server/security/tokens.js';
 import { loadSettings } from '../server/settings.js';
+import { openPostgresStore } from '../server/store/postgres.js';
 import { openSqliteStore } from '../server/store/sqlite.js';
-import type { EntryDoc } from '../server/store/types.js';
+import type { EntryDoc, Store } from '../server/store/types.js';
+import { startServerProcess } from '../server/testing/serverProcess.js';
 
 const run = promisify(execFile);
-const arg = (name: string, fallback: number): number => {
+const argNumber = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(`--${name}`);
   const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
+const argList = (name: string): string[] | null => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? (process.argv[at + 1] ?? '').split(',') : null;
+};
 
-const DURATION_S = arg('duration', 10);
-const CONNECTIONS = arg('connections', 50);
-const WORKERS = arg('workers', 4);
-const ENTRIES = 1_000;
-const EMAIL = 'comandante.bench@example.com';
-const TARGET_P99_MS = 25;
-const TARGET_RATIO = 0.25;
+const DURATION_S = argNumber('duration', 5);
+const CONNECTIONS = argNumber('connections', 50);
+const CLIENT_THREADS = argNumber('client-threads', 4);
+const ROUNDS = argNumber('rounds', 2);
+const ONLY = argList('only');
+const wanted = (part: string) => ONLY === null || ONLY.includes(part);
+const PG_URL = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || null;
+
+const TARGETS = {
+  read100VsNodeHttp: 0.6,
+  compressedBytes: 0.15,
+  compressedReads: 0.8,
+  saveVsPlainInsert: 0.8,
+  postgresVsSqliteOneConnection: 0.7,
+  fourWorkersVsOne: 3.2,
+};
+
+function autocannonCli(): string {
+  try {
+    return createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+  } catch {
+    console.error('autocannon is not installed: run `npm run bench:install` (npm --prefix bench ci) first.');
+    process.exit(2);
+  }
+}
+const AUTOCANNON = autocannonCli();
 
 // A deterministic mix of the four kinds of entry the app saves.
-function realisticEntry(i: number): EntryDoc {
+export function realisticEntry(i: number, email: string): EntryDoc {
   const day = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
   const start = day(i % 700);
   const received = i % 3 === 0;
@@ -47,7 +93,7 @@ function realisticEntry(i: number): EntryDoc {
     ov: String(1000 + (i % 9000)),
     receivedDate: received ? day((i % 700) + 20) : '',
     status: received ? 'recebido' : 'a_receber',
-    usuario_email: EMAIL,
+    usuario_email: email,
   };
   switch (i % 4) {
     case 0:
@@ -135,6 +181,8 @@ function realisticEntry(i: number): EntryDoc {
 
 interface Figures {
   requestsPerSecond: number;
+  /** CPU time of this process per request, in µs (for servers in this process). */
+  cpuPerRequest: number;
   p50: number;
   p99: number;
   errors: number;
@@ -142,16 +190,28 @@ interface Figures {
   megabytesPerSecond: number;
 }
 
-const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+interface Load {
+  url: string;
+  headers?: Record<string, string>;
+  method?: 'GET' | 'POST';
+  body?: string;
+  connections?: number;
+  seconds?: number;
+  threads?: number;
+}
 
-async function drive(url: string, cookie: string, seconds: number): Promise<Figures> {
-  const { stdout } = await run(
-    process.execPath,
-    [autocannonCli, '-c', String(CONNECTIONS), '-d', String(seconds), '-w', String(WORKERS), '-j', '-H', `Cookie=${cookie}`, url],
-    { maxBuffer: 16 * 1024 * 1024 },
-  );
+async function drive(load: Load): Promise<Figures> {
+  const args = [AUTOCANNON, '-c', String(load.connections ?? CONNECTIONS), '-d', String(load.seconds ?? DURATION_S), '-j'];
+  const threads = Math.min(load.threads ?? CLIENT_THREADS, load.connections ?? CONNECTIONS);
+  if (threads > 1) args.push('-w', String(threads));
+  for (const [name, value] of Object.entries(load.headers ?? {})) args.push('-H', `${name}=${value}`);
+  if (load.method === 'POST') args.push('-m', 'POST', '-b', load.body ?? '{}');
+  args.push(load.url);
+  const cpu = process.cpuUsage();
+  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
+  const used = process.cpuUsage(cpu);
   const result = JSON.parse(stdout) as {
-    requests: { average: number };
+    requests: { average: number; total: number };
     latency: { p50: number; p99: number };
     throughput: { average: number };
     errors: number;
@@ -159,6 +219,7 @@ async function drive(url: string, cookie: string, seconds: number): Promise<Figu
   };
   return {
     requestsPerSecond: result.requests.average,
+    cpuPerRequest: (used.user + used.system) / Math.max(1, result.requests.total),
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors,
@@ -167,63 +228,334 @@ async function drive(url: string, cookie: string, seconds: number): Promise<Figu
   };
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-'));
-  const store = openSqliteStore(path.join(dir, 'corvale.sqlite'));
-  const settings = loadSettings({ PIN_PEPPER: 'bench', DATA_DIR: dir, PORT: '0' }, { log: () => {} });
-  const clock = { now: () => Date.now() };
-  const app = await buildApp({ store, settings, clock, mailer: { send: async () => {} }, staticDir: path.join(dir, 'no-app') });
+/**
+ * Runs each load in turn, `ROUNDS` times over, and keeps each one's best
+ * round: on a shared machine the best round is the one least disturbed.
+ */
+async function sideBySide<K extends string>(loads: Record<K, Load | (() => Promise<Load>)>): Promise<Record<K, Figures>> {
+  const best = {} as Record<K, Figures>;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of Object.keys(loads) as K[]) {
+      const given = loads[name];
+      // A function makes the load afresh for each round (a new user for saves).
+      const f = await drive(typeof given === 'function' ? await given() : given);
+      if (f.errors > 0 || f.non2xx > 0) invalid = true;
+      const kept = best[name];
+      if (kept === undefined || f.requestsPerSecond > kept.requestsPerSecond) best[name] = f;
+    }
+  }
+  return best;
+}
 
+let invalid = false;
+function row(name: string, f: Figures): void {
+  if (f.errors > 0 || f.non2xx > 0) invalid = true;
+  console.log(
+    `  ${name.padEnd(30)} ${f.requestsPerSecond.toFixed(0).padStart(7)} req/s${f.cpuPerRequest > 0.5 ? `  ${f.cpuPerRequest.toFixed(0).padStart(4)} µs CPU/req` : ''}   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(4)} ms   ${f.megabytesPerSecond.toFixed(0).padStart(5)} MiB/s${f.errors || f.non2xx ? `   ERRORS ${f.errors}, non-2xx ${f.non2xx}` : ''}`,
+  );
+}
+
+const verdicts: string[] = [];
+function ratio(name: string, value: number, target: number, atMost = false): void {
+  const met = atMost ? value <= target : value >= target;
+  const line = `${name}: ${value.toFixed(2)} (target ${atMost ? '≤' : '≥'} ${target}) ${met ? 'met' : 'MISSED'}`;
+  console.log(`  → ${line}`);
+  verdicts.push(line);
+}
+
+const load = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
+
+async function listen(server: { listen: (port: number, host: string) => unknown; address: () => AddressInfo | string | null }) {
+  await new Promise<void>((resolve) => (server as http.Server).listen(0, '127.0.0.1', () => resolve()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+interface Bench {
+  name: 'SQLite' | 'PostgreSQL';
+  /** A store on the bench database, and its address for a started server. */
+  store: Store;
+  databaseUrl: string;
+  /** One plain insert of a JSON document into a table of its own. */
+  plainInsert: (doc: string) => Promise<void>;
+  dispose(): Promise<void>;
+}
+
+async function sqliteBench(dir: string): Promise<Bench> {
+  const file = path.join(dir, 'corvale.sqlite');
+  const store = openSqliteStore(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS bench_plain (id INTEGER PRIMARY KEY AUTOINCREMENT, owner_email TEXT NOT NULL,
+    doc TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS bench_plain_owner ON bench_plain (owner_email, id)`);
+  const insert = db.prepare('INSERT INTO bench_plain (owner_email, doc, created_at, updated_at) VALUES (?, ?, ?, ?)');
+  return {
+    name: 'SQLite',
+    store,
+    databaseUrl: `sqlite:${file}`,
+    plainInsert: async (doc) => {
+      const now = Date.now();
+      insert.run('plain@example.com', doc, now, now);
+    },
+    async dispose() {
+      db.close();
+      await store.close();
+    },
+  };
+}
+
+async function postgresBench(url: string): Promise<Bench> {
+  const schema = `corvale_bench_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const store = await openPostgresStore(url, { schema });
+  const databaseUrl = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  await pool.query(`CREATE TABLE bench_plain (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, owner_email text NOT NULL,
+    doc text NOT NULL, created_at bigint NOT NULL, updated_at bigint NOT NULL);
+    CREATE INDEX bench_plain_owner ON bench_plain (owner_email, id)`);
+  return {
+    name: 'PostgreSQL',
+    store,
+    databaseUrl,
+    plainInsert: async (doc) => {
+      await pool.query('INSERT INTO bench_plain (owner_email, doc, created_at, updated_at) VALUES ($1, $2, $3, $3)', [
+        'plain@example.com',
+        doc,
+        Date.now(),
+      ]);
+    },
+    async dispose() {
+      await store.close();
+      await pool.query(`DROP SCHEMA "${schema}" CASCADE`);
+      await pool.end();
+    },
+  };
+}
+
+async function seedUser(store: Store, email: string, entries: number): Promise<string> {
+  const now = Date.now();
+  await store.ensurePendingAccount(email, now);
+  await store.finishAccount(email, 'Comandante Bench', 'BAAN', 'not-a-real-hash');
+  for (let i = 0; i < entries; i++) await store.insertEntry(email, realisticEntry(i, email), now);
+  const token = randomBytes(32).toString('base64url');
+  await store.createSession({ hash: hashToken(token), email, createdAt: now, lastSeenAt: now });
+  return `${SESSION_COOKIE}=${token}`;
+}
+
+async function appOn(bench: Bench, dir: string) {
+  const settings = loadSettings({ PIN_PEPPER: 'bench', DATA_DIR: dir, PORT: '0', WORKERS: '1' }, { log: () => {} });
+  const app = await buildApp({
+    store: bench.store,
+    settings,
+    clock: { now: () => Date.now() },
+    mailer: { send: async () => {} },
+    staticDir: path.join(dir, 'no-app'),
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, url, origin: new URL(settings.PUBLIC_URL).origin };
+}
+
+async function readBytes(url: string, headers: Record<string, string>): Promise<Buffer> {
+  const response = await fetch(url, { headers });
+  if (response.status !== 200) throw new Error(`unexpected answer ${response.status} from ${url}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+async function benchReads(bench: Bench, dir: string): Promise<void> {
+  console.log(`\nReads: signed-in GET voos.php against the same bytes from bare node:http and bare Fastify (${bench.name})`);
+  const { app, url } = await appOn(bench, dir);
+  let body: Buffer = Buffer.alloc(0);
+  const bare = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    response.end(body);
+  });
+  const bareUrl = await listen(bare);
+  const fastify = Fastify();
+  fastify.get('/', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  const fastifyUrl = await fastify.listen({ host: '127.0.0.1', port: 0 });
   try {
-    const now = clock.now();
-    for (let i = 0; i < ENTRIES; i++) await store.insertEntry(EMAIL, realisticEntry(i), now);
-    const token = randomBytes(32).toString('base64url');
-    await store.createSession({ hash: hashToken(token), email: EMAIL, createdAt: now, lastSeenAt: now });
-    const cookie = `${SESSION_COOKIE}=${token}`;
-
-    let memoryBody = Buffer.alloc(0);
-    app.get('/bench/memory', async (_request, reply) => reply.type('application/json; charset=utf-8').send(memoryBody));
-
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    const listUrl = `${address}/api_cv/voos.php?email=${encodeURIComponent(EMAIL)}`;
-    const memoryUrl = `${address}/bench/memory`;
-
-    const first = await fetch(listUrl, { headers: { cookie } });
-    memoryBody = Buffer.from(await first.arrayBuffer());
-    const parsed = JSON.parse(memoryBody.toString('utf8')) as unknown[];
-    if (first.status !== 200 || parsed.length !== ENTRIES) throw new Error(`unexpected list answer: ${first.status}`);
-    const again = Buffer.from(await (await fetch(memoryUrl, { headers: { cookie } })).arrayBuffer());
-    if (!again.equals(memoryBody)) throw new Error('the in-memory route does not answer the same bytes');
-
-    console.log(`Corvale server benchmark — Node ${process.version}, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'})`);
-    console.log(`GET voos.php: ${ENTRIES} entries, ${(memoryBody.length / 1024).toFixed(1)} KiB per answer; ${CONNECTIONS} keep-alive connections, ${DURATION_S} s each\n`);
-
-    // Warm both paths (JIT, caches) before measuring.
-    await drive(listUrl, cookie, 2);
-    await drive(memoryUrl, cookie, 2);
-
-    const list = await drive(listUrl, cookie, DURATION_S);
-    const memory = await drive(memoryUrl, cookie, DURATION_S);
-
-    const row = (name: string, f: Figures) =>
-      `${name.padEnd(22)} ${f.requestsPerSecond.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   ${f.megabytesPerSecond.toFixed(0).padStart(5)} MiB/s   errors ${f.errors}, non-2xx ${f.non2xx}`;
-    console.log(row('GET voos.php', list));
-    console.log(row('in-memory same bytes', memory));
-    const ratio = list.requestsPerSecond / memory.requestsPerSecond;
-    console.log(`\nratio voos.php / in-memory: ${(ratio * 100).toFixed(1)} %`);
-
-    const p99Ok = list.p99 < TARGET_P99_MS;
-    const ratioOk = ratio >= TARGET_RATIO;
-    const clean = list.errors === 0 && list.non2xx === 0;
-    console.log(`target p99 < ${TARGET_P99_MS} ms: ${p99Ok ? 'met' : 'MISSED'} (${list.p99} ms)`);
-    console.log(`target >= ${TARGET_RATIO * 100} % of in-memory: ${ratioOk ? 'met' : 'MISSED'} (${(ratio * 100).toFixed(1)} %)`);
-    if (!clean) console.log('errors or non-2xx answers during the run: figures are not valid');
-    process.exitCode = p99Ok && ratioOk && clean ? 0 : 1;
+    for (const entries of [100, 1_000, 10_000]) {
+      const email = `leitor.${entries}@example.com`;
+      const cookie = await seedUser(bench.store, email, entries);
+      const listUrl = `${url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
+      body = await readBytes(listUrl, { cookie });
+      if (!(await readBytes(bareUrl, {})).equals(body)) throw new Error('node:http does not answer the same bytes');
+      console.log(` ${entries} entries, ${(body.length / 1024).toFixed(1)} KiB per answer`);
+      await drive({ url: listUrl, headers: { cookie }, seconds: 1 });
+      const { list, nodeHttp, bareFastify } = await sideBySide({
+        list: { url: listUrl, headers: { cookie } },
+        nodeHttp: { url: bareUrl },
+        bareFastify: { url: `${fastifyUrl}/` },
+      });
+      row('GET voos.php', list);
+      row('node:http, same bytes', nodeHttp);
+      row('Fastify, same bytes', bareFastify);
+      const vsNode = list.requestsPerSecond / nodeHttp.requestsPerSecond;
+      if (entries === 100) ratio(`reads of 100 entries / node:http (${bench.name})`, vsNode, TARGETS.read100VsNodeHttp);
+      else console.log(`  → voos.php / node:http ${vsNode.toFixed(2)}, / Fastify ${(list.requestsPerSecond / bareFastify.requestsPerSecond).toFixed(2)}`);
+    }
   } finally {
     await app.close();
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await fastify.close();
+    await new Promise((resolve) => bare.close(resolve));
   }
 }
 
-await main();
+async function benchCompressed(bench: Bench, dir: string): Promise<void> {
+  console.log(`\nCompressed list: GET voos.php of 2,000 entries, compressed against uncompressed (${bench.name})`);
+  const { app, url } = await appOn(bench, dir);
+  try {
+    const email = 'comprimido@example.com';
+    const cookie = await seedUser(bench.store, email, 2_000);
+    const listUrl = `${url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
+    const raw = await fetch(listUrl, { headers: { cookie, 'accept-encoding': 'identity' } });
+    const rawBytes = Buffer.from(await raw.arrayBuffer()).length;
+    for (const encoding of ['br', 'gzip']) {
+      const sized = await new Promise<number>((resolve, reject) => {
+        http
+          .get(listUrl, { headers: { cookie, 'accept-encoding': encoding } }, (response) => {
+            if (response.headers['content-encoding'] !== encoding) reject(new Error(`no ${encoding} answer`));
+            let bytes = 0;
+            response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+            response.on('end', () => resolve(bytes));
+          })
+          .on('error', reject);
+      });
+      console.log(`  ${encoding}: ${(sized / 1024).toFixed(1)} KiB of ${(rawBytes / 1024).toFixed(1)} KiB`);
+      ratio(`${encoding} size / raw`, sized / rawBytes, TARGETS.compressedBytes, true);
+    }
+    await drive({ url: listUrl, headers: { cookie, 'accept-encoding': 'br' }, seconds: 1 });
+    const { plain, br, gzip } = await sideBySide({
+      plain: { url: listUrl, headers: { cookie, 'accept-encoding': 'identity' } },
+      br: { url: listUrl, headers: { cookie, 'accept-encoding': 'br' } },
+      gzip: { url: listUrl, headers: { cookie, 'accept-encoding': 'gzip' } },
+    });
+    row('uncompressed', plain);
+    row('br', br);
+    row('gzip', gzip);
+    ratio('br reads / uncompressed reads', br.requestsPerSecond / plain.requestsPerSecond, TARGETS.compressedReads);
+    ratio('gzip reads / uncompressed reads', gzip.requestsPerSecond / plain.requestsPerSecond, TARGETS.compressedReads);
+  } finally {
+    await app.close();
+  }
+}
+
+async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number>> {
+  console.log(`\nSaves: POST voos.php of a new entry against one plain insert of the same JSON (${bench.name})`);
+  const { app, url, origin } = await appOn(bench, dir);
+  const plain = Fastify({ bodyLimit: 64 * 1024 });
+  plain.post('/', async (request) => {
+    await bench.plainInsert(JSON.stringify(request.body));
+    return { status: 'success' };
+  });
+  const plainUrl = await plain.listen({ host: '127.0.0.1', port: 0 });
+  const saved = new Map<number, number>();
+  let users = 0;
+  try {
+    for (const connections of [1, 50]) {
+      const body = (email: string) => JSON.stringify(realisticEntry(7, email));
+      // A user of its own per round: each starts with an empty list, as the plain table does.
+      const newUser = async () => {
+        const email = `gravador.${connections}.${users++}@example.com`;
+        return { email, cookie: await seedUser(bench.store, email, 0) };
+      };
+      const saveLoad = async (): Promise<Load> => {
+        const { email, cookie } = await newUser();
+        return { url: `${url}/api_cv/voos.php`, method: 'POST', body: body(email), headers: { cookie, origin, 'content-type': 'application/json' }, connections };
+      };
+      const replaceLoad = async (): Promise<Load> => {
+        const { email, cookie } = await newUser();
+        const id = await bench.store.insertEntry(email, realisticEntry(7, email), Date.now());
+        return {
+          url: `${url}/api_cv/voos.php`,
+          method: 'POST',
+          body: JSON.stringify({ ...realisticEntry(7, email), id, status: 'recebido', receivedDate: '2024-02-01' }),
+          headers: { cookie, origin, 'content-type': 'application/json' },
+          connections,
+        };
+      };
+      const insertLoad: Load = { url: plainUrl, method: 'POST', body: body('plain@example.com'), headers: { 'content-type': 'application/json' }, connections };
+      await drive({ ...(await saveLoad()), seconds: 1 });
+      const { save, replace, insert } = await sideBySide({ save: saveLoad, replace: replaceLoad, insert: insertLoad });
+      console.log(` ${connections} connection${connections === 1 ? '' : 's'}`);
+      row('POST voos.php (new entry)', save);
+      row('POST voos.php (replace)', replace);
+      row('plain insert, same JSON', insert);
+      ratio(`new-entry saves / plain insert, ${bench.name}, ${connections} conn.`, save.requestsPerSecond / insert.requestsPerSecond, TARGETS.saveVsPlainInsert);
+      console.log(`  → replacing saves / plain insert ${(replace.requestsPerSecond / insert.requestsPerSecond).toFixed(2)}`);
+      saved.set(connections, save.requestsPerSecond);
+    }
+  } finally {
+    await app.close();
+    await plain.close();
+  }
+  return saved;
+}
+
+async function benchWorkers(bench: Bench, dir: string): Promise<void> {
+  console.log(`\nWorkers: the started server with WORKERS=1 and 4, GET voos.php of 100 entries (${bench.name})`);
+  const email = 'cluster@example.com';
+  const cookie = await seedUser(bench.store, email, 100);
+  const figures: Figures[] = [];
+  for (const workers of [1, 4]) {
+    const server = await startServerProcess({
+      WORKERS: String(workers),
+      DATABASE_URL: bench.databaseUrl,
+      PIN_PEPPER: 'bench',
+      DATA_DIR: dir,
+      LOG_LEVEL: 'warn',
+    });
+    try {
+      const listUrl = `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
+      // Every worker reads the list once (and the JIT warms) before measuring.
+      await drive({ url: listUrl, headers: { cookie }, seconds: 2, threads: CLIENT_THREADS * 2 });
+      const { f } = await sideBySide({ f: { url: listUrl, headers: { cookie }, threads: CLIENT_THREADS * 2, connections: CONNECTIONS * 2 } });
+      row(`WORKERS=${workers}`, { ...f, cpuPerRequest: 0 });
+      figures.push(f);
+    } finally {
+      await server.stop();
+    }
+  }
+  const [one, four] = figures;
+  if (one && four) ratio(`4 workers / 1 worker (${bench.name})`, four.requestsPerSecond / one.requestsPerSecond, TARGETS.fourWorkersVsOne);
+}
+
+async function main(): Promise<void> {
+  console.log(`Corvale server benchmark — Node ${process.version}, ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? '?'})`);
+  console.log(`${CONNECTIONS} keep-alive connections unless said, ${DURATION_S} s per figure, autocannon with ${CLIENT_THREADS} threads; load average ${load()}`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-'));
+  const benches: Bench[] = [await sqliteBench(dir)];
+  if (PG_URL !== null) benches.push(await postgresBench(PG_URL));
+  else console.log('PostgreSQL parts skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
+  const savesOneConnection = new Map<string, number>();
+  try {
+    for (const bench of benches) {
+      const benchDir = path.join(dir, bench.name.toLowerCase());
+      if (wanted('reads') && bench.name === 'SQLite') await benchReads(bench, benchDir);
+      if (wanted('compressed') && bench.name === 'SQLite') await benchCompressed(bench, benchDir);
+      if (wanted('saves')) {
+        const saves = await benchSaves(bench, benchDir);
+        const one = saves.get(1);
+        if (one !== undefined) savesOneConnection.set(bench.name, one);
+      }
+      if (wanted('workers')) await benchWorkers(bench, benchDir);
+    }
+    const sqliteOne = savesOneConnection.get('SQLite');
+    const postgresOne = savesOneConnection.get('PostgreSQL');
+    if (sqliteOne !== undefined && postgresOne !== undefined) {
+      console.log('\nSaves on one connection, PostgreSQL against SQLite');
+      ratio('PostgreSQL saves / SQLite saves, 1 conn.', postgresOne / sqliteOne, TARGETS.postgresVsSqliteOneConnection);
+    }
+  } finally {
+    for (const bench of benches) await bench.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log(`\nSummary (load average now ${load()}):`);
+  for (const line of verdicts) console.log(`  ${line}`);
+  if (invalid) console.log('errors or non-2xx answers during a run: those figures are not valid');
+  process.exitCode = invalid || verdicts.some((line) => line.endsWith('MISSED')) ? 1 : 0;
+}
+
+// Run when started, not when another benchmark borrows its entries.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) await main();

@@ -78,6 +78,36 @@ test('a newcomer signs up through the e-mailed link, signs out, and signs in wit
   }
 });
 
+test('a sign-in link names its account and signs in only on "Entrar"', async () => {
+  const email = 'caio.prado@fab.mil.br';
+  await server.createUser(email, 'Caio Prado');
+  const before = server.smtp!.messages.length;
+  const asked = await fetch(`${server.url}/api_cv/auth_solicitar.php`, {
+    method: 'POST',
+    headers: { origin: server.url, 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  expect(asked.status).toBe(200);
+  const mail = (await server.smtp!.waitFor(before + 1))[before]!;
+  const { page, close } = await openPage(server, { path: linkIn(mail.text) });
+  try {
+    await page.getByRole('heading', { name: `Entrar como ${email}?` }).waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+
+    // The link was not used: opened again, "Entrar" signs in.
+    await page.goto(server.url + linkIn(mail.text));
+    await waitForSplash(page);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByText('Acesso Liberado...').waitFor();
+    await page.getByTestId('greeting').waitFor();
+    await expect(page.getByTestId('greeting').textContent()).resolves.toBe('Olá, Comandante Caio');
+  } finally {
+    await close();
+  }
+});
+
 test('a link the server refuses shows "Link Expirado"; "Novo Link" leaves an address without it', async () => {
   const { page, close } = await openPage(server, { path: '/?token=not-a-real-token' });
   try {
@@ -88,6 +118,60 @@ test('a link the server refuses shows "Link Expirado"; "Novo Link" leaves an add
     await waitForSplash(page);
     await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
     expect(new URL(page.url()).search).toBe('');
+  } finally {
+    await close();
+  }
+});
+
+test('a sign-out made offline is sent once the network is back: the old session cookie is then refused', async () => {
+  const email = 'sem.rede@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Lia Rede');
+  const { page, context, close } = await openPage(server, { user: { email, nome: 'Lia Rede', cookie } });
+  try {
+    await page.getByTestId('greeting').waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Sair', exact: true }).click();
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    await page.waitForFunction(() => window.localStorage.getItem('cv_pending_logout') !== null);
+    const entries = () => fetch(`${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}`, { headers: { cookie } });
+    expect((await entries()).status).toBe(200);
+
+    await context.setOffline(false);
+    await page.reload();
+    await waitForSplash(page);
+    await page.waitForFunction(() => window.localStorage.getItem('cv_pending_logout') === null);
+    expect((await entries()).status).toBe(401);
+  } finally {
+    await close();
+  }
+});
+
+test('a session ended on the server signs out at the next save with "Sessão expirada"; signing in again finds the form as it was', async () => {
+  const email = 'sessao.fim@fab.mil.br';
+  const pin = '482915';
+  const { cookie } = await server.createUser(email, 'Teo Sessão', pin);
+  const { page, close } = await openPage(server, { user: { email, nome: 'Teo Sessão', cookie } });
+  try {
+    await page.getByRole('button', { name: 'Inserir Diárias' }).click();
+    await page.getByRole('button', { name: 'OS / MANUTENÇÃO' }).click();
+    await page.getByLabel('Ordem de Serviço / Manutenção').fill('OS77');
+    await page.getByLabel('Rota do Voo').fill('SBBR-SBPA');
+    // Signed out elsewhere: the server forgets every session of the account.
+    await server.store.deleteSessionsOf(email);
+    await page.getByRole('button', { name: 'Adicionar Voo' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('heading', { name: 'Sessão expirada' }).waitFor();
+    await dialog.getByRole('button', { name: 'Entendido' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    expect(await page.getByLabel('E-mail').inputValue()).toBe(email);
+
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByLabel('Senha de 6 dígitos').fill(pin);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByTestId('greeting').waitFor();
+    expect(await page.getByLabel('Ordem de Serviço / Manutenção').inputValue()).toBe('OS77');
+    expect(await page.getByLabel('Rota do Voo').inputValue()).toBe('SBBR-SBPA');
   } finally {
     await close();
   }

@@ -2,7 +2,7 @@
 // server, checking the amount the form shows and the record the server keeps.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiGet, openPage, startServer, type TestServer } from './harness';
+import { apiGet, openPage, publicQuoteHeaders, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -31,7 +31,7 @@ async function newCrew(): Promise<Crew> {
 async function keepTrafficLocal(context: BrowserContext, bid = '5.4321'): Promise<void> {
   await context.route((url) => !url.href.startsWith(server.url), (route) => route.abort());
   await context.route('**/json/last/USD-BRL', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ USDBRL: { bid } }) }),
+    route.fulfill({ status: 200, headers: publicQuoteHeaders, body: JSON.stringify({ USDBRL: { bid } }) }),
   );
 }
 
@@ -302,6 +302,80 @@ test('an older overnight record reopens from the history with one stay built fro
     expect(entries[0]?.trechos).toEqual([
       expect.objectContaining({ locationStr: 'tier2', cityType: 'tier2', startDate: '2026-03-10', endDate: '2026-03-13', noites: 3 }),
     ]);
+  } finally {
+    await close();
+  }
+});
+
+test('maintenance diárias typed with a decimal comma, as a pt-BR keypad offers', async () => {
+  const crew = await newCrew();
+  const { page, context, close } = await openPage(server, { width: 390, user: crew });
+  try {
+    await keepTrafficLocal(context);
+    await openForm(page, 'OS / MANUTENÇÃO');
+    await page.getByLabel('Ordem de Serviço / Manutenção').fill('OS7');
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await page.getByLabel('De', { exact: true }).fill('2026-03-10');
+    const days = page.getByLabel('Número de Diárias');
+    await days.fill('3,5');
+    await expect(page.getByTestId('form-total').textContent()).resolves.toBe('R$\u00a01.267,50');
+
+    // A figure that cannot be money is refused next to its field, and nothing is sent.
+    await days.fill('-3,5');
+    await page.getByText('O número de diárias não pode ser negativo.').first().waitFor();
+    expect(await days.getAttribute('aria-invalid')).toBe('true');
+    await page.getByRole('button', { name: 'Adicionar Voo' }).click();
+    await page.getByRole('button', { name: 'Entendido' }).click();
+    expect(await savedEntries(crew)).toEqual([]);
+
+    await days.fill('3,5');
+    await page.getByRole('button', { name: 'Adicionar Voo' }).click();
+    const [saved] = await afterSave(page, crew, 'Detalhes da Manutenção');
+    expect(saved).toMatchObject({ type: 'manutencao', ov: 'OS7', days: '3,5', total: 1267.5 });
+  } finally {
+    await close();
+  }
+});
+
+test('the quote from a public service that answers any origin, without credentials; a failed one leaves a note', async () => {
+  const crew = await newCrew();
+  const { page, context, close } = await openPage(server, { width: 390, user: crew });
+  let fail = false;
+  try {
+    await context.route((url) => !url.href.startsWith(server.url), (route) => route.abort());
+    // What such a service sends: a wildcard origin and no credentials header,
+    // which a browser refuses to a request that carries cookies.
+    await context.route('**/json/last/USD-BRL', (route) =>
+      fail
+        ? route.abort('failed')
+        : route.fulfill({
+            status: 200,
+            headers: publicQuoteHeaders,
+            body: JSON.stringify({ USDBRL: { code: 'USD', codein: 'BRL', bid: '5.005', ask: '5.006' } }),
+          }),
+    );
+    await openForm(page, 'Voo Internacional');
+    await page.getByRole('button', { name: /Classe III/ }).click();
+    const rate = page.getByLabel('Cotação USD/BRL Hoje');
+    await page.getByRole('button', { name: 'Atualizado!' }).waitFor();
+    expect(await rate.inputValue()).toBe('5.01');
+
+    fail = true;
+    await page.getByRole('button', { name: 'Atualizar' }).click();
+    await page.getByText('Cotação não atualizada — valor anterior mantido').waitFor();
+    expect(await rate.inputValue()).toBe('5.01');
+    await rate.fill('5,20');
+    expect(await rate.inputValue()).toBe('5,20');
+
+    // The country search ignores blanks, accents and case; closed without a
+    // pick, the box shows the chosen country again.
+    const country = page.getByRole('combobox', { name: 'País de Destino' });
+    await country.fill(' japao ');
+    expect(await page.getByRole('option').allTextContents()).toEqual(['Japão']);
+    await page.getByRole('option', { name: 'Japão' }).click();
+    await country.fill('');
+    await page.getByRole('button', { name: 'Fechar lista de países' }).click();
+    expect(await country.inputValue()).toBe('Japão');
   } finally {
     await close();
   }

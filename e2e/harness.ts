@@ -79,6 +79,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     DATA_DIR: dataDir,
     DATABASE_URL: `sqlite:${dbPath}`,
     PIN_PEPPER: pepper,
+    WORKERS: '1',
     ...(smtp ? { SMTP_URL: smtp.url } : {}),
     ...options.env,
   };
@@ -205,7 +206,7 @@ export async function openPage(server: TestServer, options: OpenPageOptions = {}
   // adds later take precedence.
   await context.route((url) => !url.href.startsWith(server.url), (route) =>
     route.request().url().endsWith('/json/last/USD-BRL')
-      ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ USDBRL: { bid: '5.4321' } }) })
+      ? route.fulfill({ status: 200, headers: publicQuoteHeaders, body: JSON.stringify({ USDBRL: { bid: '5.4321' } }) })
       : route.abort(),
   );
   const page = await context.newPage();
@@ -213,6 +214,13 @@ export async function openPage(server: TestServer, options: OpenPageOptions = {}
   if (options.waitForSplash !== false) await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
   return { page, context, close: () => context.close() };
 }
+
+/**
+ * The headers the public quote service answers with: any origin may read it,
+ * and no credentials header. (Left out, the test browser would make up
+ * permissive ones and hide a request sent with cookies.)
+ */
+export const publicQuoteHeaders = { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } as const;
 
 /** Fetches JSON from the server with a session cookie, as the app would. */
 export async function apiGet(server: TestServer, cookie: string, pathAndQuery: string): Promise<unknown> {

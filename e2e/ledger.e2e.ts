@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { formatCurrency, formatMonthLabel } from '../src/base/format';
+import { axeFaults } from './axe';
 import { apiGet, openPage, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -88,6 +89,46 @@ test('marking an entry received moves its card, reaches the server and shows on 
     await expect(page.getByTestId('share-manutencao').textContent()).resolves.toBe('Manutenção1 voo(s) - 30.0% do totalR$\u00a0600,00');
     const pie = await page.getByTestId('pie').evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(pie).toBe('conic-gradient(rgb(59, 130, 246) 0%, rgb(59, 130, 246) 20%, rgb(234, 179, 8) 20%, rgb(234, 179, 8) 70%, rgb(107, 114, 128) 70%, rgb(107, 114, 128) 100%)');
+  } finally {
+    await close();
+  }
+});
+
+test('a slow first load shows it is loading, a failed one shows the failure, never an empty ledger; "Tentar novamente" loads it', async () => {
+  const email = 'falha.carga@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Rui Falha');
+  await server.store.insertEntry(email, { type: 'manutencao', ov: 'OS41', route: 'SBAN', startDate: today, endDate: today, total: 6113.78, status: 'a_receber' }, Date.now());
+  const { page, context, close } = await openPage(server, { user: { email, nome: 'Rui Falha', cookie }, waitForSplash: false });
+  try {
+    // The list request hangs until released, then fails until the network is let through again.
+    let refuse = true;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/api_cv\/voos\.php\?/, async (route) => {
+      if (!refuse || route.request().method() !== 'GET') return route.fallback();
+      await held;
+      return route.abort();
+    });
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('button', { name: /Ver Histórico/ }).click();
+    const history = page.getByTestId('history');
+    await history.getByText('Carregando as suas diárias...').waitFor();
+    expect(await page.getByTestId('card-totalAReceber').textContent()).not.toContain('R$');
+    expect(await history.getByText('Nenhuma diária cadastrada ainda.').count()).toBe(0);
+    expect(await axeFaults(page)).toEqual([]);
+    release();
+    await history.getByText('Não foi possível carregar as suas diárias.').waitFor();
+    expect(await history.getByText('Nenhuma diária cadastrada ainda.').count()).toBe(0);
+    expect(await page.getByTestId('card-totalAReceber').textContent()).toContain('—');
+    expect(await page.getByTestId('card-totalAReceber').textContent()).not.toContain('R$');
+    expect(await axeFaults(page)).toEqual([]);
+
+    refuse = false;
+    await history.getByRole('button', { name: 'Tentar novamente' }).click();
+    await page.getByTestId('card-totalAReceber').getByText('R$\u00a06.113,78').waitFor();
+    await history.getByTestId('history-card').first().waitFor();
+    expect(await history.getByText('Não foi possível carregar as suas diárias.').count()).toBe(0);
   } finally {
     await close();
   }

@@ -115,3 +115,71 @@ test('the open menu locks page scrolling; closing it, and signing out from it, r
     await close();
   }
 });
+
+test('the side menu and the sign-out question hold the focus, close with Escape and give the focus back', async () => {
+  const email = 'foco.piloto@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Davi Piloto');
+  const { page, close } = await openPage(server, { user: { email, nome: 'Davi Piloto', cookie } });
+  try {
+    /** The accessible name of the focused element and whether it sits in an open modal dialog. */
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const host = el?.closest('dialog');
+        return {
+          name: el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '',
+          inDialog: host ? host.open && host.matches(':modal') : false,
+          onBody: el === document.body,
+        };
+      });
+    /** Tab and Shift+Tab never reach the page behind: focus stays in the dialog (or leaves for the browser's own chrome). */
+    const tabsStayInside = async () => {
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        const now = await focused();
+        expect(now.inDialog || now.onBody, `${key} left the dialog for "${now.name}"`).toBe(true);
+      }
+    };
+    const behindFocusable = () =>
+      page.evaluate(() => {
+        const button = document.querySelector<HTMLButtonElement>('main button');
+        button?.focus();
+        return document.activeElement === button;
+      });
+
+    const menuButton = page.getByRole('button', { name: 'Abrir menu' });
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByTestId('side-menu');
+    await menu.waitFor({ state: 'visible' });
+    expect(await focused()).toMatchObject({ name: 'Fechar menu', inDialog: true });
+    await tabsStayInside();
+    expect(await behindFocusable()).toBe(false);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect((await focused()).name).toBe('Abrir menu');
+
+    const sair = page.getByRole('button', { name: 'Sair', exact: true });
+    await sair.click();
+    const question = page.getByRole('alertdialog');
+    await question.getByText('Deseja realmente sair?').waitFor();
+    expect(await focused()).toMatchObject({ name: 'Não', inDialog: true });
+    await tabsStayInside();
+    expect(await behindFocusable()).toBe(false);
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'hidden' });
+    expect((await focused()).name).toBe('Sair');
+    expect(await page.getByTestId('greeting').isVisible()).toBe(true);
+
+    // A question asked from the menu gives the focus back to what opened the menu.
+    await menuButton.click();
+    await menu.getByRole('button', { name: 'Fazer Logout' }).click();
+    await question.getByText('Deseja realmente sair?').waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'hidden' });
+    expect((await focused()).name).toBe('Abrir menu');
+    expect(await page.getByTestId('greeting').isVisible()).toBe(true);
+  } finally {
+    await close();
+  }
+});

@@ -5,46 +5,162 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppDeps } from './deps.js';
-import { registerAuthRoutes } from './routes/auth.js';
-import { registerEntryRoutes } from './routes/entries.js';
-import { registerGoalRoutes } from './routes/goal.js';
+import fastifyCompress from '@fastify/compress';
+import { Registry } from 'prom-client';
+import { countingStoreErrors, createMetrics, mayReadMetrics, METRICS_PATH, recordRequests } from './metrics.js';
+import type { Socket } from 'node:net';
+import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
+import { isPostgresUnavailable } from './store/postgres.js';
+import { registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
+import { registerDataRoutes } from './routes/data.js';
+import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
+import { SessionCache } from './security/sessions.js';
+import type { Store } from './store/types.js';
 import { refuse, REFUSALS } from './routes/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { registerSecurityHooks } from './security/hooks.js';
-import { servedOverHttps } from './settings.js';
+import { PinHashPool, type PinHashPoolOptions } from './security/pinHashPool.js';
+import { servedOverHttps, type Settings } from './settings.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
+const PROMETHEUS_TEXT = Registry.PROMETHEUS_CONTENT_TYPE;
 export const API_PREFIX = '/api_cv/';
 
 export interface BuildOptions extends AppDeps {
   /** The built app (index.html, assets/, ...). Default: dist/app under the working directory. */
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
+  /** Size of the PIN hash pool; by default from the cores. */
+  pinHashPool?: PinHashPoolOptions;
+  /** Pause before a sign-in refused for load or limits is answered; default SIGN_IN_REFUSAL_PAUSE_MS. */
+  signInRefusalPauseMs?: number;
+  /** The hourly purge of expired rows and old outbox mails (default on; tests call it themselves). */
+  housekeeping?: boolean;
+  timeouts?: Partial<typeof SERVER_TIMEOUTS>;
+  /** Connections one address may hold open; 0 for no cap. Not applied behind a trusted proxy. */
+  maxConnectionsPerIp?: number;
+  /** The text of GET /metrics; by default this process's own (a cluster worker asks the primary for every worker's). */
+  metricsText?: (local: Registry) => Promise<string>;
+  /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
+  processMetrics?: boolean;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** PIN hashing off the main thread, with a bounded queue; `stats()` for monitoring. */
+    pinHashes: PinHashPool;
+  }
+}
+
+/**
+ * A client gets this long to send a request, its headers first; an idle
+ * keep-alive connection is closed after a few seconds, any silent one after
+ * a minute. Node checks the first two every `checkEveryMs`.
+ */
+export const SERVER_TIMEOUTS = {
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 60_000,
+  checkEveryMs: 1_000,
+};
+
+/** Open connections per client address in one server process (a slow-sending client's sockets count until they close). */
+export const MAX_CONNECTIONS_PER_IP = 256;
+
+/** Slower answers are logged whatever their status. */
+export const SLOW_REQUEST_MS = 1000;
 
 /** Hashed file names never change content: cache them for a year. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else is checked with the server each time (cheap with ETag). */
 const REVALIDATE = 'no-cache';
 
+const UNAVAILABLE_RETRY_SECONDS = 5;
+
+/** The database is out of reach, overloaded or locked past its wait: try again, not a fault of the request. */
+function storeUnavailable(error: unknown): boolean {
+  return isPostgresUnavailable(error) || (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+}
+
+function capConnectionsPerIp(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? '';
+    const count = (open.get(ip) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(ip, count);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left <= 0) open.delete(ip);
+      else open.set(ip, left);
+    });
+  });
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const { store, mailer, settings, clock } = options;
+  const { mailer, settings, clock } = options;
   const staticDir = path.resolve(options.staticDir ?? 'dist/app');
+  const sessions = new SessionCache();
+  let lists: EntryListCache | null = null;
+  let pinHashes: PinHashPool | null = null;
+  const metrics = createMetrics(
+    {
+      lists: () => lists?.stats() ?? { hits: 0, misses: 0, bytes: 0, lists: 0 },
+      pinHash: () => pinHashes?.stats() ?? { queued: 0, running: 0, meanWaitMs: 0, lastWaitMs: 0, refused: 0 },
+    },
+    { processMetrics: options.processMetrics === true },
+  );
+  const store = countingStoreErrors(options.store, metrics.storeErrors);
+  lists = new EntryListCache(store);
   const deps: AppDeps = { store, mailer, settings, clock };
 
+  const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
+    // One line per failed or slow request (every request at debug), below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     // A hop count is accepted at run time although the typings list only these.
     trustProxy: settings.TRUST_PROXY as boolean | string,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
   });
+  // Behind a trusted proxy every connection comes from the proxy: its own limits apply.
+  const connectionCap = options.maxConnectionsPerIp ?? MAX_CONNECTIONS_PER_IP;
+  if (settings.TRUST_PROXY === false && connectionCap > 0) capConnectionsPerIp(app, connectionCap);
   app.decorate('secureCookies', servedOverHttps(settings));
+  const pool = new PinHashPool(options.pinHashPool);
+  pinHashes = pool;
+  app.decorate('pinHashes', pool);
+  app.decorate('signInRefusalPauseMs', options.signInRefusalPauseMs ?? SIGN_IN_REFUSAL_PAUSE_MS);
+  app.addHook('onClose', async () => pool.close());
+  if (options.housekeeping !== false) {
+    const outbox = settings.SMTP_URL === null ? settings.OUTBOX_DIR : null;
+    let stop = () => {};
+    app.addHook('onReady', async () => {
+      stop = scheduleHousekeeping(() => keepHouse(store, clock, outbox), app.log);
+    });
+    app.addHook('onClose', async () => stop());
+  }
+  app.decorate('sessionCache', sessions);
+  app.decorate('metricsRegistry', metrics.registry);
 
   await app.register(fastifyCookie);
+  // Every JSON answer above 1 KiB travels compressed when the client takes it;
+  // the entry list brings its own compressed bytes. Request bodies stay plain.
+  await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
   // Before any route: its hooks and log redaction apply to routes added later.
   registerSecurityHooks(app, settings);
+  logRequests(app);
+  const countUnmatched = recordRequests(app, metrics.registry);
 
   // An empty body reads as no body (a DELETE sent with a JSON content type);
   // handlers refuse a missing body where they need one.
@@ -67,19 +183,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return refuse(reply, 400, REFUSALS.invalidJson);
     }
     if (code >= 400 && code < 500) return refuse(reply, code, REFUSALS.badRequest);
+    if (storeUnavailable(error)) {
+      request.log.error({ err: error }, 'store unavailable');
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      return refuse(reply, 503, REFUSALS.unavailable);
+    }
     request.log.error({ err: error }, 'request failed');
     return refuse(reply, 500, REFUSALS.internal);
   });
 
   // Answers about someone's data are never kept by caches on the way.
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: on every request, and cheaper than async ones.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
+    done();
   });
 
-  registerEntryRoutes(app, deps);
-  registerGoalRoutes(app, deps);
+  await registerDataRoutes(app, deps, { sessions, lists });
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
+  registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry));
 
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -94,15 +217,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
   // Set after the static plugin's own type, which a compressed copy would otherwise keep.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.split('?', 1)[0] === '/app-manifest.json' && reply.statusCode === 200) {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith('/app-manifest.json') && request.url.split('?', 1)[0] === '/app-manifest.json' && reply.statusCode === 200) {
       reply.header('content-type', 'application/manifest+json');
     }
-    return payload;
+    done(null, payload);
   });
 
   const indexFile = path.join(staticDir, 'index.html');
   app.setNotFoundHandler((request, reply) => {
+    countUnmatched(request, reply);
     const urlPath = request.url.split('?', 1)[0] ?? '';
     const pageRequest = request.method === 'GET' || request.method === 'HEAD';
     // Missing hashed files stay missing: an HTML page in place of a script helps nobody.
@@ -112,4 +236,62 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   return app;
+}
+
+const localMetrics = (registry: Registry) => registry.metrics();
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's metrics (a cluster worker hands it to the primary). */
+    metricsRegistry: Registry;
+  }
+}
+
+/**
+ * At the default level one line per request that failed or was slow; at
+ * debug, a line as each request comes in and one as it is answered.
+ */
+function logRequests(app: FastifyInstance): void {
+  // Pino's own level test (the base typings leave it out).
+  const levelEnabled = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
+  if (levelEnabled?.call(app.log, 'debug') === true) {
+    app.addHook('onRequest', async (request) => request.log.debug({ req: request }, 'incoming request'));
+  }
+  app.addHook('onResponse', (request, reply, done) => {
+    const code = reply.statusCode;
+    const responseTime = reply.elapsedTime;
+    const line = { req: request, res: reply, responseTime };
+    if (code >= 500) request.log.error(line, 'request failed');
+    else if (responseTime >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
+    else if (code >= 400) request.log.info(line, 'request refused');
+    else request.log.debug(line, 'request completed');
+    done();
+  });
+}
+
+/**
+ * For a load balancer: /healthz (the process answers), /readyz (the store
+ * answers too; 503 otherwise). /metrics for the operator only.
+ */
+function registerHealthRoutes(
+  app: FastifyInstance,
+  store: Store,
+  settings: Settings,
+  metricsText: () => Promise<string>,
+): void {
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (request, reply) => {
+    try {
+      await store.ping();
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.error({ err: error }, 'store not reachable');
+      return refuse(reply, 503, REFUSALS.storeUnavailable);
+    }
+  });
+  app.get(METRICS_PATH, { compress: false }, async (request, reply) => {
+    // Not advertised to whoever may not read it.
+    if (!mayReadMetrics(request, settings.METRICS_TOKEN)) return refuse(reply, 404, REFUSALS.notFound);
+    return reply.type(PROMETHEUS_TEXT).send(await metricsText());
+  });
 }

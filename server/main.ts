@@ -1,10 +1,17 @@
-// Starts the server: settings from the environment, the store, the mailer,
-// then listening; closes cleanly on SIGINT/SIGTERM.
+// Starts the server: settings from the environment, then either one server
+// process per worker under a primary (WORKERS above 1; `npm start` uses
+// every available core) or the server in this process (WORKERS=1). Each
+// server process opens the store and the mailer and listens on the shared
+// port; it closes cleanly on SIGINT/SIGTERM, letting requests in flight end.
+import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app.js';
+import { jsonLineLog, runPrimary, SHUTDOWN_GRACE_MS, workerMetrics } from './cluster.js';
 import { systemClock } from './deps.js';
 import { createMailer } from './mail/index.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { defaultWorkerCount } from './security/pinHashPool.js';
+import { availableCores, loadSettings, SettingsError, type Settings } from './settings.js';
 import { describeStore, openStore } from './store/open.js';
 
 async function main(): Promise<void> {
@@ -12,6 +19,8 @@ async function main(): Promise<void> {
   const notices: string[] = [];
   let settings: Settings;
   try {
+    // In a cluster the primary reads them first: a pepper generated for a
+    // local run is written once, before any worker starts and reads it.
     settings = loadSettings(process.env, { log: (line) => notices.push(line) });
   } catch (error) {
     if (error instanceof SettingsError) {
@@ -21,29 +30,63 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  if (cluster.isPrimary && settings.WORKERS > 1) {
+    const log = jsonLineLog();
+    for (const notice of notices) log.warn(notice);
+    // Schema changes run once here, not in every worker at the same time.
+    try {
+      await (await openStore(settings.DATABASE_URL)).close();
+    } catch (error) {
+      log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
+      process.exit(1);
+    }
+    runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log);
+    return;
+  }
+  await serve(settings, notices);
+}
+
+async function serve(settings: Settings, notices: readonly string[]): Promise<void> {
   const store = await openStore(settings.DATABASE_URL);
   let log: FastifyBaseLogger | null = null;
   const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg) });
+  const inCluster = cluster.isWorker;
+  // In a cluster, GET /metrics answers for every worker: the primary adds them up.
+  let clusterText: (() => Promise<string>) | null = null;
   const app = await buildApp({
     store,
     mailer,
     settings,
     clock: systemClock,
     logger: { level: process.env.LOG_LEVEL?.trim() || 'info' },
+    processMetrics: true,
+    // The cores are shared: a cluster's workers split the hash threads between them.
+    ...(inCluster ? { pinHashPool: { workers: hashThreadsPerWorker(settings.WORKERS) } } : {}),
+    metricsText: (local) => clusterText?.() ?? local.metrics(),
   });
+  if (inCluster) clusterText = workerMetrics(app.metricsRegistry);
   log = app.log;
   app.addHook('onClose', async () => store.close());
   for (const notice of notices) app.log.warn(notice);
-  app.log.info(`store: ${describeStore(settings.DATABASE_URL)}`);
+  if (!inCluster || cluster.worker?.id === 1) app.log.info(`store: ${describeStore(settings.DATABASE_URL)}`);
 
   let closing = false;
   const shutDown = (signal: string) => {
     if (closing) {
+      // In a cluster a Ctrl-C reaches the worker and its primary, which then
+      // signals the worker too: the close under way goes on (the primary
+      // bounds it). Alone, a second signal means "now".
+      if (inCluster) return;
       app.log.warn(`${signal} again: exiting at once`);
       process.exit(1);
     }
     closing = true;
-    app.log.info(`${signal}: closing`);
+    app.log.info(`${signal}: closing (requests in flight may finish)`);
+    // Requests that outlast the grace period are cut.
+    setTimeout(() => {
+      app.log.error(`requests still running after ${SHUTDOWN_GRACE_MS} ms: exiting`);
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -54,6 +97,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
+  // A worker whose primary has gone stops too.
+  if (inCluster) process.on('disconnect', () => shutDown('primary gone'));
 
   try {
     const address = await app.listen({ port: settings.PORT, host: settings.HOST });
@@ -63,6 +108,10 @@ async function main(): Promise<void> {
     await app.close();
     process.exit(1);
   }
+}
+
+function hashThreadsPerWorker(workers: number): number {
+  return Math.max(1, Math.min(defaultWorkerCount(), Math.floor(availableCores() / workers)));
 }
 
 await main();

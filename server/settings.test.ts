@@ -1,6 +1,7 @@
 // Settings: local defaults, refusals naming the variable, and the pepper a
 // local run generates once for itself.
 import { readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { loadSettings, SettingsError, sqlitePath, type Env } from './settings.js';
@@ -24,7 +25,7 @@ test('defaults are a local run on port 8080 with SQLite under data/', () => {
   expect(settings).toMatchObject({
     PORT: 8080,
     HOST: '127.0.0.1',
-    DATABASE_URL: 'sqlite:data/corvale.sqlite',
+    DATABASE_URL: `sqlite:${path.join(dir, 'data', 'corvale.sqlite')}`,
     PUBLIC_URL: 'http://localhost:8080',
     LATEST_VERSION: '1.9.0',
     UPDATE_LINK: null,
@@ -34,6 +35,8 @@ test('defaults are a local run on port 8080 with SQLite under data/', () => {
     TRUST_PROXY: false,
     DATA_DIR: path.join(dir, 'data'),
     OUTBOX_DIR: path.join(dir, 'data', 'outbox'),
+    WORKERS: os.availableParallelism(),
+    METRICS_TOKEN: null,
   });
   expect(sqlitePath(settings.DATABASE_URL, dir)).toBe(path.join(dir, 'data', 'corvale.sqlite'));
 });
@@ -50,14 +53,26 @@ test('ALLOWED_ORIGINS is a comma list of origins, blanks ignored', () => {
   ]);
 });
 
+test('DATA_DIR holds the default SQLite file; DATABASE_URL still wins', () => {
+  const dir = cwd();
+  expect(load({ DATA_DIR: 'elsewhere/state' }, dir).DATABASE_URL).toBe(`sqlite:${path.join(dir, 'elsewhere', 'state', 'corvale.sqlite')}`);
+  expect(load({ DATA_DIR: 'elsewhere', DATABASE_URL: 'sqlite:own.sqlite' }, dir).DATABASE_URL).toBe('sqlite:own.sqlite');
+});
+
 test.each([
   [undefined, false],
   ['false', false],
-  ['true', true],
+  ['0', false],
   ['1', 1],
-  ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
+  ['10.0.0.1, 10.0.0.2', '10.0.0.1,10.0.0.2'],
+  ['10.0.0.0/24,loopback', '10.0.0.0/24,loopback'],
+  ['fd00::1, ::1', 'fd00::1,::1'],
 ])('TRUST_PROXY %j reads as %j', (value, expected) => {
   expect(load(value === undefined ? {} : { TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
+});
+
+test.each(['true', 'yes', 'proxy.internal', '10.0.0.1; drop'])('TRUST_PROXY %j is refused, naming the setting', (value) => {
+  expect(() => load({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
 });
 
 test.each([
@@ -68,9 +83,17 @@ test.each([
   { env: { PUBLIC_URL: 'localhost:8080' }, names: 'PUBLIC_URL' },
   { env: { UPDATE_LINK: 'javascript:alert(1)' }, names: 'UPDATE_LINK' },
   { env: { SMTP_URL: 'mail.example.org' }, names: 'SMTP_URL' },
+  { env: { WORKERS: '0' }, names: 'WORKERS' },
+  { env: { WORKERS: 'todos' }, names: 'WORKERS' },
+  { env: { METRICS_TOKEN: 'curto' }, names: 'METRICS_TOKEN' },
 ])('a bad $names is refused by name', ({ env, names }) => {
   expect(() => load(env)).toThrow(SettingsError);
   expect(() => load(env)).toThrow(names);
+});
+
+test('WORKERS takes a count; a metrics token is kept as given', () => {
+  expect(load({ WORKERS: '4' }).WORKERS).toBe(4);
+  expect(load({ METRICS_TOKEN: 'a-long-enough-metrics-token' }).METRICS_TOKEN).toBe('a-long-enough-metrics-token');
 });
 
 test('a refused DATABASE_URL does not echo its password', () => {
@@ -90,9 +113,16 @@ describe('PIN pepper', () => {
     expect(lines[0]).toContain(file);
     expect(lines[0]).not.toContain(first.PIN_PEPPER);
 
+    expect(statSync(path.join(dir, 'data')).mode & 0o777).toBe(0o700);
+    expect(lines[0]).toMatch(/set PIN_PEPPER/);
+
+    // Every start names the file and gives the advice again; the secret itself never.
     const second = loadSettings({}, { cwd: dir, log: (line) => lines.push(line) });
     expect(second.PIN_PEPPER).toBe(first.PIN_PEPPER);
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(file);
+    expect(lines[1]).toMatch(/set PIN_PEPPER and keep it apart from database backups/);
+    expect(lines[1]).not.toContain(first.PIN_PEPPER);
   });
 
   test('PIN_PEPPER, when set, is used and nothing is written', () => {

@@ -3,6 +3,7 @@
 // built in. Members are named after their environment variables.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -22,13 +23,17 @@ export interface Settings {
   ALLOWED_ORIGINS: readonly string[];
   /**
    * Which proxies in front of the server to believe about the client's
-   * address (per-address throttling): false (none, the default), true (any),
-   * a hop count, or a comma list of proxy addresses.
+   * address (per-address throttling): false (none, the default), a hop
+   * count, or a comma list of proxy addresses and ranges.
    */
-  TRUST_PROXY: boolean | number | string;
+  TRUST_PROXY: false | number | string;
   /** Local state of a run: the default SQLite file, the generated pepper, the mail outbox. */
   DATA_DIR: string;
   OUTBOX_DIR: string;
+  /** Server processes `npm start` runs; 1 runs the server in the started process itself. */
+  WORKERS: number;
+  /** Lets a request carrying it as a bearer token read /metrics from anywhere; null: this machine only. */
+  METRICS_TOKEN: string | null;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -44,13 +49,13 @@ export const DEFAULTS = {
   PORT: 8080,
   // Loopback only: a local run is not reachable from the network unless asked.
   HOST: '127.0.0.1',
-  DATABASE_URL: 'sqlite:data/corvale.sqlite',
   LATEST_VERSION: '1.9.0',
   MAIL_FROM: 'Corvale <no-reply@localhost>',
   DATA_DIR: 'data',
 } as const;
 
 const PEPPER_FILE = 'pin-pepper';
+export const DEFAULT_SQLITE_FILE = 'corvale.sqlite';
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -63,11 +68,12 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
 
   const PORT = readPort(text(env, 'PORT'));
   const HOST = text(env, 'HOST') ?? DEFAULTS.HOST;
-  const DATABASE_URL = readDatabaseUrl(text(env, 'DATABASE_URL') ?? DEFAULTS.DATABASE_URL);
+  const DATA_DIR = path.resolve(cwd, text(env, 'DATA_DIR') ?? DEFAULTS.DATA_DIR);
+  // The default store is a file of the data folder, wherever that is.
+  const DATABASE_URL = readDatabaseUrl(text(env, 'DATABASE_URL') ?? `sqlite:${path.join(DATA_DIR, DEFAULT_SQLITE_FILE)}`);
   const PUBLIC_URL = readHttpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://localhost:${PORT}`);
   const UPDATE_LINK = text(env, 'UPDATE_LINK');
   if (UPDATE_LINK !== null) readHttpUrl('UPDATE_LINK', UPDATE_LINK);
-  const DATA_DIR = path.resolve(cwd, text(env, 'DATA_DIR') ?? DEFAULTS.DATA_DIR);
 
   return {
     PORT,
@@ -83,7 +89,34 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     TRUST_PROXY: readTrustProxy(text(env, 'TRUST_PROXY')),
     DATA_DIR,
     OUTBOX_DIR: path.join(DATA_DIR, 'outbox'),
+    WORKERS: readWorkers(text(env, 'WORKERS')),
+    METRICS_TOKEN: readMetricsToken(text(env, 'METRICS_TOKEN')),
   };
+}
+
+/** What WORKERS defaults to: the cores this process may use. */
+export function availableCores(): number {
+  return Math.max(1, os.availableParallelism());
+}
+
+const MAX_WORKERS = 256;
+
+function readWorkers(value: string | null): number {
+  if (value === null) return availableCores();
+  const count = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 1 && count <= MAX_WORKERS)) throw new SettingsError(`WORKERS must be a number from 1 to ${MAX_WORKERS}, got "${value}"`);
+  return count;
+}
+
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
+function readMetricsToken(value: string | null): string | null {
+  if (value === null) return null;
+  // A secret: never echoed.
+  if (value.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new SettingsError(`METRICS_TOKEN must have at least ${MIN_METRICS_TOKEN_LENGTH} characters`);
+  }
+  return value;
 }
 
 /** Whether cookies must carry `Secure`: the app is served over https. */
@@ -146,11 +179,28 @@ function readSmtpUrl(value: string | null): string | null {
   return value;
 }
 
-function readTrustProxy(value: string | null): boolean | number | string {
-  if (value === null || value === 'false') return false;
-  if (value === 'true') return true;
+/** An IPv4 or IPv6 address, optionally with a prefix length, or one of the named ranges. */
+const PROXY_ADDRESS = /^(?:loopback|linklocal|uniquelocal|[0-9.]+(?:\/\d{1,2})?|[0-9a-f:.]*:[0-9a-f:.]*(?:\/\d{1,3})?)$/i;
+
+/**
+ * Which proxies may tell the client's address: a hop count or the proxies'
+ * addresses. `true` is refused: it believes whatever X-Forwarded-For a
+ * client sends, so anyone could pick a new address for each guess.
+ */
+function readTrustProxy(value: string | null): false | number | string {
+  if (value === null || value === 'false' || value === '0') return false;
+  if (value === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true would let any client choose its own address; give the number of proxies in front (e.g. 1) or their addresses (e.g. 10.0.0.5, 10.0.0.0/24)',
+    );
+  }
   if (/^\d{1,2}$/.test(value)) return Number(value);
-  return value;
+  const addresses = value.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const bad = addresses.find((item) => !PROXY_ADDRESS.test(item));
+  if (bad !== undefined || addresses.length === 0) {
+    throw new SettingsError(`TRUST_PROXY holds "${bad ?? value}", not a hop count or a proxy address`);
+  }
+  return addresses.join(',');
 }
 
 function readOrigins(value: string | null): string[] {
@@ -182,6 +232,7 @@ function localPepper(dataDir: string, log: (line: string) => void): string {
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored === '') throw new SettingsError(`${file} is empty; delete it or set PIN_PEPPER`);
+    log(`PIN_PEPPER is not set: using the pepper kept in ${file}; a deployment should set PIN_PEPPER and keep it apart from database backups`);
     return stored;
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -194,6 +245,8 @@ function localPepper(dataDir: string, log: (line: string) => void): string {
     throw error;
   }
   chmodSync(file, 0o600);
-  log(`PIN_PEPPER is not set: generated a new secret pepper in ${file} (keep this file; losing it invalidates every PIN)`);
+  log(
+    `PIN_PEPPER is not set: generated a new secret pepper in ${file} (keep this file; losing it invalidates every PIN); a deployment should set PIN_PEPPER and keep it apart from database backups`,
+  );
   return pepper;
 }

@@ -126,15 +126,45 @@ describe('sign-in link of an existing account', () => {
     const { token, reset } = linkIn(mail);
     expect(reset).toBe(false);
 
+    // Validating names the account and signs nobody in: the app asks first.
     const valid = await h.get('auth_validar.php', { token });
     expect(valid.json()).toEqual({ status: 'success', email: EMAIL, nome: 'Ana Souza', is_new_user: false });
-    expect(await entriesStatus(sessionCookie(valid))).toBe(200);
-    // Used up by signing in.
+    expect(sessionCookie(valid)).toBeNull();
+    expect((await h.get('auth_validar.php', { token })).statusCode).toBe(200);
+
+    // Confirmed: signed in, and the link is used up.
+    const entered = await h.post('auth_entrar.php', { token });
+    expect(entered.json()).toEqual({ status: 'success', nome: 'Ana Souza', email: EMAIL, user: { nome: 'Ana Souza', email: EMAIL } });
+    expect(await entriesStatus(sessionCookie(entered))).toBe(200);
+    expect((await h.post('auth_entrar.php', { token })).statusCode).toBe(400);
     expect((await h.get('auth_validar.php', { token })).statusCode).toBe(400);
     // Nor can it rewrite the account.
     const finish = await h.post('auth_finalizar.php', { token, nome: 'Outro', email: EMAIL, pin: '482915', om: 'X' });
     expect(finish.json()).toMatchObject({ status: 'error' });
     expect((await h.store.getAccount(EMAIL))?.nome).toBe('Ana Souza');
+  });
+
+  test.each([
+    { case: 'from another site', call: { origin: 'https://evil.example' } },
+    { case: 'without JSON', call: { contentType: 'text/plain' } },
+  ])('completing a sign-in link $case is refused and leaves the link unused', async ({ call }) => {
+    await signUp(h, EMAIL, PIN);
+    h.advance(MIN);
+    await h.post('auth_solicitar.php', { email: EMAIL });
+    const { token } = linkIn(await h.mail(2));
+    const res = await h.post('auth_entrar.php', { token }, call);
+    expect(res.statusCode).toBe(403);
+    expect(sessionCookie(res)).toBeNull();
+    expect((await h.post('auth_entrar.php', { token })).statusCode).toBe(200);
+  });
+
+  test('a sign-up link of an account still pending cannot sign in: it must be finished', async () => {
+    await h.post('auth_solicitar.php', { email: EMAIL });
+    const { token } = linkIn(await h.mail(1));
+    const res = await h.post('auth_entrar.php', { token });
+    expect(res.statusCode).toBe(400);
+    expect(sessionCookie(res)).toBeNull();
+    expect((await h.post('auth_finalizar.php', { token, nome: 'Ana', email: EMAIL, pin: PIN, om: 'ALA 1' })).statusCode).toBe(200);
   });
 
   test('a sign-up link still open when the account became active is no way to rewrite it', async () => {

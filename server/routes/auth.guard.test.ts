@@ -157,8 +157,9 @@ describe('PIN sign-in per account', () => {
   test('parallel guesses are counted one by one', async () => {
     await start();
     await signUp(h, EMAIL, PIN);
+    // From eight addresses: one address has only a few sign-ins running at once.
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => h.post('login.php', { email: EMAIL, pin: '482915' })),
+      Array.from({ length: 8 }, (_, i) => h.post('login.php', { email: EMAIL, pin: '482915' }, { ip: `10.0.1.${i}` })),
     );
     const codes = answers.map((res) => res.statusCode).sort();
     // Six reach the PIN check (the sixth failure starts the wait); the rest are turned away.
@@ -281,7 +282,8 @@ describe('what the logs and the database file hold', () => {
     h.advance(MIN);
     await h.post('auth_solicitar.php', { email: EMAIL });
     const signIn = linkIn(await h.mail(2)).token;
-    const viaLink = sessionCookie(await h.get('auth_validar.php', { token: signIn }));
+    await h.get('auth_validar.php', { token: signIn });
+    const viaLink = sessionCookie(await h.post('auth_entrar.php', { token: signIn }));
     secrets.push(signIn, viaLink ?? 'missing');
 
     h.advance(MIN);

@@ -1,13 +1,15 @@
 // The account endpoints: the e-mail check, access links (sign-up, sign-in and
-// PIN reset), PIN sign-in, finishing a sign-up, a new PIN, sign-out and account
-// deletion. Every successful sign-in step starts a new session.
+// PIN reset), PIN sign-in, finishing a sign-up, a new PIN and sign-out. Every
+// successful sign-in step starts a new session. (Account deletion needs a
+// session, so it lives with the data routes.)
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
 import { hashPin, pinPolicyProblem, verifyPin } from '../security/pin.js';
-import { PerKeyQueue } from '../security/perKeyQueue.js';
 import { endSession, startSession } from '../security/sessions.js';
 import {
   accountPinState,
+  InFlightPerIp,
   PIN_LOCKED_MESSAGE,
   RATE_RULES,
   retryMessage,
@@ -17,7 +19,7 @@ import {
 } from '../security/throttle.js';
 import { ACCESS_TOKEN_TTL_MS, hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
-import { normaliseEmail, requireSession } from '../security/access.js';
+import { normaliseEmail } from '../security/access.js';
 import type { Account, TokenPurpose } from '../store/types.js';
 import { isPlainObject } from './entryInput.js';
 import { refuse } from './refusals.js';
@@ -33,7 +35,10 @@ export const AUTH_MESSAGES = {
   badName: 'Informe o seu nome completo.',
   badOm: 'Informe a sua organização militar.',
   notYourAccount: 'Só é possível excluir a sua própria conta.',
+  busy: 'Servidor ocupado no momento. Tente novamente em alguns segundos.',
 } as const;
+
+const BUSY_RETRY_SECONDS = 5;
 
 const MAX_NAME_LENGTH = 120;
 const MAX_OM_LENGTH = 60;
@@ -46,13 +51,13 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The account identity an input names (trimmed, lower case); null when not an address. */
-function readEmail(value: unknown): string | null {
+export function readEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const email = normaliseEmail(value);
   return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) && !CONTROL.test(email) ? email : null;
 }
 
-function member(source: unknown, name: string): unknown {
+export function member(source: unknown, name: string): unknown {
   return isPlainObject(source) ? source[name] : undefined;
 }
 
@@ -71,6 +76,33 @@ function tooMany(reply: FastifyReply, message: string, until: number | null, now
   return refuse(reply, 429, message);
 }
 
+/** The hash queue is full: try again in a moment, not a wrong PIN. */
+function busy(reply: FastifyReply) {
+  reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+  return refuse(reply, 503, AUTH_MESSAGES.busy);
+}
+
+/**
+ * A sign-in refused for load or limits is answered after a pause: a client
+ * looping on sign-ins then costs the server at most one request per
+ * connection per pause, however fast it loops. The pause holds no hash and
+ * no place in flight.
+ */
+export const SIGN_IN_REFUSAL_PAUSE_MS = 1000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by buildApp: the pause before a refused sign-in is answered. */
+    signInRefusalPauseMs: number;
+  }
+}
+
+async function pauseRefusals(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  const pause = reply.server.signInRefusalPauseMs;
+  if ((reply.statusCode === 429 || reply.statusCode === 503) && pause > 0) await sleep(pause);
+  return payload;
+}
+
 function userOf(account: Pick<Account, 'nome' | 'email'>) {
   return { nome: account.nome, email: account.email };
 }
@@ -78,7 +110,22 @@ function userOf(account: Pick<Account, 'nome' | 'email'>) {
 export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   const { store, mailer, settings, clock } = deps;
   const throttle = new Throttle(store);
-  const pinAttempts = new PerKeyQueue();
+  const signInsInFlight = new InFlightPerIp();
+  const pinHashes = app.pinHashes;
+
+  /** A new PIN's hash on the pool; null when the pool is full (the reply is then sent). */
+  async function hashNewPin(reply: FastifyReply, pin: string): Promise<string | null> {
+    const slot = pinHashes.reserve();
+    if (slot === null) {
+      busy(reply);
+      return null;
+    }
+    try {
+      return await hashPin(pin, settings.PIN_PEPPER, slot.derive);
+    } finally {
+      slot.release();
+    }
+  }
   const base = '/api_cv';
 
   /** A valid, unexpired token of this purpose, found without using it up. */
@@ -114,23 +161,21 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     ];
   }
 
-  /** Applies the link limits and counts this request; false when it was refused. */
+  /** Applies the link limits and counts this request, in one step; false when it was refused. */
   async function admitLinkRequest(reply: FastifyReply, email: string, ip: string, now: number): Promise<boolean> {
-    const until = await throttle.blockedUntil(linkChecks(email, ip), now);
+    const { until } = await throttle.admit(linkChecks(email, ip), now);
     if (until !== null) {
       await tooMany(reply, retryMessage(until, now), until, now);
       return false;
     }
-    await throttle.record([throttleKeys.linkAddress(email), throttleKeys.linkIp(ip)], now);
     return true;
   }
 
   app.get(`${base}/auth_check.php`, async (request, reply) => {
     const now = clock.now();
     const checks = [{ key: throttleKeys.checkIp(request.ip), rule: RATE_RULES.checkPerIpMinute }];
-    const until = await throttle.blockedUntil(checks, now);
+    const { until } = await throttle.admit(checks, now);
     if (until !== null) return tooMany(reply, retryMessage(until, now), until, now);
-    await throttle.record([throttleKeys.checkIp(request.ip)], now);
 
     const email = readEmail(member(request.query, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
@@ -171,33 +216,60 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return reply;
   });
 
-  app.post(`${base}/login.php`, async (request, reply) => {
+  app.post(`${base}/login.php`, { onSend: pauseRefusals }, async (request, reply) => {
     const email = readEmail(member(request.body, 'email'));
     const pin = member(request.body, 'pin');
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const ip = request.ip;
-
-    // One attempt at a time per account, so each one sees the count the last one left.
-    return pinAttempts.run(email, async () => {
+    if (!signInsInFlight.enter(ip)) {
       const now = clock.now();
-      const ipUntil = await throttle.ipPinBlockedUntil(ip, now);
-      if (ipUntil !== null) return tooMany(reply, retryMessage(ipUntil, now), ipUntil, now);
+      return tooMany(reply, retryMessage(now + 1000, now), now + 1000, now);
+    }
+    try {
+      return await pinSignIn(reply, email, pin, ip);
+    } finally {
+      signInsInFlight.leave(ip);
+    }
+  });
 
-      const account = await store.getAccount(email);
+  async function pinSignIn(reply: FastifyReply, email: string, pin: unknown, ip: string) {
+    // A place in the hash queue first: a busy server refuses before counting anything.
+    const slot = pinHashes.reserve();
+    if (slot === null) return busy(reply);
+    try {
+      const now = clock.now();
+      const admitted = await throttle.admitPinAttempt(email, ip, now);
+      const attempt = admitted.attempt;
+      if (attempt === null) return tooMany(reply, retryMessage(admitted.until, now), admitted.until, now);
+
+      // The account's own limit, reserved in the same transaction that reads it.
+      const reservation = await store.reservePinAttempt(
+        email,
+        now,
+        (account) =>
+          account.status === 'active' &&
+          account.pinHash !== null &&
+          accountPinState(account.pinFailures, account.lastPinFailureAt, now).kind === 'open',
+      );
+      const account = reservation.account;
       if (account === null || account.status !== 'active' || account.pinHash === null) {
-        await throttle.recordIpPinFailure(ip, now);
+        await attempt.failed();
         return refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
       }
-      const before = accountPinState(account.pinFailures, account.lastPinFailureAt, now);
-      if (before.kind === 'locked') return tooMany(reply, PIN_LOCKED_MESSAGE, null, now);
-      if (before.kind === 'wait') return tooMany(reply, retryMessage(before.until, now), before.until, now);
+      if (reservation.failures === null) {
+        await attempt.withdrawn();
+        const before = accountPinState(account.pinFailures, account.lastPinFailureAt, now);
+        if (before.kind === 'wait') return tooMany(reply, retryMessage(before.until, now), before.until, now);
+        return tooMany(reply, PIN_LOCKED_MESSAGE, null, now);
+      }
 
       const ok =
-        typeof pin === 'string' && pin.length <= MAX_PIN_LENGTH && (await verifyPin(pin, account.pinHash, settings.PIN_PEPPER));
+        typeof pin === 'string' &&
+        pin.length <= MAX_PIN_LENGTH &&
+        (await verifyPin(pin, account.pinHash, settings.PIN_PEPPER, slot.derive));
       if (!ok) {
-        const failures = await store.recordPinFailure(email, now);
-        await throttle.recordIpPinFailure(ip, now);
-        const after = accountPinState(failures, now, now);
+        await attempt.failed();
+        const after = accountPinState(reservation.failures, now, now);
         const message =
           after.kind === 'locked'
             ? PIN_LOCKED_MESSAGE
@@ -207,14 +279,16 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
         return refuse(reply, 401, message);
       }
 
-      if (account.pinFailures !== 0) await store.setPinFailures(email, 0, null);
+      await attempt.succeeded();
+      await store.setPinFailures(email, 0, null);
       await startSession(reply, store, email, now);
       return { status: 'success', user: userOf(account) };
-    });
-  });
+    } finally {
+      slot.release();
+    }
+  }
 
-  // Checks without using the token up, except for a sign-in link of an
-  // existing account, which signs in at once.
+  // Checks without using the token up.
   app.get(`${base}/auth_validar.php`, async (request, reply) => {
     const now = clock.now();
     const token = member(request.query, 'token');
@@ -232,12 +306,27 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (account.status === 'pending') {
       return { status: 'success', email: account.email, nome: account.nome, is_new_user: true };
     }
-    if ((await store.consumeToken(hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
-    await startSession(reply, store, account.email, now);
+    // A sign-in link only names its account here; the app asks "Entrar como
+    // ...?" and signs in with auth_entrar.php. Opened by a GET, a link
+    // someone else sent could otherwise put the reader in that person's account.
     return { status: 'success', email: account.email, nome: account.nome, is_new_user: false };
   });
 
-  app.post(`${base}/auth_finalizar.php`, async (request, reply) => {
+  // Completes a sign-in link once its reader has confirmed the account: a
+  // POST, so the Origin check keeps other sites from doing it for them.
+  app.post(`${base}/auth_entrar.php`, async (request, reply) => {
+    const now = clock.now();
+    const found = await liveToken(member(request.body, 'token'), 'signup', now);
+    if (found === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    const account = await store.getAccount(found.email);
+    // A sign-up still to be finished goes through auth_finalizar.php.
+    if (account === null || account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    await startSession(reply, store, account.email, now);
+    return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
+  });
+
+  app.post(`${base}/auth_finalizar.php`, { onSend: pauseRefusals }, async (request, reply) => {
     const body = request.body;
     const nome = cleanText(member(body, 'nome'), MAX_NAME_LENGTH);
     if (nome === null) return refuse(reply, 400, AUTH_MESSAGES.badName);
@@ -255,7 +344,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (account === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     if (account.status === 'active') return refuse(reply, 409, AUTH_MESSAGES.alreadyActive);
 
-    const pinHash = await hashPin(pin, settings.PIN_PEPPER);
+    const pinHash = await hashNewPin(reply, pin);
+    if (pinHash === null) return reply;
     const now = clock.now();
     // Of two simultaneous finishes only one gets the token.
     if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
@@ -264,7 +354,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return { status: 'success', user: { nome, email: found.email } };
   });
 
-  app.post(`${base}/auth_salvar_senha.php`, async (request, reply) => {
+  app.post(`${base}/auth_salvar_senha.php`, { onSend: pauseRefusals }, async (request, reply) => {
     const body = request.body;
     const pin = textOrEmpty(member(body, 'pin'));
     const problem = pinPolicyProblem(pin);
@@ -275,27 +365,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const account = await store.getAccount(found.email);
     if (account === null || account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
 
-    const pinHash = await hashPin(pin, settings.PIN_PEPPER);
+    const pinHash = await hashNewPin(reply, pin);
+    if (pinHash === null) return reply;
     const now = clock.now();
-    if ((await store.consumeToken(found.hash, 'reset', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
-    await store.setPinHash(found.email, pinHash);
-    await store.setPinFailures(found.email, 0, null);
-    // A new PIN shuts out whoever else was signed in.
-    await store.deleteSessionsOf(found.email);
+    // The token, the new PIN, the failure count and every other session go
+    // together: a crash cannot leave a used link with the old PIN, or old
+    // sessions alive beside the new one.
+    if ((await store.resetPin(found.hash, pinHash, now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     await startSession(reply, store, found.email, now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
-  });
-
-  app.post(`${base}/auth_excluir_conta.php`, async (request, reply) => {
-    const signedIn = await requireSession(request, reply, deps);
-    if (signedIn === null) return reply;
-    if (readEmail(member(request.body, 'email')) !== signedIn) {
-      return refuse(reply, 403, AUTH_MESSAGES.notYourAccount);
-    }
-    // One transaction: the account, its entries, goal, tokens and every session.
-    await store.deleteAccount(signedIn);
-    await endSession(request, reply, store);
-    return { status: 'success' };
   });
 
   app.post(`${base}/auth_sair.php`, async (request, reply) => {

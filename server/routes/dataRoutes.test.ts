@@ -1,6 +1,7 @@
 // The entry and goal requests over the real app on a real SQLite file:
 // who may do what, the wire forms, bad input, and a restart.
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openSqliteStore } from '../store/sqlite.js';
@@ -85,6 +86,7 @@ describe('authorisation', () => {
     'GET meta.php': ({ cookie, email }) => t.request({ method: 'GET', url: `/api_cv/meta.php?email=${q(email)}`, cookie }),
     'POST meta.php': ({ cookie, email }) =>
       t.request({ method: 'POST', url: '/api_cv/meta.php', cookie, payload: JSON.stringify({ usuario_email: email, valor_meta: 99 }) }),
+    'GET perfil.php': ({ cookie, email }) => t.request({ method: 'GET', url: `/api_cv/perfil.php?email=${q(email)}`, cookie }),
   };
   const requests = Object.keys(calls);
 
@@ -124,6 +126,7 @@ describe('authorisation', () => {
     ['DELETE voos.php', (body: unknown) => expect(body).toEqual({ status: 'success' })],
     ['GET meta.php', (body: unknown) => expect(body).toEqual({ status: 'success', meta: 0 })],
     ['POST meta.php', (body: unknown) => expect(body).toEqual({ status: 'success' })],
+    ['GET perfil.php', (body: unknown) => expect(body).toEqual({ status: 'success', nome: 'Comandante Teste', om: 'BAAN' })],
   ] as const)('%s on one’s own data, e-mail written differently: success', async (name, check) => {
     const res = await calls[name]!({ cookie: ana, email: '  Ana@Example.COM ', id: () => anaId });
     expect(res.statusCode).toBe(200);
@@ -159,6 +162,21 @@ describe('entries', () => {
     await save(ana, body);
     await save(ana, body);
     expect(await t.store.listEntries(ANA)).toHaveLength(2);
+  });
+
+  test.each([
+    // The server's day, and a day ahead for the zones east of it: stored.
+    { receivedDate: 0, stored: true },
+    { receivedDate: 1, stored: true },
+    { receivedDate: 2, stored: false },
+    { receivedDate: '', stored: true },
+  ])('a receipt date $receivedDate day(s) after the server’s today is stored: $stored', async ({ receivedDate, stored }) => {
+    const date =
+      typeof receivedDate === 'number' ? new Date(t.clock.now() + receivedDate * DAY).toISOString().slice(0, 10) : receivedDate;
+    const res = await save(ana, entry({ status: 'recebido', receivedDate: date }));
+    if (stored) expect(res.json()).toMatchObject({ status: 'success' });
+    else expect([res.statusCode, res.json()]).toEqual([400, { status: 'error', message: 'A data de recebimento não pode ser depois de hoje.' }]);
+    expect(await t.store.listEntries(ANA)).toHaveLength(stored ? 1 : 0);
   });
 
   test('a POST with an id, as number or text, replaces that entry whole', async () => {
@@ -316,4 +334,89 @@ test('a saved entry, goal and session survive a restart of the server', async ()
   expect((await list(ana, ANA)).json()).toEqual([{ ...entry({ ov: '4321' }), id }]);
   const meta = await t.request({ method: 'GET', url: `/api_cv/meta.php?email=${q(ANA)}`, cookie: ana });
   expect(meta.json()).toEqual({ status: 'success', meta: 800 });
+});
+
+describe('the list travels compressed', () => {
+  const seed = async (count: number) => {
+    for (let i = 0; i < count; i++) await t.store.insertEntry(ANA, entry({ ov: String(1000 + i) }), t.clock.now());
+  };
+  const read = (acceptEncoding?: string) =>
+    t.request({
+      method: 'GET',
+      url: `/api_cv/voos.php?email=${q(ANA)}`,
+      cookie: ana,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
+  const decoded = (res: LightMyRequestResponse): unknown => {
+    const encoding = res.headers['content-encoding'];
+    const raw = res.rawPayload;
+    const text = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+    return JSON.parse(text.toString('utf8'));
+  };
+
+  test.each([
+    { accept: 'br, gzip, deflate', encoding: 'br' },
+    { accept: 'gzip, deflate', encoding: 'gzip' },
+    { accept: 'br;q=0, gzip', encoding: 'gzip' },
+    { accept: 'gzip;q=0.5, br;q=0.4', encoding: 'gzip' },
+    { accept: 'deflate', encoding: undefined },
+    { accept: 'identity', encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])('Accept-Encoding $accept answers $encoding', async ({ accept, encoding }) => {
+    await seed(20);
+    const plain = (await read()).json();
+    expect(plain).toHaveLength(20);
+    const res = await read(accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(decoded(res)).toEqual(plain);
+    if (encoding !== undefined) expect(res.rawPayload.length).toBeLessThan(JSON.stringify(plain).length / 4);
+  });
+
+  test('a short list travels as it is', async () => {
+    await seed(1);
+    expect((await read('br')).headers['content-encoding']).toBeUndefined();
+  });
+
+  test('a change, here or by another process, replaces the compressed list kept', async () => {
+    await seed(20);
+    const ovs = async (accept: string) => (decoded(await read(accept)) as { ov: string }[]).map((e) => e.ov);
+    expect(await ovs('br')).toHaveLength(20);
+    expect(await ovs('gzip')).toHaveLength(20);
+    await save(ana, entry({ ov: 'novo' }));
+    expect(await ovs('br')).toContain('novo');
+    expect(await ovs('gzip')).toContain('novo');
+    const otherProcess = openSqliteStore(path.join(t.dir, 'corvale.sqlite'));
+    try {
+      await otherProcess.insertEntry(ANA, entry({ ov: 'outro' }), t.clock.now());
+    } finally {
+      await otherProcess.close();
+    }
+    expect(await ovs('br')).toContain('outro');
+    expect(await ovs('gzip')).toContain('outro');
+    expect(await ovs('identity')).toHaveLength(22);
+  });
+});
+
+describe('a session ended by another server process', () => {
+  test('is refused at once by a process that remembers it', async () => {
+    const other = await createTestApp({ dir: t.dir, clock: t.clock });
+    try {
+      const onOther = (method: 'GET' | 'POST') =>
+        method === 'GET'
+          ? other.request({ method, url: `/api_cv/voos.php?email=${q(ANA)}`, cookie: ana })
+          : other.request({ method, url: '/api_cv/voos.php', cookie: ana, payload: JSON.stringify(entry()) });
+      expect((await onOther('GET')).statusCode).toBe(200);
+      expect((await onOther('POST')).statusCode).toBe(200);
+      expect((await t.request({ method: 'POST', url: '/api_cv/auth_sair.php', cookie: ana, payload: '{}' })).statusCode).toBe(200);
+      expect((await onOther('GET')).statusCode).toBe(401);
+      expect((await onOther('POST')).statusCode).toBe(401);
+      expect(await t.store.listEntries(ANA)).toHaveLength(1);
+      // Bruno's session, remembered the same way, is untouched.
+      expect((await other.request({ method: 'GET', url: `/api_cv/voos.php?email=${q(BRUNO)}`, cookie: bruno })).statusCode).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
 });

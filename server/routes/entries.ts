@@ -1,49 +1,94 @@
 // GET/POST/DELETE /api_cv/voos.php: a user's allowance entries, stored as
-// whole JSON documents under the session's account.
-import type { FastifyInstance } from 'fastify';
+// whole JSON documents under the session's account. Registered inside the
+// data routes, whose preHandler has resolved `request.signedIn`.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../deps.js';
-import { namesOwner, requireSession } from '../security/access.js';
-import { EntryListCache } from './entryListCache.js';
-import { queryText, readEntrySave, readId } from './entryInput.js';
+import { namesOwner } from '../security/access.js';
+import { COMPRESS_MIN_BYTES, EntryListCache, preferredEncoding } from './entryListCache.js';
+import { queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
 import { refuse, REFUSALS } from './refusals.js';
+import { EntryLimitError } from '../store/types.js';
 
 export const ENTRIES_PATH = '/api_cv/voos.php';
 
-export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const { store, clock } = deps;
-  const lists = new EntryListCache(store);
+/** Entries one account may hold: years of flying, and a bound on what one sign-up can store. */
+export const MAX_ENTRIES_PER_USER = 20_000;
 
-  app.get(ENTRIES_PATH, async (request, reply) => {
-    const owner = await requireSession(request, reply, deps);
-    if (owner === null) return reply;
+/**
+ * Sent by the app with each new entry, made once per save of a draft: a
+ * retry whose first answer was lost gets the first entry's id instead of a
+ * copy (for a day).
+ */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+
+export const ENTRY_LIMIT_MESSAGES = {
+  tooMany: 'Limite de 20.000 registros por conta atingido. Exclua registros antigos para salvar novos.',
+  badKey: 'Chave de repetição inválida.',
+} as const;
+
+/** null: none sent; undefined: one sent that is not a key. */
+function readIdempotencyKey(value: string | string[] | undefined): string | null | undefined {
+  if (value === undefined) return null;
+  return typeof value === 'string' && IDEMPOTENCY_KEY.test(value) ? value : undefined;
+}
+
+/** Adds Accept-Encoding to the reply's Vary, keeping what is there (Origin). */
+function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const text = Array.isArray(current) ? current.join(', ') : current === undefined ? '' : String(current);
+  if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(text)) reply.header('vary', text === '' ? 'Accept-Encoding' : `${text}, Accept-Encoding`);
+}
+
+/** `path` is relative to the data routes' prefix. */
+export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: EntryListCache, path = '/voos.php'): void {
+  const { store, clock } = deps;
+
+  app.get(path, { config: { sessionInStatement: true }, compress: false }, async (request, reply) => {
+    const { email: owner, guard } = request.signedIn;
     const email = queryText(request.query, 'email');
     if (email === null) return refuse(reply, 400, REFUSALS.missingEmail);
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
-    const body = await lists.get(owner);
-    return reply.type('application/json; charset=utf-8').send(body);
+    const list = await lists.get(owner, guard);
+    if (list === null) return refuse(reply, 401, REFUSALS.noSession);
+    const encoding = list.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : 'identity';
+    varyOnEncoding(reply);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(lists.encoded(list, encoding));
   });
 
-  app.post(ENTRIES_PATH, async (request, reply) => {
-    const owner = await requireSession(request, reply, deps);
-    if (owner === null) return reply;
+  app.post(path, { config: { sessionInStatement: true } }, async (request, reply) => {
+    const { email: owner, guard } = request.signedIn;
     const input = readEntrySave(request.body);
     if (!input.ok) return refuse(reply, input.code, input.message);
     const { email, id, doc } = input.value;
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
+    if (receiptInFuture(doc, clock.now())) return refuse(reply, 400, REFUSALS.futureReceipt);
+
+    const key = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
+    if (key === undefined) return refuse(reply, 400, ENTRY_LIMIT_MESSAGES.badKey);
 
     lists.drop(owner);
     if (id === null) {
-      const newId = await store.insertEntry(owner, doc, clock.now());
+      let newId: number | null;
+      try {
+        newId = await store.insertEntryInSession(owner, doc, clock.now(), guard, { key, maxEntries: MAX_ENTRIES_PER_USER });
+      } catch (error) {
+        if (error instanceof EntryLimitError) return refuse(reply, 409, ENTRY_LIMIT_MESSAGES.tooMany);
+        throw error;
+      }
+      if (newId === null) return refuse(reply, 401, REFUSALS.noSession);
       return reply.send({ status: 'success', id: newId });
     }
+    const replaced = await store.replaceEntryInSession(owner, id, doc, clock.now(), guard);
+    if (replaced === null) return refuse(reply, 401, REFUSALS.noSession);
     // Another user's id is answered like an unknown one: nothing is told about it.
-    if (!(await store.replaceEntry(owner, id, doc, clock.now()))) return refuse(reply, 404, REFUSALS.entryNotFound);
+    if (!replaced) return refuse(reply, 404, REFUSALS.entryNotFound);
     return reply.send({ status: 'success', id });
   });
 
-  app.delete(ENTRIES_PATH, async (request, reply) => {
-    const owner = await requireSession(request, reply, deps);
-    if (owner === null) return reply;
+  app.delete(path, async (request, reply) => {
+    const owner = request.signedIn.email;
     const email = queryText(request.query, 'email');
     if (email === null) return refuse(reply, 400, REFUSALS.missingEmail);
     const rawId = queryText(request.query, 'id');

@@ -78,7 +78,7 @@ export const MAX_ENTRY_DEPTH = 8;
 /** Bytes of JSON for all members the app does not know, together. */
 export const MAX_EXTRA_BYTES = 4 * 1024;
 /** Bytes of JSON of one stored entry. */
-export const MAX_ENTRY_BYTES = 32 * 1024;
+export const MAX_ENTRY_BYTES = 16 * 1024;
 
 export type Refused = { ok: false; code: 400 | 413; message: string };
 export type Parsed<T> = { ok: true; value: T } | Refused;
@@ -209,4 +209,18 @@ export function queryText(query: unknown, name: string): string | null {
   if (!isPlainObject(query)) return null;
   const value = query[name];
   return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * A receipt date that lies after today wherever the app may run: later than
+ * the server's UTC date plus one day, as the earliest zones are 14 hours
+ * ahead. The date's form is checked with the other members.
+ */
+export function receiptInFuture(doc: EntryDoc, now: number): boolean {
+  const date = doc.receivedDate;
+  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return false;
+  const latest = new Date(now + DAY_MS).toISOString().slice(0, 10);
+  return date > latest;
 }

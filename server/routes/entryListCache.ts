@@ -1,62 +1,159 @@
-// The serialised entry list per user. Serialising a long list is what a
-// GET voos.php costs, and lists are read far more often than written. A
-// cached list is served only while the store's revision of that user is the
-// one it was built at, so a write by another server process on the same
-// database is seen at once; writes through this process also drop it.
-import type { Store } from '../store/types.js';
+// The serialised entry list per user, with its compressed forms. Serialising
+// and compressing a long list is what a GET voos.php costs, and lists are
+// read far more often than written. A cached list is served only while the
+// store's revision of that user is the one it was built at, so a write by
+// another server process on the same database is seen at once; writes
+// through this process also drop it. Each compressed form is made once per
+// revision, when first asked for.
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import type { SessionGuard, Store } from '../store/types.js';
 
-interface CachedList {
-  revision: number;
-  body: Buffer;
+export type ListEncoding = 'br' | 'gzip' | 'identity';
+
+/** One user's list at one revision. */
+export interface EntryList {
+  readonly revision: number;
+  /** The JSON bytes. */
+  readonly body: Buffer;
+}
+
+interface CachedList extends EntryList {
+  readonly email: string;
+  br?: Buffer;
+  gzip?: Buffer;
+  /** Every form held, in bytes. */
+  bytes: number;
 }
 
 /** Bound on the bytes kept; the least recently read lists go first. */
 export const ENTRY_LIST_CACHE_BYTES = 64 * 1024 * 1024;
+/** A longer list is served but never kept, so one user cannot fill the cache. */
+export const ENTRY_LIST_MAX_CACHED_BYTES = 8 * 1024 * 1024;
+/** Shorter answers travel as they are: compressing them gains nothing. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+// Quality 5: within a few per cent of the best size at a fraction of its time.
+const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
+
+export function compressList(body: Buffer, encoding: Exclude<ListEncoding, 'identity'>): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { ...BROTLI_OPTIONS, params: { ...BROTLI_OPTIONS.params, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body, { level: 6 });
+}
+
+export interface EntryListCacheStats {
+  hits: number;
+  misses: number;
+  bytes: number;
+  lists: number;
+}
+
+export interface EntryListCacheOptions {
+  maxBytes?: number;
+  maxListBytes?: number;
+}
 
 export class EntryListCache {
   readonly #store: Store;
   readonly #maxBytes: number;
+  readonly #maxListBytes: number;
   readonly #lists = new Map<string, CachedList>();
   #bytes = 0;
+  #hits = 0;
+  #misses = 0;
 
-  constructor(store: Store, maxBytes = ENTRY_LIST_CACHE_BYTES) {
+  constructor(store: Store, options: EntryListCacheOptions = {}) {
     this.#store = store;
-    this.#maxBytes = maxBytes;
+    this.#maxBytes = options.maxBytes ?? ENTRY_LIST_CACHE_BYTES;
+    this.#maxListBytes = Math.min(options.maxListBytes ?? ENTRY_LIST_MAX_CACHED_BYTES, this.#maxBytes);
   }
 
-  /** The owner's list as the JSON bytes of GET voos.php. */
-  async get(email: string): Promise<Buffer> {
+  /**
+   * The owner's list, or null when the session of the guard is not live
+   * (checked in the same statement as the revision).
+   */
+  async get(email: string, guard: SessionGuard): Promise<EntryList | null> {
     // Read the revision before the list: should a write land in between, the
     // copy kept is tagged older than it is and is rebuilt on the next read.
-    const revision = await this.#store.entriesRevision(email);
+    const revision = await this.#store.entriesRevisionInSession(email, guard);
+    if (revision === null) return null;
     const hit = this.#lists.get(email);
     if (hit !== undefined && hit.revision === revision) {
+      this.#hits++;
       // Map order is recency order.
       this.#lists.delete(email);
       this.#lists.set(email, hit);
-      return hit.body;
+      return hit;
     }
+    this.#misses++;
     const body = Buffer.from(JSON.stringify(await this.#store.listEntries(email)), 'utf8');
-    this.#remember(email, { revision, body });
-    return body;
+    const list: CachedList = { email, revision, body, bytes: body.length };
+    this.drop(email);
+    if (body.length <= this.#maxListBytes) {
+      this.#lists.set(email, list);
+      this.#grow(list.bytes);
+    }
+    return list;
+  }
+
+  /** The list's bytes in that encoding, compressed at most once per cached revision. */
+  encoded(list: EntryList, encoding: ListEncoding): Buffer {
+    if (encoding === 'identity') return list.body;
+    const cached = list as CachedList;
+    const known = cached[encoding];
+    if (known !== undefined) return known;
+    const compressed = compressList(list.body, encoding);
+    // Kept only on a list still in the cache (not dropped nor too long meanwhile).
+    if (this.#lists.get(cached.email) === cached) {
+      cached[encoding] = compressed;
+      cached.bytes += compressed.length;
+      this.#grow(compressed.length);
+    }
+    return compressed;
   }
 
   drop(email: string): void {
     const hit = this.#lists.get(email);
     if (hit === undefined) return;
     this.#lists.delete(email);
-    this.#bytes -= hit.body.length;
+    this.#bytes -= hit.bytes;
   }
 
-  #remember(email: string, list: CachedList): void {
-    this.drop(email);
-    if (list.body.length > this.#maxBytes) return;
-    this.#lists.set(email, list);
-    this.#bytes += list.body.length;
+  stats(): EntryListCacheStats {
+    return { hits: this.#hits, misses: this.#misses, bytes: this.#bytes, lists: this.#lists.size };
+  }
+
+  #grow(bytes: number): void {
+    this.#bytes += bytes;
     for (const [oldest, cached] of this.#lists) {
       if (this.#bytes <= this.#maxBytes) break;
       this.#lists.delete(oldest);
-      this.#bytes -= cached.body.length;
+      this.#bytes -= cached.bytes;
     }
   }
+}
+
+/**
+ * The encoding to answer in from an Accept-Encoding header: br, else gzip,
+ * by the client's weights (q=0 refuses one); identity when neither is taken.
+ */
+export function preferredEncoding(header: string | undefined): ListEncoding {
+  if (header === undefined || header === '') return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';');
+    let weight = 1;
+    for (const param of params) {
+      const q = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
+      if (q?.[1] !== undefined) weight = Number(q[1]) || 0;
+    }
+    const coding = name.trim().toLowerCase();
+    if (coding !== '') weights.set(coding, weight);
+  }
+  const weight = (coding: string) => weights.get(coding) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gzip = weight('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  if (gzip > 0) return 'gzip';
+  return 'identity';
 }

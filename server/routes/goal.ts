@@ -1,18 +1,19 @@
-// GET/POST /api_cv/meta.php: the user's savings goal.
+// GET/POST /api_cv/meta.php: the user's savings goal. Registered inside the
+// data routes, whose preHandler has resolved `request.signedIn`.
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps.js';
-import { namesOwner, requireSession } from '../security/access.js';
+import { namesOwner } from '../security/access.js';
 import { queryText, readGoalSave } from './entryInput.js';
 import { refuse, REFUSALS } from './refusals.js';
 
 export const GOAL_PATH = '/api_cv/meta.php';
 
-export function registerGoalRoutes(app: FastifyInstance, deps: AppDeps): void {
+/** `path` is relative to the data routes' prefix. */
+export function registerGoalRoutes(app: FastifyInstance, deps: AppDeps, path = '/meta.php'): void {
   const { store, clock } = deps;
 
-  app.get(GOAL_PATH, async (request, reply) => {
-    const owner = await requireSession(request, reply, deps);
-    if (owner === null) return reply;
+  app.get(path, async (request, reply) => {
+    const owner = request.signedIn.email;
     const email = queryText(request.query, 'email');
     if (email === null) return refuse(reply, 400, REFUSALS.missingEmail);
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
@@ -22,9 +23,8 @@ export function registerGoalRoutes(app: FastifyInstance, deps: AppDeps): void {
     return reply.send({ status: 'success', meta });
   });
 
-  app.post(GOAL_PATH, async (request, reply) => {
-    const owner = await requireSession(request, reply, deps);
-    if (owner === null) return reply;
+  app.post(path, async (request, reply) => {
+    const owner = request.signedIn.email;
     const input = readGoalSave(request.body);
     if (!input.ok) return refuse(reply, input.code, input.message);
     if (!namesOwner(input.value.email, owner)) return refuse(reply, 403, REFUSALS.otherUser);

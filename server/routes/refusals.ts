@@ -13,9 +13,12 @@ export const REFUSALS = {
   missingId: 'Informe o id do registro.',
   invalidId: 'Id do registro inválido.',
   invalidGoal: 'A meta deve ser um número igual ou maior que zero.',
+  futureReceipt: 'A data de recebimento não pode ser depois de hoje.',
   badRequest: 'Requisição inválida.',
   notFound: 'Endereço não encontrado.',
   internal: 'Erro interno do servidor. Tente novamente.',
+  unavailable: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
+  storeUnavailable: 'Servidor temporariamente indisponível. Tente novamente em instantes.',
 } as const;
 
 /** Invalid member: names the member so the fault can be found. */

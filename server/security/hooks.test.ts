@@ -151,7 +151,7 @@ describe('the native shell reads answers across origins', () => {
     expect(shell.headers).toMatchObject({
       'access-control-allow-origin': 'capacitor://localhost',
       'access-control-allow-methods': 'GET, POST, DELETE',
-      'access-control-allow-headers': 'Content-Type',
+      'access-control-allow-headers': 'Content-Type, Idempotency-Key',
     });
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();

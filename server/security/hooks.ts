@@ -109,11 +109,23 @@ export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySe
   const ownOrigin = new URL(settings.PUBLIC_URL).origin.toLowerCase();
   app.decorate('crossOrigins', new Set([...origins].filter((origin) => origin !== ownOrigin)));
 
-  app.setChildLoggerFactory((logger, bindings, opts) =>
-    logger.child(bindings, { ...opts, serializers: { ...opts.serializers, req: requestForLog } }),
-  );
+  // A request's logger options hold a route's level and serializers: merge
+  // each pair once rather than on every request.
+  const merged = new Map<string, Map<object | undefined, object>>();
+  app.setChildLoggerFactory((logger, bindings, opts) => {
+    const level = String(opts.level ?? '');
+    let byLevel = merged.get(level);
+    if (byLevel === undefined) merged.set(level, (byLevel = new Map()));
+    let withRedaction = byLevel.get(opts.serializers);
+    if (withRedaction === undefined) {
+      withRedaction = { ...opts, serializers: { ...opts.serializers, req: requestForLog } };
+      byLevel.set(opts.serializers, withRedaction);
+    }
+    return logger.child(bindings, withRedaction);
+  });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook (it runs on every request): a refusal answers without calling done.
+  app.addHook('onRequest', (request, reply, done) => {
     const crossOrigin = crossOriginOf(request);
     if (crossOrigin !== null) {
       reply.header('access-control-allow-origin', crossOrigin);
@@ -121,23 +133,30 @@ export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySe
       reply.header('vary', 'Origin');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
         reply.header('access-control-allow-methods', 'GET, POST, DELETE');
-        reply.header('access-control-allow-headers', 'Content-Type');
+        reply.header('access-control-allow-headers', 'Content-Type, Idempotency-Key');
         reply.header('access-control-max-age', '600');
-        return reply.code(204).send();
+        reply.code(204).send();
+        return;
       }
     }
-    if (SAFE_METHODS.has(request.method)) return;
+    if (SAFE_METHODS.has(request.method)) {
+      done();
+      return;
+    }
     const origin = request.headers.origin;
     if (origin === undefined || !origins.has(normaliseOrigin(origin))) {
-      return refuse(reply, 403, REFUSALS.origin);
+      refuse(reply, 403, REFUSALS.origin);
+      return;
     }
     if (request.method === 'POST' && !isJsonContentType(request.headers['content-type'])) {
-      return refuse(reply, 403, REFUSALS.contentType);
+      refuse(reply, 403, REFUSALS.contentType);
+      return;
     }
+    done();
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 }

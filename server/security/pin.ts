@@ -2,6 +2,7 @@
 // values, so the hash is deliberately slow (scrypt) and keyed by a server-side
 // pepper: a stolen database alone does not allow an offline search.
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { DeriveKey } from './pinHashPool.js';
 
 export const PIN_HASH_PARAMS = {
   N: 32768,
@@ -18,18 +19,19 @@ function scryptOptions(N: number, r: number, p: number): ScryptOptions {
   return { N, r, p, maxmem: 256 * N * r };
 }
 
-function derive(secret: Buffer, salt: Buffer, keyBytes: number, options: ScryptOptions): Promise<Buffer> {
+/** On libuv's thread pool: for tools and tests; the server hashes on its own pool (pinHashPool.ts). */
+const deriveHere: DeriveKey = (secret, salt, keyBytes, options) => {
   return new Promise((resolve, reject) => {
     scrypt(secret, salt, keyBytes, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
-}
+};
 
 function pepperPin(pin: string, pepper: string): Buffer {
   return createHmac('sha256', pepper).update(pin, 'utf8').digest();
 }
 
 /** A self-describing record: `scrypt$N$r$p$salt$key`, salt and key in base64url. */
-export async function hashPin(pin: string, pepper: string): Promise<string> {
+export async function hashPin(pin: string, pepper: string, derive: DeriveKey = deriveHere): Promise<string> {
   const { N, r, p, saltBytes, keyBytes } = PIN_HASH_PARAMS;
   const salt = randomBytes(saltBytes);
   const key = await derive(pepperPin(pin, pepper), salt, keyBytes, scryptOptions(N, r, p));
@@ -65,7 +67,12 @@ function parseRecord(record: string): ParsedRecord | null {
 }
 
 /** True when `pin` matches the stored record; false for any unreadable record. */
-export async function verifyPin(pin: string, record: string, pepper: string): Promise<boolean> {
+export async function verifyPin(
+  pin: string,
+  record: string,
+  pepper: string,
+  derive: DeriveKey = deriveHere,
+): Promise<boolean> {
   const parsed = parseRecord(record);
   if (parsed === null) return false;
   const key = await derive(

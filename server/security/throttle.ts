@@ -31,6 +31,9 @@ export const RATE_RULES = {
   linkPerAddressDay: { max: 5, windowMs: DAY },
   linkPerIpHour: { max: 20, windowMs: HOUR },
   checkPerIpMinute: { max: 30, windowMs: MINUTE },
+  // Correct PINs too cost a slow hash: nobody signs in to one account 20 times an hour.
+  signInPerAccountHour: { max: 20, windowMs: HOUR },
+  signInPerIpHour: { max: 100, windowMs: HOUR },
 } as const satisfies Record<string, RateRule>;
 
 /** Events older than the longest window are of no further use. */
@@ -71,10 +74,7 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-type ThrottleStore = Pick<
-  Store,
-  'addThrottleEvent' | 'countThrottleEvents' | 'oldestThrottleEvent' | 'pruneThrottleEvents'
->;
+type ThrottleStore = Pick<Store, 'admitThrottle' | 'releaseThrottleEvent' | 'addThrottleEvent' | 'pruneThrottleEvents'>;
 
 export interface RateCheck {
   key: string;
@@ -87,11 +87,33 @@ export const throttleKeys = {
   checkIp: (ip: string) => `check:ip:${ip}`,
   pinFailIp: (ip: string) => `pinfail:ip:${ip}`,
   pinBlockIp: (ip: string) => `pinblock:ip:${ip}`,
+  signInAccount: (email: string) => `signin:acct:${email}`,
+  signInIp: (ip: string) => `signin:ip:${ip}`,
 } as const;
 
-/** An event at time t counts during [t, t + window): the window ending now starts just after now - window. */
-function windowStart(now: number, windowMs: number): number {
-  return now - windowMs + 1;
+/** Sign-in attempts one IP may have running at once in one process; more wait for none. */
+export const MAX_SIGN_INS_IN_FLIGHT_PER_IP = 4;
+
+/** The checks of one PIN sign-in, in the order `admitPinAttempt` reads their counts. */
+function pinAttemptChecks(email: string, ip: string): RateCheck[] {
+  return [
+    { key: throttleKeys.pinBlockIp(ip), rule: { max: 1, windowMs: IP_PIN_RULE.blockMs } },
+    { key: throttleKeys.pinFailIp(ip), rule: { max: IP_PIN_RULE.maxFailures, windowMs: IP_PIN_RULE.windowMs } },
+    { key: throttleKeys.signInAccount(email), rule: RATE_RULES.signInPerAccountHour },
+    { key: throttleKeys.signInIp(ip), rule: RATE_RULES.signInPerIpHour },
+  ];
+}
+
+/**
+ * A PIN sign-in admitted by the limits of its IP and account, its place
+ * already counted as a failure of the IP and as a success of both: whichever
+ * it turns out not to be is given back.
+ */
+export interface PinAttempt {
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
+  /** Not checked after all (the account refused it first). */
+  withdrawn(): Promise<void>;
 }
 
 export class Throttle {
@@ -100,51 +122,72 @@ export class Throttle {
   constructor(private readonly store: ThrottleStore) {}
 
   /**
-   * The time at which every rule would let one more event through, or null
-   * when all of them do now. Nothing is recorded.
+   * Counts one event under each check's key when every rule has room, in one
+   * store transaction; else records nothing and gives the time from which
+   * all of them have room again.
    */
-  async blockedUntil(checks: readonly RateCheck[], now: number): Promise<number | null> {
-    let until: number | null = null;
-    for (const { key, rule } of checks) {
-      const since = windowStart(now, rule.windowMs);
-      const count = await this.store.countThrottleEvents(key, since);
-      if (count < rule.max) continue;
-      // The window frees a place when its oldest event leaves it.
-      const oldest = (await this.store.oldestThrottleEvent(key, since)) ?? now;
-      const free = oldest + rule.windowMs;
-      if (until === null || free > until) until = free;
-    }
-    return until;
-  }
-
-  async record(keys: readonly string[], now: number): Promise<void> {
-    for (const key of keys) await this.store.addThrottleEvent(key, now);
-    await this.pruneIfDue(now);
-  }
-
-  /** When a run of failed PINs from this IP has blocked it, the end of the block. */
-  async ipPinBlockedUntil(ip: string, now: number): Promise<number | null> {
-    const started = await this.store.oldestThrottleEvent(
-      throttleKeys.pinBlockIp(ip),
-      windowStart(now, IP_PIN_RULE.blockMs),
+  async admit(checks: readonly RateCheck[], now: number): Promise<{ until: number | null; counts: number[] }> {
+    const verdict = await this.store.admitThrottle(
+      checks.map(({ key, rule }) => ({ key, max: rule.max, windowMs: rule.windowMs })),
+      [...new Set(checks.map((c) => c.key))],
+      now,
     );
-    return started === null ? null : started + IP_PIN_RULE.blockMs;
+    await this.pruneIfDue(now);
+    return verdict.admitted ? { until: null, counts: verdict.counts } : { until: verdict.until, counts: [] };
   }
 
-  /** Counts a failed PIN against the IP and starts a block when it reaches the limit. */
-  async recordIpPinFailure(ip: string, now: number): Promise<void> {
-    const key = throttleKeys.pinFailIp(ip);
-    await this.store.addThrottleEvent(key, now);
-    const failures = await this.store.countThrottleEvents(key, windowStart(now, IP_PIN_RULE.windowMs));
-    if (failures >= IP_PIN_RULE.maxFailures) {
-      await this.store.addThrottleEvent(throttleKeys.pinBlockIp(ip), now);
-    }
+  /** Reserves one PIN attempt for this IP and account; null with the retry time when a limit is reached. */
+  async admitPinAttempt(email: string, ip: string, now: number): Promise<{ attempt: PinAttempt | null; until: number }> {
+    const checks = pinAttemptChecks(email, ip);
+    const verdict = await this.store.admitThrottle(
+      checks.map(({ key, rule }) => ({ key, max: rule.max, windowMs: rule.windowMs })),
+      [throttleKeys.pinFailIp(ip), throttleKeys.signInAccount(email), throttleKeys.signInIp(ip)],
+      now,
+    );
     await this.pruneIfDue(now);
+    if (!verdict.admitted) return { attempt: null, until: verdict.until };
+    const failuresOfIp = verdict.counts[1] ?? 0;
+    const release = (key: string) => this.store.releaseThrottleEvent(key, now);
+    const attempt: PinAttempt = {
+      succeeded: () => release(throttleKeys.pinFailIp(ip)),
+      failed: async () => {
+        await release(throttleKeys.signInAccount(email));
+        await release(throttleKeys.signInIp(ip));
+        // The failure that reaches the limit starts the block.
+        if (failuresOfIp >= IP_PIN_RULE.maxFailures) await this.store.addThrottleEvent(throttleKeys.pinBlockIp(ip), now);
+      },
+      withdrawn: async () => {
+        for (const key of [throttleKeys.pinFailIp(ip), throttleKeys.signInAccount(email), throttleKeys.signInIp(ip)]) {
+          await release(key);
+        }
+      },
+    };
+    return { attempt, until: now };
   }
 
   private async pruneIfDue(now: number): Promise<void> {
     if (now - this.lastPruneAt < PRUNE_EVERY_MS) return;
     this.lastPruneAt = now;
     await this.store.pruneThrottleEvents(now - LONGEST_WINDOW_MS);
+  }
+}
+
+/** Sign-ins running per IP in this process; a burst past the cap is refused before any work. */
+export class InFlightPerIp {
+  readonly #running = new Map<string, number>();
+
+  constructor(private readonly max = MAX_SIGN_INS_IN_FLIGHT_PER_IP) {}
+
+  enter(ip: string): boolean {
+    const running = this.#running.get(ip) ?? 0;
+    if (running >= this.max) return false;
+    this.#running.set(ip, running + 1);
+    return true;
+  }
+
+  leave(ip: string): void {
+    const running = (this.#running.get(ip) ?? 1) - 1;
+    if (running <= 0) this.#running.delete(ip);
+    else this.#running.set(ip, running);
   }
 }

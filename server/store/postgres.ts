@@ -15,7 +15,16 @@ import {
   type SessionRow,
   type TokenRow,
 } from './rows.js';
-import type { Store } from './types.js';
+import { decideThrottle, windowStart } from './throttleWindow.js';
+import {
+  EntryLimitError,
+  type PinReservation,
+  type SessionGuard,
+  type Store,
+  type ThrottleVerdict,
+} from './types.js';
+
+const DAY_MS = 86_400_000;
 
 export interface PostgresOptions {
   /**
@@ -25,6 +34,28 @@ export interface PostgresOptions {
   schema?: string;
   /** Most connections held open at once. */
   maxConnections?: number;
+  /** Waiting for a connection (a new one, or a free one of the pool). Default 5 s. */
+  connectTimeoutMs?: number;
+  /** The server cancels a statement running longer. Default 10 s. */
+  statementTimeoutMs?: number;
+  /** The client gives up on an answer not here by then (a server that froze cannot cancel). Default 12 s. */
+  queryTimeoutMs?: number;
+  /** Where errors of idle pooled connections go; default the process's error output. */
+  onPoolError?: (error: Error) => void;
+}
+
+export const POSTGRES_TIMEOUTS = { connectMs: 5_000, statementMs: 10_000, queryMs: 12_000 } as const;
+
+/** SQLSTATE classes and client errors that mean the database is out of reach or overloaded, not that the request was wrong. */
+const UNAVAILABLE_CODES = new Set(['57014', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006']);
+const UNAVAILABLE_MESSAGES = /timeout exceeded when trying to connect|Query read timeout|Connection terminated|ECONNREFUSED|ECONNRESET/;
+
+/** Whether an error of this store means "try again later" (answered 503) rather than a fault. */
+export function isPostgresUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code === 'ECONNREFUSED')) ||
+    (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message));
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -38,10 +69,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? POSTGRES_TIMEOUTS.connectMs,
+    statement_timeout: options.statementTimeoutMs ?? POSTGRES_TIMEOUTS.statementMs,
+    query_timeout: options.queryTimeoutMs ?? POSTGRES_TIMEOUTS.queryMs,
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
   });
-  // An idle connection dropped by the server must not crash the process.
-  pool.on('error', () => {});
+  // An idle connection dropped by the server must not crash the process, nor pass unseen.
+  const onPoolError =
+    options.onPoolError ?? ((error: Error) => console.error(`Corvale: PostgreSQL connection error: ${error.message}`));
+  pool.on('error', onPoolError);
   try {
     if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     await migrate(pool);
@@ -96,9 +132,58 @@ const BUMP_REVISION = `bump AS (
   ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
 )`;
 
+/** The live session of a guard: parameters $1 (owner), then $G, $G+1, $G+2 (hash, createdAfter, seenAfter). */
+const liveSession = (g: number) =>
+  `live AS (SELECT 1 FROM sessions WHERE hash = $${g} AND email = $1 AND created_at > $${g + 1} AND last_seen_at > $${g + 2})`;
+const guardValues = (guard: SessionGuard) => [guard.hash, guard.createdAfter, guard.seenAfter];
+
+// A new entry also counts one more for its owner; a deletion one fewer.
+const BUMP_REVISION_ADDED = `bump AS (
+  INSERT INTO entry_revisions (email, revision, entries) VALUES ($1, nextval('entry_revision_seq'), 1)
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = entry_revisions.entries + 1
+)`;
+const BUMP_REVISION_GONE = `bump AS (
+  INSERT INTO entry_revisions (email, revision) VALUES ($1, nextval('entry_revision_seq'))
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision,
+    entries = greatest(entry_revisions.entries - (SELECT count(*) FROM gone), 0)
+)`;
+
+// The revision moves only when the write changed a row; `added` rows count.
+const bumpAfter = (cte: string, counted: boolean) => `bump AS (
+  INSERT INTO entry_revisions (email, revision, entries)
+  SELECT $1, nextval('entry_revision_seq'), ${counted ? 1 : 0} WHERE EXISTS (SELECT 1 FROM ${cte})
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision${counted ? ', entries = entry_revisions.entries + 1' : ''}
+)`;
+
+// Session check, write and revision in one statement: one round trip per save.
+const INSERT_IN_SESSION = `WITH ${liveSession(4)},
+  added AS (
+    INSERT INTO entries (owner_email, doc, created_at, updated_at)
+    SELECT $1, $2, $3, $3 WHERE EXISTS (SELECT 1 FROM live) RETURNING id
+  ), ${bumpAfter('added', true)}
+  SELECT EXISTS (SELECT 1 FROM live) AS live, (SELECT id FROM added) AS id`;
+
+const REPLACE_IN_SESSION = `WITH ${liveSession(5)},
+  changed AS (
+    UPDATE entries SET doc = $3, updated_at = $4
+    WHERE id = $2 AND owner_email = $1 AND EXISTS (SELECT 1 FROM live) RETURNING id
+  ), ${bumpAfter('changed', false)}
+  SELECT EXISTS (SELECT 1 FROM live) AS live, EXISTS (SELECT 1 FROM changed) AS changed`;
+
+const REVISION_IN_SESSION = `SELECT (SELECT revision FROM entry_revisions WHERE email = $1) AS revision
+  FROM sessions WHERE hash = $2 AND email = $1 AND created_at > $3 AND last_seen_at > $4`;
+
 function postgresStore(pool: pg.Pool): Store {
+  // Every statement text is fixed, so each is prepared once per connection
+  // under a name of its own: PostgreSQL then parses and plans it once.
+  const names = new Map<string, string>();
+  const named = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `corvale_${names.size}`));
+    return name;
+  };
   const rows = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> =>
-    (await pool.query<R>(text, values)).rows;
+    (await pool.query<R>({ name: named(text), text, values })).rows;
   const first = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> =>
     (await rows<R>(text, values))[0];
 
@@ -109,7 +194,7 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async insertEntry(email, doc, now) {
       const row = await first<{ id: string }>(
-        `WITH ${BUMP_REVISION}, added AS (
+        `WITH ${BUMP_REVISION_ADDED}, added AS (
            INSERT INTO entries (owner_email, doc, created_at, updated_at) VALUES ($1, $2, $3, $3) RETURNING id
          ) SELECT id FROM added`,
         [email, docForStorage(doc), now],
@@ -128,9 +213,9 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async deleteEntry(email, id) {
       const found = await rows(
-        `WITH ${BUMP_REVISION}, gone AS (
+        `WITH gone AS (
            DELETE FROM entries WHERE id = $2 AND owner_email = $1 RETURNING id
-         ) SELECT id FROM gone`,
+         ), ${BUMP_REVISION_GONE} SELECT id FROM gone`,
         [email, id],
       );
       return found.length > 0;
@@ -138,6 +223,43 @@ function postgresStore(pool: pg.Pool): Store {
     async entriesRevision(email) {
       const row = await first<{ revision: string }>('SELECT revision FROM entry_revisions WHERE email = $1', [email]);
       return row ? Number(row.revision) : 0;
+    },
+
+    async entriesRevisionInSession(email, guard) {
+      const found = await rows<{ revision: string | null }>(REVISION_IN_SESSION, [email, ...guardValues(guard)]);
+      const row = found[0];
+      return row === undefined ? null : Number(row.revision ?? 0);
+    },
+    async insertEntryInSession(email, doc, now, guard, options = {}) {
+      const key = options.key ?? null;
+      const max = options.maxEntries;
+      if (key === null && max === undefined) {
+        const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, [email, docForStorage(doc), now, ...guardValues(guard)]);
+        if (!row?.live) return null;
+        if (row.id === null) throw new Error('insert returned no id');
+        return Number(row.id);
+      }
+      // One round trip: the function takes the owner's lock, then reads the
+      // key and the count with no other insert of theirs between (migration 3).
+      const row = await first<{ outcome: string; entry_id: string | null }>(
+        'SELECT outcome, entry_id FROM insert_entry_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        [email, docForStorage(doc), now, ...guardValues(guard), key, now - (options.keyLifetimeMs ?? DAY_MS), max ?? null],
+      );
+      if (row === undefined) throw new Error('insert returned nothing');
+      if (row.outcome === 'no-session') return null;
+      if (row.outcome === 'full') throw new EntryLimitError(max ?? 0);
+      if (row.entry_id === null) throw new Error('insert returned no id');
+      return Number(row.entry_id);
+    },
+    async replaceEntryInSession(email, id, doc, now, guard) {
+      const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [
+        email,
+        id,
+        docForStorage(doc),
+        now,
+        ...guardValues(guard),
+      ]);
+      return row?.live ? row.changed : null;
     },
 
     async getGoal(email) {
@@ -169,6 +291,22 @@ function postgresStore(pool: pg.Pool): Store {
         om,
         pinHash,
       ]);
+    },
+    async resetPin(tokenHash, pinHash, now) {
+      return inTransaction(pool, async (client) => {
+        const used = await client.query<TokenRow>(
+          `DELETE FROM access_tokens WHERE hash = $1 AND purpose = 'reset' AND expires_at > $2 RETURNING *`,
+          [tokenHash, now],
+        );
+        const row = used.rows[0];
+        if (!row) return null;
+        await client.query('UPDATE accounts SET pin_hash = $2, pin_failures = 0, last_pin_failure_at = NULL WHERE email = $1', [
+          row.email,
+          pinHash,
+        ]);
+        await client.query('DELETE FROM sessions WHERE email = $1', [row.email]);
+        return tokenFromRow(row);
+      });
     },
     async setPinHash(email, pinHash) {
       await pool.query('UPDATE accounts SET pin_hash = $2 WHERE email = $1', [email, pinHash]);
@@ -215,13 +353,21 @@ function postgresStore(pool: pg.Pool): Store {
       return row ? tokenFromRow(row) : null;
     },
 
-    async createSession(session) {
-      await pool.query('INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES ($1, $2, $3, $4)', [
-        session.hash,
-        session.email,
-        session.createdAt,
-        session.lastSeenAt,
-      ]);
+    async createSession(session, keep) {
+      const values = [session.hash, session.email, session.createdAt, session.lastSeenAt];
+      const insert = 'INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES ($1, $2, $3, $4)';
+      if (keep === undefined) {
+        await pool.query(insert, values);
+        return;
+      }
+      await inTransaction(pool, async (client) => {
+        await client.query(insert, values);
+        await client.query(
+          `DELETE FROM sessions WHERE email = $1 AND hash NOT IN (
+             SELECT hash FROM sessions WHERE email = $1 ORDER BY created_at DESC, hash LIMIT $2)`,
+          [session.email, keep],
+        );
+      });
     },
     async getSession(hash) {
       const row = await first<SessionRow>('SELECT * FROM sessions WHERE hash = $1', [hash]);
@@ -237,6 +383,52 @@ function postgresStore(pool: pg.Pool): Store {
       await pool.query('DELETE FROM sessions WHERE email = $1', [email]);
     },
 
+    async reservePinAttempt(email, at, admit) {
+      return inTransaction(pool, async (client): Promise<PinReservation> => {
+        // The row lock makes a parallel attempt, from any process, wait for this one.
+        const found = await client.query<AccountRow>('SELECT * FROM accounts WHERE email = $1 FOR UPDATE', [email]);
+        const row = found.rows[0];
+        const account = row ? accountFromRow(row) : null;
+        if (account === null || !admit(account)) return { account, failures: null };
+        const counted = await client.query<{ pin_failures: number | string }>(
+          'UPDATE accounts SET pin_failures = pin_failures + 1, last_pin_failure_at = $2 WHERE email = $1 RETURNING pin_failures',
+          [email, at],
+        );
+        return { account, failures: Number(counted.rows[0]?.pin_failures ?? 0) };
+      });
+    },
+
+    async admitThrottle(checks, record, now) {
+      return inTransaction(pool, async (client): Promise<ThrottleVerdict> => {
+        // One lock per key, taken in one order by everyone: no deadlock, and
+        // a parallel admission for the same key counts after this one commits.
+        for (const key of [...new Set([...checks.map((c) => c.key), ...record])].sort()) {
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+        }
+        const read = async () => {
+          const windows = [];
+          for (const check of checks) {
+            const found = await client.query<{ n: string; oldest: string | null }>(
+              'SELECT count(*) AS n, min(at) AS oldest FROM throttle_events WHERE key = $1 AND at >= $2',
+              [check.key, windowStart(now, check.windowMs)],
+            );
+            const row = found.rows[0];
+            windows.push({ count: Number(row?.n ?? 0), oldest: row?.oldest == null ? null : Number(row.oldest) });
+          }
+          return windows;
+        };
+        const verdict = decideThrottle(checks, now, await read());
+        if (verdict !== null) return verdict;
+        for (const key of record) await client.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, now]);
+        return { admitted: true, counts: (await read()).map((w) => w.count) };
+      });
+    },
+    async releaseThrottleEvent(key, at) {
+      await pool.query(
+        'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = $1 AND at = $2 LIMIT 1)',
+        [key, at],
+      );
+    },
     async addThrottleEvent(key, at) {
       await pool.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, at]);
     },
@@ -256,6 +448,26 @@ function postgresStore(pool: pg.Pool): Store {
     },
     async pruneThrottleEvents(before) {
       await pool.query('DELETE FROM throttle_events WHERE at < $1', [before]);
+    },
+
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    async purge(cutoffs) {
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM sessions WHERE created_at < $1 OR last_seen_at < $2', [
+          cutoffs.sessionsCreatedBefore,
+          cutoffs.sessionsSeenBefore,
+        ]);
+        await client.query('DELETE FROM access_tokens WHERE expires_at <= $1', [cutoffs.tokensExpiredAt]);
+        await client.query(
+          `DELETE FROM access_tokens WHERE email IN (SELECT email FROM accounts WHERE status = 'pending' AND created_at < $1)`,
+          [cutoffs.pendingCreatedBefore],
+        );
+        await client.query(`DELETE FROM accounts WHERE status = 'pending' AND created_at < $1`, [cutoffs.pendingCreatedBefore]);
+        await client.query('DELETE FROM entry_keys WHERE created_at < $1', [cutoffs.entryKeysCreatedBefore]);
+        await client.query('DELETE FROM throttle_events WHERE at < $1', [cutoffs.throttleEventsBefore]);
+      });
     },
 
     async close() {

@@ -13,6 +13,7 @@ type DbInt = number | string;
 export const ACCOUNT_ROWS = [
   { table: 'entries',         column: 'owner_email' },
   { table: 'entry_revisions', column: 'email' },
+  { table: 'entry_keys',      column: 'email' },
   { table: 'goals',           column: 'email' },
   { table: 'access_tokens',   column: 'email' },
   { table: 'sessions',        column: 'email' },

@@ -2,7 +2,7 @@
 // method runs to its end before any other request is served by this process;
 // statements that must hold together across processes sharing the file run
 // in one transaction or one statement.
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
@@ -18,12 +18,24 @@ import {
   type SessionRow,
   type TokenRow,
 } from './rows.js';
-import type { Store } from './types.js';
+import { decideThrottle, windowStart } from './throttleWindow.js';
+import { EntryLimitError, type PinReservation, type SessionGuard, type Store, type ThrottleVerdict } from './types.js';
+
+const DAY_MS = 86_400_000;
+
+/** Bound on the sessions whose last guarded read is remembered. */
+const READS_REMEMBERED = 10_000;
 
 export function openSqliteStore(file: string): Store {
   // The folder holds accounts and PIN hashes: this user only.
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  if (file !== ':memory:') {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Made 0600 before SQLite opens it; its -wal and -shm files take the same mode.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  }
   const db = new Database(file);
+  // Deleted rows are overwritten, not left readable in free pages of the file.
+  db.pragma('secure_delete = ON');
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL keeps every committed write across a process crash; only
   // a power loss may drop the last moments.
@@ -65,11 +77,22 @@ function sqliteStore(db: Database.Database): Store {
     nextRevision: db.prepare<[], { value: number }>(
       'UPDATE entry_revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
     ),
-    setRevision: db.prepare<[string, number]>(
-      `INSERT INTO entry_revisions (email, revision) VALUES (?, ?)
-       ON CONFLICT (email) DO UPDATE SET revision = excluded.revision`,
+    // With the change in the owner's count of entries (+1, 0 or -1).
+    setRevision: db.prepare<[{ email: string; revision: number; delta: number }]>(
+      `INSERT INTO entry_revisions (email, revision, entries) VALUES (@email, @revision, max(@delta, 0))
+       ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = max(entries + @delta, 0)`,
     ),
     getRevision: db.prepare<[string], { revision: number }>('SELECT revision FROM entry_revisions WHERE email = ?'),
+    // A null revision is an owner never written.
+    revisionInSession: db.prepare<[string, string, string], { revision: number | null; created_at: number; last_seen_at: number }>(
+      `SELECT (SELECT revision FROM entry_revisions WHERE email = ?) AS revision, created_at, last_seen_at
+       FROM sessions WHERE hash = ? AND email = ?`,
+    ),
+    // Moves with every change this connection makes and every commit of any other.
+    changeStamp: db.prepare<[], { own: number; others: number }>('SELECT total_changes() AS own, data_version AS others FROM pragma_data_version()'),
+    liveSession: db.prepare<[string, string, number, number], { live: number }>(
+      'SELECT 1 AS live FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?',
+    ),
 
     getGoal: db.prepare<[string], { value: number }>('SELECT value FROM goals WHERE email = ?'),
     setGoal: db.prepare<[string, number, number]>(
@@ -102,6 +125,26 @@ function sqliteStore(db: Database.Database): Store {
       'DELETE FROM access_tokens WHERE hash = ? AND purpose = ? AND expires_at > ? RETURNING *',
     ),
 
+    countEntries: db.prepare<[string], { n: number }>('SELECT entries AS n FROM entry_revisions WHERE email = ?'),
+    findEntryKey: db.prepare<[string, string, number], { entry_id: number }>(
+      'SELECT entry_id FROM entry_keys WHERE email = ? AND key = ? AND created_at > ?',
+    ),
+    putEntryKey: db.prepare<[string, string, number, number]>(
+      `INSERT INTO entry_keys (email, key, entry_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at`,
+    ),
+    trimSessions: db.prepare<[string, string, number]>(
+      `DELETE FROM sessions WHERE email = ? AND hash NOT IN (
+         SELECT hash FROM sessions WHERE email = ? ORDER BY created_at DESC, hash LIMIT ?)`,
+    ),
+    purgeSessions: db.prepare<[number, number]>('DELETE FROM sessions WHERE created_at < ? OR last_seen_at < ?'),
+    purgeTokens: db.prepare<[number]>('DELETE FROM access_tokens WHERE expires_at <= ?'),
+    purgePendingTokens: db.prepare<[number]>(
+      `DELETE FROM access_tokens WHERE email IN (SELECT email FROM accounts WHERE status = 'pending' AND created_at < ?)`,
+    ),
+    purgePending: db.prepare<[number]>(`DELETE FROM accounts WHERE status = 'pending' AND created_at < ?`),
+    purgeEntryKeys: db.prepare<[number]>('DELETE FROM entry_keys WHERE created_at < ?'),
+
     createSession: db.prepare<[string, string, number, number]>(
       'INSERT INTO sessions (hash, email, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
     ),
@@ -118,14 +161,40 @@ function sqliteStore(db: Database.Database): Store {
       'SELECT min(at) AS at FROM throttle_events WHERE key = ? AND at >= ?',
     ),
     pruneThrottle: db.prepare<[number]>('DELETE FROM throttle_events WHERE at < ?'),
+    windowThrottle: db.prepare<[string, number], { n: number; oldest: number | null }>(
+      'SELECT count(*) AS n, min(at) AS oldest FROM throttle_events WHERE key = ? AND at >= ?',
+    ),
+    releaseThrottle: db.prepare<[string, number]>(
+      'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = ? AND at = ? LIMIT 1)',
+    ),
+    ping: db.prepare('SELECT 1'),
   };
 
-  /** Runs an entry write and moves the owner's revision, together. */
-  const entryWrite = <T>(email: string, write: () => T): T =>
+  /** The last guarded revision read per session hash, with the change stamp it was read at. */
+  const readsInSession = new Map<
+    string,
+    { email: string; revision: number; createdAt: number; lastSeenAt: number; own: number; others: number }
+  >();
+
+  /**
+   * Runs an entry write and moves the owner's revision and count (by what
+   * `counted` says the result added), together.
+   */
+  const entryWrite = <T>(email: string, write: () => T, counted: (result: T) => number = () => 0): T =>
     db.transaction(() => {
       const result = write();
       const next = q.nextRevision.get();
-      if (next) q.setRevision.run(email, next.value);
+      if (next) q.setRevision.run({ email, revision: next.value, delta: counted(result) });
+      return result;
+    }).immediate();
+
+  /** An entry write that first checks the session, in the same short transaction. */
+  const entryWriteInSession = <T>(email: string, guard: SessionGuard, write: () => T): T | null =>
+    db.transaction(() => {
+      if (!q.liveSession.get(guard.hash, email, guard.createdAfter, guard.seenAfter)) return null;
+      const result = write();
+      const next = q.nextRevision.get();
+      if (next) q.setRevision.run({ email, revision: next.value, delta: 0 });
       return result;
     }).immediate();
 
@@ -134,16 +203,62 @@ function sqliteStore(db: Database.Database): Store {
       return q.listEntries.all(email).map(entryFromRow);
     },
     async insertEntry(email, doc, now) {
-      return entryWrite(email, () => Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid));
+      return entryWrite(email, () => Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid), () => 1);
     },
     async replaceEntry(email, id, doc, now) {
       return entryWrite(email, () => q.replaceEntry.run(docForStorage(doc), now, id, email).changes > 0);
     },
     async deleteEntry(email, id) {
-      return entryWrite(email, () => q.deleteEntry.run(id, email).changes > 0);
+      return entryWrite(email, () => q.deleteEntry.run(id, email).changes > 0, (gone) => (gone ? -1 : 0));
     },
     async entriesRevision(email) {
       return q.getRevision.get(email)?.revision ?? 0;
+    },
+    async entriesRevisionInSession(email, guard) {
+      // While the file has not changed since a session's last read, its answer
+      // stands: one cheap statement instead of two lookups (the busiest read).
+      const stamp = q.changeStamp.get();
+      let read = readsInSession.get(guard.hash);
+      if (read === undefined || read.email !== email || stamp === undefined || read.own !== stamp.own || read.others !== stamp.others) {
+        const row = q.revisionInSession.get(email, guard.hash, email);
+        if (row === undefined) {
+          readsInSession.delete(guard.hash);
+          return null;
+        }
+        read = {
+          email,
+          revision: row.revision ?? 0,
+          createdAt: row.created_at,
+          lastSeenAt: row.last_seen_at,
+          own: stamp?.own ?? -1,
+          others: stamp?.others ?? -1,
+        };
+        readsInSession.delete(guard.hash);
+        readsInSession.set(guard.hash, read);
+        if (readsInSession.size > READS_REMEMBERED) readsInSession.delete(readsInSession.keys().next().value as string);
+      }
+      if (!(read.createdAt > guard.createdAfter && read.lastSeenAt > guard.seenAfter)) return null;
+      return read.revision;
+    },
+    async insertEntryInSession(email, doc, now, guard, options = {}) {
+      return db.transaction((): number | null => {
+        if (!q.liveSession.get(guard.hash, email, guard.createdAfter, guard.seenAfter)) return null;
+        const key = options.key ?? null;
+        if (key !== null) {
+          const seen = q.findEntryKey.get(email, key, now - (options.keyLifetimeMs ?? DAY_MS));
+          if (seen) return Number(seen.entry_id);
+        }
+        const max = options.maxEntries;
+        if (max !== undefined && (q.countEntries.get(email)?.n ?? 0) >= max) throw new EntryLimitError(max);
+        const id = Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid);
+        const next = q.nextRevision.get();
+        if (next) q.setRevision.run({ email, revision: next.value, delta: 1 });
+        if (key !== null) q.putEntryKey.run(email, key, id, now);
+        return id;
+      }).immediate();
+    },
+    async replaceEntryInSession(email, id, doc, now, guard) {
+      return entryWriteInSession(email, guard, () => q.replaceEntry.run(docForStorage(doc), now, id, email).changes > 0);
     },
 
     async getGoal(email) {
@@ -165,6 +280,17 @@ function sqliteStore(db: Database.Database): Store {
     },
     async setPinHash(email, pinHash) {
       q.setPinHash.run(pinHash, email);
+    },
+    async resetPin(tokenHash, pinHash, now) {
+      return db.transaction(() => {
+        const row = q.consumeToken.get(tokenHash, 'reset', now);
+        if (!row) return null;
+        const token = tokenFromRow(row);
+        q.setPinHash.run(pinHash, token.email);
+        q.setPinFailures.run(0, null, token.email);
+        q.deleteSessionsOf.run(token.email);
+        return token;
+      }).immediate();
     },
     async recordPinFailure(email, at) {
       return Number(q.recordPinFailure.get(at, email)?.pin_failures ?? 0);
@@ -194,8 +320,11 @@ function sqliteStore(db: Database.Database): Store {
       return row ? tokenFromRow(row) : null;
     },
 
-    async createSession(session) {
-      q.createSession.run(session.hash, session.email, session.createdAt, session.lastSeenAt);
+    async createSession(session, keep) {
+      db.transaction(() => {
+        q.createSession.run(session.hash, session.email, session.createdAt, session.lastSeenAt);
+        if (keep !== undefined) q.trimSessions.run(session.email, session.email, keep);
+      }).immediate();
     },
     async getSession(hash) {
       const row = q.getSession.get(hash);
@@ -211,6 +340,32 @@ function sqliteStore(db: Database.Database): Store {
       q.deleteSessionsOf.run(email);
     },
 
+    async reservePinAttempt(email, at, admit) {
+      // IMMEDIATE: the write lock is taken before the read, so another process waits.
+      return db.transaction((): PinReservation => {
+        const row = q.getAccount.get(email);
+        const account = row ? accountFromRow(row) : null;
+        if (account === null || !admit(account)) return { account, failures: null };
+        return { account, failures: Number(q.recordPinFailure.get(at, email)?.pin_failures ?? 0) };
+      }).immediate();
+    },
+
+    async admitThrottle(checks, record, now) {
+      return db.transaction((): ThrottleVerdict => {
+        const read = () =>
+          checks.map((c) => {
+            const row = q.windowThrottle.get(c.key, windowStart(now, c.windowMs));
+            return { count: row?.n ?? 0, oldest: row?.oldest ?? null };
+          });
+        const verdict = decideThrottle(checks, now, read());
+        if (verdict !== null) return verdict;
+        for (const key of record) q.addThrottle.run(key, now);
+        return { admitted: true, counts: read().map((w) => w.count) };
+      }).immediate();
+    },
+    async releaseThrottleEvent(key, at) {
+      q.releaseThrottle.run(key, at);
+    },
     async addThrottleEvent(key, at) {
       q.addThrottle.run(key, at);
     },
@@ -222,6 +377,20 @@ function sqliteStore(db: Database.Database): Store {
     },
     async pruneThrottleEvents(before) {
       q.pruneThrottle.run(before);
+    },
+
+    async ping() {
+      q.ping.get();
+    },
+    async purge(cutoffs) {
+      db.transaction(() => {
+        q.purgeSessions.run(cutoffs.sessionsCreatedBefore, cutoffs.sessionsSeenBefore);
+        q.purgeTokens.run(cutoffs.tokensExpiredAt);
+        q.purgePendingTokens.run(cutoffs.pendingCreatedBefore);
+        q.purgePending.run(cutoffs.pendingCreatedBefore);
+        q.purgeEntryKeys.run(cutoffs.entryKeysCreatedBefore);
+        q.pruneThrottle.run(cutoffs.throttleEventsBefore);
+      }).immediate();
     },
 
     async close() {

@@ -1,7 +1,7 @@
 // One behaviour, two stores: every case runs on SQLite and on PostgreSQL.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { postgresKind, sqliteKind, type TestDatabase, type TestDatabaseKind } from '../testing/stores.js';
-import type { AccessToken, EntryDoc, Store } from './types.js';
+import { EntryLimitError, type AccessToken, type EntryDoc, type Store } from './types.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL?.trim();
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
@@ -154,6 +154,80 @@ describe.each(kinds)('$name store', (kind) => {
       const id = await other.insertEntry(ANA, sampleEntry(), T0);
       expect(await store.entriesRevision(ANA)).not.toBe(before);
       expect((await store.listEntries(ANA)).map((e) => e.id)).toEqual([id]);
+    });
+
+    test('statements with a session guard go ahead only while that session of the owner is live', async () => {
+      const DAY = 86_400_000;
+      const hash = 'a'.repeat(64);
+      await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });
+      const guard = { hash, createdAfter: T0 - 30 * DAY, seenAfter: T0 - 7 * DAY };
+
+      expect(await store.entriesRevisionInSession(ANA, guard)).toBe(0);
+      const id = await store.insertEntryInSession(ANA, sampleEntry({ ov: '1' }), T0, guard);
+      expect(id).toEqual(expect.any(Number));
+      const afterInsert = await store.entriesRevisionInSession(ANA, guard);
+      expect(afterInsert).toBe(await store.entriesRevision(ANA));
+      expect(afterInsert).not.toBe(0);
+      expect(await store.replaceEntryInSession(ANA, Number(id), sampleEntry({ ov: '2' }), T0, guard)).toBe(true);
+      expect(await store.replaceEntryInSession(ANA, Number(id) + 1000, sampleEntry(), T0, guard)).toBe(false);
+      expect(await store.entriesRevision(ANA)).not.toBe(afterInsert);
+
+      // Not the owner's session, or one expired by either bound, or one ended: nothing happens.
+      const refused = [
+        { email: BRUNO, guard },
+        { email: ANA, guard: { ...guard, createdAfter: T0 } },
+        { email: ANA, guard: { ...guard, seenAfter: T0 } },
+      ];
+      for (const { email, guard: g } of refused) {
+        expect(await store.entriesRevisionInSession(email, g)).toBeNull();
+        expect(await store.insertEntryInSession(email, sampleEntry(), T0, g)).toBeNull();
+        expect(await store.replaceEntryInSession(email, Number(id), sampleEntry({ ov: 'x' }), T0, g)).toBeNull();
+      }
+      const revision = await store.entriesRevision(ANA);
+      await store.deleteSession(hash);
+      expect(await store.entriesRevisionInSession(ANA, guard)).toBeNull();
+      expect(await store.insertEntryInSession(ANA, sampleEntry(), T0, guard)).toBeNull();
+      expect(await store.replaceEntryInSession(ANA, Number(id), sampleEntry({ ov: 'x' }), T0, guard)).toBeNull();
+      expect((await store.listEntries(ANA)).map((e) => e.ov)).toEqual(['2']);
+      expect(await store.listEntries(BRUNO)).toEqual([]);
+      expect(await store.entriesRevision(ANA)).toBe(revision);
+    });
+
+    test('a guarded read at once sees a write and a sign-out made through another connection', async () => {
+      const hash = 'b'.repeat(64);
+      await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });
+      const guard = { hash, createdAfter: T0 - 1, seenAfter: T0 - 1 };
+      const other = await db.open();
+      const first = await store.entriesRevisionInSession(ANA, guard);
+      expect(await store.entriesRevisionInSession(ANA, guard)).toBe(first);
+      await other.insertEntry(ANA, sampleEntry(), T0);
+      const second = await store.entriesRevisionInSession(ANA, guard);
+      expect(second).not.toBe(first);
+      expect(second).toBe(await other.entriesRevision(ANA));
+      await other.touchSession(hash, T0 + 10);
+      expect(await store.entriesRevisionInSession(ANA, { ...guard, seenAfter: T0 + 5 })).toBe(second);
+      await other.deleteSession(hash);
+      expect(await store.entriesRevisionInSession(ANA, guard)).toBeNull();
+    });
+
+    test('the cap counts what inserts and deletions leave, whichever way they came', async () => {
+      const hash = 'c'.repeat(64);
+      await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });
+      const guard = { hash, createdAfter: T0 - 1, seenAfter: T0 - 1 };
+      const a = await store.insertEntry(ANA, sampleEntry(), T0);
+      await store.insertEntryInSession(ANA, sampleEntry(), T0, guard, { maxEntries: 3 });
+      await store.insertEntryInSession(ANA, sampleEntry(), T0, guard);
+      await expect(store.insertEntryInSession(ANA, sampleEntry(), T0, guard, { maxEntries: 3 })).rejects.toBeInstanceOf(EntryLimitError);
+      expect(await store.deleteEntry(ANA, a)).toBe(true);
+      expect(await store.deleteEntry(ANA, a)).toBe(false);
+      await store.replaceEntry(ANA, a + 1, sampleEntry({ ov: 'x' }), T0);
+      expect(await store.insertEntryInSession(ANA, sampleEntry(), T0, guard, { maxEntries: 3 })).toEqual(expect.any(Number));
+      await expect(store.insertEntryInSession(ANA, sampleEntry(), T0, guard, { maxEntries: 3 })).rejects.toBeInstanceOf(EntryLimitError);
+      expect(await store.listEntries(ANA)).toHaveLength(3);
+    });
+
+    test('answers a readiness ping', async () => {
+      await expect(store.ping()).resolves.toBeUndefined();
     });
 
     test('keeps hostile text as plain data', async () => {

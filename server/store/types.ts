@@ -40,6 +40,71 @@ export interface Session {
   lastSeenAt: number;
 }
 
+/** One limit: at most `max` events of `key` in the window of `windowMs` ending now. */
+export interface ThrottleCheck {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+export type ThrottleVerdict =
+  /** Recorded; `counts` holds each check's count with this event included. */
+  | { admitted: true; counts: number[] }
+  /** Nothing recorded; every check has room again at `until`. */
+  | { admitted: false; until: number };
+
+export interface PinReservation {
+  /** The account as read, before the reservation; null when there is none. */
+  account: Account | null;
+  /** The failure count with this attempt included, or null when it was not counted. */
+  failures: number | null;
+}
+
+/**
+ * A live session that a statement checks itself: the read or write goes
+ * ahead only while a session of that hash belongs to the owner and has not
+ * expired (created after `createdAfter`, last used after `seenAfter`). A
+ * session ended by any server process is thereby refused at once, even by a
+ * process that still remembers it, at no extra round trip.
+ */
+export interface SessionGuard {
+  hash: string;
+  createdAfter: number;
+  seenAfter: number;
+}
+
+/** A new entry refused because its owner already has the most entries allowed. */
+export class EntryLimitError extends Error {
+  override name = 'EntryLimitError';
+  constructor(readonly limit: number) {
+    super(`entry limit of ${limit} reached`);
+  }
+}
+
+export interface NewEntryOptions {
+  /**
+   * The client's key for this save: a second insert with the same key
+   * within `keyLifetimeMs` stores nothing and returns the first one's id.
+   */
+  key?: string | null;
+  keyLifetimeMs?: number;
+  /** Most entries one owner may hold; past it the insert throws EntryLimitError. */
+  maxEntries?: number;
+}
+
+/** What `purge` removes: rows older than each time. */
+export interface PurgeCutoffs {
+  /** Sessions created before this, or last used before `sessionsSeenBefore`. */
+  sessionsCreatedBefore: number;
+  sessionsSeenBefore: number;
+  /** Sign-ups never finished, started before this, with their tokens. */
+  pendingCreatedBefore: number;
+  /** Access tokens expired at this time. */
+  tokensExpiredAt: number;
+  entryKeysCreatedBefore: number;
+  throttleEventsBefore: number;
+}
+
 export interface Store {
   // Entries: owner, id and times in their own columns, the document whole.
   /** The owner's entries, each with its `id` member set to the stored id. */
@@ -57,6 +122,18 @@ export interface Store {
    * 0 for an owner never written.
    */
   entriesRevision(email: string): Promise<number>;
+  /** The same, in one statement with the session check: null when the session is not live. */
+  entriesRevisionInSession(email: string, guard: SessionGuard): Promise<number | null>;
+  /** insertEntry in one statement with the session check: null (nothing stored) when the session is not live. */
+  insertEntryInSession(
+    email: string,
+    doc: EntryDoc,
+    now: number,
+    guard: SessionGuard,
+    options?: NewEntryOptions,
+  ): Promise<number | null>;
+  /** replaceEntry in one statement with the session check: null (nothing changed) when the session is not live. */
+  replaceEntryInSession(email: string, id: number, doc: EntryDoc, now: number, guard: SessionGuard): Promise<boolean | null>;
 
   // Savings goal, one per user.
   getGoal(email: string): Promise<number | null>;
@@ -69,6 +146,12 @@ export interface Store {
   /** Turns the account active with its name, organisation and PIN. */
   finishAccount(email: string, nome: string, om: string, pinHash: string): Promise<void>;
   setPinHash(email: string, pinHash: string): Promise<void>;
+  /**
+   * Uses up a live reset token and, in the same transaction, stores the new
+   * PIN hash of its account, clears its failed PINs and ends all its
+   * sessions; returns the token, or null (nothing changed) when it was not live.
+   */
+  resetPin(tokenHash: string, pinHash: string, now: number): Promise<AccessToken | null>;
   setPinFailures(email: string, count: number, lastFailureAt: number | null): Promise<void>;
   /**
    * Adds one failed PIN sign-in at `at` in a single statement and returns the
@@ -90,19 +173,41 @@ export interface Store {
   consumeToken(hash: string, purpose: TokenPurpose, now: number): Promise<AccessToken | null>;
 
   // Sessions (hashes only).
-  createSession(session: Session): Promise<void>;
+  /** Opens a session; with `keep`, the account's oldest sessions beyond that many end, in the same transaction. */
+  createSession(session: Session, keep?: number): Promise<void>;
   getSession(hash: string): Promise<Session | null>;
   touchSession(hash: string, now: number): Promise<void>;
   deleteSession(hash: string): Promise<void>;
   deleteSessionsOf(email: string): Promise<void>;
 
+  /**
+   * Reads the account and, when `admit` allows an attempt on what was read,
+   * counts one failed PIN at `at`, all in one transaction, before the PIN is
+   * checked; a correct PIN clears the count afterwards. Parallel attempts,
+   * from any number of processes, each see the count the one before left.
+   */
+  reservePinAttempt(email: string, at: number, admit: (account: Account) => boolean): Promise<PinReservation>;
+
   // Throttling events, shared by every server process on the same store.
+  /**
+   * When every check has room, records one event at `now` for each key of
+   * `record`; checking and recording are one transaction, so of a burst of
+   * parallel calls exactly as many are admitted as the limits allow.
+   */
+  admitThrottle(checks: readonly ThrottleCheck[], record: readonly string[], now: number): Promise<ThrottleVerdict>;
+  /** Removes one event of `key` at `at` (an attempt reserved and then not needed). */
+  releaseThrottleEvent(key: string, at: number): Promise<void>;
   addThrottleEvent(key: string, at: number): Promise<void>;
   countThrottleEvents(key: string, since: number): Promise<number>;
   /** Earliest event time of the key at or after `since`, or null. */
   oldestThrottleEvent(key: string, since: number): Promise<number | null>;
   /** Drops events older than `before` (housekeeping). */
   pruneThrottleEvents(before: number): Promise<void>;
+
+  /** Resolves when the database answers (readiness check). */
+  ping(): Promise<void>;
+  /** Housekeeping: removes what has outlived its use. */
+  purge(cutoffs: PurgeCutoffs): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -61,7 +61,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     clock,
     mailer: (settings) => options.mailer ?? createMailer(settings, { info: () => undefined }),
-    logger: { level: 'info', stream },
+    // Debug: every request is logged, the strictest test of what the logs hold.
+    logger: { level: 'debug', stream },
   });
   const { app } = t;
 

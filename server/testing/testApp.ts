@@ -63,6 +63,11 @@ export interface TestAppOptions {
   logger?: BuildOptions['logger'];
   /** Another database than the SQLite file of `dir` (PostgreSQL); removed by `dispose`. */
   database?: TestDatabaseKind;
+  /** A store the test opened (and closes) itself: several apps on one database. */
+  store?: Store;
+  pinHashPool?: BuildOptions['pinHashPool'];
+  /** Default 0: tests see refusals at once (one test checks the real pause). */
+  signInRefusalPauseMs?: number;
 }
 
 export interface TestApp {
@@ -95,7 +100,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   );
   const dbFile = path.join(dir, 'corvale.sqlite');
   const database: TestDatabase | null = options.database ? await options.database.create() : null;
-  const store = database ? await database.open() : openSqliteStore(dbFile);
+  const store = options.store ?? (database ? await database.open() : openSqliteStore(dbFile));
   const clock = options.clock ?? testClock();
   const mailer = options.mailer?.(settings) ?? recordingMailer();
   const app = await buildApp({
@@ -105,6 +110,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     clock,
     staticDir: options.staticDir ?? path.join(dir, 'no-app'),
     logger: options.logger,
+    pinHashPool: options.pinHashPool,
+    signInRefusalPauseMs: options.signInRefusalPauseMs ?? 0,
+    housekeeping: false,
   });
   await app.ready();
   const origin = new URL(settings.PUBLIC_URL).origin;
@@ -114,7 +122,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     if (closed) return;
     closed = true;
     await app.close();
-    await store.close();
+    if (options.store === undefined) await store.close();
   };
 
   return {

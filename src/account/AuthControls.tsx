@@ -59,7 +59,7 @@ export function PinField({ id, placeholder, autoComplete, withToggle = false, au
       onClick={controller.togglePinVisible}
       aria-label={visible ? 'Ocultar senha' : 'Mostrar senha'}
       aria-pressed={visible}
-      className="rounded-xl p-2 text-slate-500 hover:bg-slate-100 hover:text-slate-700"
+      className="-m-1 rounded-xl p-3 text-slate-600 hover:bg-slate-100 hover:text-slate-700"
     >
       {visible ? <Eye className="h-5 w-5" aria-hidden="true" /> : <EyeOff className="h-5 w-5" aria-hidden="true" />}
     </button>

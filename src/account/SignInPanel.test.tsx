@@ -29,3 +29,16 @@ describe.each<[AuthScreen, string[]]>([
     expect(autofillMarks(screen)).toEqual(marks);
   });
 });
+
+test('a sign-in link asks "Entrar como {email}?" with "Entrar" and "Cancelar"', () => {
+  const d = createDriver();
+  d.install({ authScreen: 'confirm_link', credentials: { nome: '', email: ana.email, pin: '', om: '' } });
+  const html = renderToStaticMarkup(
+    <ControllerContext.Provider value={d.controller}>
+      <SignInPanel />
+    </ControllerContext.Provider>,
+  );
+  const heading = /<h1\b[^>]*>(.*?)<\/h1>/.exec(html)?.[1]?.replace(/<[^>]+>/g, '');
+  expect(heading).toBe(`Entrar como ${ana.email}?`);
+  expect([...html.matchAll(/<button\b[^>]*>(.*?)<\/button>/g)].map(([, inner]) => inner!.replace(/<[^>]+>/g, '').trim())).toEqual(['Entrar', 'Cancelar']);
+});

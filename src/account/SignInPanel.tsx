@@ -1,4 +1,4 @@
-// The sign-in panel: the logo above a card showing one of the nine sign-in screens.
+// The sign-in panel: the logo above a card showing one of the sign-in screens.
 import { AlertTriangle, ArrowLeft, ArrowRight, KeyRound, Loader2, Mail, MailCheck, User } from 'lucide-react';
 import type { FormEvent, ReactNode } from 'react';
 import { useAppState, useController } from '../core/hooks';
@@ -114,7 +114,7 @@ function LoginScreen({ busy }: { busy: boolean }) {
         <button
           type="button"
           onClick={controller.changeEmail}
-          className="rounded-lg px-2 py-1 text-xs font-bold text-violet-700 underline-offset-2 hover:underline"
+          className="-my-2 min-h-11 rounded-lg px-3 py-3 text-xs font-bold text-violet-700 underline-offset-2 hover:underline"
         >
           Alterar e-mail
         </button>
@@ -126,7 +126,7 @@ function LoginScreen({ busy }: { busy: boolean }) {
         <button
           type="button"
           onClick={() => void controller.requestResetLink()}
-          className="w-full rounded-xl py-2 text-sm font-semibold text-slate-600 hover:text-violet-700"
+          className="min-h-11 w-full rounded-xl py-3 text-sm font-semibold text-slate-600 hover:text-violet-700"
         >
           Esqueci a senha (Entrar por e-mail)
         </button>
@@ -194,10 +194,28 @@ function FinishSetupScreen({ busy }: { busy: boolean }) {
   const controller = useController();
   const nome = useAppState((s) => s.credentials.nome);
   const om = useAppState((s) => s.credentials.om);
+  const email = useAppState((s) => s.credentials.email);
+  const refusal = useAppState((s) => s.signupRefusal);
   return (
     <>
       <SmallBadge>E-mail Confirmado</SmallBadge>
       <Heading>Quase lá!</Heading>
+      {refusal !== null && (
+        <div className="mt-4 rounded-2xl border border-amber-300 bg-amber-50 p-4 text-left" role="alert" data-testid="signup-refusal">
+          <p className="text-sm font-bold text-amber-900">{refusal}</p>
+          <p className="mt-1 text-sm text-amber-900">
+            Se o link expirou ou já foi usado, peça um novo para <strong className="break-all">{email}</strong>.
+          </p>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => void controller.requestSignupLink()}
+            className="mt-3 min-h-11 w-full rounded-xl bg-amber-800 px-4 py-3 text-sm font-black text-white disabled:opacity-60 active:scale-[0.98]"
+          >
+            Receber novo link
+          </button>
+        </div>
+      )}
       <AuthForm onSubmit={() => void controller.finishSignup()}>
         <HiddenUserName />
         <IconInput
@@ -232,6 +250,30 @@ function FinishSetupScreen({ busy }: { busy: boolean }) {
   );
 }
 
+function ConfirmLinkScreen({ busy }: { busy: boolean }) {
+  const controller = useController();
+  return (
+    <>
+      <ScreenBadge tone="bg-violet-100 text-violet-600">
+        <User className="h-8 w-8" />
+      </ScreenBadge>
+      <Heading>
+        Entrar como <Email />?
+      </Heading>
+      <div className="mt-6 space-y-3">
+        <ActionButton label="Entrar" icon={arrow} busy={busy} type="button" onClick={() => void controller.confirmAccessLink()} />
+        <button
+          type="button"
+          onClick={controller.cancelAccessLink}
+          className="min-h-11 w-full rounded-xl py-2 text-sm font-semibold text-slate-600 hover:text-violet-700"
+        >
+          Cancelar
+        </button>
+      </div>
+    </>
+  );
+}
+
 function ErrorScreen() {
   const controller = useController();
   return (
@@ -256,6 +298,7 @@ const screens: Record<AuthScreen, (props: { busy: boolean }) => ReactNode> = {
   reset_sent: ResetSentScreen,
   reset_password: ResetPasswordScreen,
   finish_setup: FinishSetupScreen,
+  confirm_link: ConfirmLinkScreen,
   error: ErrorScreen,
 };
 

@@ -29,14 +29,15 @@ describe('link intake from the page address', () => {
   ])('%s: nothing happens', (_name, token) => {
     const d = token === undefined ? createDriver() : withLink(token);
     expect(d.state().authScreen).toBe('email');
-    expect(d.platform.http.requests).toHaveLength(0);
+    expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
     expect(replacedAddress(d)).toBe(0);
   });
 
-  test('with a stored user the token is left alone; signing out takes it up', async () => {
+  test('with a stored user the token leaves the address at once, unchecked; signing out takes it up', async () => {
     const d = withLink('later', undefined, { storedUser: ana });
     expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
-    expect(replacedAddress(d)).toBe(0);
+    expect(replacedAddress(d)).toBe(1);
+    expect(d.platform.page.queryParam('token')).toBeNull();
     await signOut(d);
     expect(d.state().authScreen).toBe('validating');
     expect(d.lastRequest('auth_validar.php')!.url).toContain('token=later');
@@ -60,14 +61,48 @@ describe('validateAccessToken', () => {
     expect(d.state().busyOverlay.active).toBe(false);
   });
 
-  test('a valid link of an existing account signs in after 1,500 ms under the answer\'s name', async () => {
+  test('a valid sign-in link asks "Entrar como {email}?" first: nobody is signed in and the link is not used yet', async () => {
     const d = withLink('tok');
     await d.answer('auth_validar.php', valid({ is_new_user: false }));
+    expect(d.state()).toMatchObject({ authScreen: 'confirm_link', user: null, credentials: { email: ana.email } });
+    expect(d.state().busyOverlay.active).toBe(false);
+    d.advance(accessGrantedMs);
+    expect(d.state().user).toBeNull();
+    expect(d.requestsTo('auth_entrar.php')).toHaveLength(0);
+  });
+
+  test('"Entrar" uses the link up and signs in after 1,500 ms under the answer\'s name', async () => {
+    const d = withLink('tok');
+    await d.answer('auth_validar.php', valid({ is_new_user: false }));
+    void d.controller.confirmAccessLink();
+    expect(d.state().authBusy).toBe(true);
+    expect(d.lastRequest('auth_entrar.php')).toMatchObject({ method: 'POST', body: { token: 'tok' } });
+    await d.answer('auth_entrar.php', { status: 'success', nome: ana.nome, email: ana.email });
     expect(d.state().busyOverlay.message).toBe('Acesso Liberado...');
-    expect(d.state().authScreen).toBe('validating');
     d.advance(accessGrantedMs);
     expect(d.state().user).toEqual(ana);
     expect(d.state().busyOverlay.active).toBe(false);
+  });
+
+  test('"Cancelar" goes back to the e-mail screen without using the link', async () => {
+    const d = withLink('tok');
+    await d.answer('auth_validar.php', valid({ is_new_user: false }));
+    d.controller.cancelAccessLink();
+    expect(d.state()).toMatchObject({ authScreen: 'email', user: null });
+    expect(d.requestsTo('auth_entrar.php')).toHaveLength(0);
+  });
+
+  test.each<[string, (d: Driver) => Promise<void>, object]>([
+    ['refused (used or expired meanwhile)', (d) => d.answer('auth_entrar.php', { status: 'error' }, 400), { authScreen: 'error' }],
+    ['without network', (d) => d.fail('auth_entrar.php'), { authScreen: 'confirm_link' }],
+  ])('"Entrar" %s: nobody signed in', async (_name, reply, expected) => {
+    const d = withLink('tok');
+    await d.answer('auth_validar.php', valid({ is_new_user: false }));
+    void d.controller.confirmAccessLink();
+    await reply(d);
+    d.advance(accessGrantedMs);
+    expect(d.state()).toMatchObject({ ...expected, user: null, authBusy: false });
+    if (d.state().authScreen === 'confirm_link') expect(dialogOf(d)).toMatchObject({ title: 'Erro de Conexão' });
   });
 
   test.each<[string, (d: Driver) => Promise<void>]>([
@@ -89,10 +124,10 @@ describe('validateAccessToken', () => {
     d.platform.native.emit('corvale://app/?token=first');
     d.platform.native.emit('corvale://app/?token=second&reset=true');
     expect(d.state().accessToken).toBe('second');
-    d.platform.http.requests[1]!.resolve({ status: 200, text: JSON.stringify(valid({ is_new_user: false })) });
+    d.requestsTo('auth_validar.php')[1]!.resolve({ status: 200, text: JSON.stringify(valid({ is_new_user: false })) });
     await d.flush();
     expect(d.state().authScreen).toBe('reset_password');
-    d.platform.http.requests[0]!.resolve({ status: 200, text: '{"status":"error"}' });
+    d.requestsTo('auth_validar.php')[0]!.resolve({ status: 200, text: '{"status":"error"}' });
     await d.flush();
     expect(d.state().authScreen).toBe('error');
   });
@@ -191,13 +226,15 @@ describe('link intake from the native shell', () => {
     const before = d.state();
     d.platform.native.emit(address);
     expect(d.state()).toBe(before);
-    expect(d.platform.http.requests).toHaveLength(0);
+    expect(d.requestsTo('auth_validar.php')).toHaveLength(0);
   });
 
   test('an unreachable bridge logs a warning; links still come through the page address', async () => {
     const d = withLink('page-tok', undefined, { prepare: (p) => void ((p.native.native = true), (p.native.reachable = false)) });
     await d.flush();
-    expect(d.platform.log.texts('warn')).toEqual([expect.stringMatching(/^Ponte do app nativo indisponível: .*bridge unavailable/)]);
+    const warnings = d.platform.log.texts('warn');
+    expect(warnings).toContainEqual(expect.stringMatching(/^Ponte do app nativo indisponível: .*bridge unavailable/));
+    for (const line of warnings) expect(line).toMatch(/^Ponte do app nativo indisponível:/);
     expect(d.platform.log.texts('error')).toEqual([]);
     expect(d.requestsTo('auth_validar.php')).toHaveLength(1);
   });

@@ -19,6 +19,7 @@ export const accountFailureTexts = {
   finishSignup: { refusedTitle: 'Erro', refusedText: 'Não foi possível finalizar o cadastro.', failedTitle: 'Aviso', failedText: 'Erro ao salvar.' },
   // The server refuses weak PINs with a reason the user can act on, so it is shown.
   saveNewPin: { refusedTitle: 'Aviso', refusedText: 'Erro ao salvar.', failedTitle: 'Aviso', failedText: 'Erro ao salvar.' },
+  confirmAccessLink: { refusedTitle: 'Erro', refusedText: 'Link inválido ou expirado.', failedTitle: 'Erro de Conexão', failedText: 'Não foi possível conectar ao servidor.' },
   deleteAccount: { refusedTitle: 'Erro', refusedText: 'Não foi possível excluir a conta.', failedTitle: 'Erro', failedText: 'Erro de conexão ao tentar excluir a conta.' },
 } as const satisfies Record<string, FailureTexts>;
 

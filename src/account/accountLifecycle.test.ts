@@ -25,6 +25,7 @@ async function signedIn(): Promise<Driver> {
 describe('logout', () => {
   test('asks first, with the side menu closed; "Não" leaves the user in and sends nothing', async () => {
     const d = await signedIn();
+    const sentBefore = d.requestsTo('auth_sair.php').length;
     d.controller.logout();
     expect(d.state().menuOpen).toBe(false);
     expect(dialogOf(d)).toEqual({ isOpen: true, title: 'Sair', message: 'Deseja realmente sair?', type: 'confirm' });
@@ -32,7 +33,7 @@ describe('logout', () => {
     d.advance(signOutMs * 2);
     expect(d.state().user).toEqual(ana);
     expect(d.state().dialog.isOpen).toBe(false);
-    expect(d.requestsTo('auth_sair.php')).toHaveLength(0);
+    expect(d.requestsTo('auth_sair.php')).toHaveLength(sentBefore);
   });
 
   test('"Sim": "A sair..." for 1,500 ms, the session ended on the server, then everything of the user is gone', async () => {

@@ -8,17 +8,16 @@ import { accountFailureTexts, alertFailure } from './accountAlerts';
 /** How long "A sair..." covers the screen. */
 export const signOutMs = 1500;
 
-export function createAccountLifecycleHandlers(ctx: HandlerContext) {
+export function createAccountLifecycleHandlers(ctx: HandlerContext, endSession: (email: string) => void) {
   const { api, platform } = ctx;
 
   function logout(): void {
     ctx.install({ menuOpen: false });
     ctx.askConfirm('Sair', 'Deseja realmente sair?', () => {
       ctx.install({ busyOverlay: { active: true, message: 'A sair...', icon: 'logout', color: 'violet' } });
-      // Ending the server's session is best effort: leaving this device never
-      // waits for it and cannot fail because of it.
+      // Leaving this device never waits for the server and cannot fail because of it.
       const user = ctx.get().user;
-      if (user) void api.endSession(user.email);
+      if (user) endSession(user.email);
       platform.timers.after(signOutMs, () => {
         ctx.install({ ...signedOutValues(), credentials: emptyCredentials, busyOverlay: idleOverlay });
       });
@@ -41,6 +40,8 @@ export function createAccountLifecycleHandlers(ctx: HandlerContext) {
     ctx.install({ busyOverlay: { active: true, message: 'A apagar os seus dados...', icon: 'warning', color: 'red' } });
     const outcome = await api.deleteAccount(user.email);
     ctx.install({ busyOverlay: idleOverlay });
+    // A 401 has signed out already, with its own alert.
+    if (ctx.get().user !== user) return;
     if (!isSuccess(outcome)) {
       alertFailure(ctx, outcome, accountFailureTexts.deleteAccount);
       return;

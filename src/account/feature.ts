@@ -3,6 +3,7 @@
 import type { Feature, HandlerContext } from '../core/controllerKit';
 import { createAccessLinkHandlers } from './accessLinks';
 import { createAccountLifecycleHandlers } from './accountLifecycle';
+import { createPendingSignOut } from './pendingSignOut';
 import { createSignInHandlers } from './signIn';
 import { createSignInFormHandlers } from './signInForm';
 
@@ -10,12 +11,15 @@ export function createAccountFeature(ctx: HandlerContext) {
   const form = createSignInFormHandlers(ctx);
   const signIn = createSignInHandlers(ctx);
   const links = createAccessLinkHandlers(ctx, signIn.grantAccess);
-  const lifecycle = createAccountLifecycleHandlers(ctx);
+  const pendingSignOut = createPendingSignOut(ctx);
+  const lifecycle = createAccountLifecycleHandlers(ctx, pendingSignOut.signOut);
 
   const handlers = {
     ...form,
     ...signIn,
     validateAccessToken: links.validateAccessToken,
+    confirmAccessLink: links.confirmAccessLink,
+    cancelAccessLink: links.cancelAccessLink,
     finishSignup: links.finishSignup,
     saveNewPin: links.saveNewPin,
     ...lifecycle,
@@ -23,12 +27,16 @@ export function createAccountFeature(ctx: HandlerContext) {
 
   const feature: Feature<typeof handlers> = {
     handlers,
-    onUserChange: { linkIntake: links.takeLinkFromAddress },
+    onUserChange: {
+      loadUserData: pendingSignOut.onUserChange,
+      linkIntake: links.takeLinkFromAddress,
+    },
     startup: {
       linkIntake() {
         links.listenToShell();
-        links.takeLinkFromAddress();
+        links.takeLinkAtStart();
       },
+      loadUserData: pendingSignOut.atStart,
     },
   };
   return feature;

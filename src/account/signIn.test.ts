@@ -199,3 +199,39 @@ describe('submitLogin and grantAccess', () => {
     expect(dialogOf(d)).toMatchObject({ title: 'Acesso Negado', message: 'PIN incorreto.' });
   });
 });
+
+describe('rough edges of the sign-in screens', () => {
+  test('a second tap on "Esqueci a senha" while the first is on its way asks nothing more', async () => {
+    const d = await atLogin();
+    void d.controller.requestResetLink();
+    void d.controller.requestResetLink();
+    expect(d.requestsTo('auth_recuperar.php')).toHaveLength(1);
+    await d.answer('auth_recuperar.php', { status: 'success' });
+    expect(d.state().authScreen).toBe('reset_sent');
+    expect(d.state().dialog.isOpen).toBe(false);
+    // Once answered, it can be asked again.
+    void d.controller.requestResetLink();
+    expect(d.requestsTo('auth_recuperar.php')).toHaveLength(2);
+  });
+
+  test('a sign-up the server refuses keeps its reason on the form, with a new link for that address', async () => {
+    const d = await atFinishSetup();
+    void d.controller.finishSignup();
+    await d.answer('auth_finalizar.php', { status: 'error', message: 'Link inválido ou expirado.' }, 400);
+    expect(d.state().authScreen).toBe('finish_setup');
+    expect(d.state().signupRefusal).toBe('Link inválido ou expirado.');
+    expect(dialogOf(d)).toMatchObject({ isOpen: true, title: 'Erro', message: 'Link inválido ou expirado.' });
+
+    void d.controller.requestSignupLink();
+    expect(d.lastRequest('auth_solicitar.php')!.body).toEqual({ email: ana.email });
+    await d.answer('auth_solicitar.php', { status: 'success' });
+    expect(d.state()).toMatchObject({ authScreen: 'sent', signupRefusal: null });
+  });
+
+  test('no network while finishing a sign-up is no reason to give up the link', async () => {
+    const d = await atFinishSetup();
+    void d.controller.finishSignup();
+    await d.fail('auth_finalizar.php');
+    expect(d.state().signupRefusal).toBeNull();
+  });
+});

@@ -26,12 +26,16 @@ export async function runSignInRequest(
   send: () => Promise<Outcome>,
   texts: FailureTexts,
   onSuccess: (outcome: Outcome) => void,
+  onRefused?: (outcome: Outcome) => void,
 ): Promise<void> {
   ctx.install({ authBusy: true });
   const outcome = await send();
   ctx.install({ authBusy: false });
   if (isSuccess(outcome)) onSuccess(outcome);
-  else alertFailure(ctx, outcome, texts);
+  else {
+    alertFailure(ctx, outcome, texts);
+    if (outcome.kind === 'answer') onRefused?.(outcome);
+  }
 }
 
 export function createSignInHandlers(ctx: HandlerContext) {
@@ -57,7 +61,7 @@ export function createSignInHandlers(ctx: HandlerContext) {
   function requestSignupLink(): Promise<void> {
     const { email } = ctx.get().credentials;
     return runSignInRequest(ctx, () => api.requestSignupLink(email), accountFailureTexts.requestSignupLink, () =>
-      ctx.install({ authScreen: 'sent' }),
+      ctx.install({ authScreen: 'sent', signupRefusal: null }),
     );
   }
 
@@ -69,11 +73,20 @@ export function createSignInHandlers(ctx: HandlerContext) {
     });
   }
 
-  function requestResetLink(): Promise<void> {
+  // The button stays usable beside a login request, so a quick second tap
+  // would ask again and be throttled although the link is on its way.
+  let resetInFlight = false;
+  async function requestResetLink(): Promise<void> {
+    if (resetInFlight) return;
+    resetInFlight = true;
     const { email } = ctx.get().credentials;
-    return runSignInRequest(ctx, () => api.requestResetLink(email), accountFailureTexts.requestResetLink, () =>
-      ctx.install({ authScreen: 'reset_sent' }),
-    );
+    try {
+      await runSignInRequest(ctx, () => api.requestResetLink(email), accountFailureTexts.requestResetLink, () =>
+        ctx.install({ authScreen: 'reset_sent' }),
+      );
+    } finally {
+      resetInFlight = false;
+    }
   }
 
   return { grantAccess, checkEmail, requestSignupLink, submitLogin, requestResetLink };

@@ -5,7 +5,8 @@ import { MessageDialog } from '../core/MessageDialog';
 import { SplashScreen } from '../core/SplashScreen';
 import { selectLedgerTotals } from '../core/selectors';
 import { GoalCard } from '../ledger/GoalCard';
-import { lazyDashboard, lazyEntryForm, lazyHistory, lazySignIn, preloadWhenIdle } from './lazyScreens';
+import { ReceiveBatchDialog } from '../ledger/ReceiveBatchDialog';
+import { lazyDashboard, lazyEntryForm, lazyHistory, lazySignIn, lazyStatement, preloadWhenIdle } from './lazyScreens';
 import { InstallPrompt } from '../shell/InstallPrompt';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
@@ -19,11 +20,13 @@ const form = <lazyEntryForm.Screen />;
 const history = <lazyHistory.Screen />;
 const dashboard = <lazyDashboard.Screen />;
 const { Screen: SignInPanel } = lazySignIn;
+const { Screen: Statement } = lazyStatement;
 
 function SignedInScreen() {
   const controller = useController();
   const user = useAppState((s) => s.user);
   const totals = useAppState(selectLedgerTotals);
+  const ledgerLoad = useAppState((s) => s.ledgerLoad);
   const entryPanelOpen = useAppState((s) => s.entryPanelOpen);
   const entryPanelPreparing = useAppState((s) => s.entryPanelPreparing);
   const selectedType = useAppState((s) => s.selectedType);
@@ -33,6 +36,7 @@ function SignedInScreen() {
     <MainScreen
       user={user}
       totals={totals}
+      ledgerLoad={ledgerLoad}
       entryPanelOpen={entryPanelOpen}
       entryPanelPreparing={entryPanelPreparing}
       selectedType={selectedType}
@@ -62,11 +66,18 @@ export function App() {
   const splashFading = useAppState((s) => s.splashFading);
   const dialog = useAppState((s) => s.dialog);
   const overlay = useAppState((s) => s.busyOverlay);
+  const statementOpen = useAppState((s) => s.statement.open);
   return (
     <>
-      <main className={splashVisible ? 'hidden' : ''}>{signedIn ? <SignedInScreen /> : <SignInPanel />}</main>
+      {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too;
+          so does the statement, shown over the page. */}
+      <main className={splashVisible ? 'hidden' : ''} inert={overlay.active || statementOpen}>
+        {signedIn ? <SignedInScreen /> : <SignInPanel />}
+      </main>
+      {signedIn && statementOpen && <Statement inert={overlay.active} />}
       {signedIn && <SideMenu />}
-      <MessageDialog dialog={dialog} />
+      {signedIn && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
+      <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
       {signedIn && <UpdateBanner />}
       {splashVisible && <SplashScreen fading={splashFading} />}

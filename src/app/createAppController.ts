@@ -29,13 +29,14 @@ function buildController(platform: Platform, config: AppConfig) {
     showAlert(title, message) {
       container.install({ dialog: { ...closedDialog, isOpen: true, title, message, type: 'alert', onConfirm: closeDialog } });
     },
-    askConfirm(title, message, action, type: DialogType = 'confirm') {
+    askConfirm(title, message, action, type: DialogType = 'confirm', labels) {
       container.install({
         dialog: {
           isOpen: true,
           title,
           message,
           type,
+          ...(labels && { labels }),
           onConfirm: () => {
             action();
             closeDialog();

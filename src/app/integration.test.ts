@@ -22,7 +22,7 @@ async function startApp(cookie: string): Promise<{ d: Driver; http: InProcessHtt
   const d = createDriver({
     storedUser: ana,
     prepare: (p) => {
-      p.http.responder = (method, url, body) => http.send(method, url, body);
+      p.http.responder = (method, url, body, options) => http.send(method, url, body, options);
     },
   });
   await d.flush();

@@ -1,17 +1,20 @@
 // The screens the first screen does not show are separate chunks: the entry
-// forms, the history, the dashboard and the sign-in screens. Each loads when
+// forms, the history, the dashboard, the statement and the sign-in screens. Each loads when
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
 
-interface LazyScreen {
-  Screen: ComponentType;
+interface LazyScreen<P extends object = object> {
+  Screen: ComponentType<P>;
   /** Starts loading the chunk (once); resolves when the screen can be drawn. */
   preload(): Promise<void>;
 }
 
-function lazyScreen(load: () => Promise<ComponentType>, fallback: () => React.ReactNode = () => null): LazyScreen {
-  let loaded: ComponentType | null = null;
+function lazyScreen<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: () => React.ReactNode = () => null,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   const preload = () =>
     (pending ??= load().then(
@@ -25,13 +28,13 @@ function lazyScreen(load: () => Promise<ComponentType>, fallback: () => React.Re
       },
     ));
   const Deferred = lazy(() => preload().then(() => ({ default: loaded! })));
-  function Screen() {
+  function Screen(props: P) {
     // Once loaded it is drawn directly: no suspended frame in between.
     const Loaded = loaded;
-    if (Loaded) return <Loaded />;
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={fallback()}>
-        <Deferred />
+        <Deferred {...props} />
       </Suspense>
     );
   }
@@ -50,8 +53,9 @@ export const lazyEntryForm = lazyScreen(() => import('../editor/EntryForm').then
 export const lazyHistory = lazyScreen(() => import('../ledger/HistoryList').then((m) => m.HistoryList), Loading);
 export const lazyDashboard = lazyScreen(() => import('../ledger/Dashboard').then((m) => m.Dashboard), Loading);
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
+export const lazyStatement = lazyScreen(() => import('../ledger/Statement').then((m) => m.Statement));
 
-const everyScreen = [lazyHistory, lazyEntryForm, lazyDashboard, lazySignIn];
+const everyScreen: { preload(): Promise<void> }[] = [lazyHistory, lazyEntryForm, lazyDashboard, lazySignIn, lazyStatement];
 
 /** Fetches every deferred screen while the page has nothing else to do. */
 export function preloadWhenIdle(): void {

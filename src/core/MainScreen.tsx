@@ -6,12 +6,15 @@ import { PlaneMark } from './PlaneMark';
 import { formatCurrency } from '../base/format';
 import { firstNameOf, type LedgerTotals } from './selectors';
 import type { EntryType } from '../base/entry';
-import type { OpenSection, SignedInUser } from './state';
+import type { LedgerLoad, OpenSection, SignedInUser } from './state';
+import { UnknownAmount, unknownLedger } from './LedgerLoadNotice';
 import { useWideScreen } from './useWideScreen';
 
 export interface MainScreenProps {
   user: SignedInUser;
   totals: LedgerTotals;
+  /** Until the list of entries is known, the cards show no figure. */
+  ledgerLoad: LedgerLoad;
   entryPanelOpen: boolean;
   entryPanelPreparing: boolean;
   selectedType: EntryType | null;
@@ -60,11 +63,11 @@ export function MainScreen(props: MainScreenProps) {
           <BrandLogo size="medium" />
           <p className="mt-2 text-[11px] font-bold uppercase tracking-[0.3em] text-slate-500">Controle de Diárias</p>
         </div>
-        <div className="mt-4 flex items-center justify-between gap-2">
+        <div className="mt-4 flex flex-wrap items-center justify-between gap-2">
           <button
             type="button"
             aria-label="Abrir menu"
-            className="rounded-xl bg-white p-2.5 text-slate-700 shadow-sm active:scale-95"
+            className="rounded-xl bg-white p-3 text-slate-700 shadow-sm active:scale-95"
             onClick={props.onOpenMenu}
           >
             <Menu className="h-5 w-5" />
@@ -74,7 +77,7 @@ export function MainScreen(props: MainScreenProps) {
           </p>
           <button
             type="button"
-            className="flex items-center gap-1.5 rounded-xl bg-white px-3 py-2 text-sm font-bold text-slate-700 shadow-sm active:scale-95"
+            className="flex min-h-11 items-center gap-1.5 rounded-xl bg-white px-3 py-3 text-sm font-bold text-slate-700 shadow-sm active:scale-95"
             onClick={props.onLogout}
           >
             <LogOut className="h-4 w-4" /> Sair
@@ -82,18 +85,23 @@ export function MainScreen(props: MainScreenProps) {
         </div>
       </header>
 
-      <section className="grid grid-cols-1 gap-3 md:grid-cols-3" aria-label="Resumo">
-        {summaryCards.map((card) => {
-          const amount = formatCurrency(totals[card.key]);
-          return (
-            <div key={card.key} className={`rounded-2xl bg-gradient-to-br p-4 text-white shadow-md ${card.tone}`} data-testid={`card-${card.key}`}>
-              <p className="text-xs font-bold uppercase tracking-wider">{card.caption}</p>
-              <p className="mt-1 truncate text-2xl font-black" title={amount}>
-                {amount}
-              </p>
-            </div>
-          );
-        })}
+      {/* Side by side only where the amounts fit: the query follows the text size, not the screen's. */}
+      <section className="@container" aria-label="Resumo">
+        <div className="grid grid-cols-1 gap-3 @[44rem]:grid-cols-3">
+          {summaryCards.map((card) => {
+            const amount = formatCurrency(totals[card.key]);
+            const unknown = unknownLedger(props.ledgerLoad);
+            return (
+              <div key={card.key} className={`rounded-2xl bg-gradient-to-br p-4 text-white shadow-md ${card.tone}`} data-testid={`card-${card.key}`}>
+                <p className="text-xs font-bold uppercase tracking-wider">{card.caption}</p>
+                {/* Long amounts wrap rather than being cut: large text must still show every digit. */}
+                <p className="mt-1 break-words text-2xl font-black" title={unknown ? undefined : amount} data-amount>
+                  {unknown ? <UnknownAmount load={unknown} /> : amount}
+                </p>
+              </div>
+            );
+          })}
+        </div>
       </section>
 
       <div className="mt-4">{props.goalCard}</div>

@@ -1,5 +1,8 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
-import { createDriver } from '../testing/driver';
+import { MessageDialog } from './MessageDialog';
+import { createDriver, testConfig } from '../testing/driver';
 import { computeLedgerTotals, firstNameOf } from './selectors';
 import { localDateText } from './today';
 import type { AllowanceEntry } from '../base/entry';
@@ -34,10 +37,10 @@ describe('start-up', () => {
     expect(d.platform.store.get('cv_user')).toBe(JSON.stringify(ana));
   });
 
-  test('no user: the store key is removed and nothing is requested', () => {
+  test('no user: the store key is removed and only a best-effort sign-out is requested', () => {
     const d = createDriver({ storedUser: '' });
     expect(d.state().user).toBeNull();
-    expect(d.platform.http.requests).toHaveLength(0);
+    expect(d.platform.http.requests.map((r) => r.url)).toEqual([`${testConfig.apiBaseUrl}/auth_sair.php`]);
     expect(d.platform.store.get('cv_user')).toBeNull();
   });
 
@@ -111,7 +114,8 @@ describe('totals', () => {
   test.each([
     [[], 0, 0],
     [[e(400, 'recebido'), e(200, 'a_receber'), e(162.5)], 400, 362.5],
-    [[e(0.1, 'recebido'), e(0.2, 'recebido')], 0.1 + 0.2, 0],
+    // Added in cents: exactly 0.3, not 0.30000000000000004.
+    [[e(0.1, 'recebido'), e(0.2, 'recebido')], 0.3, 0],
     [[e(95, 'pago')], 0, 95],
   ])('%j', (entries, received, pending) => {
     expect(computeLedgerTotals(entries)).toEqual({ totalRecebido: received, totalAReceber: pending, balancoGeral: received + pending });
@@ -183,5 +187,55 @@ describe('dialogs', () => {
     d.state().dialog.onConfirm?.();
     expect(runs).toBe(1);
     expect(d.state().dialog.isOpen).toBe(false);
+  });
+
+  test('a question may name its two buttons; the next one is back to "Sim" and "Não"', () => {
+    const d = createDriver();
+    const buttons = () => [...renderToStaticMarkup(createElement(MessageDialog, { dialog: d.state().dialog })).matchAll(/<button[^>]*>([^<]*)</g)].map((m) => m[1]);
+    d.controller.askConfirm('Atenção', 'Já existe...', () => {}, 'warning', { confirm: 'Salvar mesmo assim', cancel: 'Rever' });
+    expect(buttons()).toEqual(['Rever', 'Salvar mesmo assim']);
+    d.controller.askConfirm('Sair', 'Deseja sair?', () => {});
+    expect(buttons()).toEqual(['Não', 'Sim']);
+  });
+});
+
+describe('where the ledger stands', () => {
+  const ana = { nome: 'Ana', email: 'ana@fab.mil.br' };
+
+  test.each([
+    ['a list', (d: ReturnType<typeof createDriver>) => d.answer('voos.php', []), 'ready'],
+    ['a network failure', (d: ReturnType<typeof createDriver>) => d.fail('voos.php'), 'failed'],
+    ['an error page', (d: ReturnType<typeof createDriver>) => d.answerRaw('voos.php', '<h1>502</h1>', 502), 'failed'],
+    ['an object instead of a list', (d: ReturnType<typeof createDriver>) => d.answer('voos.php', { status: 'error' }, 500), 'failed'],
+  ] as const)('loading until the entries answer; %s makes it %s', async (_name, answer, load) => {
+    const d = createDriver({ storedUser: ana });
+    expect(d.state().ledgerLoad).toBe('loading');
+    await answer(d);
+    expect(d.state().ledgerLoad).toBe(load);
+    expect(d.state().user).toEqual(ana);
+  });
+
+  test('after a failure, trying again loads the list; no entry is saved over an unknown list', async () => {
+    const d = createDriver({ storedUser: ana });
+    await d.answer('meta.php', { status: 'success', meta: 0 });
+    d.controller.chooseEntryType('manutencao');
+    d.controller.editDraftField('serviceOrder', 'os1');
+    d.controller.saveEntry();
+    expect(d.state().dialog).toMatchObject({ isOpen: true, title: 'Aguarde' });
+    await d.fail('voos.php');
+    d.controller.saveEntry();
+    expect(d.state().dialog).toMatchObject({ isOpen: true, title: 'Aviso', message: expect.stringContaining('Tentar novamente') });
+    expect(d.requestsTo('voos.php').filter((r) => r.method === 'POST')).toHaveLength(0);
+
+    d.controller.loadUserData();
+    expect(d.state().ledgerLoad).toBe('loading');
+    await d.answer('voos.php', [{ id: 1, total: 95, status: 'a_receber' }]);
+    expect(d.state().ledgerLoad).toBe('ready');
+    d.controller.saveEntry();
+    expect(d.lastRequest('voos.php')?.method).toBe('POST');
+  });
+
+  test('signed out, nothing is loading', () => {
+    expect(createDriver().state().ledgerLoad).toBe('idle');
   });
 });

@@ -1,6 +1,6 @@
 // The state container and the context every handler module receives.
 import type { AnchorName, Platform } from '../platform/ports';
-import type { AppState, DialogType } from './state';
+import type { AppState, DialogLabels, DialogType } from './state';
 import type { ServerApi } from './serverApi';
 
 export type Patch = Partial<AppState> | ((state: AppState) => Partial<AppState>);
@@ -94,7 +94,7 @@ export interface HandlerContext {
   get(): AppState;
   install(patch: Patch): void;
   showAlert(title: string, message: string): void;
-  askConfirm(title: string, message: string, action: () => void, type?: DialogType): void;
+  askConfirm(title: string, message: string, action: () => void, type?: DialogType, labels?: DialogLabels): void;
   closeDialog(): void;
   /** Schedules a smooth scroll of an anchor to the top of the view. */
   scrollLater(ms: number, anchor: AnchorName, offsetPx?: number): void;

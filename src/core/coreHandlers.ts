@@ -4,7 +4,16 @@ import { sectionAnchors } from './anchors';
 import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
-import { idleRouteAnalysis, noHistoryFilter, type AppState, type SignedInUser } from './state';
+import {
+  closedStatement,
+  dismissDialog,
+  emptyCredentials,
+  idleBatchReceive,
+  idleRouteAnalysis,
+  noHistoryFilter,
+  type AppState,
+  type SignedInUser,
+} from './state';
 import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 
 export const storedUserKey = 'cv_user';
@@ -25,17 +34,21 @@ export function readStoredUser(ctx: Pick<HandlerContext, 'platform'>): SignedInU
   }
 }
 
+/** The entry editor at rest: a blank draft, no type chosen, the panel closed. */
+export function editorStartValues(): Partial<AppState> {
+  return { draft: newBlankEntry(), routeAnalysis: idleRouteAnalysis, selectedType: null, entryPanelOpen: false };
+}
+
 /** The state of a signed-out app: no user, no data, a fresh editor. */
 export function signedOutValues(): Partial<AppState> {
   return {
     user: null,
     entries: [],
+    ledgerLoad: 'idle',
     goal: 0,
     authScreen: 'email',
-    draft: newBlankEntry(),
-    routeAnalysis: idleRouteAnalysis,
-    selectedType: null,
-    entryPanelOpen: false,
+    keptDraftFor: null,
+    ...editorStartValues(),
     // The next account's history opens unfiltered.
     historyFilter: noHistoryFilter,
     // The menu exists only while signed in; the next sign-in finds it closed.
@@ -60,20 +73,18 @@ export function createCoreFeature(ctx: HandlerContext) {
     // An answer that arrives after the signed-in user changed belongs to nobody.
     const stillCurrent = () => ctx.get().user === user;
 
+    ctx.install({ ledgerLoad: 'loading' });
     void api.listEntries(user.email).then((outcome) => {
+      // A 401 has signed the user out already (see expireSession).
       if (!stillCurrent()) return;
       if (outcome.kind === 'failed') {
         platform.log.error('Erro ao carregar voos:', failureText(outcome));
+        ctx.install({ ledgerLoad: 'failed' });
         return;
       }
-      if (outcome.httpStatus === 401) {
-        // The server no longer knows this session: an empty ledger would look
-        // like lost entries, so sign out locally and say why.
-        ctx.install(signedOutValues());
-        ctx.showAlert('Sessão expirada', 'Entre novamente para continuar.');
-        return;
-      }
-      if (Array.isArray(outcome.body)) ctx.install({ entries: outcome.body as AllowanceEntry[] });
+      // Anything but a list leaves the ledger unknown, not empty.
+      if (Array.isArray(outcome.body)) ctx.install({ entries: outcome.body as AllowanceEntry[], ledgerLoad: 'ready' });
+      else ctx.install({ ledgerLoad: 'failed' });
     });
 
     void api.loadGoal(user.email).then((outcome) => {
@@ -87,6 +98,36 @@ export function createCoreFeature(ctx: HandlerContext) {
         if (Number.isFinite(meta)) ctx.install({ goal: meta });
       }
     });
+  }
+
+  /**
+   * The server no longer knows this user's session (expired, PIN reset or
+   * signed out elsewhere): sign out here too and say why, instead of failing
+   * every later request. The open draft stays in memory for their next sign-in.
+   */
+  function expireSession(email: string): void {
+    const { user, draft, routeAnalysis, selectedType, entryPanelOpen } = ctx.get();
+    if (!user || user.email !== email) return;
+    ctx.install({
+      ...signedOutValues(),
+      draft,
+      routeAnalysis,
+      selectedType,
+      entryPanelOpen,
+      keptDraftFor: user.email,
+      saving: false,
+      credentials: { ...emptyCredentials, email: user.email },
+    });
+    ctx.showAlert('Sessão expirada', 'Entre novamente para continuar.');
+  }
+  api.onSessionRefused(expireSession);
+
+  /** A kept draft follows only its own account back in. */
+  function settleKeptDraft(): void {
+    const { user, keptDraftFor } = ctx.get();
+    if (!user || keptDraftFor === null) return;
+    if (user.email === keptDraftFor) ctx.install({ keptDraftFor: null });
+    else ctx.install({ ...editorStartValues(), keptDraftFor: null });
   }
 
   function toggleEntryPanel(): void {
@@ -112,6 +153,27 @@ export function createCoreFeature(ctx: HandlerContext) {
     ctx.scrollLater(100, sectionAnchors[section]);
   }
 
+  /**
+   * The native shell's back button: closes the topmost thing open (the dialog,
+   * the receipt-date dialog, the side menu, the statement, the goal editor, the
+   * entry panel, the history's selection, the open section) and
+   * leaves the app only when nothing is. Nothing happens under the busy overlay.
+   */
+  function goBack(): void {
+    const s = ctx.get();
+    if (s.busyOverlay.active) return;
+    const batchIdle = !s.batchReceive.running;
+    if (s.dialog.isOpen) dismissDialog(s.dialog);
+    else if (s.batchReceive.dialogOpen && batchIdle) ctx.install({ batchReceive: idleBatchReceive });
+    else if (s.menuOpen) ctx.install({ menuOpen: false });
+    else if (s.user && s.statement.open) ctx.install({ statement: closedStatement });
+    else if (s.user && s.goalEditorOpen) ctx.install({ goalEditorOpen: false });
+    else if (s.user && s.entryPanelOpen) ctx.install({ entryPanelOpen: false, selectedType: null });
+    else if (s.user && s.historySelecting && batchIdle) ctx.install({ historySelecting: false, selectedEntryIds: [] });
+    else if (s.user && s.openSection) ctx.install({ openSection: null });
+    else void platform.native.exitApp();
+  }
+
   const feature: Feature<{
     loadUserData: () => void;
     toggleEntryPanel: () => void;
@@ -121,6 +183,8 @@ export function createCoreFeature(ctx: HandlerContext) {
     showAlert: HandlerContext['showAlert'];
     askConfirm: HandlerContext['askConfirm'];
     closeDialog: () => void;
+    dismissDialog: () => void;
+    goBack: () => void;
   }> = {
     handlers: {
       loadUserData,
@@ -131,9 +195,28 @@ export function createCoreFeature(ctx: HandlerContext) {
       showAlert: ctx.showAlert,
       askConfirm: ctx.askConfirm,
       closeDialog: ctx.closeDialog,
+      dismissDialog: () => {
+        const { dialog } = ctx.get();
+        if (dialog.isOpen) dismissDialog(dialog);
+      },
+      goBack,
     },
-    onUserChange: { loadUserData },
+    onUserChange: {
+      loadUserData() {
+        settleKeptDraft();
+        loadUserData();
+      },
+    },
     startup: {
+      // The shell bridge's subscriptions are made with the link intake's.
+      linkIntake() {
+        const warn = (error: unknown) => platform.log.warn('Ponte do app nativo indisponível:', error);
+        try {
+          if (platform.native.isNative()) platform.native.onBackButton(goBack).catch(warn);
+        } catch (error) {
+          warn(error);
+        }
+      },
       iconTitle() {
         platform.page.setIcon(windowIconSvg);
         platform.page.setTitle('Corvale');

@@ -1,6 +1,7 @@
 // Derived values of the core, memoised on their inputs' identity.
 import { memoLast } from './memo';
-import { entryAmount, type AllowanceEntry } from '../base/entry';
+import type { AllowanceEntry } from '../base/entry';
+import { centsToReais, entryCents } from '../base/money';
 import type { AppState } from './state';
 
 export interface LedgerTotals {
@@ -9,15 +10,20 @@ export interface LedgerTotals {
   balancoGeral: number;
 }
 
+/** The three sums of the ledger, added in whole cents so that they are exact to the cent. */
 export function computeLedgerTotals(entries: readonly AllowanceEntry[]): LedgerTotals {
-  let totalRecebido = 0;
-  let totalAReceber = 0;
+  let receivedCents = 0;
+  let pendingCents = 0;
   for (const entry of entries) {
-    const total = entryAmount(entry);
-    if (entry.status === 'recebido') totalRecebido += total;
-    else totalAReceber += total;
+    const cents = entryCents(entry);
+    if (entry.status === 'recebido') receivedCents += cents;
+    else pendingCents += cents;
   }
-  return { totalRecebido, totalAReceber, balancoGeral: totalRecebido + totalAReceber };
+  return {
+    totalRecebido: centsToReais(receivedCents),
+    totalAReceber: centsToReais(pendingCents),
+    balancoGeral: centsToReais(receivedCents + pendingCents),
+  };
 }
 
 const totalsOf = memoLast(computeLedgerTotals);

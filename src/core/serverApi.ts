@@ -48,18 +48,40 @@ function query(params: Record<string, string>): string {
 }
 
 export class ServerApi {
+  private sessionRefusedListener: ((email: string) => void) | null = null;
+
   constructor(
     private readonly http: Http,
     private readonly config: ApiConfig,
   ) {}
 
-  private async request(method: HttpMethod, url: string, body?: Json): Promise<Outcome> {
+  /**
+   * Called, before the caller sees the outcome, when the server answers 401 to
+   * a request made in a signed-in user's name: their session has ended there.
+   */
+  onSessionRefused(listener: (email: string) => void): void {
+    this.sessionRefusedListener = listener;
+  }
+
+  /**
+   * `sessionOf`: the e-mail of the signed-in user in whose name the request is made.
+   * `withCookies`: only towards our own server.
+   */
+  private async request(
+    method: HttpMethod,
+    url: string,
+    body?: Json,
+    sessionOf?: string,
+    withCookies = true,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<Outcome> {
     let response;
     try {
-      response = await this.http.send(method, url, body);
+      response = await this.http.send(method, url, body, headers === undefined ? { withCookies } : { withCookies, headers });
     } catch (error) {
       return { kind: 'failed', error };
     }
+    if (sessionOf !== undefined && response.status === 401) this.sessionRefusedListener?.(sessionOf);
     try {
       return { kind: 'answer', httpStatus: response.status, body: JSON.parse(response.text) as unknown };
     } catch (error) {
@@ -67,12 +89,12 @@ export class ServerApi {
     }
   }
 
-  private get(path: string, params: Record<string, string>): Promise<Outcome> {
-    return this.request('GET', `${this.config.apiBaseUrl}/${path}?${query(params)}`);
+  private get(path: string, params: Record<string, string>, sessionOf?: string): Promise<Outcome> {
+    return this.request('GET', `${this.config.apiBaseUrl}/${path}?${query(params)}`, undefined, sessionOf);
   }
 
-  private post(path: string, body: Json): Promise<Outcome> {
-    return this.request('POST', `${this.config.apiBaseUrl}/${path}`, body);
+  private post(path: string, body: Json, sessionOf?: string): Promise<Outcome> {
+    return this.request('POST', `${this.config.apiBaseUrl}/${path}`, body, sessionOf);
   }
 
   // Accounts
@@ -81,22 +103,39 @@ export class ServerApi {
   login = (email: string, pin: string) => this.post('login.php', { email, pin });
   requestResetLink = (email: string) => this.post('auth_recuperar.php', { email });
   validateToken = (token: string) => this.get('auth_validar.php', { token });
+  /** Completes a sign-in link once its reader has confirmed the account. */
+  enterWithLink = (token: string) => this.post('auth_entrar.php', { token });
   finishSignup = (form: { token: string; nome: string; email: string; pin: string; om: string }) =>
     this.post('auth_finalizar.php', { token: form.token, nome: form.nome, email: form.email, pin: form.pin, om: form.om });
   savePin = (token: string, pin: string) => this.post('auth_salvar_senha.php', { token, pin });
-  deleteAccount = (email: string) => this.post('auth_excluir_conta.php', { email });
+  deleteAccount = (email: string) => this.post('auth_excluir_conta.php', { email }, email);
   endSession = (email: string) => this.post('auth_sair.php', { email });
 
   // Entries and goal
-  listEntries = (email: string) => this.get('voos.php', { email });
-  /** Saving an entry or changing its payment status: the whole record. */
-  saveEntry = (entry: AllowanceEntry) => this.post('voos.php', entry as Json);
+  listEntries = (email: string) => this.get('voos.php', { email }, email);
+  /**
+   * Saving an entry or changing its payment status: the whole record. A new
+   * entry may carry the key of its save: the server answers a repeat of that
+   * key (a retry after a lost answer) with the first entry's id.
+   */
+  saveEntry = (entry: AllowanceEntry, idempotencyKey?: string) =>
+    this.request(
+      'POST',
+      `${this.config.apiBaseUrl}/voos.php`,
+      entry as Json,
+      typeof entry.usuario_email === 'string' ? entry.usuario_email : '',
+      true,
+      idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
+    );
   deleteEntry = (id: number | string, email: string) =>
-    this.request('DELETE', `${this.config.apiBaseUrl}/voos.php?${query({ id: String(id), email })}`);
-  loadGoal = (email: string) => this.get('meta.php', { email });
-  saveGoal = (email: string, value: number) => this.post('meta.php', { usuario_email: email, valor_meta: value });
+    this.request('DELETE', `${this.config.apiBaseUrl}/voos.php?${query({ id: String(id), email })}`, undefined, email);
+  loadGoal = (email: string) => this.get('meta.php', { email }, email);
+  loadProfile = (email: string) => this.get('perfil.php', { email }, email);
+  saveGoal = (email: string, value: number) =>
+    this.post('meta.php', { usuario_email: email, valor_meta: value }, email);
 
   // Read-only sources
   versionManifest = (nowMs: number) => this.get('versao.json', { t: String(nowMs) });
-  usdQuote = () => this.request('GET', this.config.usdQuoteUrl);
+  /** A public service: asked without our session cookie. */
+  usdQuote = () => this.request('GET', this.config.usdQuoteUrl, undefined, undefined, false);
 }

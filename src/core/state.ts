@@ -6,7 +6,13 @@ export interface SignedInUser {
   email: string;
 }
 
-export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error';
+export type DialogType = 'alert' | 'confirm' | 'delete' | 'auth_error' | 'warning' | 'import';
+
+/** Texts of a question's two buttons, when "Sim" and "Não" do not fit it. */
+export interface DialogLabels {
+  confirm: string;
+  cancel: string;
+}
 
 export interface DialogState {
   isOpen: boolean;
@@ -15,6 +21,8 @@ export interface DialogState {
   onConfirm: (() => void) | null;
   onCancel?: (() => void) | null;
   type: DialogType | string;
+  /** Absent: the look's own "Sim" / "Não". */
+  labels?: DialogLabels;
 }
 
 export type OverlayGlyph = 'plane' | 'access' | 'logout' | 'warning' | 'refresh';
@@ -48,6 +56,8 @@ export type AuthScreen =
   | 'reset_sent'
   | 'reset_password'
   | 'finish_setup'
+  /** A sign-in link was accepted: asks "Entrar como {email}?" before signing in. */
+  | 'confirm_link'
   | 'error';
 
 export interface CredentialsForm {
@@ -99,6 +109,11 @@ export const closedDialog: DialogState = Object.freeze({
   type: 'alert',
 });
 
+/** What Escape (or the shell's back button) does: "Não" where there is one, else the only button. */
+export function dismissDialog(dialog: DialogState): void {
+  (dialog.onCancel ?? dialog.onConfirm)?.();
+}
+
 export const idleOverlay: BusyOverlayState = Object.freeze({
   active: false,
   message: '',
@@ -106,7 +121,51 @@ export const idleOverlay: BusyOverlayState = Object.freeze({
   color: 'emerald',
 });
 
+/**
+ * Where the signed-in user's list of entries stands: asked for, known, or not
+ * known because the load failed. Until it is known, no figure is shown as if
+ * the ledger were empty, and no new entry is saved over it.
+ */
+export type LedgerLoad = 'idle' | 'loading' | 'ready' | 'failed';
+
 export const emptyCredentials: CredentialsForm = Object.freeze({ nome: '', email: '', pin: '', om: '' });
+
+/** The account's name and organisation as the server keeps them. */
+export interface AccountProfile {
+  nome: string;
+  om: string;
+}
+
+/** Receiving several pending entries at once, on one receipt date. */
+export interface BatchReceiveState {
+  /** The dialog asking for the receipt date is shown. */
+  dialogOpen: boolean;
+  /** The receipt date typed, YYYY-MM-DD. */
+  date: string;
+  /** Why the date was refused, or empty. */
+  error: string;
+  /** Saves under way: how many are done of how many. */
+  running: boolean;
+  done: number;
+  total: number;
+}
+
+export const idleBatchReceive: BatchReceiveState = Object.freeze({
+  dialogOpen: false,
+  date: '',
+  error: '',
+  running: false,
+  done: 0,
+  total: 0,
+});
+
+export interface StatementView {
+  open: boolean;
+  /** The local date it was opened on, YYYY-MM-DD: the statement's date. */
+  madeOn: string;
+}
+
+export const closedStatement: StatementView = Object.freeze({ open: false, madeOn: '' });
 
 export interface AppState {
   splashVisible: boolean;
@@ -125,6 +184,7 @@ export interface AppState {
   entryPanelOpen: boolean;
   entryPanelPreparing: boolean;
   entries: AllowanceEntry[];
+  ledgerLoad: LedgerLoad;
   goal: number;
   openSection: OpenSection;
   selectedType: EntryType | null;
@@ -133,9 +193,27 @@ export interface AppState {
   goalCompact: boolean;
   saving: boolean;
   quoteStatus: QuoteStatus;
+  /** The last refresh brought no rate: the form notes that the previous one is kept. */
+  quoteStale: boolean;
   draft: AllowanceEntry;
   routeAnalysis: RouteAnalysis;
   historyFilter: HistoryFilter;
+  /**
+   * The e-mail whose session the server ended while a draft was open: the
+   * editor is kept for that account's next sign-in, and dropped for any other.
+   */
+  keptDraftFor: string | null;
+  /** Why the server refused to finish a sign-up, shown on its form with a way to ask for a new link. */
+  signupRefusal: string | null;
+  /** The history shows checkboxes instead of the receive marks. */
+  historySelecting: boolean;
+  /** Ids (as text) of the entries ticked while selecting. */
+  selectedEntryIds: readonly string[];
+  batchReceive: BatchReceiveState;
+  /** The printable statement, shown over the main screen while open. */
+  statement: StatementView;
+  /** Loaded when the statement is first opened; null until then. */
+  profile: AccountProfile | null;
 }
 
 export function initialState(user: SignedInUser | null): AppState {
@@ -156,6 +234,7 @@ export function initialState(user: SignedInUser | null): AppState {
     entryPanelOpen: false,
     entryPanelPreparing: false,
     entries: [],
+    ledgerLoad: user ? 'loading' : 'idle',
     goal: 0,
     openSection: null,
     selectedType: null,
@@ -164,8 +243,16 @@ export function initialState(user: SignedInUser | null): AppState {
     goalCompact: false,
     saving: false,
     quoteStatus: 'idle',
+    quoteStale: false,
     draft: newBlankEntry(),
     routeAnalysis: idleRouteAnalysis,
     historyFilter: noHistoryFilter,
+    keptDraftFor: null,
+    signupRefusal: null,
+    historySelecting: false,
+    selectedEntryIds: [],
+    batchReceive: idleBatchReceive,
+    statement: closedStatement,
+    profile: null,
   };
 }

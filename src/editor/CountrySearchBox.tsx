@@ -32,11 +32,14 @@ export function CountrySearchBox({ id, label, value, onChange }: CountrySearchBo
     setOpen(false);
     setActive(-1);
   }
-  // A text typed but not picked is discarded.
-  usePressOutside(boxRef, open, () => {
+  // Closed without a pick, the box shows the chosen country again (or nothing,
+  // when none is chosen): a text typed but not picked is discarded, so the box
+  // never shows a blank or another name while a country stays chosen.
+  function dismiss() {
     close();
     setSearch(value);
-  });
+  }
+  usePressOutside(boxRef, open, dismiss);
 
   function pick(name: string) {
     onChange(name);
@@ -55,8 +58,7 @@ export function CountrySearchBox({ id, label, value, onChange }: CountrySearchBo
       event.preventDefault();
       pick(matches[active].name);
     } else if (event.key === 'Escape' && open) {
-      close();
-      setSearch(value);
+      dismiss();
     }
   }
 
@@ -66,7 +68,15 @@ export function CountrySearchBox({ id, label, value, onChange }: CountrySearchBo
       <label htmlFor={id} className={labelClass}>
         {label}
       </label>
-      <div ref={boxRef} className="relative">
+      <div
+        ref={boxRef}
+        className="relative"
+        onBlur={(event) => {
+          // Focus moved on to another control (a tap outside is handled above).
+          const next = event.relatedTarget;
+          if (next instanceof Node && !event.currentTarget.contains(next)) dismiss();
+        }}
+      >
         <input
           id={id}
           type="text"
@@ -93,8 +103,8 @@ export function CountrySearchBox({ id, label, value, onChange }: CountrySearchBo
           type="button"
           aria-label={open ? 'Fechar lista de países' : 'Abrir lista de países'}
           aria-expanded={open}
-          onClick={() => (open ? close() : setOpen(true))}
-          className="absolute right-1 top-1/2 flex h-10 w-10 -translate-y-1/2 items-center justify-center rounded-lg text-slate-600"
+          onClick={() => (open ? dismiss() : setOpen(true))}
+          className="absolute right-0.5 top-1/2 flex h-11 w-11 -translate-y-1/2 items-center justify-center rounded-lg text-slate-600"
         >
           <ChevronDown className={`h-5 w-5 transition-transform ${open ? 'rotate-180' : ''}`} aria-hidden="true" />
         </button>

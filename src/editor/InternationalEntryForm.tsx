@@ -1,7 +1,6 @@
 // The international form: rank class first, then country, dates, rate and dollars.
 import { RefreshCw } from 'lucide-react';
 import { useAppState, useController } from '../core/hooks';
-import { formatCurrency } from '../base/format';
 import type { QuoteStatus } from '../core/state';
 import { rankClasses } from '../rules';
 import { CountrySearchBox } from './CountrySearchBox';
@@ -18,8 +17,10 @@ import {
   asText,
   labelClass,
   submitLabel,
+  totalText,
 } from './formParts';
-import { selectDraftTotal, selectTripMultiplier } from './selectors';
+import { selectClaimProblems, selectDraftTotal, selectTripMultiplier } from './selectors';
+import { problemAt } from './claimChecks';
 
 const quoteButtonLooks: Record<QuoteStatus, { label: string; look: string }> = {
   idle: { label: 'Atualizar', look: 'bg-amber-100 text-amber-900' },
@@ -30,14 +31,17 @@ const quoteButtonLooks: Record<QuoteStatus, { label: string; look: string }> = {
 function QuoteButton({ status, onRefresh }: { status: QuoteStatus; onRefresh(): void }) {
   const { label, look } = quoteButtonLooks[status];
   return (
+    // The chip keeps its size; the button around it is a full 44 px target.
     <button
       type="button"
       onClick={onRefresh}
       disabled={status === 'loading'}
-      className={`mb-1 flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-bold transition-colors disabled:cursor-wait ${look}`}
+      className="-my-2.5 mb-[-0.375rem] flex min-h-11 items-center disabled:cursor-wait"
     >
-      <RefreshCw className={`h-3.5 w-3.5 ${status === 'loading' ? 'animate-spin' : ''}`} aria-hidden="true" />
-      {label}
+      <span className={`flex items-center gap-1 rounded-lg px-2 py-1 text-xs font-bold transition-colors ${look}`}>
+        <RefreshCw className={`h-3.5 w-3.5 ${status === 'loading' ? 'animate-spin' : ''}`} aria-hidden="true" />
+        {label}
+      </span>
     </button>
   );
 }
@@ -47,6 +51,8 @@ export function InternationalEntryForm() {
   const draft = useAppState((s) => s.draft);
   const saving = useAppState((s) => s.saving);
   const quoteStatus = useAppState((s) => s.quoteStatus);
+  const quoteStale = useAppState((s) => s.quoteStale);
+  const problems = useAppState(selectClaimProblems);
   const total = useAppState(selectDraftTotal);
   const multiplier = useAppState(selectTripMultiplier);
 
@@ -82,6 +88,7 @@ export function InternationalEntryForm() {
             end={draft.endDate}
             onStart={(date) => controller.editDraftField('tripStart', date)}
             onEnd={(date) => controller.editDraftField('tripEnd', date)}
+            endError={problemAt(problems, 'endDate')}
           />
           <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
             <TextField
@@ -91,6 +98,8 @@ export function InternationalEntryForm() {
               value={draft.usdRate}
               inputMode="decimal"
               disabled={quoteStatus === 'loading'}
+              note={quoteStale ? 'Cotação não atualizada — valor anterior mantido' : null}
+              error={problemAt(problems, 'usdRate')}
               onText={(text) => controller.editDraftField('usdRate', text)}
             />
             <div>
@@ -109,6 +118,7 @@ export function InternationalEntryForm() {
                 placeholder="0.00"
                 prefix="$"
                 describedBy="intl-usd-hint"
+                error={problemAt(problems, 'usdValue')}
                 onText={(text) => controller.editDraftField('usdValue', text)}
               />
               <p id="intl-usd-hint" className="mt-1 text-xs text-slate-600">
@@ -120,7 +130,7 @@ export function InternationalEntryForm() {
             id="intl-received"
             hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico, mas você pode ajustá-lo."
           />
-          {Boolean(draft.startDate) && usdValue !== '' && <TotalPanel heading="Valor Final em Reais" amount={formatCurrency(total)} />}
+          {Boolean(draft.startDate) && usdValue !== '' && <TotalPanel heading="Valor Final em Reais" amount={totalText(total)} />}
           <SubmitButton tone="amber" label={submitLabel(draft.id, 'Adicionar Voo Internacional')} saving={saving} disabled={submitDisabled} />
         </div>
       )}

@@ -1,6 +1,5 @@
 // The maintenance form: every field shown from the start.
 import { useAppState, useController } from '../core/hooks';
-import { formatCurrency } from '../base/format';
 import { cleanRoute, cleanServiceOrder } from './cleaning';
 import {
   DateRangeFields,
@@ -12,8 +11,10 @@ import {
   TextField,
   TotalPanel,
   submitLabel,
+  totalText,
 } from './formParts';
-import { selectDraftTotal, selectMaintenanceHint } from './selectors';
+import { selectClaimProblems, selectDraftTotal, selectMaintenanceHint } from './selectors';
+import { problemAt } from './claimChecks';
 
 export function MaintenanceEntryForm() {
   const controller = useController();
@@ -21,6 +22,7 @@ export function MaintenanceEntryForm() {
   const saving = useAppState((s) => s.saving);
   const total = useAppState(selectDraftTotal);
   const hint = useAppState(selectMaintenanceHint);
+  const problems = useAppState(selectClaimProblems);
 
   return (
     <EntryFormFrame label="Manutenção" canSubmit={!saving} onSubmit={controller.saveEntry}>
@@ -51,6 +53,7 @@ export function MaintenanceEntryForm() {
         end={draft.endDate}
         onStart={(date) => controller.setMaintenanceDate('startDate', date)}
         onEnd={(date) => controller.setMaintenanceDate('endDate', date)}
+        endError={problemAt(problems, 'endDate')}
       />
       <div>
         <TextField
@@ -60,6 +63,7 @@ export function MaintenanceEntryForm() {
           inputMode="decimal"
           placeholder="Ex: 1.5"
           describedBy="maintenance-days-hint"
+          error={problemAt(problems, 'days')}
           onText={(text) => controller.editDraftField('days', text)}
         />
         <p id="maintenance-days-hint" className="mt-1 text-xs text-slate-600">
@@ -70,7 +74,7 @@ export function MaintenanceEntryForm() {
         id="maintenance-received"
         hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico, mas você pode ajustá-lo."
       />
-      {Boolean(draft.startDate) && <TotalPanel heading="Valor Total" amount={formatCurrency(total)} />}
+      {Boolean(draft.startDate) && <TotalPanel heading="Valor Total" amount={totalText(total)} />}
       <SubmitButton tone="slate" label={submitLabel(draft.id, 'Adicionar Voo')} saving={saving} disabled={saving} />
     </EntryFormFrame>
   );

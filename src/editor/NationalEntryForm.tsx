@@ -1,7 +1,6 @@
 // The national form: half-day or overnight, revealed step by step.
 import { Moon, Sun } from 'lucide-react';
 import { useAppState, useController } from '../core/hooks';
-import { formatCurrency } from '../base/format';
 import { dayTypeOptions } from '../rules';
 import { CityTierSelect } from './CityTierSelect';
 import { cleanRoute } from './cleaning';
@@ -16,11 +15,14 @@ import {
   SubmitButton,
   TextField,
   TotalPanel,
+  ClaimProblemLine,
+  totalText,
   labelClass,
   submitLabel,
 } from './formParts';
 import { OvernightBlock } from './OvernightBlock';
-import { selectDraftTotal, selectNationalBreakdown } from './selectors';
+import { selectClaimProblems, selectDraftTotal, selectNationalBreakdown } from './selectors';
+import { problemAt } from './claimChecks';
 
 const dayTypeGlyphs = { meia: Sun, pernoite: Moon } as const;
 const regimes = ['normal', 'pr'] as const;
@@ -31,6 +33,7 @@ export function NationalEntryForm() {
   const analysisStatus = useAppState((s) => s.routeAnalysis.status);
   const saving = useAppState((s) => s.saving);
   const total = useAppState(selectDraftTotal);
+  const problems = useAppState(selectClaimProblems);
   const breakdown = useAppState(selectNationalBreakdown);
 
   const dayTypeSet = Boolean(draft.tipoDiaria);
@@ -110,7 +113,8 @@ export function NationalEntryForm() {
             </div>
           )}
           <ReceivedDateField id="national-received" hint="Este campo é preenchido automaticamente ao clicar na bolinha de recebido no histórico." />
-          {estimateShown && <TotalPanel heading="Cálculo Total Estimado" amount={formatCurrency(total)} breakdown={breakdown} />}
+          {estimateShown && <TotalPanel heading="Cálculo Total Estimado" amount={totalText(total)} breakdown={breakdown} />}
+          <ClaimProblemLine message={problemAt(problems, 'endDate') ?? problemAt(problems, 'total')} />
           <SubmitButton tone="blue" label={submitLabel(draft.id, 'Adicionar Voo')} saving={saving} disabled={submitDisabled} />
         </div>
       )}

@@ -27,9 +27,11 @@ export function OvernightLegRow({ leg, index, options, removable, onChange, onRe
           type="button"
           aria-label={`Remover trecho ${index + 1}`}
           onClick={() => onRemove(leg.id)}
-          className="absolute -right-2 -top-2 flex h-8 w-8 items-center justify-center rounded-full bg-red-600 text-white shadow active:scale-95"
+          className="absolute -right-3.5 -top-3.5 flex h-11 w-11 items-center justify-center active:scale-95"
         >
-          <X className="h-4 w-4" aria-hidden="true" />
+          <span className="flex h-8 w-8 items-center justify-center rounded-full bg-red-600 text-white shadow">
+            <X className="h-4 w-4" aria-hidden="true" />
+          </span>
         </button>
       )}
       <div className="grid grid-cols-1 gap-3 md:grid-cols-3">

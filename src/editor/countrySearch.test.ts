@@ -4,14 +4,19 @@ import { matchingCountries } from './countrySearch';
 
 test.each([
   ['jap', ['Japão']],
+  ['japao', ['Japão']],
+  [' Japão ', ['Japão']],
+  ['JAPÃO', ['Japão']],
   ['xyz', []],
-  ['africa', ['Rep. Centro Africana']],
-  ['ÁFRICA', ['África do Sul']],
+  ['africa', ['África do Sul', 'Rep. Centro Africana']],
+  ['ÁFRICA', ['África do Sul', 'Rep. Centro Africana']],
   ['GUINÉ', ['Guiné', 'Guiné Bissau', 'Guiné- Equatorial', 'Papua Nova Guiné']],
-])('%s lists %j', (search, names) => {
+  ['guine-', ['Guiné- Equatorial']],
+  ['coreia', ['Coréia do Sul', 'República Popular Democrática da Coréia']],
+])('%j lists %j', (search, names) => {
   expect(matchingCountries(search).map((c) => c.name)).toEqual(names);
 });
 
-test('an empty text lists the whole catalogue in its order', () => {
-  expect(matchingCountries('')).toBe(countryCatalogue);
+test.each([[''], ['   ']])('a blank text (%j) lists the whole catalogue in its order', (search) => {
+  expect(matchingCountries(search)).toBe(countryCatalogue);
 });

@@ -1,16 +1,23 @@
 // What the country search box lists for a typed text.
 import { countryCatalogue, type Country } from '../rules';
 
-// Lower-cased once: the search runs at every keystroke in the box.
-const loweredNames: readonly string[] = countryCatalogue.map((country) => country.name.toLowerCase());
+/**
+ * A name or a search as compared: accents and case folded away, so "japao",
+ * "JAPÃO" and "Japão" are one text (a phone keyboard makes accents slow to type).
+ */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+// Folded once: the search runs at every keystroke in the box.
+const foldedNames: readonly string[] = countryCatalogue.map((country) => folded(country.name));
 
 /**
- * The catalogue, in its order, filtered by a case-blind "contains". The
- * lower-casing is the language-independent one, so accents still count:
- * "africa" does not find "África do Sul", "ÁFRICA" does.
+ * The catalogue, in its order, filtered by a "contains" that ignores accents,
+ * case and the blanks around the typed text. A blank search lists everything.
  */
 export function matchingCountries(search: string): readonly Country[] {
-  if (search === '') return countryCatalogue;
-  const needle = search.toLowerCase();
-  return countryCatalogue.filter((_, i) => loweredNames[i]!.includes(needle));
+  const needle = folded(search.trim());
+  if (needle === '') return countryCatalogue;
+  return countryCatalogue.filter((_, i) => foldedNames[i]!.includes(needle));
 }

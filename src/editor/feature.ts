@@ -39,6 +39,9 @@ export function createEditorFeature(ctx: HandlerContext): Feature<EditorHandlers
     const { draft, routeAnalysis, selectedType } = reopenRecord(record, ctx.platform.clock.now());
     // Opened at once: the preparing pause belongs to the panel button only.
     ctx.install({ draft, routeAnalysis, selectedType, entryPanelOpen: true });
+    // Reopening the entry already in the form changes none of the estimate's
+    // inputs, so the reaction would not run: every reopening estimates anew.
+    runUsdEstimate();
     if (selectedType) ctx.scrollLater(reopenScrollMs, entryTypeAnchors[selectedType]);
   }
 

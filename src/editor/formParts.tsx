@@ -5,6 +5,8 @@ import type { ChangeEvent, FormEvent, ReactNode } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { caretAfterCleaning, cleanFlightOrder } from './cleaning';
 import { hasEntryId } from './record';
+import { formatCurrency } from '../base/format';
+import { isClaimableAmount } from '../base/money';
 
 export const labelClass = 'mb-1.5 block text-sm font-bold text-slate-600';
 const inputClass =
@@ -33,10 +35,17 @@ export interface TextFieldProps {
   describedBy?: string;
   /** A control drawn at the right of the label. */
   labelAside?: ReactNode;
+  /** A short note under the input (not an error). */
+  note?: string | null;
+  /** Text shown under the input in red; the input is drawn in red too. */
+  error?: string | null;
 }
 
 export function TextField(props: TextFieldProps) {
   const { id, label, value, onText, clean } = props;
+  const noteId = `${id}-note`;
+  const errorId = `${id}-error`;
+  const describedBy = [props.describedBy, props.note && noteId, props.error && errorId].filter(Boolean).join(' ');
   function onChange(event: ChangeEvent<HTMLInputElement>) {
     const input = event.currentTarget;
     const raw = input.value;
@@ -79,10 +88,21 @@ export function TextField(props: TextFieldProps) {
           spellCheck={false}
           enterKeyHint="done"
           disabled={props.disabled}
-          aria-describedby={props.describedBy}
-          className={`${inputClass} ${props.prefix ? 'pl-7' : ''}`}
+          aria-invalid={props.error ? true : undefined}
+          aria-describedby={describedBy || undefined}
+          className={`${inputClass} ${props.prefix ? 'pl-7' : ''} ${props.error ? invalidClass : ''}`}
         />
       </div>
+      {props.note && (
+        <p id={noteId} className="mt-1 text-xs font-semibold text-amber-800" role="status">
+          {props.note}
+        </p>
+      )}
+      {props.error && (
+        <p id={errorId} className="mt-1 text-xs font-semibold text-red-700">
+          {props.error}
+        </p>
+      )}
     </div>
   );
 }
@@ -131,17 +151,19 @@ export function DateRangeFields({
   end,
   onStart,
   onEnd,
+  endError,
 }: {
   idPrefix: string;
   start: unknown;
   end: unknown;
   onStart(date: string): void;
   onEnd(date: string): void;
+  endError?: string | null;
 }) {
   return (
     <div className="grid grid-cols-2 gap-3">
       <DateField id={`${idPrefix}-start`} label="De" value={start} onDate={onStart} />
-      <DateField id={`${idPrefix}-end`} label="Até" value={end} min={asText(start)} onDate={onEnd} />
+      <DateField id={`${idPrefix}-end`} label="Até" value={end} min={asText(start)} onDate={onEnd} error={endError} />
     </div>
   );
 }
@@ -228,6 +250,17 @@ export function ReceivedDateField({ id, hint }: { id: string; hint: string }) {
       <p className="mt-1.5 text-xs text-slate-600">{hint}</p>
     </div>
   );
+}
+
+/** A total as the panel shows it: in reais, or a dash for one that cannot be a claim (never "R$ ∞"). */
+export function totalText(total: number): string {
+  return isClaimableAmount(total) ? formatCurrency(total) : '—';
+}
+
+/** A problem of the claim that no field of the form shows. */
+export function ClaimProblemLine({ message }: { message: string | null }) {
+  if (!message) return null;
+  return <p className="text-sm font-semibold text-red-700">{message}</p>;
 }
 
 export function TotalPanel({ heading, amount, breakdown }: { heading: string; amount: string; breakdown?: string }) {

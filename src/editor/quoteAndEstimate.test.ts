@@ -8,7 +8,9 @@ describe('refreshUsdQuote', () => {
     const d = await signedInDriver();
     d.controller.chooseEntryType('internacional');
     expect(d.state().draft.usdRate).toBe('5.75');
-    expect(d.lastRequest('quote')).toMatchObject({ method: 'GET', url: 'http://127.0.0.1:9/json/last/USD-BRL' });
+    // A public service: asked without our session cookie, unlike our own server.
+    expect(d.lastRequest('quote')).toMatchObject({ method: 'GET', url: 'http://127.0.0.1:9/json/last/USD-BRL', withCookies: false });
+    expect(d.requestsTo('voos.php').every((r) => r.withCookies)).toBe(true);
     await d.answer('quote', { USDBRL: { bid: '5.4321' } });
     expect(d.state()).toMatchObject({ quoteStatus: 'success', draft: { usdRate: '5.43' } });
     d.advance(2999);
@@ -37,10 +39,42 @@ describe('refreshUsdQuote', () => {
     d.controller.chooseEntryType('internacional');
     d.controller.editDraftField('usdRate', '5,20');
     await settle(d);
-    expect(d.state()).toMatchObject({ quoteStatus: 'idle', draft: { usdRate: '5,20' } });
+    expect(d.state()).toMatchObject({ quoteStatus: 'idle', quoteStale: true, draft: { usdRate: '5,20' } });
     expect(d.state().dialog.isOpen).toBe(false);
     const lines = d.platform.log.texts('error').filter((t) => t.startsWith('Erro ao buscar cotação USD:'));
     expect(lines).toHaveLength(logged ? 1 : 0);
+  });
+
+  test.each([
+    ['5.005', '5.01'],
+    ['5.004', '5.00'],
+    ['5.4321', '5.43'],
+    ['5.995', '6.00'],
+    [5.005, '5.01'],
+    [' 5.1 ', '5.10'],
+  ])('a bid of %j is rounded half up on its decimal text: %j', async (bid, rate) => {
+    const d = await signedInDriver();
+    d.controller.chooseEntryType('internacional');
+    await d.answer('quote', { USDBRL: { bid } });
+    expect(d.state().draft.usdRate).toBe(rate);
+  });
+
+  test.each([['0'], ['0.001'], ['-5.4'], ['1e999']])('a bid of %j is no rate: the old one stays, with the note', async (bid) => {
+    const d = await signedInDriver();
+    d.controller.chooseEntryType('internacional');
+    await d.answer('quote', { USDBRL: { bid } });
+    expect(d.state()).toMatchObject({ quoteStatus: 'idle', quoteStale: true, draft: { usdRate: '5.75' } });
+  });
+
+  test('the note goes as soon as a refresh starts, and stays away when it succeeds', async () => {
+    const d = await signedInDriver();
+    d.controller.chooseEntryType('internacional');
+    await d.fail('quote');
+    expect(d.state().quoteStale).toBe(true);
+    d.controller.refreshUsdQuote();
+    expect(d.state()).toMatchObject({ quoteStatus: 'loading', quoteStale: false });
+    await d.answer('quote', { USDBRL: { bid: '5.40' } });
+    expect(d.state()).toMatchObject({ quoteStatus: 'success', quoteStale: false, draft: { usdRate: '5.40' } });
   });
 
   test('a refresh started during "Atualizado!" is not cut short by the earlier timer', async () => {
@@ -111,6 +145,22 @@ describe('the dollar estimate', () => {
     expect(d.state().draft.usdValue).toBe('1147.00');
     d.controller.saveEntry();
     expect((d.lastRequest('voos.php')?.body as AllowanceEntry).total).toBeCloseTo(5.43 * 1147, 9);
+  });
+
+  test('every reopening estimates again, also of the entry already in the form', async () => {
+    const d = await signedInDriver();
+    const record = {
+      ...newBlankEntry(), id: 4, type: 'internacional', ov: '9', intlClass: 'c4', intlCountry: 'Japão', route: 'Japão',
+      startDate: '2026-03-10', endDate: '2026-03-14', usdRate: '5.43', usdValue: '1.00',
+    } as AllowanceEntry;
+    d.controller.openEntryForEdit(record);
+    d.controller.editDraftField('usdValue', '5');
+    d.controller.openEntryForEdit(record);
+    expect(d.state().draft.usdValue).toBe('1147.00');
+    d.controller.openEntryForEdit(record);
+    expect(d.state().draft.usdValue).toBe('1147.00');
+    d.controller.chooseRankClass('c5');
+    expect(d.state().draft.usdValue).not.toBe('1147.00');
   });
 
   test('only for the international type', async () => {

@@ -7,6 +7,9 @@ import { isOvernightDraft, legSpan } from './legs';
 /** A draft with an id is a saved entry being edited. */
 export const hasEntryId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 
+/** Ids are only compared; the server may send one back as a number or as text. */
+export const sameEntryId = (a: unknown, b: unknown): boolean => hasEntryId(a) && hasEntryId(b) && String(a) === String(b);
+
 export interface Refusal {
   title: string;
   message: string;

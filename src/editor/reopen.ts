@@ -3,7 +3,7 @@
 // to the current shape here so the forms and rules apply to every record.
 import { blankEntry, entryTypes, type AllowanceEntry, type EntryType, type OvernightLeg } from '../base/entry';
 import { idleRouteAnalysis, type RouteAnalysis } from '../core/state';
-import { readLenientNumber } from '../rules';
+import { readDecimalCommaField } from '../rules';
 import { routePlaces } from './legs';
 
 const isBlank = (value: unknown): boolean => value === undefined || value === null || value === '';
@@ -50,7 +50,7 @@ export function overnightLegsOf(record: AllowanceEntry, now: number): OvernightL
       startDate: record.startDate || '',
       endDate: record.endDate || '',
       // The old records kept the nights in `days`; a fraction of a night is not a stay.
-      noites: Math.max(0, Math.floor(readLenientNumber(record.days))),
+      noites: Math.max(0, Math.floor(readDecimalCommaField(record.days))),
     },
   ];
 }

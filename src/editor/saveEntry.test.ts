@@ -255,4 +255,26 @@ describe('after the answer', () => {
     expect(d.state().draft).toEqual(newBlankEntry());
     expect(d.state().entries[0]?.route).toBe('');
   });
+
+  test('a new entry carries a save key: the same draft saved again after a lost answer reuses it, an edit or a success makes a new one', async () => {
+    const d = await newMaintenance();
+    const keyOf = () => d.lastRequest('voos.php')!.headers['Idempotency-Key'];
+    d.controller.saveEntry();
+    const first = keyOf();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    await d.fail('voos.php');
+    d.controller.saveEntry();
+    expect(keyOf()).toBe(first);
+    await d.fail('voos.php');
+    d.controller.editDraftField('maintenanceRoute', 'sp');
+    d.controller.saveEntry();
+    const edited = keyOf();
+    expect(edited).not.toBe(first);
+    await d.answer('voos.php', { status: 'success', id: 7 });
+    // A changed entry is a replacement by id: no key.
+    d.controller.openEntryForEdit(d.state().entries[0]!);
+    d.advance(1100);
+    d.controller.saveEntry();
+    expect(d.lastRequest('voos.php')!.headers).toEqual({});
+  });
 });

@@ -12,6 +12,7 @@ import {
   type OvernightTotal,
 } from '../rules';
 import { isOvernightDraft } from './legs';
+import { claimProblems, type ClaimProblem } from './claimChecks';
 
 const overnightOf = memoLast(computeOvernightTotal);
 const halfDayOf = memoLast(halfDayBreakdown);
@@ -44,3 +45,7 @@ export const selectNationalBreakdown = (state: AppState): string | undefined => 
 
 /** The formula under the maintenance diárias. */
 export const selectMaintenanceHint = (state: AppState): string => hintOf(state.draft);
+
+const problemsOf = memoLast(claimProblems);
+/** What keeps the draft from being a claim that can be saved, field by field. */
+export const selectClaimProblems = (state: AppState): ClaimProblem[] => problemsOf(state.draft, state.selectedType);

@@ -4,6 +4,7 @@ import { Check, ChevronDown, Pencil, Plane, Target, Trophy } from 'lucide-react'
 import { useAppState, useController } from '../core/hooks';
 import { formatCurrency } from '../base/format';
 import { selectLedgerTotals } from '../core/selectors';
+import { UnknownAmount, unknownLedger } from '../core/LedgerLoadNotice';
 
 function GoalEditor() {
   const controller = useController();
@@ -64,12 +65,14 @@ function GoalDisplay() {
   const compact = useAppState((s) => s.goalCompact);
   const { balancoGeral } = useAppState(selectLedgerTotals);
   const progress = useAppState(controller.selectGoalProgress);
-  const reached = progress.reached;
+  // Progress over a ledger that has not loaded would read as none at all.
+  const unknown = unknownLedger(useAppState((s) => s.ledgerLoad));
+  const reached = !unknown && progress.reached;
   // Both views show the goal the same way, at the right.
   const goalFigure = (
     <div className="min-w-0 text-right">
       <p className="text-xs font-bold text-slate-600">Meta</p>
-      <p className="truncate text-lg font-black text-emerald-700">{formatCurrency(goal)}</p>
+      <p className="break-words text-lg font-black text-emerald-700" data-amount>{formatCurrency(goal)}</p>
     </div>
   );
 
@@ -80,13 +83,13 @@ function GoalDisplay() {
           <Target className="h-5 w-5 text-emerald-600" aria-hidden="true" />
           <h2 className="text-base font-black text-slate-800">Meta de Economia</h2>
         </div>
-        <div className="-mr-1 flex">
+        <div className="-my-1.5 -mr-2.5 flex">
           <button
             type="button"
             onClick={controller.toggleGoalCompact}
             aria-label={compact ? 'Mostrar detalhes da meta' : 'Mostrar resumo da meta'}
             aria-expanded={!compact}
-            className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 active:scale-95"
+            className="rounded-lg p-3 text-slate-600 hover:bg-slate-100 active:scale-95"
           >
             <ChevronDown className={`h-5 w-5 transition-transform ${compact ? '' : 'rotate-180'}`} aria-hidden="true" />
           </button>
@@ -94,7 +97,7 @@ function GoalDisplay() {
             type="button"
             onClick={controller.openGoalEditor}
             aria-label="Editar meta"
-            className="rounded-lg p-2 text-slate-500 hover:bg-slate-100 active:scale-95"
+            className="rounded-lg p-3.5 text-slate-600 hover:bg-slate-100 active:scale-95"
           >
             <Pencil className="h-4 w-4" aria-hidden="true" />
           </button>
@@ -102,7 +105,7 @@ function GoalDisplay() {
       </div>
 
       {compact ? (
-        <div className="mt-3 flex items-center justify-between gap-3">
+        <div className="mt-3 flex flex-wrap items-center justify-between gap-3">
           <div className="flex items-center gap-3">
             <span
               className={`flex h-10 w-10 items-center justify-center rounded-full ${
@@ -115,7 +118,7 @@ function GoalDisplay() {
             <div>
               <p className="text-xs font-bold text-slate-600">Progresso</p>
               <p className="text-lg font-black text-slate-900" data-testid="goal-percent">
-                {progress.wholeText}%
+                {unknown ? <UnknownAmount load={unknown} /> : `${progress.wholeText}%`}
               </p>
             </div>
           </div>
@@ -123,10 +126,12 @@ function GoalDisplay() {
         </div>
       ) : (
         <div className="mt-3">
-          <div className="flex items-end justify-between gap-3">
+          <div className="flex flex-wrap items-end justify-between gap-x-3 gap-y-1">
             <div className="min-w-0">
               <p className="text-xs font-bold text-slate-600">Acumulado</p>
-              <p className="truncate text-lg font-black text-slate-900">{formatCurrency(balancoGeral)}</p>
+              <p className="break-words text-lg font-black text-slate-900" data-amount>
+                {unknown ? <UnknownAmount load={unknown} /> : formatCurrency(balancoGeral)}
+              </p>
             </div>
             {goalFigure}
           </div>
@@ -136,13 +141,13 @@ function GoalDisplay() {
             aria-label="Progresso da meta"
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={Math.round(progress.fillPercent)}
+            aria-valuenow={unknown ? undefined : Math.round(progress.fillPercent)}
           >
             <div
               className={`relative h-full rounded-full transition-[width] duration-500 ${
                 reached ? 'bg-emerald-500' : 'bg-gradient-to-r from-emerald-500 to-violet-500'
               }`}
-              style={{ width: `${progress.fillPercent}%`, minWidth: '1.75rem' }}
+              style={{ width: `${unknown ? 0 : progress.fillPercent}%`, minWidth: '1.75rem' }}
             >
               <span className="absolute right-0 top-0 flex h-7 w-7 items-center justify-center rounded-full bg-white shadow ring-2 ring-white">
                 <Plane className={`h-4 w-4 rotate-45 ${reached ? 'text-emerald-600' : 'text-slate-800'}`} aria-hidden="true" />
@@ -150,7 +155,7 @@ function GoalDisplay() {
             </div>
           </div>
           <p className="mt-2 text-center text-xs font-bold text-slate-600" data-testid="goal-reached-text">
-            {progress.decimalText}% alcançada
+            {unknown ? '—' : `${progress.decimalText}%`} alcançada
           </p>
         </div>
       )}

@@ -9,7 +9,7 @@ import { dateRangeText, historyTypeLabel, waitingText } from './history';
 
 const tones = {
   nacional: { border: 'border-l-blue-500', badge: 'bg-blue-50 text-blue-800', amount: 'text-blue-700' },
-  internacional: { border: 'border-l-amber-500', badge: 'bg-amber-50 text-amber-800', amount: 'text-amber-700' },
+  internacional: { border: 'border-l-amber-500', badge: 'bg-amber-50 text-amber-900', amount: 'text-amber-700' },
   other: { border: 'border-l-slate-500', badge: 'bg-slate-100 text-slate-700', amount: 'text-slate-700' },
 } as const;
 
@@ -56,7 +56,15 @@ function entryName(entry: AllowanceEntry): string {
   return entry.ov ? `OV/OS ${entry.ov}` : entry.route || historyTypeLabel(entry);
 }
 
-export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: AllowanceEntry; today: string }) {
+interface HistoryCardProps {
+  entry: AllowanceEntry;
+  today: string;
+  /** Choosing entries for a batch: a pending entry's receive mark becomes a checkbox. */
+  selecting?: boolean;
+  selected?: boolean;
+}
+
+export const HistoryCard = memo(function HistoryCard({ entry, today, selecting = false, selected = false }: HistoryCardProps) {
   const controller = useController();
   const received = entry.status === 'recebido';
   const tone = toneOf(entry);
@@ -64,20 +72,35 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
   const dates = dateRangeText(entry);
   const waiting = waitingText(entry, today);
   const addressable = entry.id !== null && entry.id !== undefined;
-  const iconButton = 'rounded-lg p-2 text-slate-500 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
+  const checkbox = selecting && !received && addressable;
+  const iconButton = 'rounded-lg p-3.5 text-slate-600 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
 
   // A received card is muted to 80%; its texts are a shade darker to stay legible.
   return (
+    // The type's stripe is the left border: no clipped child, which keeps
+    // the cards cheap to paint while they scroll.
     <div
-      className={`relative flex gap-3 rounded-2xl border border-l-[6px] p-4 shadow-sm ${tone.border} ${
-        received ? 'border-y-slate-200 border-r-slate-200 bg-slate-50 opacity-80' : 'border-y-slate-200 border-r-slate-200 bg-white'
+      className={`relative flex gap-3 rounded-2xl border border-l-[6px] border-y-slate-200 border-r-slate-200 p-4 shadow-sm ${tone.border} ${
+        received ? 'bg-slate-50 opacity-80' : 'bg-white'
       }`}
       data-testid="history-card"
       data-status={received ? 'recebido' : 'a_receber'}
     >
+      {checkbox && (
+        <label className="flex h-14 w-14 shrink-0 cursor-pointer items-center justify-center self-center rounded-xl">
+          <input
+            type="checkbox"
+            className="h-7 w-7 cursor-pointer accent-emerald-600"
+            checked={selected}
+            onChange={() => controller.toggleEntrySelected(entry.id)}
+            aria-label={`Selecionar ${name}`}
+          />
+        </label>
+      )}
+      {!checkbox && (
       <button
         type="button"
-        disabled={!addressable}
+        disabled={!addressable || selecting}
         onClick={() => controller.toggleReceived(entry.id)}
         aria-label={received ? `Recebida: desfazer recebimento de ${name}` : `Receber ${name}`}
         className="flex h-14 w-14 shrink-0 flex-col items-center justify-center self-center rounded-xl active:scale-95"
@@ -93,6 +116,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
           </>
         )}
       </button>
+      )}
 
       <div className="min-w-0 flex-1">
         <div className="flex items-start justify-between gap-2">
@@ -106,7 +130,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
               </span>
             )}
           </div>
-          <div className="-mr-2 -mt-2 flex shrink-0">
+          <div className="-mr-3.5 -mt-3.5 flex shrink-0">
             <button type="button" className={iconButton} aria-label={`Editar ${name}`} onClick={() => controller.openEntryForEdit(entry)}>
               <Glyph name="edit" className="h-4 w-4" />
             </button>
@@ -140,7 +164,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today }: { entry: 
             {waiting}
           </p>
         )}
-        <p className={`mt-2 text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
+        <p className={`mt-2 break-words text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
           {formatCurrency(entryAmount(entry))}
         </p>
       </div>

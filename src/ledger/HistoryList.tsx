@@ -8,7 +8,10 @@ import { defaultRangeExtractor, useWindowVirtualizer, type Range } from '@tansta
 import { useAppState, useController } from '../core/hooks';
 import { useWideScreen } from '../core/useWideScreen';
 import type { AllowanceEntry } from '../base/entry';
+import { LedgerLoadNotice } from '../core/LedgerLoadNotice';
 import { HistoryCard, HistoryGlyphSprite } from './HistoryCard';
+import { HistoryActions, SelectionBar } from './HistoryActions';
+import { selectionKey } from './batchReceive';
 import { HistoryFilterBar } from './HistoryFilterBar';
 import { isHistoryFiltered } from './historyFilter';
 import { useCardMotion, usePresence } from './motion';
@@ -91,6 +94,8 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const controller = useController();
   const lanes = useWideScreen() ? 2 : 1;
   const entries = useAppState((s) => s.entries);
+  const selecting = useAppState((s) => s.historySelecting);
+  const selectedIds = useAppState((s) => s.selectedEntryIds);
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const pageTop = usePageTop(list);
   const keys = useMemo(() => cardKeys(shown), [shown]);
@@ -160,9 +165,9 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   return (
     <div
       ref={listRef}
-      role="feed"
-      aria-label="Diárias cadastradas"
-      aria-busy={false}
+      // A feed of articles while there are cards; an empty one is no list at all.
+      role={shown.length > 0 ? 'feed' : undefined}
+      aria-label={shown.length > 0 ? 'Diárias cadastradas' : undefined}
       className="relative"
       onFocus={onFocus}
       onBlur={onBlur}
@@ -181,7 +186,12 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
             className="absolute top-0 [contain:layout_paint_style]"
             style={column(item.lane)}
           >
-            <HistoryCard entry={entry} today={controller.today} />
+            <HistoryCard
+              entry={entry}
+              today={controller.today}
+              selecting={selecting}
+              selected={selecting && selectedIds.includes(selectionKey(entry.id))}
+            />
           </article>
         );
       })}
@@ -207,6 +217,7 @@ export const HistoryList = memo(function HistoryList() {
   const saving = useAppState((s) => s.saving);
   const hasEntries = useAppState((s) => s.entries.length > 0);
   const filtered = useAppState((s) => isHistoryFiltered(s.historyFilter));
+  const load = useAppState((s) => s.ledgerLoad);
 
   return (
     <section aria-labelledby="history-heading" className="rounded-3xl bg-white/70 p-4 shadow-sm ring-1 ring-slate-200" data-testid="history">
@@ -214,9 +225,11 @@ export const HistoryList = memo(function HistoryList() {
         Diárias Cadastradas
       </h2>
       <HistoryGlyphSprite />
+      {load !== 'ready' && <LedgerLoadNotice load={load} onRetry={controller.loadUserData} />}
       {(hasEntries || filtered) && <HistoryFilterBar />}
+      <HistoryActions />
       <SavingSlot saving={saving} />
-      {shown.length === 0 && !saving && (
+      {load === 'ready' && shown.length === 0 && !saving && (
         <p className="rounded-2xl border-2 border-dashed border-slate-300 p-6 text-center text-sm text-slate-600">
           {filtered && hasEntries ? 'Nenhuma diária encontrada com estes filtros.' : 'Nenhuma diária cadastrada ainda.'}
         </p>
@@ -225,6 +238,7 @@ export const HistoryList = memo(function HistoryList() {
       <div className="-mx-1 overflow-x-clip px-1">
         <CardWindow shown={shown} />
       </div>
+      <SelectionBar />
     </section>
   );
 });

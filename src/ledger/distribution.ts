@@ -1,5 +1,6 @@
 // Where the money comes from: sums per entry type, the pie and its rows.
-import { entryAmount, entryTypes, type AllowanceEntry, type EntryType } from '../base/entry';
+import { entryTypes, type AllowanceEntry, type EntryType } from '../base/entry';
+import { centsToReais, entryCents, toCents } from '../base/money';
 
 export interface TypeShare {
   type: EntryType;
@@ -37,22 +38,24 @@ export function typeShares(entries: AllowanceEntry[]): TypeShare[] {
     ['internacional', internacional],
     ['manutencao', manutencao],
   ]);
+  // Sums are added in cents, and turned into reais at the end.
   for (const entry of entries) {
     const share = byType.get(entry.type);
     if (!share) continue;
     share.count += 1;
-    share.sum += entryAmount(entry);
+    share.sum += entryCents(entry);
   }
+  for (const share of shares) share.sum = centsToReais(share.sum);
   return shares;
 }
 
 /** The pie drawn from per-type sums: three sectors, or one grey disc. */
 export function gradientOfShares(shares: readonly TypeShare[]): PieGradient {
-  const total = shares.reduce((sum, share) => sum + share.sum, 0);
+  const total = shares.reduce((sum, share) => sum + toCents(share.sum), 0);
   if (total === 0) return { kind: 'disc', color: emptyPieColor, css: emptyPieColor };
   let from = 0;
   const sectors = shares.map((share, i) => {
-    const to = i === shares.length - 1 ? 100 : from + (share.sum / total) * 100;
+    const to = i === shares.length - 1 ? 100 : from + (toCents(share.sum) / total) * 100;
     const sector = { type: share.type, color: typeLook[share.type].color, from, to };
     from = to;
     return sector;
@@ -67,5 +70,6 @@ export function distributionGradient(entries: AllowanceEntry[]): PieGradient {
 
 /** A row's share of the overall balance: one decimal after a point, or "0". */
 export function sharePercentText(sum: number, balance: number): string {
-  return balance > 0 ? ((sum / balance) * 100).toFixed(1) : '0';
+  const balanceCents = toCents(balance);
+  return balanceCents > 0 ? ((toCents(sum) / balanceCents) * 100).toFixed(1) : '0';
 }

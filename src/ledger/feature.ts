@@ -4,15 +4,29 @@ import { createGoalHandlers } from './goalHandlers';
 import { createHistoryHandlers } from './historyHandlers';
 import { createHistoryFilterHandlers } from './historyFilterHandlers';
 import { createLedgerSelectors } from './selectors';
+import { createBatchReceiveHandlers } from './batchReceive';
+import { createExportHandlers, type ShownEntries } from './exportHandlers';
+import { closedStatement, idleBatchReceive } from '../core/state';
 
 export function createLedgerFeature(ctx: HandlerContext) {
+  const selectors = createLedgerSelectors(ctx.platform.clock, ctx.today);
+  // What the history shows: exports, the statement and a batch take these entries.
+  const shown: ShownEntries = selectors.selectShownHistory;
   const feature = {
     handlers: {
       ...createHistoryHandlers(ctx),
       ...createHistoryFilterHandlers(ctx),
       ...createGoalHandlers(ctx),
+      ...createBatchReceiveHandlers(ctx, shown),
+      ...createExportHandlers(ctx, shown),
       closeDashboard: () => ctx.install((s) => (s.openSection === 'dashboard' ? { openSection: null } : {})),
-      ...createLedgerSelectors(ctx.platform.clock, ctx.today),
+      ...selectors,
+    },
+    react(prev, next) {
+      // Another account (or none): nothing of the previous one stays ticked or shown.
+      if (prev.user !== next.user) {
+        ctx.install({ historySelecting: false, selectedEntryIds: [], batchReceive: idleBatchReceive, statement: closedStatement, profile: null });
+      }
     },
   } satisfies Feature<object>;
   return feature;

@@ -1,5 +1,6 @@
 // The savings goal: reading the typed text, writing the goal back into the
 // field, and the progress of the balance towards it.
+import { toCents } from '../base/money';
 
 /** Only digits, points and commas can be typed into the goal field. */
 export function cleanGoalInput(text: string): string {
@@ -50,11 +51,14 @@ export interface GoalProgress {
   decimalText: string;
 }
 
+/** Progress of the balance towards the goal, both taken to the cent: a balance equal to the goal reaches it. */
 export function goalProgressOf(balance: number, goal: number): GoalProgress {
-  const progress = goal > 0 ? (balance / goal) * 100 : 0;
+  const balanceCents = toCents(balance);
+  const goalCents = toCents(goal);
+  const progress = goalCents > 0 ? (balanceCents / goalCents) * 100 : 0;
   return {
     progress,
-    reached: goal > 0 && balance >= goal,
+    reached: goalCents > 0 && balanceCents >= goalCents,
     fillPercent: Math.max(0, Math.min(progress, 100)),
     wholeText: String(Math.floor(progress + 0.5)),
     decimalText: (Math.floor(progress * 10 + 0.5) / 10).toFixed(1),

@@ -74,11 +74,20 @@ export function historyTypeLabel(entry: AllowanceEntry): string {
   return 'Manutenção';
 }
 
+/**
+ * Days from a received entry's reference date to its payment (today when no
+ * date was recorded); undefined while pending or without dates.
+ */
+export function receivedWaitDays(entry: AllowanceEntry, today: string): number | undefined {
+  if (entry.status !== 'recebido') return undefined;
+  return daysBetween(referenceDate(entry), receivedDateOf(entry) || today);
+}
+
 /** How long the payment took or has been awaited; undefined without dates. */
 export function waitingText(entry: AllowanceEntry, today: string): string | undefined {
   const ref = referenceDate(entry);
   if (entry.status === 'recebido') {
-    const days = daysBetween(ref, receivedDateOf(entry) || today);
+    const days = receivedWaitDays(entry, today);
     return days === undefined ? undefined : `Recebido em ${days} dia(s)`;
   }
   const days = daysBetween(ref, today);

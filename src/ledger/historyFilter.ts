@@ -1,6 +1,7 @@
 // Which entries the history shows: a search over the order number, the route
 // and the country, and the status, type and period choices.
-import { entryAmount, type AllowanceEntry } from '../base/entry';
+import type { AllowanceEntry } from '../base/entry';
+import { centsToReais, entryCents } from '../base/money';
 import { formatCurrency } from '../base/format';
 import { noHistoryFilter, type HistoryFilter } from '../core/state';
 import { periodKeysOf } from './periods';
@@ -72,10 +73,11 @@ export interface ShownSummary {
   sum: number;
 }
 
+/** Count and sum of the entries shown; the sum is added in cents, like every total of the ledger. */
 export function summarizeShown(entries: readonly AllowanceEntry[]): ShownSummary {
-  let sum = 0;
-  for (const entry of entries) sum += entryAmount(entry);
-  return { count: entries.length, sum };
+  let cents = 0;
+  for (const entry of entries) cents += entryCents(entry);
+  return { count: entries.length, sum: centsToReais(cents) };
 }
 
 /** The line under the filters: "12 diárias · R$ 4.210,00". */

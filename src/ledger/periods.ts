@@ -1,9 +1,10 @@
 // Monthly and yearly summaries, keyed by each entry's start date.
-import { entryAmount, type AllowanceEntry } from '../base/entry';
+import type { AllowanceEntry } from '../base/entry';
+import { centsToReais, entryCents } from '../base/money';
 import type { PeriodCounts } from '../base/format';
 
 export interface PeriodBucket extends PeriodCounts {
-  /** Sum of the period's totals, reais. */
+  /** Sum of the period's totals, reais (added in cents). */
   total: number;
 }
 
@@ -53,6 +54,7 @@ export function groupByPeriod(entries: AllowanceEntry[]): PeriodSummaries {
     const keys = periodKeysOf(start);
     return keys ? ([bucketOf(monthly, keys.month), bucketOf(yearly, keys.year)] as const) : null;
   };
+  // Totals are added in cents while grouping, and turned into reais at the end.
   for (const entry of entries) {
     const start = entry.startDate;
     if (typeof start !== 'string' || start === '') continue;
@@ -62,16 +64,18 @@ export function groupByPeriod(entries: AllowanceEntry[]): PeriodSummaries {
       bucketsOfDate.set(start, buckets);
     }
     if (!buckets) continue;
-    const amount = entryAmount(entry);
+    const cents = entryCents(entry);
     const count = countType.get(entry.type);
     const [month, year] = buckets;
-    month.total += amount;
+    month.total += cents;
     month.count += 1;
-    year.total += amount;
+    year.total += cents;
     year.count += 1;
     count?.(month);
     count?.(year);
   }
+  for (const bucket of monthly.values()) bucket.total = centsToReais(bucket.total);
+  for (const bucket of yearly.values()) bucket.total = centsToReais(bucket.total);
   return { monthly, yearly };
 }
 

@@ -1,16 +1,17 @@
 // The browser implementation of the ports. The only module that touches the
 // DOM's globals for timers, network, storage and the address.
-import { Capacitor } from '@capacitor/core';
 import type {
   AnchorName,
   Clock,
   Http,
   HttpMethod,
+  HttpOptions,
   KeyValueStore,
   Log,
   NativeShell,
   Page,
   Platform,
+  SavedFile,
   Timers,
 } from './ports';
 
@@ -48,12 +49,14 @@ export const browserStore = {
 } satisfies KeyValueStore;
 
 export const browserHttp = {
-  async send(method: HttpMethod, url: string, body?: unknown) {
-    const init: RequestInit = { method, credentials: 'include' };
+  async send(method: HttpMethod, url: string, body?: unknown, options?: HttpOptions) {
+    const init: RequestInit = { method, credentials: options?.withCookies ? 'include' : 'omit' };
+    const headers: Record<string, string> = { ...options?.headers };
     if (body !== undefined) {
-      init.headers = { 'Content-Type': 'application/json' };
+      headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
     }
+    if (Object.keys(headers).length > 0) init.headers = headers;
     const response = await fetch(url, init);
     return { status: response.status, text: await response.text() };
   },
@@ -116,10 +119,38 @@ export const browserPage = {
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
   },
+  saveFile: (file: SavedFile) => {
+    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.rel = 'noopener';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // Some browsers read the address after the click returns.
+    window.setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  },
+  print: () => window.print(),
+  onOnline: (listener: () => void) => {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
 } satisfies Page;
 
+/**
+ * The native shell announces itself on the window before the app starts.
+ * Read here the same signals its library reads, so the web bundle need not
+ * carry that library to learn it is not in the shell.
+ */
+export function runsInNativeShell(win: object = window): boolean {
+  const w = win as { CapacitorCustomPlatform?: { name?: string } | null; androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
 export const capacitorShell = {
-  isNative: () => Capacitor.isNativePlatform(),
+  isNative: () => runsInNativeShell(),
   async onAppUrlOpen(listener: (url: string) => void) {
     // Loaded only inside the native shell, so the web bundle does not carry it.
     const { App } = await import('@capacitor/app');
@@ -128,6 +159,15 @@ export const capacitorShell = {
   },
   async openExternal(url: string) {
     window.open(url, '_system');
+  },
+  async onBackButton(listener: () => void) {
+    const { App } = await import('@capacitor/app');
+    const handle = await App.addListener('backButton', () => listener());
+    return () => void handle.remove();
+  },
+  async exitApp() {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
   },
 } satisfies NativeShell;
 

@@ -1,7 +1,7 @@
 // The test fake of every port: a virtual clock whose timers fire only when a
 // test advances time, a map for the device store, scripted HTTP answers, and
 // recorders for the log and the page.
-import type { AnchorName, HttpMethod, HttpResponse, NativeShell, Page, Platform } from './ports';
+import type { AnchorName, HttpMethod, HttpOptions, HttpResponse, NativeShell, Page, Platform, SavedFile } from './ports';
 
 interface PendingTimer {
   id: number;
@@ -56,6 +56,10 @@ export interface RecordedRequest {
   method: HttpMethod;
   url: string;
   body: unknown;
+  /** Whether the session cookie went along. */
+  withCookies: boolean;
+  /** Headers of the app's own beyond the content type. */
+  headers: Readonly<Record<string, string>>;
   resolve(response: HttpResponse): void;
   reject(error: unknown): void;
   settled: boolean;
@@ -65,14 +69,16 @@ export interface RecordedRequest {
 export class ScriptedHttp {
   readonly requests: RecordedRequest[] = [];
   /** When set, answers each request at once (sync or async). */
-  responder?: (method: HttpMethod, url: string, body: unknown) => HttpResponse | Promise<HttpResponse> | undefined;
+  responder?: (method: HttpMethod, url: string, body: unknown, options?: HttpOptions) => HttpResponse | Promise<HttpResponse> | undefined;
 
-  send = (method: HttpMethod, url: string, body?: unknown): Promise<HttpResponse> =>
+  send = (method: HttpMethod, url: string, body?: unknown, options?: HttpOptions): Promise<HttpResponse> =>
     new Promise<HttpResponse>((resolve, reject) => {
       const request: RecordedRequest = {
         method,
         url,
         body,
+        withCookies: options?.withCookies ?? false,
+        headers: options?.headers ?? {},
         settled: false,
         resolve: (r) => {
           request.settled = true;
@@ -84,7 +90,7 @@ export class ScriptedHttp {
         },
       };
       this.requests.push(request);
-      const answer = this.responder?.(method, url, body);
+      const answer = this.responder?.(method, url, body, options);
       if (answer !== undefined) Promise.resolve(answer).then(request.resolve, request.reject);
     });
 }
@@ -113,7 +119,9 @@ export type PageCall =
   | { kind: 'setIcon'; svg: string }
   | { kind: 'scrollToAnchor'; name: AnchorName; offsetPx: number }
   | { kind: 'scrollByPixels'; dy: number }
-  | { kind: 'setScrollLock'; locked: boolean };
+  | { kind: 'setScrollLock'; locked: boolean }
+  | { kind: 'saveFile'; file: SavedFile }
+  | { kind: 'print' };
 
 export class RecordingPage implements Page {
   readonly calls: PageCall[] = [];
@@ -131,6 +139,7 @@ export class RecordingPage implements Page {
   standalone = false;
   scrollLocked = false;
   private foregroundListeners = new Set<() => void>();
+  private onlineListeners = new Set<() => void>();
 
   queryParam = (name: string) => this.query.get(name) ?? null;
   replaceAddressWithPath = () => {
@@ -154,6 +163,20 @@ export class RecordingPage implements Page {
     this.foregroundListeners.add(listener);
     return () => void this.foregroundListeners.delete(listener);
   };
+  saveFile = (file: SavedFile) => void this.calls.push({ kind: 'saveFile', file });
+  print = () => void this.calls.push({ kind: 'print' });
+  /** The files handed to the person so far, oldest first. */
+  savedFiles(): SavedFile[] {
+    return this.calls.flatMap((call) => (call.kind === 'saveFile' ? [call.file] : []));
+  }
+  onOnline = (listener: () => void) => {
+    this.onlineListeners.add(listener);
+    return () => void this.onlineListeners.delete(listener);
+  };
+  /** Simulates the network coming back. */
+  online(): void {
+    for (const listener of [...this.onlineListeners]) listener();
+  }
   /** Simulates the page returning to the foreground. */
   foreground(): void {
     for (const listener of [...this.foregroundListeners]) listener();
@@ -165,7 +188,9 @@ export class ScriptedShell implements NativeShell {
   /** When false, subscribing fails as if the bridge could not be reached. */
   reachable = true;
   opened: string[] = [];
+  exits = 0;
   private listeners = new Set<(url: string) => void>();
+  private backListeners = new Set<() => void>();
 
   isNative = () => this.native;
   onAppUrlOpen = async (listener: (url: string) => void) => {
@@ -174,6 +199,16 @@ export class ScriptedShell implements NativeShell {
     return () => void this.listeners.delete(listener);
   };
   openExternal = async (url: string) => void this.opened.push(url);
+  onBackButton = async (listener: () => void) => {
+    if (!this.reachable) throw new Error('bridge unavailable');
+    this.backListeners.add(listener);
+    return () => void this.backListeners.delete(listener);
+  };
+  exitApp = async () => void this.exits++;
+  /** Presses the device's back button. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
+  }
   /** Delivers an app-URL-open event to every subscriber. */
   emit(url: string): void {
     for (const listener of [...this.listeners]) listener(url);

@@ -24,9 +24,20 @@ export interface HttpResponse {
   text: string;
 }
 
+export interface HttpOptions {
+  /**
+   * Sends the session cookie. Only for the app's own server: a public service
+   * that answers any origin (`Access-Control-Allow-Origin: *`) cannot be read
+   * by a request with credentials, and has no business seeing them.
+   */
+  withCookies: boolean;
+  /** Further request headers of the app's own (the idempotency key of a new entry). */
+  headers?: Readonly<Record<string, string>>;
+}
+
 export interface Http {
-  /** Resolves with any response at all; rejects only when none arrives. */
-  send(method: HttpMethod, url: string, body?: unknown): Promise<HttpResponse>;
+  /** Resolves with any response at all; rejects only when none arrives. Without options, no cookies. */
+  send(method: HttpMethod, url: string, body?: unknown, options?: HttpOptions): Promise<HttpResponse>;
 }
 
 export interface Log {
@@ -43,6 +54,14 @@ export type AnchorName =
   | 'nationalFormAnchor'
   | 'historyAnchor'
   | 'dashboardAnchor';
+
+/** A file the app hands to the person: a download in a browser. */
+export interface SavedFile {
+  name: string;
+  /** Media type with its charset, e.g. "text/csv;charset=utf-8". */
+  type: string;
+  text: string;
+}
 
 export interface Page {
   /** A query parameter of the page address, or null. */
@@ -65,6 +84,12 @@ export interface Page {
   isStandalone(): boolean;
   /** Calls back each time the page returns to the foreground; returns unsubscribe. */
   onForeground(listener: () => void): () => void;
+  /** Hands a file to the person (the browser's download). */
+  saveFile(file: SavedFile): void;
+  /** Opens the browser's print dialog for the page as it is. */
+  print(): void;
+  /** Calls back each time the device's network comes back; returns unsubscribe. */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface NativeShell {
@@ -73,6 +98,13 @@ export interface NativeShell {
   onAppUrlOpen(listener: (url: string) => void): Promise<() => void>;
   /** Opens an address in the system browser through the shell. */
   openExternal(url: string): Promise<void>;
+  /**
+   * Subscribes to the device's back button (Android); while subscribed the
+   * shell no longer leaves the app by itself. Resolves to unsubscribe.
+   */
+  onBackButton(listener: () => void): Promise<() => void>;
+  /** Leaves the app, as the back button does when nothing is left to close. */
+  exitApp(): Promise<void>;
 }
 
 export interface Platform {

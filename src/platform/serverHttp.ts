@@ -1,7 +1,7 @@
 // Test-only: the http port answered by the real server in-process through
 // Fastify's inject, with the Origin a page of the app sends and a cookie jar
 // that keeps the session the server sets.
-import type { Http, HttpMethod, HttpResponse } from './ports';
+import type { Http, HttpMethod, HttpOptions, HttpResponse } from './ports';
 
 interface InjectResponse {
   statusCode: number;
@@ -18,6 +18,10 @@ export interface Injectable {
   }): Promise<InjectResponse>;
 }
 
+function lowerCased(headers: Readonly<Record<string, string>> | undefined): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
 export class InProcessHttp implements Http {
   /** Cookie pairs by name, as a browser would keep them. */
   readonly cookies = new Map<string, string>();
@@ -28,10 +32,10 @@ export class InProcessHttp implements Http {
     private readonly basePrefix: string,
   ) {}
 
-  send = async (method: HttpMethod, url: string, body?: unknown): Promise<HttpResponse> => {
+  send = async (method: HttpMethod, url: string, body?: unknown, options?: HttpOptions): Promise<HttpResponse> => {
     if (!url.startsWith(this.basePrefix)) throw new TypeError(`Failed to fetch ${url}`);
-    const headers: Record<string, string> = { origin: this.origin };
-    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const headers: Record<string, string> = { ...lowerCased(options?.headers), origin: this.origin };
+    if (options?.withCookies && this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     if (body !== undefined) headers['content-type'] = 'application/json';
     const response = await this.app.inject({
       method,

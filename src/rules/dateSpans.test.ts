@@ -98,13 +98,13 @@ describe('internationalMultiplier', () => {
   });
 });
 
-// Spans across a clock change are not whole days: daysBetween rounds down,
-// nights and the maintenance count keep the fraction.
+// A clock change shortens or lengthens a day by an hour; spans are counted in
+// calendar days, so they stay whole: no day (a diária) is lost to rounding.
 describe.each([
   {
     zone: 'America/Sao_Paulo',
     short: ['2018-11-04', '2018-11-05'], // 23 h: the 4th began at 01:00
-    skipped: ['2018-11-03', '2018-11-04'], // 24 h: that midnight never existed, so the 4th begins at 01:00
+    skipped: ['2018-11-03', '2018-11-04'], // that midnight never existed
     long: ['2019-02-16', '2019-02-17'], // 25 h
   },
   {
@@ -115,30 +115,13 @@ describe.each([
   },
 ])('daylight saving in $zone', ({ zone, short, skipped, long }) => {
   inZone(zone);
-  const [shortFrom = '', shortTo = ''] = short;
-  const [skippedFrom = '', skippedTo = ''] = skipped;
-  const [longFrom = '', longTo = ''] = long;
 
-  test('a 23-hour day rounds down to 0 days and is 23/24 of a night', () => {
-    expect(daysBetween(shortFrom, shortTo)).toBe(0);
-    expect(nightsBetween(shortFrom, shortTo)).toBe(23 / 24);
-    expect(internationalMultiplier(shortFrom, shortTo)).toBe(0.5);
-  });
-
-  test('the day before the change is a whole day', () => {
-    expect(daysBetween(skippedFrom, skippedTo)).toBe(1);
-    expect(nightsBetween(skippedFrom, skippedTo)).toBe(1);
-  });
-
-  test('a 25-hour day is 1 day and 25/24 of a night', () => {
-    expect(daysBetween(longFrom, longTo)).toBe(1);
-    expect(nightsBetween(longFrom, longTo)).toBe(25 / 24);
-    expect(internationalMultiplier(longFrom, longTo)).toBe(1.2);
-  });
-
-  test('the maintenance count keeps the fraction', () => {
-    const draft = newBlankEntry({ startDate: shortFrom });
-    expect(applyMaintenanceDate(draft, 'manutencao', 'endDate', shortTo).days).toBe(23 / 24 + 0.5);
+  test.each([short, skipped, long])('%s to %s is one whole day and one night', (from = '', to = '') => {
+    expect(daysBetween(from, to)).toBe(1);
+    expect(nightsBetween(from, to)).toBe(1);
+    expect(internationalMultiplier(from, to)).toBe(1.2);
+    const draft = newBlankEntry({ startDate: from });
+    expect(applyMaintenanceDate(draft, 'manutencao', 'endDate', to).days).toBe(1.5);
   });
 });
 

@@ -1,7 +1,7 @@
-// Day counts between calendar dates. Each date is the instant of local
-// midnight that begins it on this device, so across a daylight-saving change
-// a span is not a whole number of days: daysBetween rounds down, nights and
-// the maintenance count keep the fraction.
+// Day counts between calendar dates. A span is the difference of the two
+// dates as calendar days, whatever the device's zone: measured between local
+// midnights, a trip across a daylight-saving change would lose or gain an
+// hour and, rounded down, a whole day (a diária).
 import type { AllowanceEntry, EntryType } from '../base/entry';
 
 const msPerDay = 86_400_000;
@@ -17,59 +17,61 @@ function numberAt(text: string, from: number, length: number): number {
 }
 
 /**
- * Local midnight of "YYYY-MM-DD" in ms, or undefined for empty or unreadable
- * text (so a garbled stored date counts as missing instead of spreading NaN).
- * Read digit by digit: the ledger's statistics call this for every entry.
+ * The calendar day "YYYY-MM-DD" as a whole number of days since 1970-01-01,
+ * or undefined for empty or unreadable text (so a garbled stored date counts
+ * as missing instead of spreading NaN). Counted on the UTC calendar, which has
+ * no clock changes, so every day is 86,400,000 ms long. Read digit by digit:
+ * the ledger's statistics call this for every entry.
  */
-function localMidnight(date: string | null | undefined): number | undefined {
+function dayNumber(date: string | null | undefined): number | undefined {
   if (!date || date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return undefined;
   const year = numberAt(date, 0, 4);
   const month = numberAt(date, 5, 2) - 1;
   const day = numberAt(date, 8, 2);
   if (year < 0 || month < -1 || day < 0) return undefined;
-  const instant = new Date(year, month, day);
-  // The constructor maps years 0-99 to 1900-1999.
-  if (year < 100) instant.setFullYear(year, month, day);
-  return instant.getTime();
+  // setUTCFullYear, unlike Date.UTC, keeps years 0-99 as they are.
+  const instant = new Date(0);
+  instant.setUTCFullYear(year, month, day);
+  return Math.round(instant.getTime() / msPerDay);
 }
 
-function spanMs(from: string, to: string): number | undefined {
-  const start = localMidnight(from);
-  const end = localMidnight(to);
+/** Calendar days from one date to another; undefined when either is missing. */
+function spanDays(from: string, to: string): number | undefined {
+  const start = dayNumber(from);
+  const end = dayNumber(to);
   return start === undefined || end === undefined ? undefined : end - start;
 }
 
-/** Whole days from one date to another, rounded down; negative when `to` is earlier. */
+/** Whole days from one date to another; negative when `to` is earlier. */
 export function daysBetween(from: string, to: string): number | undefined {
-  const span = spanMs(from, to);
-  return span === undefined ? undefined : Math.floor(span / msPerDay);
+  return spanDays(from, to);
 }
 
 /**
- * `daysBetween` with each date's local midnight remembered, for counting over
+ * `daysBetween` with each date's day number remembered, for counting over
  * a whole ledger: a ledger has far fewer distinct days than entries.
  */
 export function rememberingDaysBetween(): (from: string, to: string) => number | undefined {
-  const midnights = new Map<string, number | undefined>();
-  const midnightOf = (date: string) => {
-    let midnight = midnights.get(date);
-    if (midnight === undefined && !midnights.has(date)) {
-      midnight = localMidnight(date);
-      midnights.set(date, midnight);
+  const numbers = new Map<string, number | undefined>();
+  const numberOf = (date: string) => {
+    let n = numbers.get(date);
+    if (n === undefined && !numbers.has(date)) {
+      n = dayNumber(date);
+      numbers.set(date, n);
     }
-    return midnight;
+    return n;
   };
   return (from, to) => {
-    const start = midnightOf(from);
-    const end = midnightOf(to);
-    return start === undefined || end === undefined ? undefined : Math.floor((end - start) / msPerDay);
+    const start = numberOf(from);
+    const end = numberOf(to);
+    return start === undefined || end === undefined ? undefined : end - start;
   };
 }
 
-/** Nights of a stay, unrounded; 0 with a missing date or an end before the start. */
+/** Nights of a stay, a whole number; 0 with a missing date or an end before the start. */
 export function nightsBetween(start: string, end: string): number {
-  const span = spanMs(start, end);
-  return span === undefined || span < 0 ? 0 : span / msPerDay;
+  const span = spanDays(start, end);
+  return span === undefined || span < 0 ? 0 : span;
 }
 
 /**
@@ -100,9 +102,9 @@ export function applyMaintenanceDate(
   const next: AllowanceEntry = { ...draft, [field]: value };
   if (field === 'startDate' && (!next.endDate || next.endDate < value)) next.endDate = value;
   if (selectedType === 'manutencao' && next.startDate && next.endDate) {
-    const span = spanMs(next.startDate, next.endDate);
+    const span = spanDays(next.startDate, next.endDate);
     if (span === 0) next.days = 1;
-    else if (span !== undefined && span > 0) next.days = span / msPerDay + 0.5;
+    else if (span !== undefined && span > 0) next.days = span + 0.5;
   }
   return next;
 }

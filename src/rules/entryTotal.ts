@@ -3,7 +3,7 @@
 // saved total keeps every digit.
 import type { AllowanceEntry, EntryType } from '../base/entry';
 import { formatCurrency } from '../base/format';
-import { readDecimalCommaField, readLenientNumber } from './lenientNumber';
+import { readDecimalCommaField } from './lenientNumber';
 import { allowanceRates, nationalDisplacementAdditive, nationalRate } from './rates';
 
 // The overnight form reprices at every keystroke; the three rate texts never change.
@@ -63,7 +63,7 @@ export function computeOvernightTotal(draft: AllowanceEntry): OvernightTotal {
   let lastTier: unknown;
   let anyNights = false;
   for (const leg of legs) {
-    const nights = readLenientNumber(leg.noites);
+    const nights = readDecimalCommaField(leg.noites);
     totalNights += nights;
     if (nights > 0) {
       addTo(leg.cityType, nights);
@@ -104,7 +104,7 @@ function halfDayTotal(draft: AllowanceEntry): number {
 }
 
 function maintenanceTotal(draft: AllowanceEntry): number {
-  const days = readLenientNumber(draft.days);
+  const days = readDecimalCommaField(draft.days);
   if (!(days > 0)) return 0;
   const { diaria, adicional } = allowanceRates.manutencao;
   return days * diaria + (draft.adicionalDeslocamento === true ? adicional : 0);

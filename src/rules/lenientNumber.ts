@@ -20,9 +20,10 @@ function finiteOrZero(n: number): number {
 }
 
 /**
- * The international fields accept a decimal comma: only the first comma
- * becomes a point, so "1.234,56" reads as 1.234 (reading stops at the second
- * point) rather than guessing at grouping.
+ * Every decimal a person types accepts a decimal comma (a pt-BR keypad often
+ * offers no point): only the first comma becomes a point, so "2,5" reads as
+ * 2.5 and "1.234,56" as 1.234 (reading stops at the second point) rather
+ * than guessing at grouping.
  */
 export function readDecimalCommaField(value: unknown): number {
   if (value == null) return 0;

@@ -1,41 +1,33 @@
-// The side menu: applying an update, deleting the account and signing out.
-// It stays mounted so it can slide and fade out as it came in.
-import { AlertTriangle, LogOut, RefreshCw, X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+// The side menu: applying an update, the user's data file out and in,
+// deleting the account and signing out.
+// A modal <dialog> that stays mounted, so it can slide and fade out as it came
+// in (the transitions live in index.css).
+import { AlertTriangle, Download, LogOut, RefreshCw, Upload, X } from 'lucide-react';
+import { useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
+import { fullScreenDialog, useModalDialog } from '../core/modal';
 import { PlaneMark } from '../core/PlaneMark';
 
 export function SideMenu() {
   const controller = useController();
   const open = useAppState((s) => s.menuOpen);
   const newVersion = useAppState((s) => s.updateNotice.version) !== '';
-  const closeButton = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    if (open) closeButton.current?.focus();
-  }, [open]);
+  const ref = useRef<HTMLDialogElement>(null);
+  useModalDialog(ref, open, controller.closeMenu);
+  const filePicker = useRef<HTMLInputElement>(null);
+  const item = 'mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold active:scale-[0.98]';
 
   return (
-    <>
+    <dialog ref={ref} className={`side-menu ${fullScreenDialog}`} aria-label="Menu">
       <div
-        className={`fixed inset-0 z-20 bg-slate-900/50 backdrop-blur-sm transition-[opacity,visibility] duration-300 ${
-          open ? 'visible opacity-100' : 'pointer-events-none invisible opacity-0'
-        }`}
+        className="side-menu-backdrop absolute inset-0 bg-slate-900/50 backdrop-blur-sm"
         aria-hidden="true"
         data-testid="menu-backdrop"
         onClick={controller.closeMenu}
       />
       <div
-        className={`fixed inset-y-0 left-0 z-30 flex w-72 flex-col bg-white shadow-2xl transition-[translate,visibility] duration-300 ease-out ${
-          open ? 'visible translate-x-0' : 'invisible -translate-x-full'
-        }`}
-        role="dialog"
-        aria-modal="true"
-        aria-label="Menu"
+        className="side-menu-panel absolute inset-y-0 left-0 flex w-72 max-w-[85vw] flex-col overflow-y-auto bg-white shadow-2xl"
         data-testid="side-menu"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') controller.closeMenu();
-        }}
       >
         <div className="flex items-center justify-between border-b border-slate-100 px-5 py-5">
           <div className="flex items-center gap-2 text-emerald-600">
@@ -43,10 +35,9 @@ export function SideMenu() {
             <span className="text-lg font-black uppercase tracking-wider text-slate-900">Menu</span>
           </div>
           <button
-            ref={closeButton}
             type="button"
             aria-label="Fechar menu"
-            className="rounded-xl p-2 text-slate-600 hover:bg-slate-100 active:scale-95"
+            className="-m-1 rounded-xl p-3 text-slate-600 hover:bg-slate-100 active:scale-95"
             onClick={controller.closeMenu}
           >
             <X className="h-5 w-5" aria-hidden="true" />
@@ -77,9 +68,31 @@ export function SideMenu() {
               </span>
             )}
           </button>
+          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={controller.downloadMyData}>
+            <Download className="h-5 w-5 shrink-0" aria-hidden="true" />
+            Baixar meus dados
+          </button>
+          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={() => filePicker.current?.click()}>
+            <Upload className="h-5 w-5 shrink-0" aria-hidden="true" />
+            Importar dados
+          </button>
+          <input
+            ref={filePicker}
+            type="file"
+            accept="application/json,.json"
+            className="hidden"
+            data-testid="import-file"
+            onChange={(event) => {
+              const input = event.currentTarget;
+              const file = input.files?.[0];
+              // Cleared so that choosing the same file again is a change too.
+              input.value = '';
+              if (file) void file.text().then(controller.previewImport, () => controller.previewImport(''));
+            }}
+          />
           <button
             type="button"
-            className="mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold text-red-600 hover:bg-red-50 active:scale-[0.98]"
+            className={`${item} text-red-600 hover:bg-red-50`}
             onClick={controller.deleteAccount}
           >
             <AlertTriangle className="h-5 w-5 shrink-0" aria-hidden="true" />
@@ -103,6 +116,6 @@ export function SideMenu() {
           </div>
         </nav>
       </div>
-    </>
+    </dialog>
   );
 }

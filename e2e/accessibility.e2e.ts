@@ -1,0 +1,190 @@
+// Every screen at a phone's and a tablet's width: axe finds no serious or
+// critical fault, every control is at least 44 × 44 px, and with the text at
+// 200% the page never scrolls sideways and no amount is cut.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { axeFaults } from './axe';
+import { openPage, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ smtp: true });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** Visible controls smaller than 44 × 44 px, as "name w×h". */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], summary',
+    );
+    const small: string[] = [];
+    // Behind an open modal dialog nothing can be reached; only the dialog counts.
+    const modal = document.querySelector('dialog:modal');
+    for (const el of controls) {
+      if (modal && !modal.contains(el)) continue;
+      // A checkbox or radio is tapped through the label around it.
+      const label = el instanceof HTMLInputElement && /^(checkbox|radio)$/.test(el.type) ? el.closest('label') : null;
+      const box = (label ?? el).getBoundingClientRect();
+      const style = getComputedStyle(el);
+      // Not shown, or kept for password managers only (clipped to a pixel, out of the tab order).
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      if (el.tabIndex < 0 && box.width <= 1 && box.height <= 1) continue;
+      if (el.closest('[inert]')) continue;
+      const host = el.closest('dialog');
+      if (host && !host.open) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? el.tagName;
+        small.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
+/** With the root font size doubled: the page's sideways overflow and every amount that does not show whole. */
+async function largeTextFaults(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    document.documentElement.style.fontSize = '200%';
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width + 1) faults.push(`page ${document.documentElement.scrollWidth}px wide in ${width}px`);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!/R\$/.test(node.textContent ?? '')) continue;
+      const el = node.parentElement;
+      if (!el || el.closest('.sr-only') || el.getClientRects().length === 0) continue;
+      const text = (node.textContent ?? '').trim();
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const line = range.getBoundingClientRect();
+      if (line.right > width + 1 || line.left < -1) faults.push(`"${text}" off the screen`);
+      if (getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`"${text}" ellipsised`);
+      // Cut where a box around it clips and the text reaches past that box.
+      for (let box: HTMLElement | null = el; box && box !== document.body; box = box.parentElement) {
+        if (getComputedStyle(box).overflowX === 'visible') continue;
+        const clip = box.getBoundingClientRect();
+        if (line.left < clip.left - 1 || line.right > clip.right + 1) {
+          faults.push(`"${text}" cut by ${box.tagName.toLowerCase()}.${[...box.classList].slice(0, 3).join('.')}`);
+          break;
+        }
+      }
+    }
+    document.documentElement.style.fontSize = '';
+    return faults;
+  });
+}
+
+async function sweep(page: Page, screen: string, options: { largeText?: boolean } = {}): Promise<string[]> {
+  // A dialog that is still zooming in is smaller and paler than it will stay.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  const faults = [...(await axeFaults(page)), ...(await smallTargets(page))];
+  if (options.largeText) faults.push(...(await largeTextFaults(page)));
+  return faults.map((fault) => `${screen}: ${fault}`);
+}
+
+test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targets, doubled text whole', async (width) => {
+  const email = `sweep${width}@fab.mil.br`;
+  const pin = '482915';
+  await server.createUser(email, 'Helena Varredura');
+  const now = Date.now();
+  const today = new Date(now).toISOString().slice(0, 10);
+  await server.store.insertEntry(email, { type: 'nacional', tipoDiaria: 'pernoite', subTipo: 'normal', ov: '1234', route: 'SBBR - SBGL - SBPA', startDate: today, endDate: today, total: 6113.78, status: 'a_receber' }, now);
+  await server.store.insertEntry(email, { type: 'internacional', ov: '77', route: 'CHILE', startDate: today, endDate: today, total: 123456.78, status: 'recebido', receivedDate: today }, now);
+  await server.store.insertEntry(email, { type: 'manutencao', ov: 'OS9', route: 'SBAN', startDate: today, endDate: today, total: 932.5, status: 'a_receber' }, now);
+  await server.store.setGoal(email, 250000, now);
+  // A sign-in link asks whose account it opens.
+  const mailsBefore = server.smtp!.messages.length;
+  await fetch(`${server.url}/api_cv/auth_solicitar.php`, {
+    method: 'POST',
+    headers: { origin: server.url, 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  const mail = (await server.smtp!.waitFor(mailsBefore + 1))[mailsBefore]!;
+  const link = new URL(/https?:\/\/[^\s"<>]+\?token=[\w-]+/.exec(mail.text)![0]);
+  const { page, close } = await openPage(server, { width, path: link.pathname + link.search });
+  const faults: string[] = [];
+  try {
+    // Animations end at once, so what axe measures is what stays on screen.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('heading', { name: `Entrar como ${email}?` }).waitFor();
+    faults.push(...(await sweep(page, 'sign-in link', { largeText: true })));
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    // A link the server refuses: "Link Expirado", then the way back to the e-mail screen.
+    await page.goto(`${server.url}/?token=not-a-real-token`);
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Link Expirado' }).waitFor();
+    faults.push(...(await sweep(page, 'expired link')));
+    await page.getByRole('button', { name: 'Novo Link' }).click();
+    faults.push(...(await sweep(page, 'sign-in e-mail', { largeText: true })));
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByRole('heading', { name: 'Bem-vindo de volta!' }).waitFor();
+    faults.push(...(await sweep(page, 'sign-in PIN', { largeText: true })));
+    await page.getByLabel('Senha de 6 dígitos').fill(pin);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByTestId('card-totalAReceber').getByText('R$\u00a07.046,28').waitFor({ timeout: 10_000 });
+    faults.push(...(await sweep(page, 'main', { largeText: true })));
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByTestId('side-menu').waitFor({ state: 'visible' });
+    faults.push(...(await sweep(page, 'side menu')));
+    await page.keyboard.press('Escape');
+    await page.getByTestId('side-menu').waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'Sair', exact: true }).click();
+    await page.getByText('Deseja realmente sair?').waitFor();
+    faults.push(...(await sweep(page, 'sign-out question')));
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: /Ver Histórico/ }).click();
+    await page.getByTestId('history-card').first().waitFor();
+    faults.push(...(await sweep(page, 'history', { largeText: true })));
+    await page.getByRole('button', { name: 'Selecionar', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Selecionar OV/OS 1234' }).check();
+    faults.push(...(await sweep(page, 'history selecting', { largeText: true })));
+    await page.getByRole('button', { name: 'Receber selecionadas' }).click();
+    await page.getByTestId('batch-dialog').getByLabel('Recebido em').waitFor();
+    faults.push(...(await sweep(page, 'receipt date', { largeText: true })));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await page.getByRole('button', { name: 'Extrato' }).click();
+    await page.getByTestId('statement').waitFor();
+    // Without the doubled text: the statement's table scrolls sideways inside
+    // its page on a phone, and its far columns are out of view by design.
+    faults.push(...(await sweep(page, 'statement')));
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await page.getByRole('button', { name: /Dashboard Analítico/ }).click();
+    await page.getByTestId('tiles').waitFor();
+    faults.push(...(await sweep(page, 'dashboard', { largeText: true })));
+
+    await page.getByRole('button', { name: /Dashboard Analítico/ }).click();
+    await page.getByTestId('tiles').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /Editar meta/ }).click();
+    faults.push(...(await sweep(page, 'goal editor')));
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    await page.getByRole('button', { name: 'Inserir Diárias' }).click();
+    await page.getByRole('button', { name: 'Voo Nacional' }).click();
+    await page.getByRole('button', { name: 'Pernoite' }).click();
+    await page.getByRole('button', { name: 'NORMAL' }).click();
+    await page.getByLabel('Rota Completa do Voo').fill('br - sp - cg');
+    await page.getByRole('button', { name: 'Inserir Rota' }).click();
+    await page.getByRole('group', { name: 'Pernoite em Mais de uma Localidade?' }).getByRole('button', { name: 'Sim' }).click();
+    await page.getByTestId('leg-row').first().waitFor();
+    faults.push(...(await sweep(page, 'national form', { largeText: true })));
+    await page.getByRole('button', { name: 'Voo Internacional' }).click();
+    await page.getByRole('button', { name: /Classe III/ }).click();
+    faults.push(...(await sweep(page, 'international form', { largeText: true })));
+    await page.getByRole('button', { name: 'OS / MANUTENÇÃO' }).click();
+    faults.push(...(await sweep(page, 'maintenance form', { largeText: true })));
+  } finally {
+    await close();
+  }
+  expect(faults).toEqual([]);
+});

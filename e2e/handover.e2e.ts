@@ -1,0 +1,187 @@
+// Handing the ledger over: the spreadsheet, the printed statement, receiving a
+// payment batch, and the user's data file out and back in, against the real server.
+import { readFile, writeFile } from 'node:fs/promises';
+import Papa from 'papaparse';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { apiGet, openPage, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+// The browser runs in São Paulo; its today is the local date there.
+const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+function daysFromToday(offset: number): string {
+  const d = new Date(`${today}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + offset);
+  return d.toISOString().slice(0, 10);
+}
+const br = (date: string) => date.split('-').reverse().join('/');
+
+async function seed(email: string, docs: Record<string, unknown>[]): Promise<void> {
+  const now = Date.now();
+  for (const doc of docs) await server.store.insertEntry(email, { trechos: [], ...doc, usuario_email: email }, now);
+}
+
+async function listOf(cookie: string, email: string): Promise<Record<string, unknown>[]> {
+  return (await apiGet(server, cookie, `voos.php?email=${encodeURIComponent(email)}`)) as Record<string, unknown>[];
+}
+
+/** Clicks and returns the downloaded file's name and text. */
+async function download(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), click()]);
+  const filePath = await file.path();
+  return { name: file.suggestedFilename(), text: await readFile(filePath, 'utf8') };
+}
+
+async function openHistory(page: Page, cards: number): Promise<void> {
+  await page.getByRole('button', { name: /Ver Histórico/ }).click();
+  // Only the cards near the view are in the page; the first says how many there are.
+  await page.getByTestId('history-card').first().waitFor();
+  await expect.poll(() => page.locator('article[aria-posinset="1"]').getAttribute('aria-setsize')).toBe(String(cards));
+}
+
+test('at 390 px the history downloads as a spreadsheet and every record as a data file', async () => {
+  const email = 'dora.planilha@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Dora Planilha');
+  await seed(email, [
+    { type: 'manutencao', ov: '=2+3', route: 'SBAN; SBGO', startDate: daysFromToday(-5), endDate: daysFromToday(-4), total: 1932.5, status: 'a_receber' },
+    { type: 'internacional', ov: '77', route: '', intlCountry: 'Chile', startDate: daysFromToday(-40), endDate: daysFromToday(-38), total: 1000, status: 'recebido', receivedDate: daysFromToday(-30) },
+  ]);
+  await server.store.setGoal(email, 5000, Date.now());
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Dora Planilha', cookie } });
+  try {
+    await openHistory(page, 2);
+    const csv = await download(page, () => page.getByRole('button', { name: 'Exportar CSV' }).click());
+    expect(csv.name).toBe(`corvale-diarias-${today}.csv`);
+    expect(csv.text.startsWith('\uFEFF')).toBe(true);
+    const rows = Papa.parse<string[]>(csv.text.slice(1), { delimiter: ';', skipEmptyLines: true }).data;
+    expect(rows).toEqual([
+      ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Valor (R$)', 'Situação', 'Recebida em', 'Dias de espera'],
+      ['Manutenção', "'=2+3", 'SBAN; SBGO', br(daysFromToday(-5)), br(daysFromToday(-4)), '1932,50', 'A receber', '', ''],
+      ['Internacional', '77', 'Chile', br(daysFromToday(-40)), br(daysFromToday(-38)), '1000,00', 'Recebida', br(daysFromToday(-30)), '8'],
+    ]);
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    const data = await download(page, () => page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).click());
+    expect(data.name).toBe(`corvale-dados-${today}.json`);
+    expect(JSON.parse(data.text)).toEqual({ entries: await listOf(cookie, email), goal: 5000 });
+  } finally {
+    await close();
+  }
+});
+
+test('at 1024 px a batch is received on one date, and a data file imports into another account without duplicates', async () => {
+  const email = 'edu.lote@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Edu Lote');
+  await seed(
+    email,
+    [1, 2, 3].map((n) => ({ type: 'nacional', tipoDiaria: 'meia', subTipo: 'normal', ov: `10${n}`, route: 'SBBR - SBGL', startDate: daysFromToday(-10 - n), endDate: daysFromToday(-10 - n), total: 100 * n, status: 'a_receber' })),
+  );
+  const { page, close } = await openPage(server, { width: 1024, user: { email, nome: 'Edu Lote', cookie } });
+  try {
+    await openHistory(page, 3);
+    await page.getByRole('button', { name: 'Selecionar', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Selecionar OV/OS 101' }).check();
+    await page.getByRole('checkbox', { name: 'Selecionar OV/OS 103' }).check();
+    await expect(page.getByTestId('selection-bar').textContent()).resolves.toContain('2 selecionada(s) · R$\u00a0400,00');
+    await page.getByRole('button', { name: 'Receber selecionadas' }).click();
+    const dialog = page.getByTestId('batch-dialog');
+    expect(await dialog.getByLabel('Recebido em').inputValue()).toBe(today);
+    await dialog.getByLabel('Recebido em').fill(daysFromToday(-3));
+    await dialog.getByRole('button', { name: 'Confirmar' }).click();
+    await page.getByTestId('selection-bar').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('card-totalRecebido').textContent()).resolves.toContain('R$\u00a0400,00');
+    const stored = await listOf(cookie, email);
+    expect(stored.filter((e) => e.status === 'recebido').map((e) => [e.ov, e.receivedDate]).sort()).toEqual([
+      ['101', daysFromToday(-3)],
+      ['103', daysFromToday(-3)],
+    ]);
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    const data = await download(page, () => page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).click());
+
+    // Into a second account that already holds one of the three missions.
+    const other = 'edu.novo@fab.mil.br';
+    const second = await server.createUser(other, 'Edu Novo');
+    await seed(other, [{ ...stored.find((e) => e.ov === '102'), id: undefined }]);
+    const next = await openPage(server, { width: 1024, user: { email: other, nome: 'Edu Novo', cookie: second.cookie } });
+    try {
+      const p = next.page;
+      await p.getByRole('button', { name: 'Abrir menu' }).click();
+      await p.getByTestId('import-file').setInputFiles({ name: data.name, mimeType: 'application/json', buffer: Buffer.from('{"entries": 3}') });
+      await p.getByText('Este arquivo não é uma cópia de "Baixar meus dados" do Corvale. Nenhum dado foi alterado.').waitFor();
+      await p.getByRole('button', { name: 'Entendido' }).click();
+
+      await p.getByRole('button', { name: 'Abrir menu' }).click();
+      await p.getByTestId('import-file').setInputFiles({ name: data.name, mimeType: 'application/json', buffer: Buffer.from(data.text) });
+      await p.getByText('O arquivo tem 3 diária(s); 1 já cadastrada(s) (mesma OV/OS, tipo e datas).').waitFor();
+      await p.getByRole('button', { name: 'Sim' }).click();
+      await p.getByText('2 de 2 diária(s) importada(s).').waitFor();
+      const imported = await listOf(second.cookie, other);
+      expect(imported.map((e) => [e.ov, e.status, e.receivedDate ?? '', e.usuario_email]).sort()).toEqual([
+        ['101', 'recebido', daysFromToday(-3), other],
+        ['102', 'a_receber', '', other],
+        ['103', 'recebido', daysFromToday(-3), other],
+      ]);
+    } finally {
+      await next.close();
+    }
+  } finally {
+    await close();
+  }
+});
+
+test('the statement of 40 entries prints on at most two A4 pages, with the app hidden', async () => {
+  const email = 'fabio.extrato@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Fábio Extrato da Silva');
+  const routes = ['SBBR - SBGL - SBSP', 'SBAN', 'SBMN - SBBV - SBPV - SBRB - SBCY - SBBR', 'SBGR'];
+  await seed(
+    email,
+    Array.from({ length: 40 }, (_, i) => ({
+      type: ['nacional', 'internacional', 'manutencao'][i % 3],
+      tipoDiaria: 'pernoite',
+      subTipo: 'pr',
+      ov: `OV-${1000 + i}`,
+      route: i % 3 === 1 ? '' : routes[i % routes.length],
+      intlCountry: 'Estados Unidos da América',
+      startDate: daysFromToday(-60 - i),
+      endDate: daysFromToday(-58 - i),
+      total: 1234.56 + i,
+      status: i % 2 ? 'recebido' : 'a_receber',
+      receivedDate: i % 2 ? daysFromToday(-20) : '',
+    })),
+  );
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Fábio Extrato da Silva', cookie } });
+  try {
+    await openHistory(page, 40);
+    await page.getByRole('button', { name: 'Extrato' }).click();
+    const statement = page.getByTestId('statement');
+    await expect.poll(() => statement.getByTestId('statement-om').textContent()).toBe('BAAN');
+    expect(await statement.getByTestId('statement-row').count()).toBe(40);
+    await expect(statement.getByTestId('statement-period').textContent()).resolves.toBe(`${br(daysFromToday(-99))} a ${br(daysFromToday(-58))}`);
+
+    await page.emulateMedia({ media: 'print' });
+    // Only the statement is laid out; its controls and the app beneath are not.
+    expect(await page.getByRole('button', { name: 'Imprimir' }).isVisible()).toBe(false);
+    expect(await page.getByRole('button', { name: /Ver Histórico/ }).isVisible()).toBe(false);
+    const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true });
+    const pages = pdf.toString('latin1').match(/\/Type\s*\/Page(?![a-z])/g)?.length ?? 0;
+    // STATEMENT_PDF=<file> keeps the PDF for a look by eye.
+    if (process.env.STATEMENT_PDF) await writeFile(process.env.STATEMENT_PDF, pdf);
+    expect(pages).toBeGreaterThanOrEqual(1);
+    expect(pages).toBeLessThanOrEqual(2);
+
+    await page.emulateMedia({ media: 'screen' });
+    await page.getByRole('button', { name: 'Voltar' }).click();
+    await statement.waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: /Ver Histórico/ }).isVisible()).toBe(true);
+  } finally {
+    await close();
+  }
+});

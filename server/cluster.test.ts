@@ -1,0 +1,52 @@
+// The clustered start as `npm start` runs it, as real processes: the primary
+// makes the local pepper once before any worker reads it, restarts a worker
+// that dies, adds up the workers' metrics and stops gracefully.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, test } from 'vitest';
+import { restartDelayMs } from './cluster.js';
+import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
+import { tempDir } from './testing/stores.js';
+
+let server: ServerProcess | null = null;
+let dir: string | null = null;
+afterEach(async () => {
+  await server?.stop();
+  server = null;
+  if (dir !== null) rmSync(dir, { recursive: true, force: true });
+  dir = null;
+});
+
+const listeningPids = (output: string) => [...output.matchAll(/"pid":(\d+),[^\n]*"msg":"Corvale listening/g)].map((m) => Number(m[1]));
+
+test('restarts wait longer after each quick death, up to a cap', () => {
+  expect([1, 2, 3, 4, 10, 50].map(restartDelayMs)).toEqual([250, 500, 1000, 2000, 30_000, 30_000]);
+});
+
+test('two workers without any setting: one pepper, metrics of both, a dead worker replaced, a clean stop', async () => {
+  dir = tempDir('corvale-cluster-');
+  server = await startServerProcess({ WORKERS: '2', DATA_DIR: dir, DATABASE_URL: `sqlite:${path.join(dir, 'corvale.sqlite')}` });
+  await server.waitFor(/Corvale listening[\s\S]*Corvale listening/);
+  const pids = listeningPids(server.output());
+  expect(new Set(pids).size).toBe(2);
+
+  // Made by the primary alone, before the workers read it.
+  const pepperFile = path.join(dir, 'pin-pepper');
+  expect(existsSync(pepperFile)).toBe(true);
+  expect(readFileSync(pepperFile, 'utf8').trim()).not.toBe('');
+  expect(server.output().match(/generated a new secret pepper/g)).toHaveLength(1);
+
+  for (let i = 0; i < 6; i++) expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  const metrics = await (await fetch(`${server.url}/metrics`)).text();
+  expect(metrics).toContain('corvale_http_requests_total{method="GET",route="/healthz",status="200"} 6');
+
+  process.kill(pids[0] ?? 0, 'SIGKILL');
+  await server.waitFor(/exited \(SIGKILL\)[^\n]*restarting in 250 ms/);
+  await server.waitFor(/Corvale listening[\s\S]*Corvale listening[\s\S]*Corvale listening/);
+  expect(new Set(listeningPids(server.output())).size).toBe(3);
+  expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+
+  expect(await server.stop()).toBe(0);
+  expect(server.output()).toMatch(/SIGTERM: stopping 2 workers/);
+  expect(server.output()).toMatch(/every worker has stopped/);
+}, 60_000);

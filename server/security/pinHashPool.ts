@@ -1,0 +1,197 @@
+// PIN hashes run on worker threads of their own, never on libuv's small
+// thread pool, which also serves the static files and every other fs call:
+// a flood of sign-ins then slows only other sign-ins. The queue is bounded;
+// past it a sign-in is answered at once with "busy" instead of waiting
+// behind minutes of hashes.
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import type { ScryptOptions } from 'node:crypto';
+
+/** Derives a scrypt key: the shape of node:crypto's scrypt, as a promise. */
+export type DeriveKey = (secret: Buffer, salt: Buffer, keyBytes: number, options: ScryptOptions) => Promise<Buffer>;
+
+// Plain CommonJS so it runs the same from sources, tests and the build.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ secret, salt, keyBytes, options }) => {
+  try {
+    const key = scryptSync(Buffer.from(secret), Buffer.from(salt), keyBytes, options);
+    parentPort.postMessage({ key });
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.message) || error) });
+  }
+});
+`;
+
+/**
+ * A quarter of the cores, one to four. Each hash sweeps 32 MiB: past a few
+ * lanes more hashes a second take memory bandwidth from the event loop (the
+ * flood benchmark shows the static files slowing), so a busier server answers
+ * "busy" sooner rather than hashing more at once.
+ */
+export function defaultWorkerCount(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+}
+
+export interface PinHashPoolOptions {
+  workers?: number;
+  /** Hashes waiting for a worker, beyond those running. */
+  maxQueued?: number;
+}
+
+export interface PinHashStats {
+  workers: number;
+  running: number;
+  /** Hashes waiting for a worker, reserved places included. */
+  queued: number;
+  maxQueued: number;
+  completed: number;
+  /** Sign-ins answered "busy" because the queue was full. */
+  refused: number;
+  /** Time the last hash waited for a worker, and the mean over all, in ms. */
+  lastWaitMs: number;
+  meanWaitMs: number;
+}
+
+/** A place in the queue, held while the request does its reads; used for one hash or released. */
+export interface HashSlot {
+  derive: DeriveKey;
+  release(): void;
+}
+
+interface Job {
+  secret: Buffer;
+  salt: Buffer;
+  keyBytes: number;
+  options: ScryptOptions;
+  queuedAt: number;
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+interface Lane {
+  worker: Worker;
+  job: Job | null;
+}
+
+export class PinHashPool {
+  readonly #size: number;
+  readonly #maxQueued: number;
+  readonly #lanes: Lane[] = [];
+  readonly #queue: Job[] = [];
+  #reserved = 0;
+  #completed = 0;
+  #refused = 0;
+  #lastWaitMs = 0;
+  #totalWaitMs = 0;
+  #closed = false;
+
+  constructor(options: PinHashPoolOptions = {}) {
+    this.#size = Math.max(1, options.workers ?? defaultWorkerCount());
+    this.#maxQueued = Math.max(0, options.maxQueued ?? this.#size * 4);
+  }
+
+  /** A place for one hash, or null when the queue is full (answer "busy"). */
+  reserve(): HashSlot | null {
+    const waiting = this.#queue.length + this.#reserved;
+    const idle = this.#size - this.#running();
+    if (this.#closed || waiting >= this.#maxQueued + idle) {
+      this.#refused++;
+      return null;
+    }
+    this.#reserved++;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.#reserved--;
+    };
+    return {
+      derive: (secret, salt, keyBytes, options) => {
+        release();
+        return this.#enqueue(secret, salt, keyBytes, options);
+      },
+      release,
+    };
+  }
+
+  stats(): PinHashStats {
+    return {
+      workers: this.#size,
+      running: this.#running(),
+      queued: this.#queue.length + this.#reserved,
+      maxQueued: this.#maxQueued,
+      completed: this.#completed,
+      refused: this.#refused,
+      lastWaitMs: this.#lastWaitMs,
+      meanWaitMs: this.#completed === 0 ? 0 : this.#totalWaitMs / this.#completed,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const job of this.#queue.splice(0)) job.reject(new Error('PIN hash pool closed'));
+    const lanes = this.#lanes.splice(0);
+    for (const lane of lanes) {
+      lane.job?.reject(new Error('PIN hash pool closed'));
+      lane.job = null;
+    }
+    await Promise.all(lanes.map((lane) => lane.worker.terminate()));
+  }
+
+  #running(): number {
+    return this.#lanes.filter((lane) => lane.job !== null).length;
+  }
+
+  #enqueue(secret: Buffer, salt: Buffer, keyBytes: number, options: ScryptOptions): Promise<Buffer> {
+    if (this.#closed) return Promise.reject(new Error('PIN hash pool closed'));
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ secret, salt, keyBytes, options, queuedAt: performance.now(), resolve, reject });
+      this.#dispatch();
+    });
+  }
+
+  #dispatch(): void {
+    while (this.#queue.length > 0) {
+      const lane = this.#lanes.find((l) => l.job === null) ?? (this.#lanes.length < this.#size ? this.#spawn() : null);
+      if (lane === null) return;
+      const job = this.#queue.shift()!;
+      const waited = performance.now() - job.queuedAt;
+      this.#lastWaitMs = waited;
+      this.#totalWaitMs += waited;
+      lane.job = job;
+      lane.worker.postMessage({ secret: job.secret, salt: job.salt, keyBytes: job.keyBytes, options: job.options });
+    }
+  }
+
+  #spawn(): Lane {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // An idle pool never keeps the process alive.
+    worker.unref();
+    const lane: Lane = { worker, job: null };
+    worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
+      const job = lane.job;
+      lane.job = null;
+      this.#completed++;
+      if (job !== null) {
+        if (answer.key) job.resolve(Buffer.from(answer.key));
+        else job.reject(new Error(answer.error ?? 'scrypt failed'));
+      }
+      this.#dispatch();
+    });
+    // A lane that dies gives its hash back as failed and makes room for a new one.
+    const lost = (error: Error) => {
+      lane.job?.reject(error);
+      lane.job = null;
+      const at = this.#lanes.indexOf(lane);
+      if (at >= 0) this.#lanes.splice(at, 1);
+      if (!this.#closed) this.#dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost(new Error('PIN hash worker stopped')));
+    this.#lanes.push(lane);
+    return lane;
+  }
+}

@@ -1,0 +1,121 @@
+// Every limit under a concurrent burst, on both stores: exactly as many
+// admitted as the rule allows, also when two server processes (two stores on
+// one database) share the burst.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { availableKinds, type TestDatabase } from '../testing/stores.js';
+import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
+import type { Store } from '../store/types.js';
+import { hashPin } from './pin.js';
+import { accountPinState, RATE_RULES, Throttle, throttleKeys, type RateCheck } from './throttle.js';
+
+const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
+const PEPPER = 'test-pepper-not-secret';
+
+describe.each(availableKinds())('$name store', (kind) => {
+  let db: TestDatabase;
+  let stores: Store[];
+
+  beforeEach(async () => {
+    db = await kind.create();
+    stores = [await db.open(), await db.open()];
+  });
+  afterEach(async () => {
+    await db.dispose();
+  });
+
+  /** Fires `n` admissions at once, alternating between the two stores; counts the admitted. */
+  async function burst(n: number, checks: (i: number) => RateCheck[]): Promise<number> {
+    const throttles = stores.map((store) => new Throttle(store));
+    const verdicts = await Promise.all(
+      Array.from({ length: n }, (_, i) => throttles[i % 2]!.admit(checks(i), T0)),
+    );
+    return verdicts.filter((v) => v.until === null).length;
+  }
+
+  const link = (email: string, ip: string): RateCheck[] => [
+    { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressMinute },
+    { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressDay },
+    { key: throttleKeys.linkIp(ip), rule: RATE_RULES.linkPerIpHour },
+  ];
+
+  test.each([
+    { rule: 'one link per address per minute', n: 50, checks: (i: number) => link('ana@example.com', `10.0.0.${i}`), admitted: 1 },
+    { rule: 'twenty links per IP per hour', n: 60, checks: (i: number) => link(`u${i}@example.com`, '10.0.0.1'), admitted: 20 },
+    { rule: 'thirty account checks per IP per minute', n: 200, checks: () => [{ key: throttleKeys.checkIp('10.0.0.1'), rule: RATE_RULES.checkPerIpMinute }], admitted: 30 },
+  ])('$rule: $n at once admit exactly $admitted', async ({ n, checks, admitted }) => {
+    expect(await burst(n, checks)).toBe(admitted);
+  });
+
+  test('100 PIN attempts at once from one IP at 100 accounts: exactly 50 reserved', async () => {
+    const throttles = stores.map((store) => new Throttle(store));
+    const results = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => throttles[i % 2]!.admitPinAttempt(`u${i}@example.com`, '10.0.0.66', T0)),
+    );
+    const admitted = results.filter((r) => r.attempt !== null);
+    expect(admitted).toHaveLength(50);
+    // Each turns out a failure; the one that reached the limit starts the block.
+    await Promise.all(admitted.map((r) => r.attempt!.failed()));
+    const blocked = await throttles[0]!.admitPinAttempt('other@example.com', '10.0.0.66', T0 + 10 * 60_000 - 1);
+    expect(blocked).toEqual({ attempt: null, until: T0 + 10 * 60_000 });
+    expect((await throttles[1]!.admitPinAttempt('other@example.com', '10.0.0.66', T0 + 10 * 60_000)).attempt).not.toBeNull();
+  });
+
+  test('one account: of 40 attempts at once through two processes exactly 6 are checked', async () => {
+    const email = 'ana@example.com';
+    await stores[0]!.ensurePendingAccount(email, T0);
+    await stores[0]!.finishAccount(email, 'Ana', 'ALA 1', 'record');
+    const open = (now: number) => (account: { pinFailures: number; lastPinFailureAt: number | null }) =>
+      accountPinState(account.pinFailures, account.lastPinFailureAt, now).kind === 'open';
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => stores[i % 2]!.reservePinAttempt(email, T0, open(T0))),
+    );
+    expect(results.filter((r) => r.failures !== null).map((r) => r.failures).sort((a, b) => a! - b!)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect((await stores[1]!.getAccount(email))?.pinFailures).toBe(6);
+  });
+
+  describe('two servers on one database', () => {
+    test.each([
+      { case: '50 link requests for one address', n: 50, admitted: 1, request: (i: number) => ({ method: 'POST' as const, url: '/api_cv/auth_solicitar.php', payload: { email: 'ana@example.com' }, remoteAddress: `10.0.8.${i}` }) },
+      { case: '200 account checks from one address', n: 200, admitted: 30, request: () => ({ method: 'GET' as const, url: '/api_cv/auth_check.php?email=ana%40example.com', remoteAddress: '10.0.9.1' }) },
+    ])('$case at once, half to each: exactly $admitted answered', async ({ n, admitted, request }) => {
+      const answers = await Promise.all(
+        Array.from({ length: n }, (_, i) => apps[i % 2]!.app.inject({ ...request(i), headers: { origin: apps[0]!.origin } })),
+      );
+      expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(admitted);
+      expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(n - admitted);
+      // Mail goes out just after the answer: one e-mail per admitted link request.
+      await new Promise((resolve) => setImmediate(resolve));
+      const mails = apps.reduce((sum, app) => sum + (app.mailer as RecordingMailer).sent.length, 0);
+      expect(mails).toBe(request(0).method === 'POST' ? admitted : 0);
+    });
+
+    let apps: TestApp[];
+    beforeEach(async () => {
+      apps = [await createTestApp({ store: stores[0] }), await createTestApp({ store: stores[1] })];
+    });
+    afterEach(async () => {
+      for (const app of apps) await app.dispose();
+    });
+
+    test('wrong PINs at one account, sent at once to both: exactly 6 reach the PIN check', async () => {
+      const email = 'ana@example.com';
+      await stores[0]!.ensurePendingAccount(email, T0);
+      await stores[0]!.finishAccount(email, 'Ana', 'ALA 1', await hashPin('860317', PEPPER));
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          apps[i % 2]!.app.inject({
+            method: 'POST',
+            url: '/api_cv/login.php',
+            payload: { email, pin: '111112' },
+            headers: { origin: apps[0]!.origin },
+            remoteAddress: `10.0.2.${i}`,
+          }),
+        ),
+      );
+      const codes = answers.map((res) => res.statusCode);
+      expect(codes.filter((code) => code === 401)).toHaveLength(6);
+      expect(codes.filter((code) => code === 429)).toHaveLength(24);
+      expect((await stores[0]!.getAccount(email))?.pinFailures).toBe(6);
+    });
+  });
+});

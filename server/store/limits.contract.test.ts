@@ -1,0 +1,137 @@
+// What bounds an account's rows, on both stores: the entry cap and the
+// idempotency key under concurrent inserts from two processes, the session
+// cap, the PIN reset transaction and the purge.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { availableKinds, type TestDatabase } from '../testing/stores.js';
+import { EntryLimitError, type EntryDoc, type SessionGuard, type Store } from './types.js';
+
+const ANA = 'ana@example.com';
+const BRUNO = 'bruno@example.com';
+const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
+const DAY = 86_400_000;
+const doc = (ov: string): EntryDoc => ({ ov, type: 'nacional', total: 10, usuario_email: ANA });
+
+describe.each(availableKinds())('$name store', (kind) => {
+  let db: TestDatabase;
+  let stores: [Store, Store];
+  let guard: SessionGuard;
+
+  beforeEach(async () => {
+    db = await kind.create();
+    stores = [await db.open(), await db.open()];
+    await stores[0].ensurePendingAccount(ANA, T0);
+    await stores[0].finishAccount(ANA, 'Ana', 'ALA 1', 'old-hash');
+    await stores[0].createSession({ hash: 's'.repeat(64), email: ANA, createdAt: T0, lastSeenAt: T0 });
+    guard = { hash: 's'.repeat(64), createdAfter: 0, seenAfter: 0 };
+  });
+  afterEach(async () => {
+    await db.dispose();
+  });
+
+  test('20 inserts at once through two processes against a cap of 5: exactly 5 stored, the rest refused', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => stores[i % 2]!.insertEntryInSession(ANA, doc(String(i)), T0, guard, { maxEntries: 5 })),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
+    expect(results.filter((r) => r.status === 'rejected' && r.reason instanceof EntryLimitError)).toHaveLength(15);
+    expect(await stores[0].listEntries(ANA)).toHaveLength(5);
+    // A deletion makes room again.
+    const [first] = await stores[0].listEntries(ANA);
+    await stores[0].deleteEntry(ANA, first!.id as number);
+    expect(await stores[1].insertEntryInSession(ANA, doc('x'), T0, guard, { maxEntries: 5 })).toEqual(expect.any(Number));
+  });
+
+  test('one key sent ten times at once through two processes stores one entry; every answer has its id', async () => {
+    const ids = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => stores[i % 2]!.insertEntryInSession(ANA, doc('1234'), T0 + i, guard, { key: 'k'.repeat(20), maxEntries: 100 })),
+    );
+    const stored = await stores[0].listEntries(ANA);
+    expect(stored).toHaveLength(1);
+    expect(new Set(ids)).toEqual(new Set([stored[0]!.id]));
+  });
+
+  test('a key is remembered for a day, per owner', async () => {
+    const key = 'a1b2c3d4e5f6g7h8';
+    const first = await stores[0].insertEntryInSession(ANA, doc('1'), T0, guard, { key });
+    expect(await stores[0].insertEntryInSession(ANA, doc('1'), T0 + DAY - 1, guard, { key })).toBe(first);
+    const later = await stores[0].insertEntryInSession(ANA, doc('1'), T0 + DAY, guard, { key });
+    expect(later).not.toBe(first);
+    expect(await stores[0].listEntries(ANA)).toHaveLength(2);
+  });
+
+  test('an insert with an ended session stores nothing and remembers no key', async () => {
+    await stores[1].deleteSessionsOf(ANA);
+    expect(await stores[0].insertEntryInSession(ANA, doc('1'), T0, guard, { key: 'z'.repeat(16), maxEntries: 5 })).toBeNull();
+    expect(await stores[0].listEntries(ANA)).toEqual([]);
+  });
+
+  test('a new session past the cap ends the account’s oldest, and no one else’s', async () => {
+    await stores[0].createSession({ hash: 'b'.repeat(64), email: BRUNO, createdAt: T0, lastSeenAt: T0 });
+    for (let i = 1; i <= 4; i++) {
+      await stores[i % 2]!.createSession({ hash: String(i).repeat(64), email: ANA, createdAt: T0 + i, lastSeenAt: T0 + i }, 3);
+    }
+    expect(await stores[0].getSession('s'.repeat(64))).toBeNull();
+    expect(await stores[0].getSession('1'.repeat(64))).toBeNull();
+    for (const hash of ['2', '3', '4']) expect(await stores[0].getSession(hash.repeat(64))).not.toBeNull();
+    expect(await stores[0].getSession('b'.repeat(64))).not.toBeNull();
+  });
+
+  test('a PIN reset uses the token, sets the PIN, clears the failures and ends every session, together', async () => {
+    await stores[0].setPinFailures(ANA, 7, T0);
+    await stores[0].replaceTokens({ hash: 'r'.repeat(64), email: ANA, purpose: 'reset', createdAt: T0, expiresAt: T0 + 900_000 });
+    const [one, two] = await Promise.all([
+      stores[0].resetPin('r'.repeat(64), 'new-hash', T0 + 1000),
+      stores[1].resetPin('r'.repeat(64), 'other-hash', T0 + 1000),
+    ]);
+    expect([one, two].filter((token) => token !== null)).toHaveLength(1);
+    const account = await stores[0].getAccount(ANA);
+    expect(account).toMatchObject({ pinFailures: 0, lastPinFailureAt: null });
+    expect(['new-hash', 'other-hash']).toContain(account?.pinHash);
+    expect(await stores[0].getSession('s'.repeat(64))).toBeNull();
+    expect(await stores[0].findToken('r'.repeat(64))).toBeNull();
+  });
+
+  test.each([
+    { case: 'an expired token', token: { purpose: 'reset' as const, expiresAt: T0 } },
+    { case: 'a sign-up token', token: { purpose: 'signup' as const, expiresAt: T0 + 900_000 } },
+  ])('a PIN reset with $case changes nothing', async ({ token }) => {
+    await stores[0].replaceTokens({ hash: 'r'.repeat(64), email: ANA, createdAt: T0, ...token });
+    expect(await stores[0].resetPin('r'.repeat(64), 'new-hash', T0)).toBeNull();
+    expect((await stores[0].getAccount(ANA))?.pinHash).toBe('old-hash');
+    expect(await stores[0].getSession('s'.repeat(64))).not.toBeNull();
+  });
+
+  test('the purge removes what is past each cutoff and keeps the rest', async () => {
+    const s = stores[0];
+    await s.createSession({ hash: 'o'.repeat(64), email: ANA, createdAt: T0 - 40 * DAY, lastSeenAt: T0 - 1 });
+    await s.createSession({ hash: 'i'.repeat(64), email: ANA, createdAt: T0 - DAY, lastSeenAt: T0 - 8 * DAY });
+    await s.ensurePendingAccount('old.signup@example.com', T0 - 2 * DAY);
+    await s.replaceTokens({ hash: 'p'.repeat(64), email: 'old.signup@example.com', purpose: 'signup', createdAt: T0 - 2 * DAY, expiresAt: T0 + DAY });
+    await s.ensurePendingAccount('new.signup@example.com', T0 - 1000);
+    await s.replaceTokens({ hash: 'e'.repeat(64), email: BRUNO, purpose: 'reset', createdAt: T0 - DAY, expiresAt: T0 - 1 });
+    await s.insertEntryInSession(ANA, doc('1'), T0 - 2 * DAY, guard, { key: 'q'.repeat(16) });
+    await s.addThrottleEvent('check:ip:1', T0 - 2 * DAY);
+    await s.addThrottleEvent('check:ip:1', T0 - 1000);
+
+    await s.purge({
+      sessionsCreatedBefore: T0 - 30 * DAY,
+      sessionsSeenBefore: T0 - 7 * DAY,
+      pendingCreatedBefore: T0 - DAY,
+      tokensExpiredAt: T0,
+      entryKeysCreatedBefore: T0 - DAY,
+      throttleEventsBefore: T0 - DAY,
+    });
+    expect(await s.getSession('o'.repeat(64))).toBeNull();
+    expect(await s.getSession('i'.repeat(64))).toBeNull();
+    expect(await s.getSession('s'.repeat(64))).not.toBeNull();
+    expect(await s.getAccount('old.signup@example.com')).toBeNull();
+    expect(await s.findToken('p'.repeat(64))).toBeNull();
+    expect(await s.getAccount('new.signup@example.com')).not.toBeNull();
+    expect(await s.getAccount(ANA)).not.toBeNull();
+    expect(await s.findToken('e'.repeat(64))).toBeNull();
+    expect(await s.countThrottleEvents('check:ip:1', 0)).toBe(1);
+    // The key is gone: the same key now makes a new entry.
+    await s.insertEntryInSession(ANA, doc('1'), T0, guard, { key: 'q'.repeat(16) });
+    expect(await s.listEntries(ANA)).toHaveLength(2);
+  });
+});
