@@ -8,7 +8,8 @@
 //   saves      POST voos.php of a new entry (and of a replaced one) against a
 //              bare Fastify route doing one plain insert of the same JSON into a
 //              table shaped like the entries' (same columns and owner index),
-//              on SQLite and PostgreSQL, at 1 and 50 connections
+//              on SQLite and PostgreSQL, at 1 and 50 connections (the 50 also
+//              spread over ten users)
 //   workers    the started server (`npm start`'s entry) with WORKERS=1 and 4,
 //              GET voos.php of 100 entries, on SQLite and PostgreSQL
 //
@@ -191,6 +192,8 @@ interface Figures {
 }
 
 interface Load {
+  /** Other loads driven at the same time (other users); the figures add up. */
+  alongside?: Load[];
   url: string;
   headers?: Record<string, string>;
   method?: 'GET' | 'POST';
@@ -201,6 +204,25 @@ interface Load {
 }
 
 async function drive(load: Load): Promise<Figures> {
+  if (load.alongside !== undefined && load.alongside.length > 0) {
+    const cpu = process.cpuUsage();
+    const all = await Promise.all([{ ...load, alongside: undefined }, ...load.alongside].map((one) => driveOne(one)));
+    const used = process.cpuUsage(cpu);
+    const total = all.reduce((sum, f) => sum + f.requestsPerSecond, 0);
+    return {
+      requestsPerSecond: total,
+      cpuPerRequest: (used.user + used.system) / Math.max(1, total * (load.seconds ?? DURATION_S)),
+      p50: Math.max(...all.map((f) => f.p50)),
+      p99: Math.max(...all.map((f) => f.p99)),
+      errors: all.reduce((sum, f) => sum + f.errors, 0),
+      non2xx: all.reduce((sum, f) => sum + f.non2xx, 0),
+      megabytesPerSecond: all.reduce((sum, f) => sum + f.megabytesPerSecond, 0),
+    };
+  }
+  return driveOne(load);
+}
+
+async function driveOne(load: Load): Promise<Figures> {
   const args = [AUTOCANNON, '-c', String(load.connections ?? CONNECTIONS), '-d', String(load.seconds ?? DURATION_S), '-j'];
   const threads = Math.min(load.threads ?? CLIENT_THREADS, load.connections ?? CONNECTIONS);
   if (threads > 1) args.push('-w', String(threads));
@@ -476,12 +498,30 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
         };
       };
       const insertLoad: Load = { url: plainUrl, method: 'POST', body: body('plain@example.com'), headers: { 'content-type': 'application/json' }, connections };
+      // The same connections spread over ten users, as a busy server sees them:
+      // one user's writes take turns on that user's revision.
+      const usersAtOnce = 10;
+      const spreadLoad = async (): Promise<Load> => {
+        const loads: Load[] = [];
+        for (let i = 0; i < usersAtOnce; i++) loads.push({ ...(await saveLoad()), connections: connections / usersAtOnce, threads: 1 });
+        const [head, ...rest] = loads;
+        return { ...(head as Load), alongside: rest };
+      };
       await drive({ ...(await saveLoad()), seconds: 1 });
-      const { save, replace, insert } = await sideBySide({ save: saveLoad, replace: replaceLoad, insert: insertLoad });
+      const spreads = connections >= usersAtOnce * 2;
+      const { save, replace, insert, spread } = await sideBySide({
+        save: saveLoad,
+        replace: replaceLoad,
+        insert: insertLoad,
+        // At one connection there is nothing to spread: the same load again.
+        spread: spreads ? spreadLoad : saveLoad,
+      });
       console.log(` ${connections} connection${connections === 1 ? '' : 's'}`);
       row('POST voos.php (new entry)', save);
+      if (spreads) row(`  the same over ${usersAtOnce} users`, spread);
       row('POST voos.php (replace)', replace);
       row('plain insert, same JSON', insert);
+      if (spreads) console.log(`  → new-entry saves of ${usersAtOnce} users / plain insert ${(spread.requestsPerSecond / insert.requestsPerSecond).toFixed(2)}`);
       ratio(`new-entry saves / plain insert, ${bench.name}, ${connections} conn.`, save.requestsPerSecond / insert.requestsPerSecond, TARGETS.saveVsPlainInsert);
       console.log(`  → replacing saves / plain insert ${(replace.requestsPerSecond / insert.requestsPerSecond).toFixed(2)}`);
       saved.set(connections, save.requestsPerSecond);

@@ -235,6 +235,16 @@ describe('where the ledger stands', () => {
     expect(d.lastRequest('voos.php')?.method).toBe('POST');
   });
 
+  test.each([
+    ['a goal', { status: 'success', meta: 900 }, 200, 'ready', 900],
+    ['a refusal', { status: 'error' }, 500, 'failed', 0],
+  ] as const)('the goal loads like the entries: %s makes it %s', async (_name, body, status, load, goal) => {
+    const d = createDriver({ storedUser: ana });
+    expect(d.state().goalLoad).toBe('loading');
+    await d.answer('meta.php', body, status);
+    expect(d.state()).toMatchObject({ goalLoad: load, goal });
+  });
+
   test('signed out, nothing is loading', () => {
     expect(createDriver().state().ledgerLoad).toBe('idle');
   });

@@ -45,6 +45,7 @@ export function signedOutValues(): Partial<AppState> {
     user: null,
     entries: [],
     ledgerLoad: 'idle',
+    goalLoad: 'idle',
     goal: 0,
     authScreen: 'email',
     keptDraftFor: null,
@@ -73,7 +74,7 @@ export function createCoreFeature(ctx: HandlerContext) {
     // An answer that arrives after the signed-in user changed belongs to nobody.
     const stillCurrent = () => ctx.get().user === user;
 
-    ctx.install({ ledgerLoad: 'loading' });
+    ctx.install({ ledgerLoad: 'loading', goalLoad: 'loading' });
     void api.listEntries(user.email).then((outcome) => {
       // A 401 has signed the user out already (see expireSession).
       if (!stillCurrent()) return;
@@ -91,12 +92,12 @@ export function createCoreFeature(ctx: HandlerContext) {
       if (!stillCurrent()) return;
       if (outcome.kind === 'failed') {
         platform.log.error('Erro ao carregar meta:', failureText(outcome));
+        ctx.install({ goalLoad: 'failed' });
         return;
       }
-      if (isSuccess(outcome) && isJsonObject(outcome.body)) {
-        const meta = Number(outcome.body.meta);
-        if (Number.isFinite(meta)) ctx.install({ goal: meta });
-      }
+      const meta = isSuccess(outcome) && isJsonObject(outcome.body) ? Number(outcome.body.meta) : NaN;
+      if (Number.isFinite(meta)) ctx.install({ goal: meta, goalLoad: 'ready' });
+      else ctx.install({ goalLoad: 'failed' });
     });
   }
 

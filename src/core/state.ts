@@ -185,6 +185,8 @@ export interface AppState {
   entryPanelPreparing: boolean;
   entries: AllowanceEntry[];
   ledgerLoad: LedgerLoad;
+  /** The same for the savings goal: a goal that did not load is not shown as none. */
+  goalLoad: LedgerLoad;
   goal: number;
   openSection: OpenSection;
   selectedType: EntryType | null;
@@ -235,6 +237,7 @@ export function initialState(user: SignedInUser | null): AppState {
     entryPanelPreparing: false,
     entries: [],
     ledgerLoad: user ? 'loading' : 'idle',
+    goalLoad: user ? 'loading' : 'idle',
     goal: 0,
     openSection: null,
     selectedType: null,

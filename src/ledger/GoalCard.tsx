@@ -66,13 +66,17 @@ function GoalDisplay() {
   const { balancoGeral } = useAppState(selectLedgerTotals);
   const progress = useAppState(controller.selectGoalProgress);
   // Progress over a ledger that has not loaded would read as none at all.
-  const unknown = unknownLedger(useAppState((s) => s.ledgerLoad));
+  const unknownGoal = unknownLedger(useAppState((s) => s.goalLoad));
+  const unknownTotals = unknownLedger(useAppState((s) => s.ledgerLoad));
+  const unknown = unknownTotals ?? unknownGoal;
   const reached = !unknown && progress.reached;
   // Both views show the goal the same way, at the right.
   const goalFigure = (
     <div className="min-w-0 text-right">
       <p className="text-xs font-bold text-slate-600">Meta</p>
-      <p className="break-words text-lg font-black text-emerald-700" data-amount>{formatCurrency(goal)}</p>
+      <p className="break-words text-lg font-black text-emerald-700" data-amount>
+        {unknownGoal ? <UnknownAmount load={unknownGoal} /> : formatCurrency(goal)}
+      </p>
     </div>
   );
 
@@ -130,7 +134,7 @@ function GoalDisplay() {
             <div className="min-w-0">
               <p className="text-xs font-bold text-slate-600">Acumulado</p>
               <p className="break-words text-lg font-black text-slate-900" data-amount>
-                {unknown ? <UnknownAmount load={unknown} /> : formatCurrency(balancoGeral)}
+                {unknownTotals ? <UnknownAmount load={unknownTotals} /> : formatCurrency(balancoGeral)}
               </p>
             </div>
             {goalFigure}
