@@ -21,8 +21,8 @@ for (const name of readdirSync(assets).filter((f) => /\.(js|css)$/.test(f)).sort
 }
 const js = firstScreen.filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gz(path.join(dist, f)), 0);
 const css = firstScreen.filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gz(path.join(dist, f)), 0);
-console.log(`\nfirst screen (*): JavaScript ${kib(js)} gzip (budget 130 KiB), CSS ${kib(css)} gzip`);
-if (js > 130 * 1024) {
+console.log(`\nfirst screen (*): JavaScript ${kib(js)} gzip (budget 100 KiB), CSS ${kib(css)} gzip`);
+if (js > 100 * 1024) {
   console.error('over budget');
   process.exitCode = 1;
 }

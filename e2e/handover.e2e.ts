@@ -41,7 +41,9 @@ async function download(page: Page, click: () => Promise<void>): Promise<{ name:
 
 async function openHistory(page: Page, cards: number): Promise<void> {
   await page.getByRole('button', { name: /Ver Histórico/ }).click();
-  await page.getByTestId('history-card').nth(cards - 1).waitFor();
+  // Only the cards near the view are in the page; the first says how many there are.
+  await page.getByTestId('history-card').first().waitFor();
+  await expect.poll(() => page.locator('article[aria-posinset="1"]').getAttribute('aria-setsize')).toBe(String(cards));
 }
 
 test('at 390 px the history downloads as a spreadsheet and every record as a data file', async () => {

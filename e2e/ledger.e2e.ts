@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { formatMonthLabel } from '../src/base/format';
+import { formatCurrency, formatMonthLabel } from '../src/base/format';
 import { axeFaults } from './axe';
 import { apiGet, openPage, startServer, type TestServer } from './harness';
 
@@ -82,7 +82,7 @@ test('marking an entry received moves its card, reaches the server and shows on 
       'Total de Voos', '3',
     ]);
     const months = [...new Set(seeded.map((e) => e.startDate.slice(0, 7)))].sort().reverse();
-    const monthLabels = await page.getByTestId('monthly').locator('li span:first-child').allTextContents();
+    const monthLabels = await page.getByTestId('monthly').getByTestId('period-label').allTextContents();
     expect(monthLabels).toEqual(months.map(formatMonthLabel));
     await expect(page.getByTestId('share-nacional').textContent()).resolves.toBe('Nacional1 voo(s) - 20.0% do totalR$\u00a0400,00');
     await expect(page.getByTestId('share-internacional').textContent()).resolves.toBe('Internacional1 voo(s) - 50.0% do totalR$\u00a01.000,00');
@@ -129,6 +129,67 @@ test('a slow first load shows it is loading, a failed one shows the failure, nev
     await page.getByTestId('card-totalAReceber').getByText('R$\u00a06.113,78').waitFor();
     await history.getByTestId('history-card').first().waitFor();
     expect(await history.getByText('Não foi possível carregar as suas diárias.').count()).toBe(0);
+  } finally {
+    await close();
+  }
+});
+
+test('a ledger of 2,000 entries: the history holds only the cards in view, finds by search and keeps its totals', async () => {
+  const email = 'lucas.prado@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Lucas Prado');
+  const now = Date.now();
+  // Whole cents, so the expected sums are exact; every 400th entry is a
+  // pending flight to Iceland, the rest national flights, a third received.
+  const seeded = Array.from({ length: 2000 }, (_, i) => {
+    const cents = 10_000 + ((i * 7919) % 90_000);
+    const day = daysFromToday(-1 - (i % 700));
+    return i % 400 === 7
+      ? { type: 'internacional', ov: `ISL${i}`, route: 'Islândia', intlCountry: 'Islândia', startDate: day, endDate: day, total: cents / 100, status: 'a_receber', receivedDate: '' }
+      : { type: 'nacional', tipoDiaria: 'meia', subTipo: 'normal', ov: String(5000 + i), route: 'SBBR - SBGL', startDate: day, endDate: day, total: cents / 100, status: i % 3 === 0 ? 'recebido' : 'a_receber', receivedDate: i % 3 === 0 ? day : '' };
+  });
+  for (const doc of seeded) await server.store.insertEntry(email, { ...doc, usuario_email: email, trechos: [] }, now);
+  const cents = (list: typeof seeded) => list.reduce((sum, e) => sum + Math.round(e.total * 100), 0);
+  const money = (c: number) => formatCurrency(c / 100);
+  const iceland = seeded.filter((e) => e.route === 'Islândia');
+  const received = cents(seeded.filter((e) => e.status === 'recebido'));
+
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Lucas Prado', cookie } });
+  try {
+    await expect.poll(() => page.getByTestId('card-balancoGeral').textContent()).toContain(money(cents(seeded)));
+    await page.getByRole('button', { name: /Ver Histórico/ }).click();
+    await page.getByTestId('history-card').first().waitFor();
+    // Only the cards near the view are in the page, not 2,000.
+    expect(await page.getByTestId('history-card').count()).toBeLessThan(80);
+    expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(4000);
+
+    await page.getByRole('searchbox', { name: 'Buscar diárias' }).fill('  islandia ');
+    const summary = page.getByTestId('history-shown-summary');
+    await expect.poll(() => summary.textContent()).toBe(`${iceland.length} diárias · ${money(cents(iceland))}`);
+    expect(await page.getByTestId('history-card').count()).toBe(iceland.length);
+
+    const first = iceland[0]!;
+    await page.getByRole('button', { name: `Receber OV/OS ${first.ov}` }).click();
+    await page.getByRole('button', { name: `Recebida: desfazer recebimento de OV/OS ${first.ov}` }).waitFor();
+    const firstCents = Math.round(first.total * 100);
+    await expect(page.getByTestId('card-totalRecebido').textContent()).resolves.toContain(money(received + firstCents));
+    await expect(page.getByTestId('card-totalAReceber').textContent()).resolves.toContain(money(cents(seeded) - received - firstCents));
+    // Still shown under "Todas"; gone from "A receber".
+    await expect(summary.textContent()).resolves.toBe(`${iceland.length} diárias · ${money(cents(iceland))}`);
+    await page.getByLabel('Situação').selectOption('a_receber');
+    await expect.poll(() => summary.textContent()).toBe(`${iceland.length - 1} diárias · ${money(cents(iceland) - firstCents)}`);
+    await expect
+      .poll(async () => {
+        const list = (await apiGet(server, cookie, `voos.php?email=${encodeURIComponent(email)}`)) as Record<string, unknown>[];
+        return list.find((e) => e.ov === first.ov)?.status;
+      })
+      .toBe('recebido');
+
+    // At tablet width the same filters show the cards in two columns.
+    await page.setViewportSize({ width: 1024, height: 800 });
+    await page.getByRole('button', { name: 'Limpar filtros' }).click();
+    await expect.poll(() => summary.count()).toBe(0);
+    const lefts = await page.getByTestId('history-card').evaluateAll((cards) => [...new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left)))]);
+    expect(lefts).toHaveLength(2);
   } finally {
     await close();
   }

@@ -4,17 +4,23 @@ import { MainScreen } from '../core/MainScreen';
 import { MessageDialog } from '../core/MessageDialog';
 import { SplashScreen } from '../core/SplashScreen';
 import { selectLedgerTotals } from '../core/selectors';
-import { EntryForm } from '../editor/EntryForm';
-import { SignInPanel } from '../account/SignInPanel';
-import { Dashboard } from '../ledger/Dashboard';
 import { GoalCard } from '../ledger/GoalCard';
-import { HistoryList } from '../ledger/HistoryList';
 import { ReceiveBatchDialog } from '../ledger/ReceiveBatchDialog';
-import { Statement } from '../ledger/Statement';
+import { lazyDashboard, lazyEntryForm, lazyHistory, lazySignIn, lazyStatement, preloadWhenIdle } from './lazyScreens';
 import { InstallPrompt } from '../shell/InstallPrompt';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
+import { useEffect } from 'react';
 import { useAppState, useController } from '../core/hooks';
+
+// The other subsystems' screens read the state themselves: made once, so a
+// change of the totals redraws the main screen without redrawing them.
+const goalCard = <GoalCard />;
+const form = <lazyEntryForm.Screen />;
+const history = <lazyHistory.Screen />;
+const dashboard = <lazyDashboard.Screen />;
+const { Screen: SignInPanel } = lazySignIn;
+const { Screen: Statement } = lazyStatement;
 
 function SignedInScreen() {
   const controller = useController();
@@ -40,16 +46,22 @@ function SignedInScreen() {
       onToggleEntryPanel={controller.toggleEntryPanel}
       onChooseType={controller.chooseEntryType}
       onToggleSection={controller.toggleSection}
-      goalCard={<GoalCard />}
-      form={<EntryForm />}
-      history={<HistoryList />}
-      dashboard={<Dashboard />}
+      goalCard={goalCard}
+      form={form}
+      history={history}
+      dashboard={dashboard}
     />
   );
 }
 
 export function App() {
   const signedIn = useAppState((s) => s.user !== null);
+  useEffect(() => {
+    // Signed out, the sign-in screen comes next: fetched while the splash shows.
+    if (!signedIn) void lazySignIn.preload().catch(() => {});
+    preloadWhenIdle();
+    // Once per page: the screens stay loaded whoever signs in next.
+  }, []);
   const splashVisible = useAppState((s) => s.splashVisible);
   const splashFading = useAppState((s) => s.splashFading);
   const dialog = useAppState((s) => s.dialog);
@@ -62,7 +74,7 @@ export function App() {
       <main className={splashVisible ? 'hidden' : ''} inert={overlay.active || statementOpen}>
         {signedIn ? <SignedInScreen /> : <SignInPanel />}
       </main>
-      {signedIn && <Statement inert={overlay.active} />}
+      {signedIn && statementOpen && <Statement inert={overlay.active} />}
       {signedIn && <SideMenu />}
       {signedIn && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />

@@ -2,8 +2,13 @@ import { useSyncExternalStore } from 'react';
 
 const query = '(min-width: 768px)';
 
+// One list for every reader: the hook is read at each redraw, and asking
+// the page for a new one each time costs more than the answer.
+let mediaList: MediaQueryList | null = null;
+const wideList = () => (mediaList ??= window.matchMedia(query));
+
 function subscribe(onChange: () => void): () => void {
-  const list = window.matchMedia(query);
+  const list = wideList();
   list.addEventListener('change', onChange);
   return () => list.removeEventListener('change', onChange);
 }
@@ -12,7 +17,7 @@ function subscribe(onChange: () => void): () => void {
 export function useWideScreen(): boolean {
   return useSyncExternalStore(
     subscribe,
-    () => window.matchMedia(query).matches,
+    () => wideList().matches,
     () => false,
   );
 }

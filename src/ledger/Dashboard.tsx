@@ -27,6 +27,7 @@ function Tile({ label, value, wide }: { label: string; value: string; wide?: boo
 }
 
 function PeriodList(props: { title: string; empty: string; rows: [string, PeriodBucket][]; label(key: string): string; testId: string }) {
+  const controller = useController();
   return (
     <div className={panel} data-testid={props.testId}>
       <h3 className={caption}>{props.title}</h3>
@@ -35,12 +36,22 @@ function PeriodList(props: { title: string; empty: string; rows: [string, Period
       ) : (
         <ul className="mt-3 max-h-80 space-y-2 overflow-y-auto pr-1" tabIndex={0} aria-label={props.title}>
           {props.rows.map(([key, bucket]) => (
-            <li key={key} className="rounded-xl bg-slate-50 p-3">
-              <div className="flex flex-wrap items-baseline justify-between gap-x-2">
-                <span className="text-xs font-black text-slate-800">{props.label(key)}</span>
-                <span className="text-sm font-black text-violet-700">{formatCurrency(bucket.total)}</span>
-              </div>
-              <p className="mt-0.5 text-xs text-slate-600">{describePeriodCounts(bucket)}</p>
+            <li key={key}>
+              {/* Each period opens the history showing that period's entries. */}
+              <button
+                type="button"
+                onClick={() => controller.openHistoryForPeriod(key)}
+                className="block w-full rounded-xl bg-slate-50 p-3 text-left hover:bg-violet-100 focus-visible:outline-2 focus-visible:outline-violet-500 active:scale-[0.99]"
+              >
+                <span className="flex flex-wrap items-baseline justify-between gap-x-2">
+                  <span className="text-xs font-black text-slate-800" data-testid="period-label">
+                    {props.label(key)}
+                  </span>
+                  <span className="text-sm font-black text-violet-700">{formatCurrency(bucket.total)}</span>
+                </span>
+                <span className="mt-0.5 block text-xs text-slate-600">{describePeriodCounts(bucket)}</span>
+                <span className="sr-only">: ver no histórico</span>
+              </button>
             </li>
           ))}
         </ul>

@@ -1,17 +1,51 @@
 // One saved entry in the history: type, order, route, dates, waiting time,
 // amount, and the receive, edit and delete buttons.
 import { Calendar, Check, CheckCircle2, Clock, Pencil, Trash2 } from 'lucide-react';
-import { memo } from 'react';
+import { memo, type ComponentType } from 'react';
 import { useController } from '../core/hooks';
 import { entryAmount, type AllowanceEntry } from '../base/entry';
 import { formatCurrency } from '../base/format';
 import { dateRangeText, historyTypeLabel, waitingText } from './history';
 
 const tones = {
-  nacional: { stripe: 'bg-blue-500', badge: 'bg-blue-50 text-blue-800', amount: 'text-blue-700' },
-  internacional: { stripe: 'bg-amber-500', badge: 'bg-amber-50 text-amber-900', amount: 'text-amber-700' },
-  other: { stripe: 'bg-slate-500', badge: 'bg-slate-100 text-slate-700', amount: 'text-slate-700' },
+  nacional: { border: 'border-l-blue-500', badge: 'bg-blue-50 text-blue-800', amount: 'text-blue-700' },
+  internacional: { border: 'border-l-amber-500', badge: 'bg-amber-50 text-amber-900', amount: 'text-amber-700' },
+  other: { border: 'border-l-slate-500', badge: 'bg-slate-100 text-slate-700', amount: 'text-slate-700' },
 } as const;
+
+// The cards' glyphs are drawn once in a hidden sprite and reused by
+// reference: a card then costs two elements per glyph instead of a whole
+// drawing, which counts when cards come and go at every scrolled frame.
+const glyphs = { calendar: Calendar, check: Check, received: CheckCircle2, clock: Clock, edit: Pencil, delete: Trash2 } satisfies Record<
+  string,
+  ComponentType
+>;
+type GlyphName = keyof typeof glyphs;
+const glyphId = (name: GlyphName) => `history-glyph-${name}`;
+
+/** The sprite the cards' glyphs refer to; placed once above the cards. */
+export function HistoryGlyphSprite() {
+  return (
+    <svg width="0" height="0" className="absolute" aria-hidden="true" focusable="false">
+      {(Object.keys(glyphs) as GlyphName[]).map((name) => {
+        const Glyph = glyphs[name];
+        return (
+          <symbol key={name} id={glyphId(name)} viewBox="0 0 24 24">
+            <Glyph />
+          </symbol>
+        );
+      })}
+    </svg>
+  );
+}
+
+function Glyph({ name, className }: { name: GlyphName; className: string }) {
+  return (
+    <svg className={className} aria-hidden="true" focusable="false">
+      <use href={`#${glyphId(name)}`} />
+    </svg>
+  );
+}
 
 function toneOf(entry: AllowanceEntry) {
   return entry.type === 'nacional' ? tones.nacional : entry.type === 'internacional' ? tones.internacional : tones.other;
@@ -43,14 +77,15 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
 
   // A received card is muted to 80%; its texts are a shade darker to stay legible.
   return (
-    <article
-      className={`relative flex gap-3 overflow-hidden rounded-2xl border p-4 pl-5 shadow-sm ${
-        received ? 'border-slate-200 bg-slate-50 opacity-80' : 'border-slate-200 bg-white'
+    // The type's stripe is the left border: no clipped child, which keeps
+    // the cards cheap to paint while they scroll.
+    <div
+      className={`relative flex gap-3 rounded-2xl border border-l-[6px] border-y-slate-200 border-r-slate-200 p-4 shadow-sm ${tone.border} ${
+        received ? 'bg-slate-50 opacity-80' : 'bg-white'
       }`}
       data-testid="history-card"
       data-status={received ? 'recebido' : 'a_receber'}
     >
-      <span className={`absolute inset-y-0 left-0 w-1.5 ${tone.stripe}`} aria-hidden="true" />
       {checkbox && (
         <label className="flex h-14 w-14 shrink-0 cursor-pointer items-center justify-center self-center rounded-xl">
           <input
@@ -71,11 +106,11 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
         className="flex h-14 w-14 shrink-0 flex-col items-center justify-center self-center rounded-xl active:scale-95"
       >
         {received ? (
-          <CheckCircle2 className="h-9 w-9 text-emerald-600" aria-hidden="true" />
+          <Glyph name="received" className="h-9 w-9 text-emerald-600" />
         ) : (
           <>
             <span className="flex h-8 w-8 items-center justify-center rounded-lg border-2 border-orange-500 text-orange-600">
-              <Check className="h-5 w-5" aria-hidden="true" />
+              <Glyph name="check" className="h-5 w-5" />
             </span>
             <span className="mt-1 text-[9px] font-black uppercase tracking-wider text-orange-700">Receber</span>
           </>
@@ -97,7 +132,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
           </div>
           <div className="-mr-3.5 -mt-3.5 flex shrink-0">
             <button type="button" className={iconButton} aria-label={`Editar ${name}`} onClick={() => controller.openEntryForEdit(entry)}>
-              <Pencil className="h-4 w-4" aria-hidden="true" />
+              <Glyph name="edit" className="h-4 w-4" />
             </button>
             <button
               type="button"
@@ -106,7 +141,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
               disabled={!addressable}
               onClick={() => controller.deleteEntry(entry.id)}
             >
-              <Trash2 className="h-4 w-4" aria-hidden="true" />
+              <Glyph name="delete" className="h-4 w-4" />
             </button>
           </div>
         </div>
@@ -119,13 +154,13 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
         </p>
         {dates && (
           <p className={`mt-1 flex items-center gap-1.5 text-xs ${received ? 'text-slate-700' : 'text-slate-600'}`}>
-            <Calendar className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            <Glyph name="calendar" className="h-3.5 w-3.5 shrink-0" />
             {dates}
           </p>
         )}
         {waiting && (
           <p className={`mt-1 flex items-center gap-1.5 text-xs font-bold ${received ? 'text-emerald-800' : 'text-orange-700'}`}>
-            <Clock className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            <Glyph name="clock" className="h-3.5 w-3.5 shrink-0" />
             {waiting}
           </p>
         )}
@@ -133,6 +168,6 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
           {formatCurrency(entryAmount(entry))}
         </p>
       </div>
-    </article>
+    </div>
   );
 });

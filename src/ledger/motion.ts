@@ -1,49 +1,129 @@
-// Card animations for auto-animate: plain Web Animations keyframes on
-// transform, opacity and one colour, cheap enough for a phone.
-import type { AutoAnimateAction, AutoAnimationPlugin } from '@formkit/auto-animate';
+// The history's card animations, for the cards in the page: a new card fades
+// in, cards slide to their new places when the order changes, and a deleted
+// card slides out to the right on a light red. Plain Web Animations on
+// transform and opacity (and one colour), cheap enough for a phone; cards
+// outside the window have nothing to animate.
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { VirtualItem } from '@tanstack/react-virtual';
+import type { AllowanceEntry } from '../base/entry';
 
-interface Box {
+/** A deleted card shown where it was while it leaves. */
+export interface LeavingCard {
+  key: string;
+  entry: AllowanceEntry;
   top: number;
-  left: number;
+  lane: number;
 }
 
-type Keyframes = (el: Element, action: AutoAnimateAction, first?: Box, second?: Box) => KeyframeEffect;
+interface Placed {
+  top: number;
+  lane: number;
+  entry: AllowanceEntry;
+}
 
-const asPlugin = (keyframes: Keyframes) => keyframes as AutoAnimationPlugin;
+const enter: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+const leave: Keyframe[] = [
+  { transform: 'translateX(0)', opacity: 1, backgroundColor: '#fee2e2' },
+  { transform: 'translateX(110%)', opacity: 0, backgroundColor: '#fee2e2' },
+];
 
-/** Cards fade in, slide to their new place, and leave to the right on a light red. */
-export const cardMotion = asPlugin((el, action, first, second) => {
-  if (action === 'add') {
-    return new KeyframeEffect(el, [{ opacity: 0 }, { opacity: 1 }], { duration: 250, easing: 'ease-out' });
-  }
-  if (action === 'remove') {
-    return new KeyframeEffect(
-      el,
-      [
-        { transform: 'translateX(0)', opacity: 1, backgroundColor: '#fee2e2' },
-        { transform: 'translateX(110%)', opacity: 0, backgroundColor: '#fee2e2' },
-      ],
-      { duration: 400, easing: 'ease-in' },
-    );
-  }
-  // For a card that stays, auto-animate passes its old box, then its new one.
-  const dx = first && second ? first.left - second.left : 0;
-  const dy = first && second ? first.top - second.top : 0;
-  return new KeyframeEffect(el, [{ transform: `translate(${dx}px, ${dy}px)` }, { transform: 'translate(0, 0)' }], {
-    duration: 300,
-    easing: 'ease-in-out',
+/** The card element inside a virtual item's wrapper. */
+const cardIn = (list: HTMLElement, attribute: string, key: string) =>
+  list.querySelector<HTMLElement>(`[${attribute}="${CSS.escape(key)}"]`)?.firstElementChild as HTMLElement | null | undefined;
+
+export function useCardMotion(
+  list: HTMLElement | null,
+  entries: AllowanceEntry[],
+  shown: AllowanceEntry[],
+  indexOfKey: ReadonlyMap<string, number>,
+  items: VirtualItem[],
+  lanes: number,
+  gapPx: number,
+): LeavingCard[] {
+  // The cards of the last commit, where they stood, and the lists they came from.
+  const placed = useRef(new Map<string, Placed>());
+  const last = useRef({ entries, shown, indexOfKey });
+  const [leaving, setLeaving] = useState<LeavingCard[]>([]);
+  const started = useRef(new Set<string>());
+
+  useLayoutEffect(() => {
+    const before = last.current;
+    const now = new Map<string, Placed>();
+    for (const item of items) {
+      const entry = shown[item.index];
+      if (entry) now.set(String(item.key), { top: item.start, lane: item.lane, entry });
+    }
+    if (list && before.shown !== shown) {
+      const dataChanged = before.entries !== entries;
+      const grew = dataChanged && entries.length > before.entries.length;
+      const laneWidth = (list.clientWidth + gapPx) / lanes;
+      for (const [key, place] of now) {
+        const card = cardIn(list, 'data-card-key', key);
+        const was = placed.current.get(key);
+        if (!card) continue;
+        if (was && (was.top !== place.top || was.lane !== place.lane)) {
+          const dx = (was.lane - place.lane) * laneWidth;
+          const dy = was.top - place.top;
+          card.animate([{ transform: `translate(${dx}px, ${dy}px)` }, { transform: 'none' }], { duration: 300, easing: 'ease-in-out' });
+        } else if (!was && grew && before.shown.length > 0 && !before.indexOfKey.has(key)) {
+          card.animate(enter, { duration: 250, easing: 'ease-out' });
+        }
+      }
+      if (dataChanged && entries.length < before.entries.length) {
+        // Cards gone from the list and from the ledger itself were deleted
+        // (not filtered out, not scrolled away): they leave where they stood.
+        const kept = new Set(entries);
+        const gone: LeavingCard[] = [];
+        for (const [key, place] of placed.current) {
+          if (!now.has(key) && !indexOfKey.has(key) && !kept.has(place.entry)) gone.push({ key, ...place });
+        }
+        if (gone.length > 0) setLeaving((current) => [...current.filter((g) => !gone.some((n) => n.key === g.key)), ...gone]);
+      }
+    }
+    placed.current = now;
+    last.current = { entries, shown, indexOfKey };
   });
-});
 
-/** The saving placeholder drops in from above and fades away. */
-export const placeholderMotion = asPlugin((el, action) => {
-  if (action === 'remove') return new KeyframeEffect(el, [{ opacity: 1 }, { opacity: 0 }], { duration: 250, easing: 'ease-out' });
-  return new KeyframeEffect(
-    el,
-    [
-      { opacity: 0, transform: 'translateY(-12px)' },
-      { opacity: 1, transform: 'translateY(0)' },
-    ],
-    { duration: 300, easing: 'ease-out' },
-  );
-});
+  useLayoutEffect(() => {
+    if (!list) return;
+    for (const ghost of leaving) {
+      if (started.current.has(ghost.key)) continue;
+      const card = cardIn(list, 'data-leaving-key', ghost.key);
+      if (!card) continue;
+      started.current.add(ghost.key);
+      const done = () => {
+        started.current.delete(ghost.key);
+        setLeaving((current) => current.filter((g) => g !== ghost));
+      };
+      card.animate(leave, { duration: 400, easing: 'ease-in', fill: 'forwards' }).finished.then(done, done);
+    }
+  }, [leaving, list]);
+
+  return leaving;
+}
+
+/**
+ * Keeps a block in the page while it fades out: true while `show` is, and
+ * until the fade of the element in `ref` ends after it.
+ */
+export function usePresence(show: boolean, ref: React.RefObject<HTMLElement | null>): boolean {
+  const [fading, setFading] = useState(false);
+  const [wasShown, setWasShown] = useState(show);
+  if (show !== wasShown) {
+    setWasShown(show);
+    setFading(!show);
+  }
+  useLayoutEffect(() => {
+    if (!fading) return;
+    const element = ref.current;
+    if (!element) {
+      setFading(false);
+      return;
+    }
+    const animation = element.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 250, easing: 'ease-out', fill: 'forwards' });
+    const done = () => setFading(false);
+    animation.finished.then(done, done);
+    return () => animation.cancel();
+  }, [fading, ref]);
+  return show || fading;
+}

@@ -1,5 +1,5 @@
-import { afterEach, expect, test, vi } from 'vitest';
-import { browserPage } from './browser';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { browserPage, runsInNativeShell } from './browser';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -21,4 +21,17 @@ test.each([
   } else {
     expect(assign).toHaveBeenCalledWith('https://corvale.example.org/atualizar');
   }
+});
+
+describe('runsInNativeShell', () => {
+  test.each([
+    [{}, false],
+    [{ androidBridge: {} }, true],
+    [{ webkit: { messageHandlers: { bridge: {} } } }, true],
+    [{ webkit: { messageHandlers: {} } }, false],
+    [{ CapacitorCustomPlatform: { name: 'electron' } }, true],
+    [{ CapacitorCustomPlatform: { name: 'web' }, androidBridge: {} }, false],
+  ])('%j: %s', (win, native) => {
+    expect(runsInNativeShell(win)).toBe(native);
+  });
 });

@@ -1,6 +1,5 @@
 // The browser implementation of the ports. The only module that touches the
 // DOM's globals for timers, network, storage and the address.
-import { Capacitor } from '@capacitor/core';
 import type {
   AnchorName,
   Clock,
@@ -139,8 +138,19 @@ export const browserPage = {
   },
 } satisfies Page;
 
+/**
+ * The native shell announces itself on the window before the app starts.
+ * Read here the same signals its library reads, so the web bundle need not
+ * carry that library to learn it is not in the shell.
+ */
+export function runsInNativeShell(win: object = window): boolean {
+  const w = win as { CapacitorCustomPlatform?: { name?: string } | null; androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  if (w.CapacitorCustomPlatform) return w.CapacitorCustomPlatform.name !== 'web';
+  return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
 export const capacitorShell = {
-  isNative: () => Capacitor.isNativePlatform(),
+  isNative: () => runsInNativeShell(),
   async onAppUrlOpen(listener: (url: string) => void) {
     // Loaded only inside the native shell, so the web bundle does not carry it.
     const { App } = await import('@capacitor/app');

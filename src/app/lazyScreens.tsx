@@ -1,0 +1,72 @@
+// The screens the first screen does not show are separate chunks: the entry
+// forms, the history, the dashboard, the statement and the sign-in screens. Each loads when
+// first needed, and all are fetched once the page is idle, so the first tap
+// finds its screen already there.
+import { lazy, Suspense, type ComponentType } from 'react';
+
+interface LazyScreen<P extends object = object> {
+  Screen: ComponentType<P>;
+  /** Starts loading the chunk (once); resolves when the screen can be drawn. */
+  preload(): Promise<void>;
+}
+
+function lazyScreen<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: () => React.ReactNode = () => null,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<void> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (screen) => {
+        loaded = screen;
+      },
+      (error: unknown) => {
+        // A failed fetch (offline for a moment) may be tried again at the next need.
+        pending = null;
+        throw error;
+      },
+    ));
+  const Deferred = lazy(() => preload().then(() => ({ default: loaded! })));
+  function Screen(props: P) {
+    // Once loaded it is drawn directly: no suspended frame in between.
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={fallback()}>
+        <Deferred {...props} />
+      </Suspense>
+    );
+  }
+  return { Screen, preload };
+}
+
+function Loading() {
+  return (
+    <p className="animate-pulse rounded-2xl bg-white/70 p-6 text-center text-sm font-bold text-slate-600" role="status">
+      Carregando...
+    </p>
+  );
+}
+
+export const lazyEntryForm = lazyScreen(() => import('../editor/EntryForm').then((m) => m.EntryForm), Loading);
+export const lazyHistory = lazyScreen(() => import('../ledger/HistoryList').then((m) => m.HistoryList), Loading);
+export const lazyDashboard = lazyScreen(() => import('../ledger/Dashboard').then((m) => m.Dashboard), Loading);
+export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
+export const lazyStatement = lazyScreen(() => import('../ledger/Statement').then((m) => m.Statement));
+
+const everyScreen: { preload(): Promise<void> }[] = [lazyHistory, lazyEntryForm, lazyDashboard, lazySignIn, lazyStatement];
+
+/** Fetches every deferred screen while the page has nothing else to do. */
+export function preloadWhenIdle(): void {
+  const idle = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : requestAnimationFrame(run);
+  let next = 0;
+  const step = () => {
+    const screen = everyScreen[next++];
+    if (!screen) return;
+    // One chunk per idle period; a failure waits for the screen's first need.
+    screen.preload().then(() => idle(step), () => idle(step));
+  };
+  idle(step);
+}
