@@ -23,6 +23,11 @@ import { EntryLimitError, type PinReservation, type SessionGuard, type Store, ty
 
 const DAY_MS = 86_400_000;
 
+interface ChangeStamp {
+  own: number;
+  others: number;
+}
+
 /** Bound on the sessions whose last guarded read is remembered. */
 const READS_REMEMBERED = 10_000;
 
@@ -88,8 +93,11 @@ function sqliteStore(db: Database.Database): Store {
       `SELECT (SELECT revision FROM entry_revisions WHERE email = ?) AS revision, created_at, last_seen_at
        FROM sessions WHERE hash = ? AND email = ?`,
     ),
-    // Moves with every change this connection makes and every commit of any other.
-    changeStamp: db.prepare<[], { own: number; others: number }>('SELECT total_changes() AS own, data_version AS others FROM pragma_data_version()'),
+    // Together they move with every change this connection makes and every
+    // commit of any other. The pragma opens a read transaction (file locks):
+    // the dearer one.
+    ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+    othersVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     liveSession: db.prepare<[string, string, number, number], { live: number }>(
       'SELECT 1 AS live FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?',
     ),
@@ -170,6 +178,26 @@ function sqliteStore(db: Database.Database): Store {
     ping: db.prepare('SELECT 1'),
   };
 
+  /**
+   * The file's change stamp, read at most once per turn of the event loop:
+   * every read that asks for it during a turn waits for one reading taken
+   * after all of them asked, so each still sees every commit made before it
+   * arrived, at a fraction of the locking a reading per request costs.
+   */
+  let stampDue: Promise<ChangeStamp> | null = null;
+  const readStamp = (): ChangeStamp => ({ own: q.ownChanges.get() ?? -1, others: q.othersVersion.get() ?? -1 });
+  const changeStamp = (): Promise<ChangeStamp> =>
+    (stampDue ??= new Promise<ChangeStamp>((resolve, reject) => {
+      setImmediate(() => {
+        stampDue = null;
+        try {
+          resolve(readStamp());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    }));
+
   /** The last guarded revision read per session hash, with the change stamp it was read at. */
   const readsInSession = new Map<
     string,
@@ -217,9 +245,9 @@ function sqliteStore(db: Database.Database): Store {
     async entriesRevisionInSession(email, guard) {
       // While the file has not changed since a session's last read, its answer
       // stands: one cheap statement instead of two lookups (the busiest read).
-      const stamp = q.changeStamp.get();
+      const stamp = await changeStamp();
       let read = readsInSession.get(guard.hash);
-      if (read === undefined || read.email !== email || stamp === undefined || read.own !== stamp.own || read.others !== stamp.others) {
+      if (read === undefined || read.email !== email || read.own !== stamp.own || read.others !== stamp.others) {
         const row = q.revisionInSession.get(email, guard.hash, email);
         if (row === undefined) {
           readsInSession.delete(guard.hash);
@@ -230,8 +258,8 @@ function sqliteStore(db: Database.Database): Store {
           revision: row.revision ?? 0,
           createdAt: row.created_at,
           lastSeenAt: row.last_seen_at,
-          own: stamp?.own ?? -1,
-          others: stamp?.others ?? -1,
+          own: stamp.own,
+          others: stamp.others,
         };
         readsInSession.delete(guard.hash);
         readsInSession.set(guard.hash, read);

@@ -210,6 +210,25 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await store.entriesRevisionInSession(ANA, guard)).toBeNull();
     });
 
+    test('guarded reads asked at the same moment each see every commit made before they were asked', async () => {
+      const hash = 'e'.repeat(64);
+      await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });
+      const guard = { hash, createdAfter: T0 - 1, seenAfter: T0 - 1 };
+      const other = await db.open();
+      await other.insertEntry(ANA, sampleEntry(), T0);
+      const written = await other.entriesRevision(ANA);
+      expect(await Promise.all([1, 2, 3].map(() => store.entriesRevisionInSession(ANA, guard)))).toEqual([written, written, written]);
+
+      await other.insertEntry(ANA, sampleEntry({ ov: '2' }), T0);
+      const asked = [store.entriesRevisionInSession(ANA, guard)];
+      await other.deleteSession(hash);
+      asked.push(store.entriesRevisionInSession(ANA, guard));
+      const [during, after] = await Promise.all(asked);
+      // Asked while the sign-out was under way: either answer is sound, but not a stale revision.
+      expect([null, await other.entriesRevision(ANA)]).toContain(during);
+      expect(after).toBeNull();
+    });
+
     test('the cap counts what inserts and deletions leave, whichever way they came', async () => {
       const hash = 'c'.repeat(64);
       await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });

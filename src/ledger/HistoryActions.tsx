@@ -46,8 +46,8 @@ export function SelectionBar() {
   const batch = useAppState((s) => s.batchReceive);
   if (!selecting) return null;
   return (
-    <div className="sticky bottom-3 z-10 mt-3 flex items-center gap-2 rounded-2xl bg-slate-900 p-2 pl-4 text-white shadow-xl" data-testid="selection-bar">
-      <p className="flex-1 text-xs font-bold" role="status">
+    <div className="sticky bottom-3 z-10 mt-3 flex flex-col gap-2 rounded-2xl bg-slate-900 p-2 text-white shadow-xl sm:flex-row sm:items-center sm:pl-4" data-testid="selection-bar">
+      <p className="px-2 pt-1 text-xs font-bold sm:flex-1 sm:px-0 sm:pt-0" role="status">
         {batch.running
           ? `Salvando ${Math.min(batch.done + 1, batch.total)} de ${batch.total}…`
           : selection.count === 0

@@ -34,6 +34,15 @@ describe('files handed over', () => {
     expect(lines.slice(1, 3).map((l) => l.split(';')[1])).toEqual(['1111', 'os7']);
   });
 
+  test('with a filter on, the spreadsheet and the statement hold only what the history shows', async () => {
+    const d = await signedIn();
+    d.install({ historyFilter: { query: 'os7', status: 'all', type: 'all', period: '' } });
+    await d.controller.exportCsv();
+    const lines = d.platform.page.savedFiles()[0]!.text.split('\r\n');
+    expect(lines.slice(1).filter(Boolean).map((l) => l.split(';')[1])).toEqual(['os7']);
+    expect(d.controller.selectStatementSummary(d.state()).rows.map((r) => r.ov)).toEqual(['os7']);
+  });
+
   test('"Baixar meus dados" saves the entries and the goal exactly as the server returns them', async () => {
     const d = await signedIn();
     d.install({ menuOpen: true });
