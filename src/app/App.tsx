@@ -5,12 +5,11 @@ import { MessageDialog } from '../core/MessageDialog';
 import { SplashScreen } from '../core/SplashScreen';
 import { selectLedgerTotals } from '../core/selectors';
 import { GoalCard } from '../ledger/GoalCard';
-import { ReceiveBatchDialog } from '../ledger/ReceiveBatchDialog';
-import { lazyDashboard, lazyEntryForm, lazyHistory, lazySignIn, lazyStatement, preloadWhenIdle } from './lazyScreens';
+import { lazyBatchDialog, lazyDashboard, lazyEntryForm, lazyHistory, lazySignIn, lazyStatement, preloadWhenIdle } from './lazyScreens';
 import { InstallPrompt } from '../shell/InstallPrompt';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppState, useController } from '../core/hooks';
 
 // The other subsystems' screens read the state themselves: made once, so a
@@ -21,6 +20,7 @@ const history = <lazyHistory.Screen />;
 const dashboard = <lazyDashboard.Screen />;
 const { Screen: SignInPanel } = lazySignIn;
 const { Screen: Statement } = lazyStatement;
+const { Screen: ReceiveBatchDialog } = lazyBatchDialog;
 
 function SignedInScreen() {
   const controller = useController();
@@ -67,6 +67,11 @@ export function App() {
   const dialog = useAppState((s) => s.dialog);
   const overlay = useAppState((s) => s.busyOverlay);
   const statementOpen = useAppState((s) => s.statement.open);
+  // The batch dialog comes into the page the first time it opens and stays,
+  // so that closing it hands the focus back as a dialog does.
+  const batchOpen = useAppState((s) => s.batchReceive.dialogOpen);
+  const [batchMounted, setBatchMounted] = useState(false);
+  if (batchOpen && !batchMounted) setBatchMounted(true);
   return (
     <>
       {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too;
@@ -76,7 +81,7 @@ export function App() {
       </main>
       {signedIn && statementOpen && <Statement inert={overlay.active} />}
       {signedIn && <SideMenu />}
-      {signedIn && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
+      {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
       {signedIn && <UpdateBanner />}

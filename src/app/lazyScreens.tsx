@@ -1,5 +1,6 @@
 // The screens the first screen does not show are separate chunks: the entry
-// forms, the history, the dashboard, the statement and the sign-in screens. Each loads when
+// forms, the history, the dashboard, the statement, the batch receipt dialog
+// and the sign-in screens. Each loads when
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
@@ -54,8 +55,9 @@ export const lazyHistory = lazyScreen(() => import('../ledger/HistoryList').then
 export const lazyDashboard = lazyScreen(() => import('../ledger/Dashboard').then((m) => m.Dashboard), Loading);
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
 export const lazyStatement = lazyScreen(() => import('../ledger/Statement').then((m) => m.Statement));
+export const lazyBatchDialog = lazyScreen(() => import('../ledger/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
 
-const everyScreen: { preload(): Promise<void> }[] = [lazyHistory, lazyEntryForm, lazyDashboard, lazySignIn, lazyStatement];
+const everyScreen: { preload(): Promise<void> }[] = [lazyHistory, lazyEntryForm, lazyDashboard, lazySignIn, lazyStatement, lazyBatchDialog];
 
 /** Fetches every deferred screen while the page has nothing else to do. */
 export function preloadWhenIdle(): void {

@@ -68,8 +68,17 @@ export function centsToReais(cents: number): number {
 }
 
 /** An entry's stored total in cents (a missing or unreadable one counts as 0). */
+// Records are replaced, never changed in place, so an entry's cents are
+// worked out once however many sums it takes part in.
+const centsOfEntry = new WeakMap<AllowanceEntry, number>();
+
 export function entryCents(entry: AllowanceEntry): number {
-  return toCents(entryAmount(entry));
+  let cents = centsOfEntry.get(entry);
+  if (cents === undefined) {
+    cents = toCents(entryAmount(entry));
+    centsOfEntry.set(entry, cents);
+  }
+  return cents;
 }
 
 /** Sum of amounts of reais, in cents. */

@@ -1,5 +1,5 @@
 // Derived values of the core, memoised on their inputs' identity.
-import { memoLast } from './memo';
+import { incremental } from './listChange';
 import type { AllowanceEntry } from '../base/entry';
 import { centsToReais, entryCents } from '../base/money';
 import type { AppState } from './state';
@@ -26,7 +26,24 @@ export function computeLedgerTotals(entries: readonly AllowanceEntry[]): LedgerT
   };
 }
 
-const totalsOf = memoLast(computeLedgerTotals);
+// Kept up as entries change one at a time (a receipt moves one amount from
+// one sum to the other) rather than added up again at every change.
+const totalsOf = incremental<AllowanceEntry, { received: number; pending: number }, LedgerTotals>({
+  empty: () => ({ received: 0, pending: 0 }),
+  add(tally, entry) {
+    if (entry.status === 'recebido') tally.received += entryCents(entry);
+    else tally.pending += entryCents(entry);
+  },
+  remove(tally, entry) {
+    if (entry.status === 'recebido') tally.received -= entryCents(entry);
+    else tally.pending -= entryCents(entry);
+  },
+  read: ({ received, pending }) => ({
+    totalRecebido: centsToReais(received),
+    totalAReceber: centsToReais(pending),
+    balancoGeral: centsToReais(received + pending),
+  }),
+});
 export const selectLedgerTotals = (state: AppState): LedgerTotals => totalsOf(state.entries);
 
 /** The greeting's name: `nome` up to its first space, or "Piloto". */

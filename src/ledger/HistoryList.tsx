@@ -128,6 +128,15 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const virtualizer = useWindowVirtualizer({
     count: shown.length,
     estimateSize: () => estimatedCardPx,
+    // Sizes come from the resize observer, after the browser's own layout;
+    // a card just placed counts as its last known size (or the estimate) until
+    // then, so placing cards never forces a layout of the page.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? estimatedCardPx;
+    },
     getItemKey: (index) => keys[index] ?? index,
     overscan: 1,
     gap: gapPx,
