@@ -304,7 +304,8 @@ interface Bench {
 
 async function sqliteBench(dir: string): Promise<Bench> {
   const file = path.join(dir, 'corvale.sqlite');
-  const store = openSqliteStore(file);
+  // As the started server opens it (checkpoints on a thread of their own).
+  const store = openSqliteStore(file, { backgroundCheckpoints: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

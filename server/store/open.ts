@@ -6,7 +6,7 @@ import type { Store } from './types.js';
 
 export async function openStore(databaseUrl: string, cwd: string = process.cwd()): Promise<Store> {
   const file = sqlitePath(databaseUrl, cwd);
-  if (file !== null) return openSqliteStore(file);
+  if (file !== null) return openSqliteStore(file, { backgroundCheckpoints: true });
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgresStore(databaseUrl);
   throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://"');
 }

@@ -5,6 +5,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { MIGRATIONS } from './migrations.js';
 import {
   ACCOUNT_ROWS,
@@ -31,7 +32,12 @@ interface ChangeStamp {
 /** Bound on the sessions whose last guarded read is remembered. */
 const READS_REMEMBERED = 10_000;
 
-export function openSqliteStore(file: string): Store {
+export interface SqliteOptions {
+  /** Checkpoints on a thread of their own rather than in the writes (a served file; tests leave it off). */
+  backgroundCheckpoints?: boolean;
+}
+
+export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
   // The folder holds accounts and PIN hashes: this user only.
   if (file !== ':memory:') {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -47,7 +53,9 @@ export function openSqliteStore(file: string): Store {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return sqliteStore(db);
+  if (options.backgroundCheckpoints !== true || file === ':memory:') return sqliteStore(db, null);
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  return sqliteStore(db, startCheckpointer(file));
 }
 
 function migrate(db: Database.Database): void {
@@ -69,7 +77,7 @@ function migrate(db: Database.Database): void {
   }
 }
 
-function sqliteStore(db: Database.Database): Store {
+function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): Store {
   const q = {
     listEntries: db.prepare<[string], EntryRow>('SELECT id, doc FROM entries WHERE owner_email = ? ORDER BY id'),
     insertEntry: db.prepare<[string, string, number, number]>(
@@ -445,6 +453,7 @@ function sqliteStore(db: Database.Database): Store {
     },
 
     async close() {
+      await checkpointer?.stop();
       if (db.open) db.close();
     },
   };
