@@ -70,6 +70,8 @@ export const ENTRY_MEMBER_RULES = {
   status:                { kinds: ['string'], values: ENTRY_STATUSES, message: ENTRY_MESSAGES.status },
 } as const satisfies Record<string, MemberRule>;
 
+const MEMBER_RULE_LIST: readonly (readonly [string, MemberRule])[] = Object.entries(ENTRY_MEMBER_RULES);
+
 /** Members the server itself reads: not counted as extras. */
 const SERVER_MEMBERS = new Set(['id', 'total', 'usuario_email']);
 
@@ -123,21 +125,24 @@ function byteLength(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
 }
 
+function memberRefusal(name: string, rule: MemberRule): Refused {
+  return fail(rule.message ?? invalidMember(name));
+}
+
 /** The refusal a known member earns, or null when it passes its rule. */
 function checkMember(name: string, rule: MemberRule, value: unknown): Refused | null {
   const kind = kindOf(value);
-  const refusal = () => fail(rule.message ?? invalidMember(name));
-  if (value === undefined || kind === 'null') return rule.required ? refusal() : null;
-  if (!rule.kinds.includes(kind as Kind)) return refusal();
-  if (rule.values !== undefined && !rule.values.includes(value as string)) return refusal();
+  if (value === undefined || kind === 'null') return rule.required ? memberRefusal(name, rule) : null;
+  if (!rule.kinds.includes(kind as Kind)) return memberRefusal(name, rule);
+  if (rule.values !== undefined && !rule.values.includes(value as string)) return memberRefusal(name, rule);
   if (typeof value === 'string') {
     if (rule.shape === 'date' && value !== '' && !isCalendarDate(value)) return fail(ENTRY_MESSAGES.date(name));
     if (rule.max !== undefined && value.length > rule.max) return fail(ENTRY_MESSAGES.tooLong(name), 413);
-    if (rule.shape === 'number' && !NUMBER_TEXT.test(value)) return refusal();
+    if (rule.shape === 'number' && !NUMBER_TEXT.test(value)) return memberRefusal(name, rule);
   }
   if (Array.isArray(value)) {
     if (rule.max !== undefined && value.length > rule.max) return fail(ENTRY_MESSAGES.tooManyLegs, 413);
-    if (!value.every(isPlainObject)) return refusal();
+    if (!value.every(isPlainObject)) return memberRefusal(name, rule);
   }
   return null;
 }
@@ -168,7 +173,7 @@ export function readEntrySave(body: unknown): Parsed<EntrySave> {
   if (typeof total !== 'number' || !(total >= 0 && total <= MAX_TOTAL)) return fail(ENTRY_MESSAGES.total);
   // Before anything walks or serialises the members.
   if (nestsDeeperThan(body, MAX_ENTRY_DEPTH)) return fail(ENTRY_MESSAGES.tooDeep);
-  for (const [name, rule] of Object.entries(ENTRY_MEMBER_RULES)) {
+  for (const [name, rule] of MEMBER_RULE_LIST) {
     const refused = checkMember(name, rule, body[name]);
     if (refused !== null) return refused;
   }

@@ -209,4 +209,20 @@ export const MIGRATIONS: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 4,
+    name: 'SQLite revisions from the entries id sequence',
+    // One sequence for entry ids and revisions: a new entry's revision is its
+    // own id, so an insert writes no counter row of its own; a replacement
+    // or a deletion takes the next number of the same sequence. It continues
+    // from the old counter, so no revision is handed out twice.
+    sqlite: `
+      INSERT INTO sqlite_sequence (name, seq)
+        SELECT 'entries', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'entries');
+      UPDATE sqlite_sequence SET seq = max(seq, (SELECT value FROM entry_revision_counter)) WHERE name = 'entries';
+      DROP TABLE entry_revision_counter;
+    `,
+    // PostgreSQL keeps its revision sequence.
+    postgres: 'SELECT 1',
+  },
 ];

@@ -79,8 +79,10 @@ function sqliteStore(db: Database.Database): Store {
       'UPDATE entries SET doc = ?, updated_at = ? WHERE id = ? AND owner_email = ?',
     ),
     deleteEntry: db.prepare<[number, string]>('DELETE FROM entries WHERE id = ? AND owner_email = ?'),
+    // Entry ids and revisions share the entries' AUTOINCREMENT sequence: a
+    // new entry's revision is its id; other writes take the next number.
     nextRevision: db.prepare<[], { value: number }>(
-      'UPDATE entry_revision_counter SET value = value + 1 WHERE only = 1 RETURNING value',
+      `UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'entries' RETURNING seq AS value`,
     ),
     // With the change in the owner's count of entries (+1, 0 or -1).
     setRevision: db.prepare<[{ email: string; revision: number; delta: number }]>(
@@ -100,6 +102,11 @@ function sqliteStore(db: Database.Database): Store {
     othersVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     liveSession: db.prepare<[string, string, number, number], { live: number }>(
       'SELECT 1 AS live FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?',
+    ),
+    // The session check and the owner's count of entries in one statement: no row when the session is not live.
+    liveSessionCount: db.prepare<[string, string, string, number, number], { n: number | null }>(
+      `SELECT (SELECT entries FROM entry_revisions WHERE email = ?) AS n
+       FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?`,
     ),
 
     getGoal: db.prepare<[string], { value: number }>('SELECT value FROM goals WHERE email = ?'),
@@ -204,40 +211,69 @@ function sqliteStore(db: Database.Database): Store {
     { email: string; revision: number; createdAt: number; lastSeenAt: number; own: number; others: number }
   >();
 
-  /**
-   * Runs an entry write and moves the owner's revision and count (by what
-   * `counted` says the result added), together.
-   */
-  const entryWrite = <T>(email: string, write: () => T, counted: (result: T) => number = () => 0): T =>
-    db.transaction(() => {
-      const result = write();
-      const next = q.nextRevision.get();
-      if (next) q.setRevision.run({ email, revision: next.value, delta: counted(result) });
-      return result;
-    }).immediate();
+  /** Moves the owner's revision, and their count of entries by `delta`. */
+  const bumpRevision = (email: string, delta: number): void => {
+    const next = q.nextRevision.get();
+    if (next === undefined) throw new Error('the entries sequence is missing');
+    q.setRevision.run({ email, revision: next.value, delta });
+  };
+  /** After a new entry: its id is the owner's revision. */
+  const addedRevision = (email: string, id: number): void => {
+    q.setRevision.run({ email, revision: id, delta: 1 });
+  };
 
-  /** An entry write that first checks the session, in the same short transaction. */
-  const entryWriteInSession = <T>(email: string, guard: SessionGuard, write: () => T): T | null =>
-    db.transaction(() => {
+  // Each transaction is made once; a call runs it with BEGIN IMMEDIATE.
+  const insertTx = db.transaction((email: string, stored: string, now: number): number => {
+    const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
+    addedRevision(email, id);
+    return id;
+  });
+  const replaceTx = db.transaction((email: string, id: number, stored: string, now: number): boolean => {
+    const changed = q.replaceEntry.run(stored, now, id, email).changes > 0;
+    bumpRevision(email, 0);
+    return changed;
+  });
+  const deleteTx = db.transaction((email: string, id: number): boolean => {
+    const gone = q.deleteEntry.run(id, email).changes > 0;
+    bumpRevision(email, gone ? -1 : 0);
+    return gone;
+  });
+  const replaceInSessionTx = db.transaction(
+    (email: string, id: number, stored: string, now: number, guard: SessionGuard): boolean | null => {
       if (!q.liveSession.get(guard.hash, email, guard.createdAfter, guard.seenAfter)) return null;
-      const result = write();
-      const next = q.nextRevision.get();
-      if (next) q.setRevision.run({ email, revision: next.value, delta: 0 });
-      return result;
-    }).immediate();
+      const changed = q.replaceEntry.run(stored, now, id, email).changes > 0;
+      bumpRevision(email, 0);
+      return changed;
+    },
+  );
+  const insertInSessionTx = db.transaction(
+    (email: string, stored: string, now: number, guard: SessionGuard, key: string | null, keySince: number, max: number | undefined): number | null => {
+      const live = q.liveSessionCount.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
+      if (live === undefined) return null;
+      if (key !== null) {
+        const seen = q.findEntryKey.get(email, key, keySince);
+        if (seen) return Number(seen.entry_id);
+      }
+      if (max !== undefined && (live.n ?? 0) >= max) throw new EntryLimitError(max);
+      const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
+      addedRevision(email, id);
+      if (key !== null) q.putEntryKey.run(email, key, id, now);
+      return id;
+    },
+  );
 
   return {
     async listEntries(email) {
       return q.listEntries.all(email).map(entryFromRow);
     },
     async insertEntry(email, doc, now) {
-      return entryWrite(email, () => Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid), () => 1);
+      return insertTx.immediate(email, docForStorage(doc), now);
     },
     async replaceEntry(email, id, doc, now) {
-      return entryWrite(email, () => q.replaceEntry.run(docForStorage(doc), now, id, email).changes > 0);
+      return replaceTx.immediate(email, id, docForStorage(doc), now);
     },
     async deleteEntry(email, id) {
-      return entryWrite(email, () => q.deleteEntry.run(id, email).changes > 0, (gone) => (gone ? -1 : 0));
+      return deleteTx.immediate(email, id);
     },
     async entriesRevision(email) {
       return q.getRevision.get(email)?.revision ?? 0;
@@ -269,24 +305,11 @@ function sqliteStore(db: Database.Database): Store {
       return read.revision;
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
-      return db.transaction((): number | null => {
-        if (!q.liveSession.get(guard.hash, email, guard.createdAfter, guard.seenAfter)) return null;
-        const key = options.key ?? null;
-        if (key !== null) {
-          const seen = q.findEntryKey.get(email, key, now - (options.keyLifetimeMs ?? DAY_MS));
-          if (seen) return Number(seen.entry_id);
-        }
-        const max = options.maxEntries;
-        if (max !== undefined && (q.countEntries.get(email)?.n ?? 0) >= max) throw new EntryLimitError(max);
-        const id = Number(q.insertEntry.run(email, docForStorage(doc), now, now).lastInsertRowid);
-        const next = q.nextRevision.get();
-        if (next) q.setRevision.run({ email, revision: next.value, delta: 1 });
-        if (key !== null) q.putEntryKey.run(email, key, id, now);
-        return id;
-      }).immediate();
+      const stored = docForStorage(doc);
+      return insertInSessionTx.immediate(email, stored, now, guard, options.key ?? null, now - (options.keyLifetimeMs ?? DAY_MS), options.maxEntries);
     },
     async replaceEntryInSession(email, id, doc, now, guard) {
-      return entryWriteInSession(email, guard, () => q.replaceEntry.run(docForStorage(doc), now, id, email).changes > 0);
+      return replaceInSessionTx.immediate(email, id, docForStorage(doc), now, guard);
     },
 
     async getGoal(email) {
