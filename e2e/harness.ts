@@ -4,13 +4,13 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { hashPin } from '../server/security/pin';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { Store } from '../server/store/types';
+import { freePort } from '../server/testing/serverProcess';
 import { startSmtpReceiver, type SmtpReceiver } from '../server/testing/smtpReceiver';
 
 export interface TestServer {
@@ -35,18 +35,6 @@ export interface ServerOptions {
   /** Sends mail through a real SMTP receiver in the test process. */
   smtp?: boolean;
   env?: Record<string, string>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {

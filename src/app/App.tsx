@@ -5,7 +5,7 @@ import { MessageDialog } from '../core/MessageDialog';
 import { SplashScreen } from '../core/SplashScreen';
 import { selectLedgerTotals } from '../core/selectors';
 import { GoalCard } from '../ledger/GoalCard';
-import { lazyBatchDialog, lazyDashboard, lazyEntryForm, lazyHistory, lazySignIn, lazyStatement, preloadWhenIdle } from './lazyScreens';
+import { lazyBatchDialog, lazyDashboard, lazyEntryForm, lazyHistory, lazySignIn, lazyStatement, preloadWhenIdle, whenIdle } from './lazyScreens';
 import { InstallPrompt } from '../shell/InstallPrompt';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
@@ -54,7 +54,30 @@ function SignedInScreen() {
   );
 }
 
+/**
+ * Works out the history's sorted list and period choices for each new
+ * version of the ledger while the page is idle, so that opening the history
+ * finds them ready instead of sorting thousands of entries on the tap.
+ */
+function useWarmHistory(): void {
+  const controller = useController();
+  useEffect(() => {
+    let scheduled = false;
+    return controller.subscribe(() => {
+      if (scheduled) return;
+      scheduled = true;
+      whenIdle(() => {
+        scheduled = false;
+        const state = controller.getState();
+        controller.selectShownHistory(state);
+        controller.selectPeriodKeys(state);
+      });
+    });
+  }, [controller]);
+}
+
 export function App() {
+  useWarmHistory();
   const signedIn = useAppState((s) => s.user !== null);
   useEffect(() => {
     // Signed out, the sign-in screen comes next: fetched while the splash shows.

@@ -59,10 +59,13 @@ export const lazyBatchDialog = lazyScreen(() => import('../ledger/ReceiveBatchDi
 
 const everyScreen: { preload(): Promise<void> }[] = [lazyHistory, lazyEntryForm, lazyDashboard, lazySignIn, lazyStatement, lazyBatchDialog];
 
+/** Runs work when the page has nothing else to do (or at the next frame where it cannot tell). */
+export const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : requestAnimationFrame(run);
+
 /** Fetches every deferred screen while the page has nothing else to do. */
 export function preloadWhenIdle(): void {
-  const idle = (run: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : requestAnimationFrame(run);
+  const idle = whenIdle;
   let next = 0;
   const step = () => {
     const screen = everyScreen[next++];

@@ -24,21 +24,20 @@ const field = 'min-h-11 w-full rounded-xl border border-slate-300 bg-white px-3 
 const caption = 'mb-1 block text-xs font-bold text-slate-600';
 
 /** The years with their months, newest first, and the chosen period even when no entry has it any more. */
-function PeriodOptions({ chosen }: { chosen: string }) {
+const PeriodOptions = memo(function PeriodOptions({ chosen }: { chosen: string }) {
   const controller = useController();
-  const months = useAppState(controller.selectMonthlySummaries);
-  const years = useAppState(controller.selectYearlySummaries);
-  const known = chosen === '' || months.some(([key]) => key === chosen) || years.some(([key]) => key === chosen);
+  const { months, years } = useAppState(controller.selectPeriodKeys);
+  const known = chosen === '' || months.includes(chosen) || years.includes(chosen);
   return (
     <>
       <option value="">Todos</option>
       {!known && <option value={chosen}>{chosen.includes('-') ? formatMonthLabel(chosen) : chosen}</option>}
-      {years.map(([year]) => (
+      {years.map((year) => (
         <optgroup key={year} label={year}>
           <option value={year}>{year} inteiro</option>
           {months
-            .filter(([month]) => month.startsWith(`${year}-`))
-            .map(([month]) => (
+            .filter((month) => month.startsWith(`${year}-`))
+            .map((month) => (
               <option key={month} value={month}>
                 {formatMonthLabel(month)}
               </option>
@@ -47,7 +46,7 @@ function PeriodOptions({ chosen }: { chosen: string }) {
       ))}
     </>
   );
-}
+});
 
 function ShownSummaryLine() {
   const controller = useController();

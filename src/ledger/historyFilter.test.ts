@@ -114,6 +114,19 @@ describe('in the controller', () => {
     expect(d.state().historyFilter).toBe(noHistoryFilter);
   });
 
+  test('the period choice lists the months and years with entries, the same lists until one comes or goes', async () => {
+    const d = await loaded();
+    const c = d.controller;
+    const keys = c.selectPeriodKeys(d.state());
+    expect(keys).toEqual({ months: ['2026-03', '2026-02', '2025-12', '2025-11'], years: ['2026', '2025'] });
+    c.toggleReceived(3);
+    expect(c.selectPeriodKeys(d.state())).toBe(keys);
+    d.install({ entries: d.state().entries.filter((e) => e.id !== 1) });
+    expect(c.selectPeriodKeys(d.state())).toEqual({ months: ['2026-02', '2025-12', '2025-11'], years: ['2026', '2025'] });
+    const { monthly, yearly } = groupByPeriod(d.state().entries);
+    expect(c.selectPeriodKeys(d.state())).toEqual({ months: [...monthly.keys()].sort().reverse(), years: [...yearly.keys()].sort().reverse() });
+  });
+
   test('a dashboard period opens the history with only that period, and sign-out forgets it', async () => {
     const d = await loaded();
     const c = d.controller;

@@ -6,7 +6,8 @@ import type { AppState } from '../core/state';
 import { sortHistory } from './history';
 import { rememberingDaysBetween } from '../rules';
 import { receiveStatsWith } from './receiveStats';
-import { groupByPeriod, newestFirst } from './periods';
+import { groupByPeriod, newestFirst, periodKeysOf } from './periods';
+import { incremental } from '../core/listChange';
 import { gradientOfShares, typeShares } from './distribution';
 import { goalProgressOf } from './goal';
 import { filterHistory, summarizeShown } from './historyFilter';
@@ -14,6 +15,49 @@ import { filterHistory, summarizeShown } from './historyFilter';
 /** Where the derivations read the current instant (the clock port satisfies it). */
 export interface NowSource {
   now(): number;
+}
+
+interface PeriodKeyTally {
+  months: Map<string, number>;
+  years: Map<string, number>;
+  /** A key came or went since the lists were last read. */
+  changed: boolean;
+  lists: { months: string[]; years: string[] };
+}
+
+const countKey = (map: Map<string, number>, key: string, by: number, tally: PeriodKeyTally) => {
+  const count = (map.get(key) ?? 0) + by;
+  if (count === 0) map.delete(key);
+  else map.set(key, count);
+  if (count === 0 || count === by) tally.changed = true;
+};
+
+const movePeriods = (by: number) => (tally: PeriodKeyTally, entry: AppState['entries'][number]) => {
+  const keys = typeof entry.startDate === 'string' ? periodKeysOf(entry.startDate) : null;
+  if (!keys) return;
+  countKey(tally.months, keys.month, by, tally);
+  countKey(tally.years, keys.year, by, tally);
+};
+
+/**
+ * The months and years that have entries, newest first, for the history's
+ * period choice: the same lists until a period gains its first entry or
+ * loses its last, so a receipt does not redraw the choice.
+ */
+function periodKeyLists() {
+  return incremental<AppState['entries'][number], PeriodKeyTally, { months: string[]; years: string[] }>({
+    empty: () => ({ months: new Map(), years: new Map(), changed: true, lists: { months: [], years: [] } }),
+    add: movePeriods(1),
+    remove: movePeriods(-1),
+    read(tally) {
+      if (tally.changed) {
+        const newest = (map: Map<string, number>) => [...map.keys()].sort().reverse();
+        tally.lists = { months: newest(tally.months), years: newest(tally.years) };
+        tally.changed = false;
+      }
+      return tally.lists;
+    },
+  });
 }
 
 export function createLedgerSelectors(clock: NowSource, today: string) {
@@ -30,6 +74,7 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
   const progress = memoLast(goalProgressOf);
   // Filtering the sorted list keeps its order: a keystroke in the search
   // filters again but never sorts.
+  const periodKeys = periodKeyLists();
   const shown = memoLast(filterHistory);
   const shownSummary = memoLast(summarizeShown);
   const selectShownHistory = (state: AppState) => shown(sorted(state.entries), state.historyFilter);
@@ -39,6 +84,7 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
     /** The sorted history narrowed by `historyFilter`: what the list shows. */
     selectShownHistory,
     selectShownSummary: (state: AppState) => shownSummary(selectShownHistory(state)),
+    selectPeriodKeys: (state: AppState) => periodKeys(state.entries),
     selectReceiveStats: (state: AppState) => stats(state.entries),
     selectMonthlySummaries: (state: AppState) => monthlyList(periods(state.entries).monthly),
     selectYearlySummaries: (state: AppState) => yearlyList(periods(state.entries).yearly),
