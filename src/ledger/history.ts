@@ -57,6 +57,76 @@ export function sortHistory(entries: AllowanceEntry[]): AllowanceEntry[] {
   return sorted;
 }
 
+/**
+ * The history's order kept up across versions of the list: when one entry
+ * changed in place (a receipt, an edit), the last order is reused, that entry
+ * replaced where its place is the same or moved to its new one; any other
+ * change sorts again. Gives exactly what `sortHistory` gives.
+ */
+export function rememberingSortHistory(): (entries: AllowanceEntry[]) => AllowanceEntry[] {
+  let lastEntries: AllowanceEntry[] | null = null;
+  let lastSorted: AllowanceEntry[] = [];
+  return (entries) => {
+    if (entries === lastEntries) return lastSorted;
+    const moved = lastEntries ? resortOne(lastEntries, lastSorted, entries) : null;
+    lastSorted = moved ?? sortHistory(entries);
+    lastEntries = entries;
+    return lastSorted;
+  };
+}
+
+const groupOf = (entry: AllowanceEntry) => (entry.status === 'recebido' ? 1 : 0);
+
+/** The new order when only one element differs, or null to sort again. */
+function resortOne(before: AllowanceEntry[], sorted: AllowanceEntry[], after: AllowanceEntry[]): AllowanceEntry[] | null {
+  if (before.length !== after.length || sorted.length !== before.length) return null;
+  let changed = -1;
+  for (let i = 0; i < after.length; i++) {
+    if (before[i] === after[i]) continue;
+    if (changed !== -1) return null;
+    changed = i;
+  }
+  if (changed === -1) return sorted;
+  const old = before[changed]!;
+  const next = after[changed]!;
+  const at = sorted.indexOf(old);
+  // The same record twice in the list has no single place to move.
+  if (at === -1 || sorted.lastIndexOf(old) !== at || after.includes(old)) return null;
+  if (groupOf(old) === groupOf(next) && referenceDate(old) === referenceDate(next)) {
+    const result = sorted.slice();
+    result[at] = next;
+    return result;
+  }
+  // Moved between groups or days: only a dated entry has a place found by comparison.
+  const date = referenceDate(next);
+  if (!calendarDate.test(date)) return null;
+  const group = groupOf(next);
+  const rest = sorted.slice(0, at).concat(sorted.slice(at + 1));
+  // Placed before the first entry that sorts after it: a later group, an
+  // older or missing date, or the same day later in the list.
+  let place = rest.length;
+  for (let i = 0; i < rest.length; i++) {
+    const other = rest[i]!;
+    const otherGroup = groupOf(other);
+    if (otherGroup < group) continue;
+    if (otherGroup > group) {
+      place = i;
+      break;
+    }
+    const otherDate = referenceDate(other);
+    if (!calendarDate.test(otherDate) || otherDate < date) {
+      place = i;
+      break;
+    }
+    if (otherDate === date && after.indexOf(other) > changed) {
+      place = i;
+      break;
+    }
+  }
+  rest.splice(place, 0, next);
+  return rest;
+}
+
 /** Day-type label of a national entry, older record forms included. */
 function nationalLabel(entry: AllowanceEntry): string {
   const dayType = typeof entry.tipoDiaria === 'string' ? entry.tipoDiaria : '';

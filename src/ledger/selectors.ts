@@ -3,7 +3,7 @@
 import { memoLast } from '../core/memo';
 import { selectLedgerTotals } from '../core/selectors';
 import type { AppState } from '../core/state';
-import { sortHistory } from './history';
+import { rememberingSortHistory } from './history';
 import { rememberingDaysBetween } from '../rules';
 import { receiveStatsWith } from './receiveStats';
 import { groupByPeriod, newestFirst, periodKeysOf } from './periods';
@@ -61,7 +61,7 @@ function periodKeyLists() {
 }
 
 export function createLedgerSelectors(clock: NowSource, today: string) {
-  const sorted = memoLast(sortHistory);
+  const sorted = rememberingSortHistory();
   // Day counts are kept across versions of the list, so a toggle counts one
   // entry again; the months compared follow the local clock at each version.
   const days = rememberingDaysBetween();
