@@ -40,7 +40,7 @@ export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): 
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs } });
   // Never what keeps the process alive; a thread that fails leaves the fallback.
   worker.unref();
-  worker.on('error', (error) => console.error(`Corvale: SQLite checkpoint thread failed: ${error.message}`));
+  worker.on('error', (error: Error) => console.error(`Corvale: SQLite checkpoint thread failed: ${error.message}`));
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopped: Promise<void> | null = null;
   return {
