@@ -254,17 +254,16 @@ declare module 'fastify' {
 function logRequests(app: FastifyInstance): void {
   // Pino's own level test (the base typings leave it out).
   const levelEnabled = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
-  if (levelEnabled?.call(app.log, 'debug') === true) {
-    app.addHook('onRequest', async (request) => request.log.debug({ req: request }, 'incoming request'));
-  }
+  const debug = levelEnabled?.call(app.log, 'debug') === true;
+  if (debug) app.addHook('onRequest', async (request) => request.log.debug({ req: request }, 'incoming request'));
   app.addHook('onResponse', (request, reply, done) => {
     const code = reply.statusCode;
     const responseTime = reply.elapsedTime;
-    const line = { req: request, res: reply, responseTime };
-    if (code >= 500) request.log.error(line, 'request failed');
-    else if (responseTime >= SLOW_REQUEST_MS) request.log.warn(line, 'slow request');
-    else if (code >= 400) request.log.info(line, 'request refused');
-    else request.log.debug(line, 'request completed');
+    // The line is made only when it is written: most answers write none.
+    if (code >= 500) request.log.error({ req: request, res: reply, responseTime }, 'request failed');
+    else if (responseTime >= SLOW_REQUEST_MS) request.log.warn({ req: request, res: reply, responseTime }, 'slow request');
+    else if (code >= 400) request.log.info({ req: request, res: reply, responseTime }, 'request refused');
+    else if (debug) request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
     done();
   });
 }
