@@ -241,3 +241,6 @@ try {
 } finally {
   await app.close();
 }
+// The browser's and the server's leftovers (pipes, keep-alive sockets) must not
+// keep a finished benchmark waiting.
+process.exit(0);
