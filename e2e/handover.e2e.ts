@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { apiGet, openPage, startServer, type TestServer } from './harness';
+import { apiGet, browserToday as today, daysFromToday, openPage, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -14,13 +14,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-// The browser runs in São Paulo; its today is the local date there.
-const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
-function daysFromToday(offset: number): string {
-  const d = new Date(`${today}T12:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + offset);
-  return d.toISOString().slice(0, 10);
-}
 const br = (date: string) => date.split('-').reverse().join('/');
 
 async function seed(email: string, docs: Record<string, unknown>[]): Promise<void> {

@@ -154,6 +154,18 @@ export async function launchBrowser(): Promise<Browser> {
   return browser;
 }
 
+/** The zone every test page runs in. */
+export const browserTimeZone = 'America/Sao_Paulo';
+/** The pages' today: the local date in their zone. */
+export const browserToday = new Intl.DateTimeFormat('en-CA', { timeZone: browserTimeZone }).format(new Date());
+
+/** A date `offset` days from the pages' today, as YYYY-MM-DD. */
+export function daysFromToday(offset: number): string {
+  const d = new Date(`${browserToday}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + offset);
+  return d.toISOString().slice(0, 10);
+}
+
 export interface OpenPageOptions {
   width?: number;
   height?: number;
@@ -178,7 +190,7 @@ export async function openPage(server: TestServer, options: OpenPageOptions = {}
   const context = await b.newContext({
     viewport: { width, height: options.height ?? 844 },
     locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
+    timezoneId: browserTimeZone,
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   if (options.user) {

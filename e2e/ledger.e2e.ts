@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { formatCurrency, formatMonthLabel } from '../src/base/format';
 import { axeFaults } from './axe';
-import { apiGet, openPage, startServer, type TestServer } from './harness';
+import { apiGet, browserToday as today, daysFromToday, openPage, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -12,13 +12,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-// The browser runs in São Paulo; its today is the local date there.
-const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
-function daysFromToday(offset: number): string {
-  const d = new Date(`${today}T12:00:00Z`);
-  d.setUTCDate(d.getUTCDate() + offset);
-  return d.toISOString().slice(0, 10);
-}
 
 async function cardOrders(page: Page): Promise<string[]> {
   return page.getByTestId('history-card').evaluateAll((cards) =>

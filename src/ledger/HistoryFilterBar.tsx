@@ -48,6 +48,30 @@ const PeriodOptions = memo(function PeriodOptions({ chosen }: { chosen: string }
   );
 });
 
+/** One labelled choice of the filter, from a table of values and their labels. */
+function ChoiceSelect<T extends string>(props: {
+  id: string;
+  label: string;
+  choices: [T, string][];
+  value: T;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <div className="min-w-0">
+      <label htmlFor={props.id} className={caption}>
+        {props.label}
+      </label>
+      <select id={props.id} className={field} value={props.value} onChange={(event) => props.onChoose(event.target.value as T)}>
+        {props.choices.map(([value, label]) => (
+          <option key={value} value={value}>
+            {label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 function ShownSummaryLine() {
   const controller = useController();
   const summary = useAppState(controller.selectShownSummary);
@@ -85,40 +109,8 @@ export const HistoryFilterBar = memo(function HistoryFilterBar() {
         </div>
       </div>
       <div className="grid grid-cols-3 gap-2">
-        <div className="min-w-0">
-          <label htmlFor="history-status" className={caption}>
-            Situação
-          </label>
-          <select
-            id="history-status"
-            className={field}
-            value={filter.status}
-            onChange={(event) => set({ status: event.target.value as HistoryFilter['status'] })}
-          >
-            {statusChoices.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="min-w-0">
-          <label htmlFor="history-type" className={caption}>
-            Tipo
-          </label>
-          <select
-            id="history-type"
-            className={field}
-            value={filter.type}
-            onChange={(event) => set({ type: event.target.value as HistoryFilter['type'] })}
-          >
-            {typeChoices.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </div>
+        <ChoiceSelect id="history-status" label="Situação" choices={statusChoices} value={filter.status} onChoose={(status) => set({ status })} />
+        <ChoiceSelect id="history-type" label="Tipo" choices={typeChoices} value={filter.type} onChoose={(type) => set({ type })} />
         <div className="min-w-0">
           <label htmlFor="history-period" className={caption}>
             Período
