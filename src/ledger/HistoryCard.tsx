@@ -1,7 +1,6 @@
 // One saved entry in the history: type, order, route, dates, waiting time,
 // amount, and the receive, edit and delete buttons.
-import { Calendar, Check, CheckCircle2, Clock, Pencil, Trash2 } from 'lucide-react';
-import { memo, type ComponentType } from 'react';
+import { memo } from 'react';
 import { useController } from '../core/hooks';
 import { entryAmount, type AllowanceEntry } from '../base/entry';
 import { formatCurrency } from '../base/format';
@@ -13,38 +12,13 @@ const tones = {
   other: { border: 'border-l-slate-500', badge: 'bg-slate-100 text-slate-700', amount: 'text-slate-700' },
 } as const;
 
-// The cards' glyphs are drawn once in a hidden sprite and reused by
-// reference: a card then costs two elements per glyph instead of a whole
-// drawing, which counts when cards come and go at every scrolled frame.
-const glyphs = { calendar: Calendar, check: Check, received: CheckCircle2, clock: Clock, edit: Pencil, delete: Trash2 } satisfies Record<
-  string,
-  ComponentType
->;
-type GlyphName = keyof typeof glyphs;
-const glyphId = (name: GlyphName) => `history-glyph-${name}`;
-
-/** The sprite the cards' glyphs refer to; placed once above the cards. */
-export function HistoryGlyphSprite() {
-  return (
-    <svg width="0" height="0" className="absolute" aria-hidden="true" focusable="false">
-      {(Object.keys(glyphs) as GlyphName[]).map((name) => {
-        const Glyph = glyphs[name];
-        return (
-          <symbol key={name} id={glyphId(name)} viewBox="0 0 24 24">
-            <Glyph />
-          </symbol>
-        );
-      })}
-    </svg>
-  );
-}
+// The cards' glyphs are masks over the text colour (index.css): one element
+// each instead of a drawing, which counts when cards come and go as the
+// list scrolls.
+type GlyphName = 'calendar' | 'check' | 'received' | 'clock' | 'edit' | 'delete';
 
 function Glyph({ name, className }: { name: GlyphName; className: string }) {
-  return (
-    <svg className={className} aria-hidden="true" focusable="false">
-      <use href={`#${glyphId(name)}`} />
-    </svg>
-  );
+  return <span className={`history-glyph history-glyph-${name} ${className}`} aria-hidden="true" />;
 }
 
 function toneOf(entry: AllowanceEntry) {
