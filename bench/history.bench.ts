@@ -3,17 +3,32 @@
 // four times. For each size it prints the time from tapping "Ver Histórico"
 // to the first card shown, the slowest interaction (Event Timing) of one
 // receive and of one delete, the median and 95th-percentile frame time while
-// scrolling the whole list with the mouse wheel, and the page's element count with the history open.
+// scrolling through the list with the mouse wheel at 4,000 px/s (the whole
+// list when that takes at most two minutes, else evenly spread stretches of
+// it adding up to two minutes), and the page's element count with the
+// history open.
 // Targets at 2,000: open <= 300 ms, receive <= 100 ms, scroll median <= 16.7 ms
 // and p95 <= 33 ms, <= 4,000 elements; at 10,000: open <= 500 ms.
-// Run: npx tsx bench/history.bench.ts [--no-build] [--sizes 200,2000,10000] [--rate 4]
+// With --trace <folder> it also records a Chromium trace (with the script
+// sampler) of the open, the receive and the scroll, and prints where each
+// spent its main-thread time (bench/traceSummary.ts).
+// Run: npx tsx bench/history.bench.ts [--no-build] [--sizes 200,2000,10000] [--rate 4] [--trace <folder>]
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPage } from '../e2e/harness';
 import { argValue, startApp } from './startedApp';
+import { summarizeTrace } from './traceSummary';
 
 const sizes = (argValue('--sizes') ?? '200,2000,10000').split(',').map(Number);
 const rate = Number(argValue('--rate') ?? 4);
+const traceFolder = argValue('--trace');
+/** A brisk thumb on a phone. */
+const scrollSpeed = 4000;
+/** Scrolling time per ledger: longer lists are sampled in stretches spread over their length. */
+const scrollBudgetS = 120;
+const stretchS = 10;
 const pad = (n: number) => String(n).padStart(2, '0');
 const routes = ['SBBR - SBGL', 'SBAN - SBSP - SBAN', 'SBCO - SBPA', 'SBGL - SBRF - SBFZ - SBGL', 'SBMN - SBBE'];
 const countries = ['Islândia', 'Chile', 'Estados Unidos', 'Coréia do Sul', 'Portugal'];
@@ -97,21 +112,32 @@ function armOpenTimer(): void {
   });
 }
 
-/** Puts the list's top at the top of the view and starts recording the time between frames. */
-function startFrameRecorder(): number {
-  const w = window as unknown as { __frames: number[]; __recording: boolean };
+/** How far the list scrolls from its top at the top of the view to its end. */
+function scrollableList(): number {
   const list = document.querySelector('[data-testid="history-cards"]') as HTMLElement;
-  scrollTo(0, list.getBoundingClientRect().top + scrollY);
-  w.__frames = [];
+  return list.offsetHeight - innerHeight;
+}
+
+/**
+ * Puts the point `offset` px below the list's top at the top of the view and,
+ * two frames later (the jump itself not counted), starts recording the time
+ * between frames.
+ */
+async function startFrameRecorder(offset: number): Promise<void> {
+  const w = window as unknown as { __frames?: number[]; __recording: boolean };
+  const list = document.querySelector('[data-testid="history-cards"]') as HTMLElement;
+  scrollTo(0, list.getBoundingClientRect().top + scrollY + offset);
+  await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
+  w.__frames ??= [];
   w.__recording = true;
   let last: number | undefined;
   const tick = (t: number) => {
-    if (last !== undefined) w.__frames.push(t - last);
+    if (!w.__recording) return;
+    if (last !== undefined) w.__frames!.push(t - last);
     last = t;
-    if (w.__recording) requestAnimationFrame(tick);
+    requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  return list.offsetHeight - innerHeight;
 }
 
 function stopFrameRecorder(): number[] {
@@ -129,13 +155,40 @@ interface Figures {
   deleteShownMs: number;
   elements: number;
   cardsInPage: number;
-  scrollSpeed: number;
+  scrolledPx: number;
+  listPx: number;
+  stretches: number;
   frames: number;
   medianFrameMs: number;
   p95FrameMs: number;
 }
 
 const step = (text: string) => process.stderr.write(`  ${text}\n`);
+
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+/** Runs `work` inside a trace of the page when --trace is given, and prints its summary. */
+async function traced<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  if (!traceFolder) return work();
+  const browser = page.context().browser()!;
+  mkdirSync(traceFolder, { recursive: true });
+  const file = path.join(traceFolder, `${name}.json`);
+  await browser.startTracing(page, { path: file, categories: traceCategories });
+  try {
+    return await work();
+  } finally {
+    await browser.stopTracing();
+    const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: Parameters<typeof summarizeTrace>[0] }).traceEvents;
+    console.log(`\ntrace ${file}\n${summarizeTrace(events)}`);
+  }
+}
 
 async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>): Promise<Figures> {
   const server = app.server!;
@@ -166,8 +219,10 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     step('ledger loaded');
     await page.evaluate(armOpenTimer);
     let mark = await eventCount(page);
-    await page.getByRole('button', { name: /Ver Histórico/ }).click();
-    const openMs = await page.evaluate(() => (window as unknown as Win).__open!);
+    const openMs = await traced(page, `open-${size}`, async () => {
+      await page.getByRole('button', { name: /Ver Histórico/ }).click();
+      return page.evaluate(() => (window as unknown as Win).__open!);
+    });
     const openEventMs = await slowestInteractionSince(page, mark);
     await page.waitForTimeout(500);
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
@@ -175,8 +230,10 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
 
     step('history open');
     mark = await eventCount(page);
-    await page.getByRole('button', { name: /^Receber / }).first().click();
-    const receiveMs = await slowestInteractionSince(page, mark);
+    const receiveMs = await traced(page, `receive-${size}`, async () => {
+      await page.getByRole('button', { name: /^Receber / }).first().click();
+      return slowestInteractionSince(page, mark);
+    });
 
     mark = await eventCount(page);
     const firstName = await page.getByRole('button', { name: /^Excluir / }).first().getAttribute('aria-label');
@@ -188,19 +245,29 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     const deleteMs = await slowestInteractionSince(page, mark);
 
     step('received and deleted');
-    // The mouse wheel through the browser's own input path, at a brisk
-    // 4,000 px/s; the largest ledgers faster, so a run ends in about a minute.
-    const distance = await page.evaluate(startFrameRecorder);
-    const scrollSpeed = Math.max(4000, Math.ceil(distance / 60));
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: 195,
-      y: 600,
-      yDistance: -distance,
-      speed: scrollSpeed,
-      gestureSourceType: 'mouse',
-      preventFling: true,
-    } as never);
-    const frameTimes = await page.evaluate(stopFrameRecorder);
+    // The mouse wheel through the browser's own input path. A list that
+    // takes longer than the budget is scrolled in stretches spread evenly
+    // over its length, the jumps between them left out of the frames.
+    const listPx = await page.evaluate(scrollableList);
+    const wholeS = listPx / scrollSpeed;
+    const stretches = wholeS <= scrollBudgetS ? 1 : Math.floor(scrollBudgetS / stretchS);
+    const stretchPx = stretches === 1 ? listPx : stretchS * scrollSpeed;
+    const frameTimes = await traced(page, `scroll-${size}`, async () => {
+      for (let i = 0; i < stretches; i++) {
+        const from = stretches === 1 ? 0 : Math.round((i * (listPx - stretchPx)) / (stretches - 1));
+        await page.evaluate(startFrameRecorder, from);
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: 195,
+          y: 600,
+          yDistance: -stretchPx,
+          speed: scrollSpeed,
+          gestureSourceType: 'mouse',
+          preventFling: true,
+        } as never);
+        await page.evaluate(stopFrameRecorder);
+      }
+      return page.evaluate(stopFrameRecorder);
+    });
     return {
       size,
       openMs,
@@ -210,7 +277,9 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
       deleteShownMs,
       elements,
       cardsInPage,
-      scrollSpeed,
+      scrolledPx: stretches * stretchPx,
+      listPx,
+      stretches,
       frames: frameTimes.length,
       medianFrameMs: median(frameTimes),
       p95FrameMs: quantile(frameTimes, 0.95),
@@ -234,7 +303,8 @@ try {
         `  receive one entry, slowest interaction: ${ms(f.receiveMs)}`,
         `  delete one entry, slowest interaction: ${ms(f.deleteMs)} (card gone ${f.deleteShownMs} ms after "Sim", server answer included)`,
         `  elements in the page: ${f.elements} (${f.cardsInPage} cards)`,
-        `  scroll whole list by mouse wheel at ${f.scrollSpeed} px/s, ${f.frames} frames: median ${ms(f.medianFrameMs)}, p95 ${ms(f.p95FrameMs)}`,
+        `  scroll by mouse wheel at ${scrollSpeed} px/s, ${Math.round(f.scrolledPx)} of ${Math.round(f.listPx)} px` +
+          `${f.stretches > 1 ? ` in ${f.stretches} stretches` : ''}, ${f.frames} frames: median ${ms(f.medianFrameMs)}, p95 ${ms(f.p95FrameMs)}`,
       ].join('\n'),
     );
   }
