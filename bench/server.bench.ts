@@ -9,7 +9,8 @@
 //              bare Fastify route doing one plain insert of the same JSON into a
 //              table shaped like the entries' (same columns and owner index),
 //              on SQLite and PostgreSQL, at 1 and 50 connections (the 50 also
-//              spread over ten users)
+//              spread over ten users); in turns on fresh users where one user
+//              would otherwise reach the entry cap within the run
 //   workers    the started server (`npm start`'s entry) with WORKERS=1 and 4,
 //              GET voos.php of 100 entries, on SQLite and PostgreSQL
 //
@@ -507,8 +508,11 @@ async function benchCompressed(bench: Bench, dir: string): Promise<void> {
   }
 }
 
-/** Longest run of saves on one user, within the account's entry cap at any speed seen. */
-const SAVE_TURN_S = argNumber("save-turn", 2);
+/**
+ * Saves one user may make in one turn of a load: well within the account's
+ * entry cap (MAX_ENTRIES_PER_USER), so that no answer is a refusal.
+ */
+const SAVES_PER_TURN = 15_000;
 
 async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number>> {
   console.log(`\nSaves: POST voos.php of a new entry against one plain insert of the same JSON (${bench.name})`);
@@ -554,11 +558,13 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
         const [head, ...rest] = loads;
         return { ...(head as Load), alongside: rest };
       };
-      await drive({ ...(await saveLoad()), seconds: 1 });
+      const warm = await drive({ ...(await saveLoad()), seconds: 1 });
       const spreads = connections >= usersAtOnce * 2;
-      // Every load in turns of a second (one user would reach the entry cap
-      // within a few seconds of saves at full speed), the plain insert too.
-      const inTurns = (fresh: () => Promise<Load>): Segmented => ({ fresh, segmentSeconds: SAVE_TURN_S });
+      // One user saving at full speed would reach the entry cap within a few
+      // seconds: every load of this comparison, the plain insert too, runs in
+      // turns as long as the warm-up's pace allows, each on a fresh user.
+      const turnSeconds = Math.max(1, Math.min(DURATION_S, Math.floor(SAVES_PER_TURN / Math.max(1, warm.requestsPerSecond * 1.25))));
+      const inTurns = (fresh: () => Promise<Load>): Segmented => ({ fresh, segmentSeconds: turnSeconds });
       const { save, replace, insert, spread } = await sideBySide({
         save: inTurns(saveLoad),
         replace: inTurns(replaceLoad),
@@ -566,7 +572,7 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
         // At one connection there is nothing to spread: the same load again.
         spread: inTurns(spreads ? spreadLoad : saveLoad),
       });
-      console.log(` ${connections} connection${connections === 1 ? '' : 's'}`);
+      console.log(` ${connections} connection${connections === 1 ? '' : 's'}${turnSeconds < DURATION_S ? ` (in turns of ${turnSeconds} s)` : ''}`);
       row('POST voos.php (new entry)', save);
       if (spreads) row(`  the same over ${usersAtOnce} users`, spread);
       row('POST voos.php (replace)', replace);

@@ -3,7 +3,7 @@
 // transaction on one pooled connection; every value is a bound parameter.
 import pg from 'pg';
 import { MIGRATIONS } from './migrations.js';
-import { OwnerBatches } from './ownerBatches.js';
+import { KeyedBatches } from './keyedBatches.js';
 import {
   ACCOUNT_ROWS,
   accountFromRow,
@@ -178,6 +178,7 @@ interface NewEntry {
 /** Most of one owner's new entries stored by one call. */
 export const NEW_ENTRY_BATCH_ITEMS = 64;
 
+const INSERT_ONE = 'SELECT outcome, entry_id FROM insert_entry_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
 const INSERT_BATCH = 'SELECT item, outcome, entry_id FROM insert_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
 
 function newEntryOutcome(row: { outcome: string; entry_id: string | null } | undefined, entry: NewEntry): PromiseSettledResult<number | null> {
@@ -190,6 +191,18 @@ function newEntryOutcome(row: { outcome: string; entry_id: string | null } | und
 
 const REVISION_IN_SESSION = `SELECT (SELECT revision FROM entry_revisions WHERE email = $1) AS revision
   FROM sessions WHERE hash = $2 AND email = $1 AND created_at > $3 AND last_seen_at > $4`;
+
+// The same for the guarded revision reads of many requests, of any owners, in one
+// statement: a row for each item whose session is live.
+const REVISIONS_IN_SESSION = `SELECT g.item::integer AS item, (SELECT r.revision FROM entry_revisions r WHERE r.email = g.email) AS revision
+  FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS g(email, hash, created_after, seen_after, item)
+  WHERE EXISTS (
+    SELECT 1 FROM sessions s
+    WHERE s.hash = g.hash AND s.email = g.email AND s.created_at > g.created_after AND s.last_seen_at > g.seen_after
+  )`;
+
+/** Most guarded revision reads answered by one statement. */
+export const REVISION_READ_BATCH_ITEMS = 256;
 
 function postgresStore(pool: pg.Pool): Store {
   // Every statement text is fixed, so each is prepared once per connection
@@ -205,8 +218,23 @@ function postgresStore(pool: pg.Pool): Store {
   const first = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> =>
     (await rows<R>(text, values))[0];
 
-  // One call stores a batch of one owner's new entries, item by item (migration 5).
+  // One call stores a batch of one owner's new entries, item by item
+  // (migration 5); a lone one goes through the leaner function of one entry
+  // (migration 3), which does the same steps.
   const insertBatch = async (email: string, items: readonly NewEntry[]): Promise<PromiseSettledResult<number | null>[]> => {
+    const [lone] = items;
+    if (items.length === 1 && lone !== undefined) {
+      const row = await first<{ outcome: string; entry_id: string | null }>(INSERT_ONE, [
+        email,
+        lone.doc,
+        lone.now,
+        ...guardValues(lone.guard),
+        lone.key,
+        lone.keySince,
+        lone.max,
+      ]);
+      return [newEntryOutcome(row, lone)];
+    }
     const found = await rows<{ item: number; outcome: string; entry_id: string | null }>(INSERT_BATCH, [
       email,
       items.map((one) => one.doc),
@@ -221,7 +249,7 @@ function postgresStore(pool: pg.Pool): Store {
     const byItem = new Map(found.map((row) => [row.item, row]));
     return items.map((one, i) => newEntryOutcome(byItem.get(i + 1), one));
   };
-  const newEntries = new OwnerBatches<NewEntry, number | null>(async (email, items) => {
+  const newEntries = new KeyedBatches<NewEntry, number | null>(async (email, items) => {
     try {
       return await insertBatch(email, items);
     } catch (error) {
@@ -240,6 +268,24 @@ function postgresStore(pool: pg.Pool): Store {
       return outcomes;
     }
   }, NEW_ENTRY_BATCH_ITEMS);
+
+  // A read asked while one is in flight goes with the next statement, sent
+  // after it was asked: it sees every commit and sign-out made before.
+  const revisionReads = new KeyedBatches<{ email: string; guard: SessionGuard }, number | null>(async (_key, items) => {
+    const [lone] = items;
+    if (items.length === 1 && lone !== undefined) {
+      const row = await first<{ revision: string | null }>(REVISION_IN_SESSION, [lone.email, ...guardValues(lone.guard)]);
+      return [{ status: 'fulfilled', value: row === undefined ? null : Number(row.revision ?? 0) }];
+    }
+    const found = await rows<{ item: number; revision: string | null }>(REVISIONS_IN_SESSION, [
+      items.map((one) => one.email),
+      items.map((one) => one.guard.hash),
+      items.map((one) => one.guard.createdAfter),
+      items.map((one) => one.guard.seenAfter),
+    ]);
+    const live = new Map(found.map((row) => [row.item, Number(row.revision ?? 0)]));
+    return items.map((_one, i) => ({ status: 'fulfilled', value: live.get(i + 1) ?? null }));
+  }, REVISION_READ_BATCH_ITEMS);
 
   return {
     async listEntries(email) {
@@ -280,9 +326,7 @@ function postgresStore(pool: pg.Pool): Store {
     },
 
     async entriesRevisionInSession(email, guard) {
-      const found = await rows<{ revision: string | null }>(REVISION_IN_SESSION, [email, ...guardValues(guard)]);
-      const row = found[0];
-      return row === undefined ? null : Number(row.revision ?? 0);
+      return revisionReads.run('revisions', { email, guard });
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
       return newEntries.run(email, {
