@@ -9,13 +9,15 @@
 //              bare Fastify route doing one plain insert of the same JSON into a
 //              table shaped like the entries' (same columns and owner index),
 //              on SQLite and PostgreSQL, at 1 and 50 connections (the 50 also
-//              spread over ten users)
+//              spread over ten users); in turns on fresh users where one user
+//              would otherwise reach the entry cap within the run
 //   workers    the started server (`npm start`'s entry) with WORKERS=1 and 4,
 //              GET voos.php of 100 entries, on SQLite and PostgreSQL
 //
 //   npm run bench:install     # once: autocannon lives in bench/package.json
 //   npx tsx bench/server.bench.ts [--duration 5] [--connections 50] [--client-threads 4]
 //                                 [--rounds 2] [--only reads,compressed,saves,workers]
+//                                 [--stores sqlite,postgresql]
 //
 // PostgreSQL parts use BENCH_DATABASE_URL or TEST_DATABASE_URL (a schema of
 // their own, dropped at the end) and are skipped without either. The load
@@ -63,6 +65,8 @@ const CLIENT_THREADS = argNumber('client-threads', 4);
 const ROUNDS = argNumber('rounds', 2);
 const ONLY = argList('only');
 const wanted = (part: string) => ONLY === null || ONLY.includes(part);
+const STORES = argList('stores')?.map((name) => name.toLowerCase()) ?? null;
+const storeWanted = (name: string) => STORES === null || STORES.includes(name.toLowerCase());
 const PG_URL = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || null;
 
 const TARGETS = {
@@ -182,6 +186,9 @@ export function realisticEntry(i: number, email: string): EntryDoc {
 
 interface Figures {
   requestsPerSecond: number;
+  /** Requests answered, over `seconds` of load. */
+  total: number;
+  seconds: number;
   /** CPU time of this process per request, in µs (for servers in this process). */
   cpuPerRequest: number;
   p50: number;
@@ -211,6 +218,8 @@ async function drive(load: Load): Promise<Figures> {
     const total = all.reduce((sum, f) => sum + f.requestsPerSecond, 0);
     return {
       requestsPerSecond: total,
+      total: all.reduce((sum, f) => sum + f.total, 0),
+      seconds: Math.max(...all.map((f) => f.seconds)),
       cpuPerRequest: (used.user + used.system) / Math.max(1, total * (load.seconds ?? DURATION_S)),
       p50: Math.max(...all.map((f) => f.p50)),
       p99: Math.max(...all.map((f) => f.p99)),
@@ -233,6 +242,7 @@ async function driveOne(load: Load): Promise<Figures> {
   const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
   const used = process.cpuUsage(cpu);
   const result = JSON.parse(stdout) as {
+    duration: number;
     requests: { average: number; total: number };
     latency: { p50: number; p99: number };
     throughput: { average: number };
@@ -241,6 +251,8 @@ async function driveOne(load: Load): Promise<Figures> {
   };
   return {
     requestsPerSecond: result.requests.average,
+    total: result.requests.total,
+    seconds: result.duration,
     cpuPerRequest: (used.user + used.system) / Math.max(1, result.requests.total),
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -251,16 +263,48 @@ async function driveOne(load: Load): Promise<Figures> {
 }
 
 /**
+ * A load run in turns of a few seconds, each on a load made afresh (a new
+ * user, so that saves at full speed never reach the account's entry cap).
+ */
+interface Segmented {
+  fresh: () => Promise<Load>;
+  segmentSeconds: number;
+}
+
+async function driveSegments({ fresh, segmentSeconds }: Segmented): Promise<Figures> {
+  const parts: Figures[] = [];
+  for (let left = DURATION_S; left > 0; left -= segmentSeconds) {
+    const seconds = Math.min(segmentSeconds, left);
+    const load = await fresh();
+    parts.push(await drive({ ...load, seconds, alongside: load.alongside?.map((other) => ({ ...other, seconds })) }));
+  }
+  const total = parts.reduce((sum, f) => sum + f.total, 0);
+  const seconds = parts.reduce((sum, f) => sum + f.seconds, 0);
+  return {
+    requestsPerSecond: total / seconds,
+    total,
+    seconds,
+    cpuPerRequest: parts.reduce((sum, f) => sum + f.cpuPerRequest * f.total, 0) / Math.max(1, total),
+    p50: Math.max(...parts.map((f) => f.p50)),
+    p99: Math.max(...parts.map((f) => f.p99)),
+    errors: parts.reduce((sum, f) => sum + f.errors, 0),
+    non2xx: parts.reduce((sum, f) => sum + f.non2xx, 0),
+    megabytesPerSecond: parts.reduce((sum, f) => sum + f.megabytesPerSecond * f.seconds, 0) / seconds,
+  };
+}
+
+/**
  * Runs each load in turn, `ROUNDS` times over, and keeps each one's best
  * round: on a shared machine the best round is the one least disturbed.
  */
-async function sideBySide<K extends string>(loads: Record<K, Load | (() => Promise<Load>)>): Promise<Record<K, Figures>> {
+async function sideBySide<K extends string>(loads: Record<K, Load | (() => Promise<Load>) | Segmented>): Promise<Record<K, Figures>> {
   const best = {} as Record<K, Figures>;
   for (let round = 0; round < ROUNDS; round++) {
     for (const name of Object.keys(loads) as K[]) {
       const given = loads[name];
       // A function makes the load afresh for each round (a new user for saves).
-      const f = await drive(typeof given === 'function' ? await given() : given);
+      const f =
+        typeof given === 'function' ? await drive(await given()) : 'fresh' in given ? await driveSegments(given) : await drive(given);
       if (f.errors > 0 || f.non2xx > 0) invalid = true;
       const kept = best[name];
       if (kept === undefined || f.requestsPerSecond > kept.requestsPerSecond) best[name] = f;
@@ -464,6 +508,12 @@ async function benchCompressed(bench: Bench, dir: string): Promise<void> {
   }
 }
 
+/**
+ * Saves one user may make in one turn of a load: well within the account's
+ * entry cap (MAX_ENTRIES_PER_USER), so that no answer is a refusal.
+ */
+const SAVES_PER_TURN = 15_000;
+
 async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number>> {
   console.log(`\nSaves: POST voos.php of a new entry against one plain insert of the same JSON (${bench.name})`);
   const { app, url, origin } = await appOn(bench, dir);
@@ -508,16 +558,21 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
         const [head, ...rest] = loads;
         return { ...(head as Load), alongside: rest };
       };
-      await drive({ ...(await saveLoad()), seconds: 1 });
+      const warm = await drive({ ...(await saveLoad()), seconds: 1 });
       const spreads = connections >= usersAtOnce * 2;
+      // One user saving at full speed would reach the entry cap within a few
+      // seconds: every load of this comparison, the plain insert too, runs in
+      // turns as long as the warm-up's pace allows, each on a fresh user.
+      const turnSeconds = Math.max(1, Math.min(DURATION_S, Math.floor(SAVES_PER_TURN / Math.max(1, warm.requestsPerSecond * 1.25))));
+      const inTurns = (fresh: () => Promise<Load>): Segmented => ({ fresh, segmentSeconds: turnSeconds });
       const { save, replace, insert, spread } = await sideBySide({
-        save: saveLoad,
-        replace: replaceLoad,
-        insert: insertLoad,
+        save: inTurns(saveLoad),
+        replace: inTurns(replaceLoad),
+        insert: inTurns(async () => insertLoad),
         // At one connection there is nothing to spread: the same load again.
-        spread: spreads ? spreadLoad : saveLoad,
+        spread: inTurns(spreads ? spreadLoad : saveLoad),
       });
-      console.log(` ${connections} connection${connections === 1 ? '' : 's'}`);
+      console.log(` ${connections} connection${connections === 1 ? '' : 's'}${turnSeconds < DURATION_S ? ` (in turns of ${turnSeconds} s)` : ''}`);
       row('POST voos.php (new entry)', save);
       if (spreads) row(`  the same over ${usersAtOnce} users`, spread);
       row('POST voos.php (replace)', replace);
@@ -566,8 +621,9 @@ async function main(): Promise<void> {
   console.log(`Corvale server benchmark — Node ${process.version}, ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? '?'})`);
   console.log(`${CONNECTIONS} keep-alive connections unless said, ${DURATION_S} s per figure, autocannon with ${CLIENT_THREADS} threads; load average ${load()}`);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-'));
-  const benches: Bench[] = [await sqliteBench(dir)];
-  if (PG_URL !== null) benches.push(await postgresBench(PG_URL));
+  const benches: Bench[] = storeWanted('SQLite') ? [await sqliteBench(dir)] : [];
+  if (!storeWanted('PostgreSQL')) console.log('PostgreSQL parts not asked for');
+  else if (PG_URL !== null) benches.push(await postgresBench(PG_URL));
   else console.log('PostgreSQL parts skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL');
   const savesOneConnection = new Map<string, number>();
   try {

@@ -41,6 +41,31 @@ describe.each(availableKinds())('$name store', (kind) => {
     expect(await stores[1].insertEntryInSession(ANA, doc('x'), T0, guard, { maxEntries: 5 })).toEqual(expect.any(Number));
   });
 
+  test('30 new entries of one owner at once, 12 held against a cap of 20: the first 8 asked are stored, in order, the rest refused', async () => {
+    for (let i = 0; i < 12; i++) await stores[0].insertEntry(ANA, doc(`held ${i}`), T0);
+    const ended = { ...guard, hash: 'e'.repeat(64) };
+    // All asked in one turn through one process (on PostgreSQL they go as batches), one of them in a session that is not live.
+    const results = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) =>
+        stores[0].insertEntryInSession(ANA, doc(String(i)), T0 + i, i === 3 ? ended : guard, { maxEntries: 20 }),
+      ),
+    );
+    const ids = results.slice(0, 9).map((r) => (r.status === 'fulfilled' ? r.value : r.reason));
+    expect(ids[3]).toBeNull();
+    const stored = ids.filter((_, i) => i !== 3) as number[];
+    expect(stored).toEqual([...stored].sort((a, b) => a - b));
+    expect(new Set(stored).size).toBe(8);
+    for (const r of results.slice(9)) expect(r.status === 'rejected' && r.reason instanceof EntryLimitError).toBe(true);
+    const listed = await stores[1].listEntries(ANA);
+    expect(listed).toHaveLength(20);
+    expect(listed.slice(12).map((e) => [e.id, e.ov])).toEqual(stored.map((id, i) => [id, String(i < 3 ? i : i + 1)]));
+    // The count kept beside the revision is the list's: none fits, and one deletion makes room for exactly one.
+    await expect(stores[1].insertEntryInSession(ANA, doc('x'), T0, guard, { maxEntries: 20 })).rejects.toBeInstanceOf(EntryLimitError);
+    await stores[1].deleteEntry(ANA, stored[0]!);
+    const again = await Promise.allSettled([1, 2].map(() => stores[0].insertEntryInSession(ANA, doc('y'), T0, guard, { maxEntries: 20 })));
+    expect(again.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+  });
+
   test('one key sent ten times at once through two processes stores one entry; every answer has its id', async () => {
     const ids = await Promise.all(
       Array.from({ length: 10 }, (_, i) => stores[i % 2]!.insertEntryInSession(ANA, doc('1234'), T0 + i, guard, { key: 'k'.repeat(20), maxEntries: 100 })),

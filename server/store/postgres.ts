@@ -3,6 +3,7 @@
 // transaction on one pooled connection; every value is a bound parameter.
 import pg from 'pg';
 import { MIGRATIONS } from './migrations.js';
+import { KeyedBatches } from './keyedBatches.js';
 import {
   ACCOUNT_ROWS,
   accountFromRow,
@@ -148,30 +149,60 @@ const BUMP_REVISION_GONE = `bump AS (
     entries = greatest(entry_revisions.entries - (SELECT count(*) FROM gone), 0)
 )`;
 
-// The revision moves only when the write changed a row; `added` rows count.
-const bumpAfter = (cte: string, counted: boolean) => `bump AS (
+// The revision moves only when the write changed a row.
+const bumpAfter = (cte: string) => `bump AS (
   INSERT INTO entry_revisions (email, revision, entries)
-  SELECT $1, nextval('entry_revision_seq'), ${counted ? 1 : 0} WHERE EXISTS (SELECT 1 FROM ${cte})
-  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision${counted ? ', entries = entry_revisions.entries + 1' : ''}
+  SELECT $1, nextval('entry_revision_seq'), 0 WHERE EXISTS (SELECT 1 FROM ${cte})
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
 )`;
 
 // Session check, write and revision in one statement: one round trip per save.
-const INSERT_IN_SESSION = `WITH ${liveSession(4)},
-  added AS (
-    INSERT INTO entries (owner_email, doc, created_at, updated_at)
-    SELECT $1, $2, $3, $3 WHERE EXISTS (SELECT 1 FROM live) RETURNING id
-  ), ${bumpAfter('added', true)}
-  SELECT EXISTS (SELECT 1 FROM live) AS live, (SELECT id FROM added) AS id`;
-
 const REPLACE_IN_SESSION = `WITH ${liveSession(5)},
   changed AS (
     UPDATE entries SET doc = $3, updated_at = $4
     WHERE id = $2 AND owner_email = $1 AND EXISTS (SELECT 1 FROM live) RETURNING id
-  ), ${bumpAfter('changed', false)}
+  ), ${bumpAfter('changed')}
   SELECT EXISTS (SELECT 1 FROM live) AS live, EXISTS (SELECT 1 FROM changed) AS changed`;
+
+/** A new entry waiting to be stored with others of its owner. */
+interface NewEntry {
+  doc: string;
+  now: number;
+  guard: SessionGuard;
+  key: string | null;
+  /** Keys recorded before this are forgotten. */
+  keySince: number;
+  max: number | null;
+}
+
+/** Most of one owner's new entries stored by one call. */
+export const NEW_ENTRY_BATCH_ITEMS = 64;
+
+const INSERT_ONE = 'SELECT outcome, entry_id FROM insert_entry_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
+const INSERT_BATCH = 'SELECT item, outcome, entry_id FROM insert_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
+
+function newEntryOutcome(row: { outcome: string; entry_id: string | null } | undefined, entry: NewEntry): PromiseSettledResult<number | null> {
+  if (row === undefined) return { status: 'rejected', reason: new Error('insert returned nothing') };
+  if (row.outcome === 'no-session') return { status: 'fulfilled', value: null };
+  if (row.outcome === 'full') return { status: 'rejected', reason: new EntryLimitError(entry.max ?? 0) };
+  if (row.entry_id === null) return { status: 'rejected', reason: new Error('insert returned no id') };
+  return { status: 'fulfilled', value: Number(row.entry_id) };
+}
 
 const REVISION_IN_SESSION = `SELECT (SELECT revision FROM entry_revisions WHERE email = $1) AS revision
   FROM sessions WHERE hash = $2 AND email = $1 AND created_at > $3 AND last_seen_at > $4`;
+
+// The same for the guarded revision reads of many requests, of any owners, in one
+// statement: a row for each item whose session is live.
+const REVISIONS_IN_SESSION = `SELECT g.item::integer AS item, (SELECT r.revision FROM entry_revisions r WHERE r.email = g.email) AS revision
+  FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS g(email, hash, created_after, seen_after, item)
+  WHERE EXISTS (
+    SELECT 1 FROM sessions s
+    WHERE s.hash = g.hash AND s.email = g.email AND s.created_at > g.created_after AND s.last_seen_at > g.seen_after
+  )`;
+
+/** Most guarded revision reads answered by one statement. */
+export const REVISION_READ_BATCH_ITEMS = 256;
 
 function postgresStore(pool: pg.Pool): Store {
   // Every statement text is fixed, so each is prepared once per connection
@@ -186,6 +217,75 @@ function postgresStore(pool: pg.Pool): Store {
     (await pool.query<R>({ name: named(text), text, values })).rows;
   const first = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> =>
     (await rows<R>(text, values))[0];
+
+  // One call stores a batch of one owner's new entries, item by item
+  // (migration 5); a lone one goes through the leaner function of one entry
+  // (migration 3), which does the same steps.
+  const insertBatch = async (email: string, items: readonly NewEntry[]): Promise<PromiseSettledResult<number | null>[]> => {
+    const [lone] = items;
+    if (items.length === 1 && lone !== undefined) {
+      const row = await first<{ outcome: string; entry_id: string | null }>(INSERT_ONE, [
+        email,
+        lone.doc,
+        lone.now,
+        ...guardValues(lone.guard),
+        lone.key,
+        lone.keySince,
+        lone.max,
+      ]);
+      return [newEntryOutcome(row, lone)];
+    }
+    const found = await rows<{ item: number; outcome: string; entry_id: string | null }>(INSERT_BATCH, [
+      email,
+      items.map((one) => one.doc),
+      items.map((one) => one.now),
+      items.map((one) => one.guard.hash),
+      items.map((one) => one.guard.createdAfter),
+      items.map((one) => one.guard.seenAfter),
+      items.map((one) => one.key),
+      items.map((one) => one.keySince),
+      items.map((one) => one.max),
+    ]);
+    const byItem = new Map(found.map((row) => [row.item, row]));
+    return items.map((one, i) => newEntryOutcome(byItem.get(i + 1), one));
+  };
+  const newEntries = new KeyedBatches<NewEntry, number | null>(async (email, items) => {
+    try {
+      return await insertBatch(email, items);
+    } catch (error) {
+      // The batch was one statement: nothing of it is stored. Unless the
+      // database is out of reach, each item is tried again on its own, in
+      // order, so that a fault of one is the answer of that one only.
+      if (items.length === 1 || isPostgresUnavailable(error)) throw error;
+      const outcomes: PromiseSettledResult<number | null>[] = [];
+      for (const one of items) {
+        try {
+          outcomes.push(...(await insertBatch(email, [one])));
+        } catch (alone) {
+          outcomes.push({ status: 'rejected', reason: alone });
+        }
+      }
+      return outcomes;
+    }
+  }, NEW_ENTRY_BATCH_ITEMS);
+
+  // A read asked while one is in flight goes with the next statement, sent
+  // after it was asked: it sees every commit and sign-out made before.
+  const revisionReads = new KeyedBatches<{ email: string; guard: SessionGuard }, number | null>(async (_key, items) => {
+    const [lone] = items;
+    if (items.length === 1 && lone !== undefined) {
+      const row = await first<{ revision: string | null }>(REVISION_IN_SESSION, [lone.email, ...guardValues(lone.guard)]);
+      return [{ status: 'fulfilled', value: row === undefined ? null : Number(row.revision ?? 0) }];
+    }
+    const found = await rows<{ item: number; revision: string | null }>(REVISIONS_IN_SESSION, [
+      items.map((one) => one.email),
+      items.map((one) => one.guard.hash),
+      items.map((one) => one.guard.createdAfter),
+      items.map((one) => one.guard.seenAfter),
+    ]);
+    const live = new Map(found.map((row) => [row.item, Number(row.revision ?? 0)]));
+    return items.map((_one, i) => ({ status: 'fulfilled', value: live.get(i + 1) ?? null }));
+  }, REVISION_READ_BATCH_ITEMS);
 
   return {
     async listEntries(email) {
@@ -226,30 +326,17 @@ function postgresStore(pool: pg.Pool): Store {
     },
 
     async entriesRevisionInSession(email, guard) {
-      const found = await rows<{ revision: string | null }>(REVISION_IN_SESSION, [email, ...guardValues(guard)]);
-      const row = found[0];
-      return row === undefined ? null : Number(row.revision ?? 0);
+      return revisionReads.run('revisions', { email, guard });
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
-      const key = options.key ?? null;
-      const max = options.maxEntries;
-      if (key === null && max === undefined) {
-        const row = await first<{ live: boolean; id: string | null }>(INSERT_IN_SESSION, [email, docForStorage(doc), now, ...guardValues(guard)]);
-        if (!row?.live) return null;
-        if (row.id === null) throw new Error('insert returned no id');
-        return Number(row.id);
-      }
-      // One round trip: the function takes the owner's lock, then reads the
-      // key and the count with no other insert of theirs between (migration 3).
-      const row = await first<{ outcome: string; entry_id: string | null }>(
-        'SELECT outcome, entry_id FROM insert_entry_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-        [email, docForStorage(doc), now, ...guardValues(guard), key, now - (options.keyLifetimeMs ?? DAY_MS), max ?? null],
-      );
-      if (row === undefined) throw new Error('insert returned nothing');
-      if (row.outcome === 'no-session') return null;
-      if (row.outcome === 'full') throw new EntryLimitError(max ?? 0);
-      if (row.entry_id === null) throw new Error('insert returned no id');
-      return Number(row.entry_id);
+      return newEntries.run(email, {
+        doc: docForStorage(doc),
+        now,
+        guard,
+        key: options.key ?? null,
+        keySince: now - (options.keyLifetimeMs ?? DAY_MS),
+        max: options.maxEntries ?? null,
+      });
     },
     async replaceEntryInSession(email, id, doc, now, guard) {
       const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [

@@ -229,6 +229,27 @@ describe.each(kinds)('$name store', (kind) => {
       expect(after).toBeNull();
     });
 
+    test('guarded reads asked at once are each checked against their own session', async () => {
+      const hash = 'f'.repeat(64);
+      await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });
+      await store.createSession({ hash: 'g'.repeat(64), email: BRUNO, createdAt: T0, lastSeenAt: T0 });
+      await store.insertEntry(ANA, sampleEntry(), T0);
+      await store.insertEntry(BRUNO, sampleEntry(), T0);
+      const guard = { hash, createdAfter: T0 - 1, seenAfter: T0 - 1 };
+      const asked = [
+        { email: ANA, guard },
+        { email: BRUNO, guard },
+        { email: ANA, guard: { ...guard, createdAfter: T0 } },
+        { email: ANA, guard: { ...guard, seenAfter: T0 } },
+        { email: ANA, guard: { ...guard, hash: 'h'.repeat(64) } },
+        { email: BRUNO, guard: { ...guard, hash: 'g'.repeat(64) } },
+        { email: ANA, guard },
+      ];
+      const answers = await Promise.all(asked.map(({ email, guard: g }) => store.entriesRevisionInSession(email, g)));
+      const [ana, bruno] = [await store.entriesRevision(ANA), await store.entriesRevision(BRUNO)];
+      expect(answers).toEqual([ana, null, null, null, null, bruno, ana]);
+    });
+
     test('the cap counts what inserts and deletions leave, whichever way they came', async () => {
       const hash = 'c'.repeat(64);
       await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });

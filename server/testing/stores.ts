@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
@@ -12,6 +13,8 @@ import type { Store } from '../store/types.js';
 /** A test database: open as many stores on it as needed; `dispose` closes them and removes it. */
 export interface TestDatabase {
   open(): Promise<Store>;
+  /** Runs SQL on the database as it stands, outside any store (a fixture). */
+  exec(sql: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -35,6 +38,14 @@ export function sqliteTestDatabase(): TestDatabase & { file: string } {
       opened.push(store);
       return store;
     },
+    async exec(sql) {
+      const db = new Database(file);
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    },
     async dispose() {
       for (const store of opened) await store.close();
       rmSync(dir, { recursive: true, force: true });
@@ -50,6 +61,15 @@ export function postgresTestDatabase(url: string): TestDatabase {
       const store = await openPostgresStore(url, { schema, maxConnections: 4 });
       opened.push(store);
       return store;
+    },
+    async exec(sql) {
+      const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
     },
     async dispose() {
       for (const store of opened) await store.close();

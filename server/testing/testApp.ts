@@ -82,6 +82,8 @@ export interface TestApp {
   dbFile: string;
   /** The Origin the app's own pages send. */
   origin: string;
+  /** The database given as `database`, else null. */
+  database: TestDatabase | null;
   /** Creates an active account with a live session; returns the Cookie header value. */
   signIn(email: string): Promise<string>;
   /** inject with the app's own headers: Origin, and a JSON content type when a body is sent. */
@@ -134,6 +136,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     dir,
     dbFile,
     origin,
+    database,
     async signIn(email) {
       const now = clock.now();
       await store.ensurePendingAccount(email, now);
