@@ -15,7 +15,27 @@ const tones = {
 // The cards' glyphs are masks over the text colour (index.css): one element
 // each instead of a drawing, which counts when cards come and go as the
 // list scrolls.
-type GlyphName = 'calendar' | 'check' | 'received' | 'clock' | 'edit' | 'delete';
+const glyphNames = ['calendar', 'check', 'received', 'clock', 'edit', 'delete'] as const;
+type GlyphName = (typeof glyphNames)[number];
+
+/**
+ * Puts each glyph once in a corner of the page out of sight, so the browser
+ * reads their images while the page is idle rather than on the first tap
+ * that opens the history. Runs once, when the history's code arrives.
+ */
+export function readGlyphsAhead(): void {
+  if (typeof document === 'undefined' || document.querySelector('[data-glyphs-ahead]')) return;
+  const box = document.createElement('div');
+  box.setAttribute('data-glyphs-ahead', '');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none';
+  for (const name of glyphNames) {
+    const glyph = document.createElement('span');
+    glyph.className = `history-glyph history-glyph-${name} h-px w-px`;
+    box.append(glyph);
+  }
+  document.body.append(box);
+}
 
 function Glyph({ name, className }: { name: GlyphName; className: string }) {
   return <span className={`history-glyph history-glyph-${name} ${className}`} aria-hidden="true" />;

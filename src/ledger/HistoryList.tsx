@@ -3,13 +3,15 @@
 // others are places of measured (or estimated) height in a list as tall as
 // all of them, so a ledger of thousands scrolls like one of ten.
 import { LoaderCircle } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
 import { useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../core/hooks';
+import { memoLast } from '../core/memo';
 import { useWideScreen } from '../core/useWideScreen';
 import type { AllowanceEntry } from '../base/entry';
 import { LedgerLoadNotice } from '../core/LedgerLoadNotice';
 import { HistoryCard } from './HistoryCard';
+export { readGlyphsAhead } from './HistoryCard';
 import { HistoryActions, SelectionBar } from './HistoryActions';
 import { selectionKey } from './batchReceive';
 import { HistoryFilterBar } from './HistoryFilterBar';
@@ -27,6 +29,12 @@ export function cardKeys(entries: readonly AllowanceEntry[]): string[] {
     return n === 0 ? base : `${base}#${n}`;
   });
 }
+
+/** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
+const keysOf = memoLast((shown: readonly AllowanceEntry[]) => {
+  const keys = cardKeys(shown);
+  return { keys, indexOfKey: new Map(keys.map((key, i) => [key, i])) };
+});
 
 /** The placeholder drops in from above while a new entry is saved, and fades away after. */
 function SavingSlot({ saving }: { saving: boolean }) {
@@ -119,8 +127,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const selectedIds = useAppState((s) => s.selectedEntryIds);
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const pageTop = usePageTop(list);
-  const keys = useMemo(() => cardKeys(shown), [shown]);
-  const indexOfKey = useMemo(() => new Map(keys.map((key, i) => [key, i])), [keys]);
+  const { keys, indexOfKey } = keysOf(shown);
 
   // The card holding the keyboard focus stays in the page with its
   // neighbours, so Tab and Shift+Tab always find the next card to go to. A
