@@ -132,8 +132,13 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   // The card holding the keyboard focus stays in the page with its
   // neighbours, so Tab and Shift+Tab always find the next card to go to. A
   // focused card is in the page already; the range read on the next scroll
-  // keeps it there, so a focus change need not redraw the list.
+  // keeps it there, so a focus change need not redraw the list. When the
+  // focused card moves away (a receipt sends it to the received ones), it
+  // goes along at once and its neighbours follow in the next frame, so the
+  // tap draws as little as it can.
   const focusedKey = useRef<string | null>(null);
+  /** Where the focused card stood when its neighbours came in. */
+  const neighboursAt = useRef<number | undefined>(undefined);
   // The run of cards in the page, settled on each read of the range (a
   // scroll or a redraw) and grown frame by frame; `grown` counts the growth
   // steps so that the list reads the range again after each.
@@ -149,20 +154,24 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
       for (let i = span.first; i <= span.last; i++) indexes.push(i);
       const focused = focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current);
       if (focused === undefined) return indexes;
-      const extra = [focused - lanes, focused, focused + lanes].filter((i) => i >= 0 && i < range.count && (i < span.first || i > span.last));
+      const around = neighboursAt.current === focused ? [focused - lanes, focused, focused + lanes] : [focused];
+      const extra = around.filter((i) => i >= 0 && i < range.count && (i < span.first || i > span.last));
       return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
     },
     [indexOfKey, lanes, grown],
   );
-  // After each drawing, the next few cards the view wants come in at the next frame.
+  // After each drawing, the next few cards the view wants (or the focused
+  // card's neighbours) come in at the next frame.
   useEffect(() => {
     const range = lastRange.current;
-    if (!range || steppedSpan(mounted.current, range, lanes) === null) return;
+    const focusedAt = () => (focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current));
+    if (!range || (neighboursAt.current === focusedAt() && steppedSpan(mounted.current, range, lanes) === null)) return;
     const frame = requestAnimationFrame(() => {
       const now = lastRange.current;
       const next = now && steppedSpan(mounted.current, now, lanes);
-      if (!next) return;
-      mounted.current = next;
+      if (next) mounted.current = next;
+      if (!next && neighboursAt.current === focusedAt()) return;
+      neighboursAt.current = focusedAt();
       setGrown((n) => n + 1);
     });
     return () => cancelAnimationFrame(frame);
