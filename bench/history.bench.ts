@@ -161,6 +161,8 @@ interface Figures {
   frames: number;
   medianFrameMs: number;
   p95FrameMs: number;
+  p99FrameMs: number;
+  longFrames: number;
 }
 
 const step = (text: string) => process.stderr.write(`  ${text}\n`);
@@ -283,6 +285,9 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
       frames: frameTimes.length,
       medianFrameMs: median(frameTimes),
       p95FrameMs: quantile(frameTimes, 0.95),
+      p99FrameMs: quantile(frameTimes, 0.99),
+      // Longer than two frames at 60 Hz (with the timer's own jitter).
+      longFrames: frameTimes.filter((t) => t > 34).length,
     };
   } finally {
     await close();
@@ -304,7 +309,8 @@ try {
         `  delete one entry, slowest interaction: ${ms(f.deleteMs)} (card gone ${f.deleteShownMs} ms after "Sim", server answer included)`,
         `  elements in the page: ${f.elements} (${f.cardsInPage} cards)`,
         `  scroll by mouse wheel at ${scrollSpeed} px/s, ${Math.round(f.scrolledPx)} of ${Math.round(f.listPx)} px` +
-          `${f.stretches > 1 ? ` in ${f.stretches} stretches` : ''}, ${f.frames} frames: median ${ms(f.medianFrameMs)}, p95 ${ms(f.p95FrameMs)}`,
+          `${f.stretches > 1 ? ` in ${f.stretches} stretches` : ''}, ${f.frames} frames: median ${ms(f.medianFrameMs)}, p95 ${ms(f.p95FrameMs)}, p99 ${ms(f.p99FrameMs)}, ` +
+          `${((100 * f.longFrames) / Math.max(1, f.frames)).toFixed(1)}% over 34 ms`,
       ].join('\n'),
     );
   }

@@ -1,7 +1,6 @@
 // One saved entry in the history: type, order, route, dates, waiting time,
 // amount, and the receive, edit and delete buttons.
-import { Calendar, Check, CheckCircle2, Clock, Pencil, Trash2 } from 'lucide-react';
-import { memo, type ComponentType } from 'react';
+import { memo } from 'react';
 import { useController } from '../core/hooks';
 import { entryAmount, type AllowanceEntry } from '../base/entry';
 import { formatCurrency } from '../base/format';
@@ -13,38 +12,33 @@ const tones = {
   other: { border: 'border-l-slate-500', badge: 'bg-slate-100 text-slate-700', amount: 'text-slate-700' },
 } as const;
 
-// The cards' glyphs are drawn once in a hidden sprite and reused by
-// reference: a card then costs two elements per glyph instead of a whole
-// drawing, which counts when cards come and go at every scrolled frame.
-const glyphs = { calendar: Calendar, check: Check, received: CheckCircle2, clock: Clock, edit: Pencil, delete: Trash2 } satisfies Record<
-  string,
-  ComponentType
->;
-type GlyphName = keyof typeof glyphs;
-const glyphId = (name: GlyphName) => `history-glyph-${name}`;
+// The cards' glyphs are masks over the text colour (index.css): one element
+// each instead of a drawing, which counts when cards come and go as the
+// list scrolls.
+const glyphNames = ['calendar', 'check', 'received', 'clock', 'edit', 'delete'] as const;
+type GlyphName = (typeof glyphNames)[number];
 
-/** The sprite the cards' glyphs refer to; placed once above the cards. */
-export function HistoryGlyphSprite() {
-  return (
-    <svg width="0" height="0" className="absolute" aria-hidden="true" focusable="false">
-      {(Object.keys(glyphs) as GlyphName[]).map((name) => {
-        const Glyph = glyphs[name];
-        return (
-          <symbol key={name} id={glyphId(name)} viewBox="0 0 24 24">
-            <Glyph />
-          </symbol>
-        );
-      })}
-    </svg>
-  );
+/**
+ * Puts each glyph once in a corner of the page out of sight, so the browser
+ * reads their images while the page is idle rather than on the first tap
+ * that opens the history. Runs once, when the history's code arrives.
+ */
+export function readGlyphsAhead(): void {
+  if (typeof document === 'undefined' || document.querySelector('[data-glyphs-ahead]')) return;
+  const box = document.createElement('div');
+  box.setAttribute('data-glyphs-ahead', '');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none';
+  for (const name of glyphNames) {
+    const glyph = document.createElement('span');
+    glyph.className = `history-glyph history-glyph-${name} h-px w-px`;
+    box.append(glyph);
+  }
+  document.body.append(box);
 }
 
 function Glyph({ name, className }: { name: GlyphName; className: string }) {
-  return (
-    <svg className={className} aria-hidden="true" focusable="false">
-      <use href={`#${glyphId(name)}`} />
-    </svg>
-  );
+  return <span className={`history-glyph history-glyph-${name} ${className}`} aria-hidden="true" />;
 }
 
 function toneOf(entry: AllowanceEntry) {

@@ -3,18 +3,21 @@
 // others are places of measured (or estimated) height in a list as tall as
 // all of them, so a ledger of thousands scrolls like one of ten.
 import { LoaderCircle } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
-import { defaultRangeExtractor, useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
+import { useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../core/hooks';
+import { memoLast } from '../core/memo';
 import { useWideScreen } from '../core/useWideScreen';
 import type { AllowanceEntry } from '../base/entry';
 import { LedgerLoadNotice } from '../core/LedgerLoadNotice';
-import { HistoryCard, HistoryGlyphSprite } from './HistoryCard';
+import { HistoryCard } from './HistoryCard';
+export { readGlyphsAhead } from './HistoryCard';
 import { HistoryActions, SelectionBar } from './HistoryActions';
 import { selectionKey } from './batchReceive';
 import { HistoryFilterBar } from './HistoryFilterBar';
 import { isHistoryFiltered } from './historyFilter';
 import { useCardMotion, usePresence } from './motion';
+import { settledSpan, steppedSpan, type Span } from './cardSpan';
 
 /** React keys from ids; entries without one, or sharing one, still get their own. */
 export function cardKeys(entries: readonly AllowanceEntry[]): string[] {
@@ -26,6 +29,12 @@ export function cardKeys(entries: readonly AllowanceEntry[]): string[] {
     return n === 0 ? base : `${base}#${n}`;
   });
 }
+
+/** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
+const keysOf = memoLast((shown: readonly AllowanceEntry[]) => {
+  const keys = cardKeys(shown);
+  return { keys, indexOfKey: new Map(keys.map((key, i) => [key, i])) };
+});
 
 /** The placeholder drops in from above while a new entry is saved, and fades away after. */
 function SavingSlot({ saving }: { saving: boolean }) {
@@ -69,26 +78,46 @@ function usePageTop(element: HTMLElement | null): number | null {
   return top;
 }
 
-/**
- * Cards come and go in blocks: the cards in the page change only when the
- * view nears the edge of what is there, so most scrolled frames change
- * nothing and the browser just moves the page.
- */
-const blockCards = 16;
-
-function blockRange(range: Range, lanes: number): number[] {
-  const block = blockCards * lanes;
-  const first = Math.max(0, Math.floor((range.startIndex - range.overscan * lanes) / block) * block);
-  const last = Math.min(range.count - 1, Math.ceil((range.endIndex + range.overscan * lanes + 1) / block) * block - 1);
-  const indexes: number[] = [];
-  for (let i = first; i <= last; i++) indexes.push(i);
-  return indexes;
-}
-
 /** Space between cards, in both directions (Tailwind's gap-3). */
 const gapPx = 12;
 /** A card at a phone's width with every line; measured cards replace it. */
 const estimatedCardPx = 185;
+
+const column = (lane: number, lanes: number) =>
+  lanes === 1 ? { left: 0, width: '100%' } : { left: lane === 0 ? 0 : `calc(50% + ${gapPx / 2}px)`, width: `calc(50% - ${gapPx / 2}px)` };
+
+interface CardSlotProps {
+  cardKey: string;
+  index: number;
+  setSize: number;
+  lane: number;
+  lanes: number;
+  measure(element: HTMLElement | null): void;
+  entry: AllowanceEntry;
+  today: string;
+  selecting: boolean;
+  selected: boolean;
+}
+
+/**
+ * One card's place in the list. The list moves it by writing its top
+ * directly, so a scroll that brings no card in or out draws none of them again.
+ */
+const CardSlot = memo(function CardSlot({ cardKey, index, setSize, lane, lanes, measure, entry, today, selecting, selected }: CardSlotProps) {
+  return (
+    <article
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      data-index={index}
+      data-card-key={cardKey}
+      ref={measure}
+      className="absolute top-0 [contain:layout_paint_style]"
+      style={column(lane, lanes)}
+    >
+      <HistoryCard entry={entry} today={today} selecting={selecting} selected={selected} />
+    </article>
+  );
+});
 
 function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const controller = useController();
@@ -98,32 +127,46 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const selectedIds = useAppState((s) => s.selectedEntryIds);
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const pageTop = usePageTop(list);
-  const keys = useMemo(() => cardKeys(shown), [shown]);
-  const indexOfKey = useMemo(() => new Map(keys.map((key, i) => [key, i])), [keys]);
+  const { keys, indexOfKey } = keysOf(shown);
 
   // The card holding the keyboard focus stays in the page with its
   // neighbours, so Tab and Shift+Tab always find the next card to go to. A
   // focused card is in the page already; the range read on the next scroll
   // keeps it there, so a focus change need not redraw the list.
   const focusedKey = useRef<string | null>(null);
-  // The first frame shows only the cards in view, so the list opens at once;
-  // the rest of their block follows in the next frame.
-  const [widened, setWidened] = useState(false);
-  useEffect(() => {
-    if (widened || pageTop === null) return;
-    const frame = requestAnimationFrame(() => setWidened(true));
-    return () => cancelAnimationFrame(frame);
-  }, [widened, pageTop]);
+  // The run of cards in the page, settled on each read of the range (a
+  // scroll or a redraw) and grown frame by frame; `grown` counts the growth
+  // steps so that the list reads the range again after each.
+  const mounted = useRef<Span>({ first: 0, last: -1 });
+  const lastRange = useRef<Range | null>(null);
+  const [grown, setGrown] = useState(0);
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const indexes = widened ? blockRange(range, lanes) : defaultRangeExtractor(range);
+      void grown;
+      lastRange.current = range;
+      const span = (mounted.current = settledSpan(mounted.current, range));
+      const indexes: number[] = [];
+      for (let i = span.first; i <= span.last; i++) indexes.push(i);
       const focused = focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current);
       if (focused === undefined) return indexes;
-      const extra = [focused - lanes, focused, focused + lanes].filter((i) => i >= 0 && i < range.count && !indexes.includes(i));
+      const extra = [focused - lanes, focused, focused + lanes].filter((i) => i >= 0 && i < range.count && (i < span.first || i > span.last));
       return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
     },
-    [indexOfKey, lanes, widened],
+    [indexOfKey, lanes, grown],
   );
+  // After each drawing, the next few cards the view wants come in at the next frame.
+  useEffect(() => {
+    const range = lastRange.current;
+    if (!range || steppedSpan(mounted.current, range, lanes) === null) return;
+    const frame = requestAnimationFrame(() => {
+      const now = lastRange.current;
+      const next = now && steppedSpan(mounted.current, now, lanes);
+      if (!next) return;
+      mounted.current = next;
+      setGrown((n) => n + 1);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
 
   const virtualizer = useWindowVirtualizer({
     count: shown.length,
@@ -138,7 +181,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
       return instance.itemSizeCache.get(key) ?? estimatedCardPx;
     },
     getItemKey: (index) => keys[index] ?? index,
-    overscan: 1,
+    overscan: 0,
     gap: gapPx,
     lanes,
     scrollMargin: pageTop ?? 0,
@@ -149,6 +192,10 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     // again only when cards come or go.
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
+    // A scroll that brings cards in draws them in the task after the scroll
+    // event rather than inside it; the cards kept ahead of the view cover
+    // the frame in between.
+    useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
   const { containerRef } = virtualizer;
@@ -159,7 +206,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     },
     [containerRef],
   );
-  const ghosts = useCardMotion(list, entries, shown, indexOfKey, items, lanes, gapPx);
+  const ghosts = useCardMotion(list, virtualizer, entries, shown, indexOfKey, items, lanes, gapPx);
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     focusedKey.current = (event.target as Element).closest('[data-card-key]')?.getAttribute('data-card-key') ?? null;
@@ -167,9 +214,6 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const onBlur = (event: FocusEvent<HTMLDivElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focusedKey.current = null;
   };
-
-  const column = (lane: number) =>
-    lanes === 1 ? { left: 0, width: '100%' } : { left: lane === 0 ? 0 : `calc(50% + ${gapPx / 2}px)`, width: `calc(50% - ${gapPx / 2}px)` };
 
   return (
     <div
@@ -185,30 +229,26 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
       {items.map((item) => {
         const entry = shown[item.index]!;
         return (
-          <article
+          <CardSlot
             key={item.key}
-            aria-posinset={item.index + 1}
-            aria-setsize={shown.length}
-            data-index={item.index}
-            data-card-key={item.key}
-            ref={virtualizer.measureElement}
-            className="absolute top-0 [contain:layout_paint_style]"
-            style={column(item.lane)}
-          >
-            <HistoryCard
-              entry={entry}
-              today={controller.today}
-              selecting={selecting}
-              selected={selecting && selectedIds.includes(selectionKey(entry.id))}
-            />
-          </article>
+            cardKey={String(item.key)}
+            index={item.index}
+            setSize={shown.length}
+            lane={item.lane}
+            lanes={lanes}
+            measure={virtualizer.measureElement}
+            entry={entry}
+            today={controller.today}
+            selecting={selecting}
+            selected={selecting && selectedIds.includes(selectionKey(entry.id))}
+          />
         );
       })}
       {ghosts.map((ghost) => (
         <div
           key={`leaving:${ghost.key}`}
           className="pointer-events-none absolute top-0"
-          style={{ ...column(ghost.lane), transform: `translateY(${ghost.top - (pageTop ?? 0)}px)` }}
+          style={{ ...column(ghost.lane, lanes), transform: `translateY(${ghost.top - (pageTop ?? 0)}px)` }}
           aria-hidden="true"
           inert
           data-leaving-key={ghost.key}
@@ -233,7 +273,6 @@ export const HistoryList = memo(function HistoryList() {
       <h2 id="history-heading" className="mb-3 text-base font-black text-slate-700">
         Diárias Cadastradas
       </h2>
-      <HistoryGlyphSprite />
       {load !== 'ready' && <LedgerLoadNotice load={load} onRetry={controller.loadUserData} />}
       {(hasEntries || filtered) && <HistoryFilterBar />}
       <HistoryActions />

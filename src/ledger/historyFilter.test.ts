@@ -121,6 +121,9 @@ describe('in the controller', () => {
     expect(keys).toEqual({ months: ['2026-03', '2026-02', '2025-12', '2025-11'], years: ['2026', '2025'] });
     c.toggleReceived(3);
     expect(c.selectPeriodKeys(d.state())).toBe(keys);
+    // The only entry of its month: its key goes out and comes back in one change.
+    c.toggleReceived(1);
+    expect(c.selectPeriodKeys(d.state())).toBe(keys);
     d.install({ entries: d.state().entries.filter((e) => e.id !== 1) });
     expect(c.selectPeriodKeys(d.state())).toEqual({ months: ['2026-02', '2025-12', '2025-11'], years: ['2026', '2025'] });
     const { monthly, yearly } = groupByPeriod(d.state().entries);

@@ -1,10 +1,10 @@
 // The history's card animations, for the cards in the page: a new card fades
 // in, cards slide to their new places when the order changes, and a deleted
 // card slides out to the right on a light red. Plain Web Animations on
-// transform and opacity (and one colour), cheap enough for a phone; cards
-// outside the window have nothing to animate.
+// transform and opacity (and one colour), cheap enough for a phone; only
+// cards seen in the view, before or after the change, are animated.
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { VirtualItem } from '@tanstack/react-virtual';
+import type { Key, VirtualItem } from '@tanstack/react-virtual';
 import type { AllowanceEntry } from '../base/entry';
 
 /** A deleted card shown where it was while it leaves. */
@@ -15,8 +15,16 @@ export interface LeavingCard {
   lane: number;
 }
 
+/** What the list's virtualizer knows: the view from the last scroll event and the card wrappers by key. */
+export interface ListView {
+  scrollOffset: number | null;
+  scrollRect: { height: number } | null;
+  elementsCache: ReadonlyMap<Key, Element>;
+}
+
 interface Placed {
   top: number;
+  size: number;
   lane: number;
   entry: AllowanceEntry;
 }
@@ -33,6 +41,7 @@ const cardIn = (list: HTMLElement, attribute: string, key: string) =>
 
 export function useCardMotion(
   list: HTMLElement | null,
+  virtualizer: ListView,
   entries: AllowanceEntry[],
   shown: AllowanceEntry[],
   indexOfKey: ReadonlyMap<string, number>,
@@ -51,18 +60,23 @@ export function useCardMotion(
     const now = new Map<string, Placed>();
     for (const item of items) {
       const entry = shown[item.index];
-      if (entry) now.set(String(item.key), { top: item.start, lane: item.lane, entry });
+      if (entry) now.set(String(item.key), { top: item.start, size: item.size, lane: item.lane, entry });
     }
     if (list && before.shown !== shown) {
       const dataChanged = before.entries !== entries;
       const grew = dataChanged && entries.length > before.entries.length;
-      const laneWidth = (list.clientWidth + gapPx) / lanes;
+      // The view as the list last heard it from its scroll events: reading
+      // the page's own would make the browser lay the page out here.
+      const viewTop = virtualizer.scrollOffset ?? 0;
+      const viewBottom = viewTop + (virtualizer.scrollRect?.height ?? 0);
+      const seen = (place: Placed | undefined) => place !== undefined && place.top < viewBottom && place.top + place.size > viewTop;
       for (const [key, place] of now) {
-        const card = cardIn(list, 'data-card-key', key);
         const was = placed.current.get(key);
+        if (!seen(place) && !seen(was)) continue;
+        const card = virtualizer.elementsCache.get(key)?.firstElementChild as HTMLElement | null | undefined;
         if (!card) continue;
         if (was && (was.top !== place.top || was.lane !== place.lane)) {
-          const dx = (was.lane - place.lane) * laneWidth;
+          const dx = was.lane === place.lane ? 0 : ((was.lane - place.lane) * (list.clientWidth + gapPx)) / lanes;
           const dy = was.top - place.top;
           card.animate([{ transform: `translate(${dx}px, ${dy}px)` }, { transform: 'none' }], { duration: 300, easing: 'ease-in-out' });
         } else if (!was && grew && before.shown.length > 0 && !before.indexOfKey.has(key)) {

@@ -52,7 +52,11 @@ function periodKeyLists() {
     read(tally) {
       if (tally.changed) {
         const newest = (map: Map<string, number>) => [...map.keys()].sort().reverse();
-        tally.lists = { months: newest(tally.months), years: newest(tally.years) };
+        const lists = { months: newest(tally.months), years: newest(tally.years) };
+        // A receipt of a month's only entry takes its key out and puts it
+        // back: the same lists then, which the choice need not draw again.
+        const same = (a: string[], b: string[]) => a.length === b.length && a.every((key, i) => key === b[i]);
+        if (!same(lists.months, tally.lists.months) || !same(lists.years, tally.lists.years)) tally.lists = lists;
         tally.changed = false;
       }
       return tally.lists;
