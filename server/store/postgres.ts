@@ -386,7 +386,7 @@ function postgresStore(pool: pg.Pool, onPoolError: (error: Error) => void): Stor
       return row ? Number(row.revision) : 0;
     },
 
-    async entriesRevisionInSession(email, guard) {
+    entriesRevisionInSession(email, guard) {
       return revisionReads.run('revisions', { email, guard });
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
