@@ -78,7 +78,8 @@ export function textArray(values: readonly string[]): string {
   let out = '{';
   for (let i = 0; i < values.length; i++) {
     if (i > 0) out += ',';
-    out += `"${(values[i] ?? '').replace(/[\\"]/g, '\\$&')}"`;
+    const value = values[i] ?? '';
+    out += `"${value.includes('"') || value.includes('\\') ? value.replace(/[\\"]/g, '\\$&') : value}"`;
   }
   return `${out}}`;
 }
