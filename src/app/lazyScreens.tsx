@@ -51,14 +51,7 @@ function Loading() {
 }
 
 export const lazyEntryForm = lazyScreen(() => import('../editor/EntryForm').then((m) => m.EntryForm), Loading);
-export const lazyHistory = lazyScreen(
-  () =>
-    import('../ledger/HistoryList').then((m) => {
-      m.readGlyphsAhead();
-      return m.HistoryList;
-    }),
-  Loading,
-);
+export const lazyHistory = lazyScreen(() => import('../ledger/HistoryList').then((m) => m.HistoryList), Loading);
 export const lazyDashboard = lazyScreen(() => import('../ledger/Dashboard').then((m) => m.Dashboard), Loading);
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
 export const lazyStatement = lazyScreen(() => import('../ledger/Statement').then((m) => m.Statement));

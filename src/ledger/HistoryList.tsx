@@ -10,8 +10,7 @@ import { memoLast } from '../core/memo';
 import { useWideScreen } from '../core/useWideScreen';
 import type { AllowanceEntry } from '../base/entry';
 import { LedgerLoadNotice } from '../core/LedgerLoadNotice';
-import { HistoryCard } from './HistoryCard';
-export { readGlyphsAhead } from './HistoryCard';
+import { HistoryCard, readGlyphsAhead } from './HistoryCard';
 import { HistoryActions, SelectionBar } from './HistoryActions';
 import { selectionKey } from './batchReceive';
 import { HistoryFilterBar } from './HistoryFilterBar';
@@ -29,6 +28,10 @@ export function cardKeys(entries: readonly AllowanceEntry[]): string[] {
     return n === 0 ? base : `${base}#${n}`;
   });
 }
+
+// This code arrives while the page is idle, ahead of the first open: the
+// glyphs' images are read now rather than on that tap.
+readGlyphsAhead();
 
 /** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
 const keysOf = memoLast((shown: readonly AllowanceEntry[]) => {
