@@ -150,6 +150,8 @@ describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
     gate.cut();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(poolErrors.length).toBeGreaterThan(0);
+    // The cut connections are replaced: reads go on.
+    expect((await list()).statusCode).toBe(200);
 
     // New connections now reach a server that never answers.
     gate.freeze();

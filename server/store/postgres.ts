@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { MIGRATIONS } from './migrations.js';
 import { KeyedBatches } from './keyedBatches.js';
+import { numberArray, RawRowsQuery, textArray, type RawRow } from './rawRowsQuery.js';
 import {
   ACCOUNT_ROWS,
   accountFromRow,
@@ -33,7 +34,7 @@ export interface PostgresOptions {
    * per run). Default: the connection's own search path.
    */
   schema?: string;
-  /** Most connections held open at once. */
+  /** Most connections held open at once, at least 2 (one is kept for the guarded revision reads). Default 10. */
   maxConnections?: number;
   /** Waiting for a connection (a new one, or a free one of the pool). Default 5 s. */
   connectTimeoutMs?: number;
@@ -67,6 +68,7 @@ const MIGRATION_LOCK = 727_001;
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const { schema } = options;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
+  if (options.maxConnections !== undefined && options.maxConnections < 2) throw new Error('maxConnections must be at least 2');
   const pool = new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
@@ -86,7 +88,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     await pool.end();
     throw error;
   }
-  return postgresStore(pool);
+  return postgresStore(pool, onPoolError);
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -189,10 +191,7 @@ function newEntryOutcome(row: { outcome: string; entry_id: string | null } | und
   return { status: 'fulfilled', value: Number(row.entry_id) };
 }
 
-const REVISION_IN_SESSION = `SELECT (SELECT revision FROM entry_revisions WHERE email = $1) AS revision
-  FROM sessions WHERE hash = $2 AND email = $1 AND created_at > $3 AND last_seen_at > $4`;
-
-// The same for the guarded revision reads of many requests, of any owners, in one
+// The guarded revision reads of many requests, of any owners, in one
 // statement: a row for each item whose session is live.
 const REVISIONS_IN_SESSION = `SELECT g.item::integer AS item, (SELECT r.revision FROM entry_revisions r WHERE r.email = g.email) AS revision
   FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS g(email, hash, created_after, seen_after, item)
@@ -201,10 +200,73 @@ const REVISIONS_IN_SESSION = `SELECT g.item::integer AS item, (SELECT r.revision
     WHERE s.hash = g.hash AND s.email = g.email AND s.created_at > g.created_after AND s.last_seen_at > g.seen_after
   )`;
 
+const REVISIONS_IN_SESSION_NAME = 'corvale_revisions_in_session';
+
 /** Most guarded revision reads answered by one statement. */
 export const REVISION_READ_BATCH_ITEMS = 256;
 
-function postgresStore(pool: pg.Pool): Store {
+/**
+ * One connection of the pool kept out of it for the statements of one caller
+ * that sends one at a time, so none of them waits for a checkout. A broken
+ * connection is let go, and the next statement takes another.
+ */
+class HeldConnection {
+  #client: Promise<pg.PoolClient> | null = null;
+
+  constructor(
+    readonly pool: pg.Pool,
+    readonly onError: (error: Error) => void,
+  ) {}
+
+  async rows(name: string, text: string, values: (string | null)[]): Promise<RawRow[]> {
+    const held = (this.#client ??= this.#connect());
+    let client: pg.PoolClient;
+    try {
+      client = await held;
+    } catch (error) {
+      if (this.#client === held) this.#client = null;
+      throw error;
+    }
+    return new Promise<RawRow[]>((resolve, reject) => {
+      client.query(
+        new RawRowsQuery(name, text, values, (error, found) => {
+          if (error === null) {
+            resolve(found ?? []);
+            return;
+          }
+          // Whatever went wrong, the next statement starts on a fresh connection.
+          this.#drop(held, client, error);
+          reject(error);
+        }),
+      );
+    });
+  }
+
+  release(): void {
+    const held = this.#client;
+    this.#client = null;
+    void held?.then((client) => client.release(), () => {});
+  }
+
+  async #connect(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    const held = this.#client;
+    // A held connection has no listener of the pool's: without this, its error would end the process.
+    client.on('error', (error) => {
+      this.onError(error);
+      if (held !== null) this.#drop(held, client, error);
+    });
+    return client;
+  }
+
+  #drop(held: Promise<pg.PoolClient>, client: pg.PoolClient, error: Error): void {
+    if (this.#client !== held) return;
+    this.#client = null;
+    client.release(error);
+  }
+}
+
+function postgresStore(pool: pg.Pool, onPoolError: (error: Error) => void): Store {
   // Every statement text is fixed, so each is prepared once per connection
   // under a name of its own: PostgreSQL then parses and plans it once.
   const names = new Map<string, string>();
@@ -270,22 +332,21 @@ function postgresStore(pool: pg.Pool): Store {
   }, NEW_ENTRY_BATCH_ITEMS);
 
   // A read asked while one is in flight goes with the next statement, sent
-  // after it was asked: it sees every commit and sign-out made before.
+  // after it was asked: it sees every commit and sign-out made before. One
+  // batch is in flight at a time, so the batches keep one connection of the
+  // pool for themselves and go as lean statements on it.
   const revisionReads = new KeyedBatches<{ email: string; guard: SessionGuard }, number | null>(async (_key, items) => {
-    const [lone] = items;
-    if (items.length === 1 && lone !== undefined) {
-      const row = await first<{ revision: string | null }>(REVISION_IN_SESSION, [lone.email, ...guardValues(lone.guard)]);
-      return [{ status: 'fulfilled', value: row === undefined ? null : Number(row.revision ?? 0) }];
-    }
-    const found = await rows<{ item: number; revision: string | null }>(REVISIONS_IN_SESSION, [
-      items.map((one) => one.email),
-      items.map((one) => one.guard.hash),
-      items.map((one) => one.guard.createdAfter),
-      items.map((one) => one.guard.seenAfter),
+    const found = await heldReads.rows(REVISIONS_IN_SESSION_NAME, REVISIONS_IN_SESSION, [
+      textArray(items.map((one) => one.email)),
+      textArray(items.map((one) => one.guard.hash)),
+      numberArray(items.map((one) => one.guard.createdAfter)),
+      numberArray(items.map((one) => one.guard.seenAfter)),
     ]);
-    const live = new Map(found.map((row) => [row.item, Number(row.revision ?? 0)]));
+    const live = new Map<number, number>();
+    for (const [item, revision] of found) live.set(Number(item), Number(revision ?? 0));
     return items.map((_one, i) => ({ status: 'fulfilled', value: live.get(i + 1) ?? null }));
   }, REVISION_READ_BATCH_ITEMS);
+  const heldReads = new HeldConnection(pool, onPoolError);
 
   return {
     async listEntries(email) {
@@ -325,7 +386,7 @@ function postgresStore(pool: pg.Pool): Store {
       return row ? Number(row.revision) : 0;
     },
 
-    async entriesRevisionInSession(email, guard) {
+    entriesRevisionInSession(email, guard) {
       return revisionReads.run('revisions', { email, guard });
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
@@ -558,6 +619,7 @@ function postgresStore(pool: pg.Pool): Store {
     },
 
     async close() {
+      heldReads.release();
       if (!pool.ended) await pool.end();
     },
   };
