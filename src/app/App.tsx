@@ -5,8 +5,17 @@ import { MessageDialog } from '../core/MessageDialog';
 import { SplashScreen } from '../core/SplashScreen';
 import { selectLedgerTotals } from '../core/selectors';
 import { GoalCard } from '../ledger/GoalCard';
-import { lazyBatchDialog, lazyDashboard, lazyEntryForm, lazyHistory, lazySignIn, lazyStatement, preloadWhenIdle, whenIdle } from './lazyScreens';
-import { InstallPrompt } from '../shell/InstallPrompt';
+import {
+  lazyBatchDialog,
+  lazyDashboard,
+  lazyEntryForm,
+  lazyHistory,
+  lazyInstallPrompt,
+  lazySignIn,
+  lazyStatement,
+  preloadWhenIdle,
+  whenIdle,
+} from './lazyScreens';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
 import { useEffect, useState } from 'react';
@@ -21,6 +30,7 @@ const dashboard = <lazyDashboard.Screen />;
 const { Screen: SignInPanel } = lazySignIn;
 const { Screen: Statement } = lazyStatement;
 const { Screen: ReceiveBatchDialog } = lazyBatchDialog;
+const { Screen: InstallPrompt } = lazyInstallPrompt;
 
 function SignedInScreen() {
   const controller = useController();
@@ -95,6 +105,15 @@ export function App() {
   const batchOpen = useAppState((s) => s.batchReceive.dialogOpen);
   const [batchMounted, setBatchMounted] = useState(false);
   if (batchOpen && !batchMounted) setBatchMounted(true);
+  // The install card comes into the page, hidden, once its code has arrived
+  // while the page was idle, so that it slides in when asked for; asked for
+  // before that, it comes at once.
+  const installShown = useAppState((s) => s.installPrompt.show);
+  const [installMounted, setInstallMounted] = useState(false);
+  if (installShown && !installMounted) setInstallMounted(true);
+  useEffect(() => {
+    whenIdle(() => void lazyInstallPrompt.preload().then(() => setInstallMounted(true), () => {}));
+  }, []);
   return (
     <>
       {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too;
@@ -109,7 +128,7 @@ export function App() {
       <BusyOverlay overlay={overlay} />
       {signedIn && <UpdateBanner />}
       {splashVisible && <SplashScreen fading={splashFading} />}
-      <InstallPrompt />
+      {installMounted && <InstallPrompt />}
     </>
   );
 }

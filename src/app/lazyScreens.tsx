@@ -1,6 +1,6 @@
 // The screens the first screen does not show are separate chunks: the entry
 // forms, the history, the dashboard, the statement, the batch receipt dialog
-// and the sign-in screens. Each loads when
+// the sign-in screens and the install card. Each loads when
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
@@ -56,8 +56,17 @@ export const lazyDashboard = lazyScreen(() => import('../ledger/Dashboard').then
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
 export const lazyStatement = lazyScreen(() => import('../ledger/Statement').then((m) => m.Statement));
 export const lazyBatchDialog = lazyScreen(() => import('../ledger/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
+export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 
-const everyScreen: { preload(): Promise<void> }[] = [lazyHistory, lazyEntryForm, lazyDashboard, lazySignIn, lazyStatement, lazyBatchDialog];
+const everyScreen: { preload(): Promise<void> }[] = [
+  lazyHistory,
+  lazyEntryForm,
+  lazyDashboard,
+  lazySignIn,
+  lazyStatement,
+  lazyBatchDialog,
+  lazyInstallPrompt,
+];
 
 /** Runs work when the page has nothing else to do (or at the next frame where it cannot tell). */
 export const whenIdle = (run: () => void) =>
