@@ -125,6 +125,9 @@ describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
     viaRelay.hostname = '127.0.0.1';
     viaRelay.port = String(gate.port);
     const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    // The schema is made first with the usual timeouts: its upgrade waits on a
+    // lock every test schema shares, which a busy run may hold past 400 ms.
+    await (await openPostgresStore(pgUrl!, { schema })).close();
     const poolErrors: Error[] = [];
     const store: Store = await openPostgresStore(viaRelay.toString(), {
       schema,
