@@ -12,11 +12,20 @@ const tones = {
   other: { border: 'border-l-slate-500', badge: 'bg-slate-100 text-slate-700', amount: 'text-slate-700' },
 } as const;
 
-// The cards' glyphs are masks over the text colour (index.css): one element
-// each instead of a drawing, which counts when cards come and go as the
-// list scrolls.
-const glyphNames = ['calendar', 'check', 'received', 'clock', 'edit', 'delete'] as const;
-type GlyphName = (typeof glyphNames)[number];
+// The cards' glyphs are backgrounds of the elements they belong to, in the
+// colours of the texts they stand for (index.css): no element of their own,
+// which counts when cards come and go as the list scrolls.
+const glyphClasses = [
+  'check',
+  'received',
+  'calendar',
+  'calendar-received',
+  'clock',
+  'clock-received',
+  'edit',
+  'delete',
+  'delete-hover',
+] as const;
 
 /**
  * Puts each glyph once in a corner of the page out of sight, so the browser
@@ -29,16 +38,12 @@ export function readGlyphsAhead(): void {
   box.setAttribute('data-glyphs-ahead', '');
   box.setAttribute('aria-hidden', 'true');
   box.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none';
-  for (const name of glyphNames) {
+  for (const name of glyphClasses) {
     const glyph = document.createElement('span');
-    glyph.className = `history-glyph history-glyph-${name} h-px w-px`;
+    glyph.className = `history-glyph history-glyph-${name} block h-px w-px`;
     box.append(glyph);
   }
   document.body.append(box);
-}
-
-function Glyph({ name, className }: { name: GlyphName; className: string }) {
-  return <span className={`history-glyph history-glyph-${name} ${className}`} aria-hidden="true" />;
 }
 
 function toneOf(entry: AllowanceEntry) {
@@ -67,7 +72,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
   const waiting = waitingText(entry, today);
   const addressable = entry.id !== null && entry.id !== undefined;
   const checkbox = selecting && !received && addressable;
-  const iconButton = 'rounded-lg p-3.5 text-slate-600 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
+  const iconButton = 'rounded-lg p-3.5 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
 
   // A received card is muted to 80%; its texts are a shade darker to stay legible.
   return (
@@ -97,15 +102,13 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
         disabled={!addressable || selecting}
         onClick={() => controller.toggleReceived(entry.id)}
         aria-label={received ? `Recebida: desfazer recebimento de ${name}` : `Receber ${name}`}
-        className="flex h-14 w-14 shrink-0 flex-col items-center justify-center self-center rounded-xl active:scale-95"
+        className={`flex h-14 w-14 shrink-0 flex-col items-center justify-center self-center rounded-xl active:scale-95 ${
+          received ? 'history-glyph history-glyph-received' : ''
+        }`}
       >
-        {received ? (
-          <Glyph name="received" className="h-9 w-9 text-emerald-600" />
-        ) : (
+        {!received && (
           <>
-            <span className="flex h-8 w-8 items-center justify-center rounded-lg border-2 border-orange-500 text-orange-600">
-              <Glyph name="check" className="h-5 w-5" />
-            </span>
+            <span className="history-glyph history-glyph-check h-8 w-8 rounded-lg border-2 border-orange-500" />
             <span className="mt-1 text-[9px] font-black uppercase tracking-wider text-orange-700">Receber</span>
           </>
         )}
@@ -126,16 +129,16 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
           </div>
           <div className="-mr-3.5 -mt-3.5 flex shrink-0">
             <button type="button" className={iconButton} aria-label={`Editar ${name}`} onClick={() => controller.openEntryForEdit(entry)}>
-              <Glyph name="edit" className="h-4 w-4" />
+              <span className="history-glyph history-glyph-edit inline-block h-4 w-4" aria-hidden="true" />
             </button>
             <button
               type="button"
-              className={`${iconButton} hover:text-red-600`}
+              className={iconButton}
               aria-label={`Excluir ${name}`}
               disabled={!addressable}
               onClick={() => controller.deleteEntry(entry.id)}
             >
-              <Glyph name="delete" className="h-4 w-4" />
+              <span className="history-glyph history-glyph-delete inline-block h-4 w-4" aria-hidden="true" />
             </button>
           </div>
         </div>
@@ -147,14 +150,20 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
           {entry.route || '\u00a0'}
         </p>
         {dates && (
-          <p className={`mt-1 flex items-center gap-1.5 text-xs ${received ? 'text-slate-700' : 'text-slate-600'}`}>
-            <Glyph name="calendar" className="h-3.5 w-3.5 shrink-0" />
+          <p
+            className={`history-glyph history-glyph-line mt-1 pl-5 text-xs ${
+              received ? 'history-glyph-calendar-received text-slate-700' : 'history-glyph-calendar text-slate-600'
+            }`}
+          >
             {dates}
           </p>
         )}
         {waiting && (
-          <p className={`mt-1 flex items-center gap-1.5 text-xs font-bold ${received ? 'text-emerald-800' : 'text-orange-700'}`}>
-            <Glyph name="clock" className="h-3.5 w-3.5 shrink-0" />
+          <p
+            className={`history-glyph history-glyph-line mt-1 pl-5 text-xs font-bold ${
+              received ? 'history-glyph-clock-received text-emerald-800' : 'history-glyph-clock text-orange-700'
+            }`}
+          >
             {waiting}
           </p>
         )}
