@@ -18,15 +18,29 @@ import { isHistoryFiltered } from './historyFilter';
 import { useCardMotion, usePresence } from './motion';
 import { settledSpan, steppedSpan, type Span } from './cardSpan';
 
-/** React keys from ids; entries without one, or sharing one, still get their own. */
-export function cardKeys(entries: readonly AllowanceEntry[]): string[] {
-  const seen = new Map<string, number>();
-  return entries.map((entry, i) => {
-    const base = entry.id === null || entry.id === undefined ? `new-${i}` : `${typeof entry.id}:${entry.id}`;
-    const n = seen.get(base) ?? 0;
-    seen.set(base, n + 1);
-    return n === 0 ? base : `${base}#${n}`;
-  });
+/**
+ * The cards' React keys, from ids (entries without one, or sharing one, still
+ * get their own), and where each stands; one pass, the index doubling as the
+ * record of the keys seen.
+ */
+function keyedCards(entries: readonly AllowanceEntry[]) {
+  const indexOfKey = new Map<string, number>();
+  const keys = new Array<string>(entries.length);
+  let repeats: Map<string, number> | undefined;
+  for (let i = 0; i < entries.length; i++) {
+    const id = entries[i]!.id;
+    const base = id === null || id === undefined ? `new-${i}` : `${typeof id}:${id}`;
+    let key = base;
+    if (indexOfKey.has(base)) {
+      repeats ??= new Map();
+      const n = (repeats.get(base) ?? 0) + 1;
+      repeats.set(base, n);
+      key = `${base}#${n}`;
+    }
+    keys[i] = key;
+    indexOfKey.set(key, i);
+  }
+  return { keys, indexOfKey };
 }
 
 // This code arrives while the page is idle, ahead of the first open: the
@@ -34,10 +48,7 @@ export function cardKeys(entries: readonly AllowanceEntry[]): string[] {
 readGlyphsAhead();
 
 /** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
-const keysOf = memoLast((shown: readonly AllowanceEntry[]) => {
-  const keys = cardKeys(shown);
-  return { keys, indexOfKey: new Map(keys.map((key, i) => [key, i])) };
-});
+const keysOf = memoLast(keyedCards);
 
 /** The placeholder drops in from above while a new entry is saved, and fades away after. */
 function SavingSlot({ saving }: { saving: boolean }) {

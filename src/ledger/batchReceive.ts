@@ -30,8 +30,12 @@ export interface BatchSelection {
   sum: number;
 }
 
+/** Nothing ticked: one answer whatever the list, so a ledger of thousands is not walked for it. */
+const noSelection: BatchSelection = { entries: [], count: 0, sum: 0 };
+
 /** The ticked entries still pending among those shown, with their count and sum. */
 export function batchSelectionOf(shown: readonly AllowanceEntry[], ids: readonly string[]): BatchSelection {
+  if (ids.length === 0) return noSelection;
   const ticked = new Set(ids);
   const entries = shown.filter((e) => e.status !== 'recebido' && hasId(e.id) && ticked.has(selectionKey(e.id)));
   let cents = 0;
