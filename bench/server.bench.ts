@@ -12,7 +12,9 @@
 //              spread over ten users); in turns on fresh users where one user
 //              would otherwise reach the entry cap within the run
 //   workers    the started server (`npm start`'s entry) with WORKERS=1 and 4,
-//              GET voos.php of 100 entries, on SQLite and PostgreSQL
+//              GET voos.php of 100 entries, on SQLite and PostgreSQL, with the
+//              CPU time per request of the server's processes (from its
+//              /metrics); four workers also with four times the connections
 //
 //   npm run bench:install     # once: autocannon lives in bench/package.json
 //   npx tsx bench/server.bench.ts [--duration 5] [--connections 50] [--client-threads 4]
@@ -589,32 +591,64 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
   return saved;
 }
 
+/** The CPU seconds the server's processes used so far, from its `/metrics` (loopback may read them). */
+async function serverCpuSeconds(url: string): Promise<number> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  const found = /^process_cpu_seconds_total(?:\{[^}]*\})? (\S+)$/m.exec(text);
+  if (found === null) throw new Error('no process_cpu_seconds_total in /metrics');
+  return Number(found[1]);
+}
+
 async function benchWorkers(bench: Bench, dir: string): Promise<void> {
   console.log(`\nWorkers: the started server with WORKERS=1 and 4, GET voos.php of 100 entries (${bench.name})`);
   const email = 'cluster@example.com';
   const cookie = await seedUser(bench.store, email, 100);
-  const figures: Figures[] = [];
-  for (const workers of [1, 4]) {
-    const server = await startServerProcess({
-      WORKERS: String(workers),
-      DATABASE_URL: bench.databaseUrl,
-      PIN_PEPPER: 'bench',
-      DATA_DIR: dir,
-      LOG_LEVEL: 'warn',
-    });
-    try {
-      const listUrl = `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
-      // Every worker reads the list once (and the JIT warms) before measuring.
-      await drive({ url: listUrl, headers: { cookie }, seconds: 2, threads: CLIENT_THREADS * 2 });
-      const { f } = await sideBySide({ f: { url: listUrl, headers: { cookie }, threads: CLIENT_THREADS * 2, connections: CONNECTIONS * 2 } });
-      row(`WORKERS=${workers}`, { ...f, cpuPerRequest: 0 });
-      figures.push(f);
-    } finally {
-      await server.stop();
+  const connections = CONNECTIONS * 2;
+  // Both servers run at once and their loads alternate round by round, as
+  // the other comparisons do: the machine's pace drifts by a third within
+  // half a minute, which a ratio of runs made one after the other would take in.
+  const servers = await Promise.all(
+    [1, 4].map((workers) =>
+      startServerProcess({ WORKERS: String(workers), DATABASE_URL: bench.databaseUrl, PIN_PEPPER: 'bench', DATA_DIR: dir, LOG_LEVEL: 'warn' }),
+    ),
+  );
+  try {
+    const [one, four] = servers.map((server) => ({ server, listUrl: `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}` }));
+    if (one === undefined || four === undefined) throw new Error('no servers');
+    // Every worker reads the list once (and the JIT warms) before measuring.
+    for (const { listUrl } of [one, four]) await drive({ url: listUrl, headers: { cookie }, seconds: 2, threads: CLIENT_THREADS * 2 });
+    const loads = {
+      one: { ...one, connections },
+      four: { ...four, connections },
+      // The same connections per worker as the one worker has: a worker's
+      // PostgreSQL reads go as fewer, fuller statements the more requests it holds.
+      fourEach: { ...four, connections: connections * 4 },
+    };
+    const best: Partial<Record<keyof typeof loads, Figures>> = {};
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of Object.keys(loads) as (keyof typeof loads)[]) {
+        const { server, listUrl, connections: c } = loads[name];
+        // The CPU time of the server's processes per request, from its own
+        // metrics (a cluster adds its workers up).
+        const before = await serverCpuSeconds(server.url);
+        const f = await drive({ url: listUrl, headers: { cookie }, threads: CLIENT_THREADS * 2, connections: c });
+        const cpuPerRequest = ((await serverCpuSeconds(server.url)) - before) * 1e6 / Math.max(1, f.total);
+        if (f.errors > 0 || f.non2xx > 0) invalid = true;
+        const kept = best[name];
+        if (kept === undefined || f.requestsPerSecond > kept.requestsPerSecond) best[name] = { ...f, cpuPerRequest };
+      }
     }
+    const { one: f1, four: f4, fourEach: f4each } = best;
+    if (f1 === undefined || f4 === undefined || f4each === undefined) throw new Error('no round ran');
+    row(`WORKERS=1, ${connections} conn.`, f1);
+    row(`WORKERS=4, ${connections} conn.`, f4);
+    row(`WORKERS=4, ${connections * 4} conn.`, f4each);
+    console.log(`  → CPU time per request of the server processes, 4 workers / 1: ${(f4.cpuPerRequest / f1.cpuPerRequest).toFixed(2)}, ${(f4each.cpuPerRequest / f1.cpuPerRequest).toFixed(2)} with ${connections} connections per worker`);
+    console.log(`  → 4 workers with ${connections * 4} connections / 1 worker with ${connections}: ${(f4each.requestsPerSecond / f1.requestsPerSecond).toFixed(2)}`);
+    ratio(`4 workers / 1 worker (${bench.name})`, f4.requestsPerSecond / f1.requestsPerSecond, TARGETS.fourWorkersVsOne);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
   }
-  const [one, four] = figures;
-  if (one && four) ratio(`4 workers / 1 worker (${bench.name})`, four.requestsPerSecond / one.requestsPerSecond, TARGETS.fourWorkersVsOne);
 }
 
 async function main(): Promise<void> {

@@ -3,8 +3,9 @@
 // key while it is in flight waits, and goes next as one call, in the order
 // it arrived. So every item is sent after it was asked (it sees every commit
 // made before), and a batch answers each of its items by itself. Used for one
-// owner's new entries (which take turns on the owner's lock until their
-// commit is on disk) and for the guarded reads of the entry revision.
+// owner's new entries and replacements (which take turns on the owner's
+// lock until their commit is on disk) and for the guarded reads of the entry
+// revision.
 
 /** The outcome of every item of a batch, in the order given. */
 export type BatchOutcomes<R> = readonly PromiseSettledResult<R>[];

@@ -180,6 +180,19 @@ interface NewEntry {
 /** Most of one owner's new entries stored by one call. */
 export const NEW_ENTRY_BATCH_ITEMS = 64;
 
+/** A replacement waiting to be stored with others of its owner. */
+interface Replacement {
+  id: number;
+  doc: string;
+  now: number;
+  guard: SessionGuard;
+}
+
+/** Most of one owner's replacements stored by one call. */
+export const REPLACEMENT_BATCH_ITEMS = 64;
+
+const REPLACE_BATCH = 'SELECT item, live, changed FROM replace_entries_in_session($1, $2, $3, $4, $5, $6, $7)';
+
 const INSERT_ONE = 'SELECT outcome, entry_id FROM insert_entry_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
 const INSERT_BATCH = 'SELECT item, outcome, entry_id FROM insert_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
 
@@ -266,6 +279,32 @@ class HeldConnection {
   }
 }
 
+type BatchCall<I, R> = (email: string, items: readonly I[]) => Promise<PromiseSettledResult<R>[]>;
+
+/**
+ * A batch is one statement: a refused one stores nothing of it. Unless the
+ * database is out of reach, each item is then tried again on its own, in
+ * order, so that a fault of one is the answer of that one only.
+ */
+function oneByOneWhenRefused<I, R>(call: BatchCall<I, R>): BatchCall<I, R> {
+  return async (email, items) => {
+    try {
+      return await call(email, items);
+    } catch (error) {
+      if (items.length === 1 || isPostgresUnavailable(error)) throw error;
+      const outcomes: PromiseSettledResult<R>[] = [];
+      for (const one of items) {
+        try {
+          outcomes.push(...(await call(email, [one])));
+        } catch (alone) {
+          outcomes.push({ status: 'rejected', reason: alone });
+        }
+      }
+      return outcomes;
+    }
+  };
+}
+
 function postgresStore(pool: pg.Pool, onPoolError: (error: Error) => void): Store {
   // Every statement text is fixed, so each is prepared once per connection
   // under a name of its own: PostgreSQL then parses and plans it once.
@@ -311,25 +350,40 @@ function postgresStore(pool: pg.Pool, onPoolError: (error: Error) => void): Stor
     const byItem = new Map(found.map((row) => [row.item, row]));
     return items.map((one, i) => newEntryOutcome(byItem.get(i + 1), one));
   };
-  const newEntries = new KeyedBatches<NewEntry, number | null>(async (email, items) => {
-    try {
-      return await insertBatch(email, items);
-    } catch (error) {
-      // The batch was one statement: nothing of it is stored. Unless the
-      // database is out of reach, each item is tried again on its own, in
-      // order, so that a fault of one is the answer of that one only.
-      if (items.length === 1 || isPostgresUnavailable(error)) throw error;
-      const outcomes: PromiseSettledResult<number | null>[] = [];
-      for (const one of items) {
-        try {
-          outcomes.push(...(await insertBatch(email, [one])));
-        } catch (alone) {
-          outcomes.push({ status: 'rejected', reason: alone });
-        }
-      }
-      return outcomes;
+  const newEntries = new KeyedBatches<NewEntry, number | null>(oneByOneWhenRefused(insertBatch), NEW_ENTRY_BATCH_ITEMS);
+
+  // One owner's replacements that arrive while one of theirs is being stored
+  // go next as one call (migration 6), item by item; a lone one keeps the
+  // statement of one entry, which does the same steps.
+  const replaceBatch = async (email: string, items: readonly Replacement[]): Promise<PromiseSettledResult<boolean | null>[]> => {
+    const [lone] = items;
+    if (items.length === 1 && lone !== undefined) {
+      const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [
+        email,
+        lone.id,
+        lone.doc,
+        lone.now,
+        ...guardValues(lone.guard),
+      ]);
+      return [{ status: 'fulfilled', value: row?.live ? row.changed : null }];
     }
-  }, NEW_ENTRY_BATCH_ITEMS);
+    const found = await rows<{ item: number; live: boolean; changed: boolean }>(REPLACE_BATCH, [
+      email,
+      items.map((one) => one.id),
+      items.map((one) => one.doc),
+      items.map((one) => one.now),
+      items.map((one) => one.guard.hash),
+      items.map((one) => one.guard.createdAfter),
+      items.map((one) => one.guard.seenAfter),
+    ]);
+    const byItem = new Map(found.map((row) => [row.item, row]));
+    return items.map((_one, i): PromiseSettledResult<boolean | null> => {
+      const row = byItem.get(i + 1);
+      if (row === undefined) return { status: 'rejected', reason: new Error('replace returned nothing') };
+      return { status: 'fulfilled', value: row.live ? row.changed : null };
+    });
+  };
+  const replacements = new KeyedBatches<Replacement, boolean | null>(oneByOneWhenRefused(replaceBatch), REPLACEMENT_BATCH_ITEMS);
 
   // A read asked while one is in flight goes with the next statement, sent
   // after it was asked: it sees every commit and sign-out made before. One
@@ -400,14 +454,7 @@ function postgresStore(pool: pg.Pool, onPoolError: (error: Error) => void): Stor
       });
     },
     async replaceEntryInSession(email, id, doc, now, guard) {
-      const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [
-        email,
-        id,
-        docForStorage(doc),
-        now,
-        ...guardValues(guard),
-      ]);
-      return row?.live ? row.changed : null;
+      return replacements.run(email, { id, doc: docForStorage(doc), now, guard });
     },
 
     async getGoal(email) {

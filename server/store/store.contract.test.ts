@@ -193,6 +193,33 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await store.entriesRevision(ANA)).toBe(revision);
     });
 
+    test('replacements asked at once are each answered as if made one after another: the last one asked of an entry is kept', async () => {
+      const hash = 'd'.repeat(64);
+      await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });
+      await store.createSession({ hash: 'i'.repeat(64), email: BRUNO, createdAt: T0, lastSeenAt: T0 });
+      const guard = { hash, createdAfter: T0 - 1, seenAfter: T0 - 1 };
+      const [a, b] = [await store.insertEntry(ANA, sampleEntry({ ov: 'a0' }), T0), await store.insertEntry(ANA, sampleEntry({ ov: 'b0' }), T0)];
+      const brunos = await store.insertEntry(BRUNO, sampleEntry({ ov: 'bruno' }), T0);
+      const before = await store.entriesRevision(ANA);
+      const asked = [
+        { id: a, ov: 'a1', guard, answer: true },
+        { id: b, ov: 'b1', guard, answer: true },
+        { id: a, ov: 'a2', guard, answer: true },
+        { id: a + b + brunos, ov: 'nowhere', guard, answer: false },
+        { id: brunos, ov: 'not hers', guard, answer: false },
+        { id: b, ov: 'ended', guard: { ...guard, seenAfter: T0 }, answer: null },
+        { id: b, ov: 'bruno’s session', guard: { ...guard, hash: 'i'.repeat(64) }, answer: null },
+        { id: a, ov: 'a3', guard, answer: true },
+      ];
+      const answers = await Promise.all(asked.map((one) => store.replaceEntryInSession(ANA, one.id, sampleEntry({ ov: one.ov }), T0 + 1, one.guard)));
+      expect(answers).toEqual(asked.map((one) => one.answer));
+      expect((await store.listEntries(ANA)).map((e) => [e.id, e.ov])).toEqual([[a, 'a3'], [b, 'b1']]);
+      expect((await store.listEntries(BRUNO)).map((e) => e.ov)).toEqual(['bruno']);
+      const after = await store.entriesRevisionInSession(ANA, guard);
+      expect(after).toBe(await store.entriesRevision(ANA));
+      expect(after).not.toBe(before);
+    });
+
     test('a guarded read at once sees a write and a sign-out made through another connection', async () => {
       const hash = 'b'.repeat(64);
       await store.createSession({ hash, email: ANA, createdAt: T0, lastSeenAt: T0 });
