@@ -8,9 +8,10 @@ import type { Range } from '@tanstack/react-virtual';
  * there; around them the page holds `aheadCards` more per lane on each side,
  * added `cardsPerFrame` per lane at a time (a frame that changes the page
  * costs the browser a layout and a paint, so it is made only when a whole
- * step is lacking). Cards more than `keepCards` per lane from the view go in
- * the same frames, so scrolling swaps a few cards at a time and never builds
- * a screenful at once.
+ * step is lacking). Cards more than `keepCards` per lane from the view go a
+ * step at a time too, in frames that add none, so scrolling swaps a few cards
+ * at a time, never builds a screenful at once and never pays for adding and
+ * dropping in the same frame.
  */
 export const cardsPerFrame = 2;
 const aheadCards = 6;
@@ -43,9 +44,10 @@ export function settledSpan(mounted: Span, range: Range): Span {
 }
 
 /**
- * The next frame's run: a step of cards added on the side lacking more, and
- * the cards too far from the view dropped; null while no whole step is
- * lacking (or only the list's last few are).
+ * The next frame's run: a step of cards added on the side lacking more or,
+ * when no whole step is lacking, a step of the cards too far from the view
+ * dropped; null while neither is due (or only the list's last few are
+ * lacking).
  */
 export function steppedSpan(mounted: Span, range: Range, lanes: number): Span | null {
   if (range.count === 0 || mounted.last < mounted.first) return null;
@@ -54,10 +56,12 @@ export function steppedSpan(mounted: Span, range: Range, lanes: number): Span | 
   const below = want.last - mounted.last;
   const above = mounted.first - want.first;
   const ready = (lack: number, atEnd: boolean) => lack >= step || (lack > 0 && atEnd);
-  if (!ready(below, want.last === range.count - 1) && !ready(above, want.first === 0)) return null;
-  let { first, last } = mounted;
-  if (below >= above) last += Math.min(step, below);
-  else first -= Math.min(step, above);
+  if (ready(below, want.last === range.count - 1) || ready(above, want.first === 0)) {
+    return below >= above ? { first: mounted.first, last: mounted.last + Math.min(step, below) } : { first: mounted.first - Math.min(step, above), last: mounted.last };
+  }
   const slack = (keepCards - aheadCards) * lanes;
-  return { first: Math.max(first, want.first - slack), last: Math.min(last, want.last + slack) };
+  const farAbove = want.first - slack - mounted.first;
+  const farBelow = mounted.last - (want.last + slack);
+  if (farAbove < step && farBelow < step) return null;
+  return farAbove >= farBelow ? { first: mounted.first + farAbove, last: mounted.last } : { first: mounted.first, last: mounted.last - farBelow };
 }
