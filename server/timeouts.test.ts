@@ -125,8 +125,8 @@ describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
     viaRelay.hostname = '127.0.0.1';
     viaRelay.port = String(gate.port);
     const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
-    // The schema is made first with the usual timeouts: its upgrade waits on a
-    // lock every test schema shares, which a busy run may hold past 400 ms.
+    // The schema is made and upgraded first, so the tight timeouts below bound
+    // only the requests, on a busy run as on an idle one.
     await (await openPostgresStore(pgUrl!, { schema })).close();
     const poolErrors: Error[] = [];
     const store: Store = await openPostgresStore(viaRelay.toString(), {

@@ -1,10 +1,14 @@
 // A SQLite file made before revisions came from the entries' id sequence
-// keeps handing out revisions above every one it gave before.
+// keeps handing out revisions above every one it gave before; a PostgreSQL
+// schema's upgrade queues behind another process's without timing out.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, expect, test } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { tempDir } from '../testing/stores.js';
 import { MIGRATIONS } from './migrations.js';
+import { migrationLock, openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
@@ -38,4 +42,47 @@ test('revisions go on above the old counter once the file is upgraded', async ()
   expect(replaced).toBeGreaterThan(id);
   expect(await store.insertEntry('ana@example.com', { type: 'nacional', total: 3 }, 0)).toBeGreaterThan(replaced);
   expect((await store.listEntries('ana@example.com')).map((e) => e.id)).toEqual([1, 2, id, expect.any(Number)]);
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+
+describe.skipIf(!pgUrl)('upgrading a PostgreSQL schema', () => {
+  const schemas: string[] = [];
+  afterAll(async () => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  });
+  const newSchema = () => {
+    const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    schemas.push(schema);
+    return schema;
+  };
+  const tight = { connectTimeoutMs: 500, statementTimeoutMs: 200, queryTimeoutMs: 300 };
+
+  test('waits for another process upgrading the same schema past the request timeouts; other schemas do not wait', async () => {
+    const [busy, other] = [newSchema(), newSchema()];
+    const holder = new pg.Client({ connectionString: pgUrl });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query(migrationLock(busy));
+
+      const waiting = openPostgresStore(pgUrl ?? '', { schema: busy, ...tight });
+      let settled = false;
+      void waiting.then(() => (settled = true), () => (settled = true));
+      // Another schema's upgrade goes ahead while that lock is held.
+      const free = await openPostgresStore(pgUrl ?? '', { schema: other, ...tight });
+      await free.close();
+
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect(settled).toBe(false);
+      await holder.query('COMMIT');
+      store = await waiting;
+      expect(await store.listEntries('ana@example.com')).toEqual([]);
+    } finally {
+      await holder.end();
+    }
+  });
 });

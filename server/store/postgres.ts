@@ -46,7 +46,7 @@ export interface PostgresOptions {
   onPoolError?: (error: Error) => void;
 }
 
-export const POSTGRES_TIMEOUTS = { connectMs: 5_000, statementMs: 10_000, queryMs: 12_000 } as const;
+export const POSTGRES_TIMEOUTS = { connectMs: 5_000, statementMs: 10_000, queryMs: 12_000, migrationMs: 120_000 } as const;
 
 /** SQLSTATE classes and client errors that mean the database is out of reach or overloaded, not that the request was wrong. */
 const UNAVAILABLE_CODES = new Set(['57014', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006']);
@@ -64,6 +64,17 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 // Any fixed number: serialises the migration of processes starting together.
 const MIGRATION_LOCK = 727_001;
+
+/**
+ * The advisory lock one schema's upgrade holds. The default schema keeps the
+ * one number it always had, so processes of older releases still queue with
+ * it; a named schema has a lock of its own and waits for no other schema.
+ */
+export function migrationLock(schema: string | undefined): { text: string; values: unknown[] } {
+  return schema === undefined
+    ? { text: 'SELECT pg_advisory_xact_lock($1)', values: [MIGRATION_LOCK] }
+    : { text: 'SELECT pg_advisory_xact_lock($1::integer, hashtext($2))', values: [MIGRATION_LOCK, schema] };
+}
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const { schema } = options;
@@ -83,7 +94,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on('error', onPoolError);
   try {
     if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    await migrate(pool);
+    await migrate(pool, schema);
   } catch (error) {
     await pool.end();
     throw error;
@@ -91,20 +102,27 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   return postgresStore(pool, onPoolError);
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+// The upgrade waits its turn behind other processes' upgrades and may rewrite
+// whole tables, so it runs under a timeout of its own instead of the one
+// bounding a request's statements.
+async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
   await inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    const query = (text: string, values: unknown[] = []) =>
+      client.query<{ version: number }>({ text, values, query_timeout: POSTGRES_TIMEOUTS.migrationMs } as pg.QueryConfig);
+    await query(`SET LOCAL statement_timeout = ${POSTGRES_TIMEOUTS.migrationMs}`);
+    const lock = migrationLock(schema);
+    await query(lock.text, lock.values);
+    await query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
       name text NOT NULL,
       applied_at bigint NOT NULL
     )`);
-    const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const done = await query('SELECT version FROM schema_migrations');
     const applied = new Set(done.rows.map((row) => row.version));
     for (const step of MIGRATIONS) {
       if (applied.has(step.version)) continue;
-      await client.query(step.postgres);
-      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+      await query(step.postgres);
+      await query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
         step.version,
         step.name,
         Date.now(),
