@@ -15,9 +15,13 @@ afterAll(async () => {
 test('on an iPhone the standard card rises 4,000 ms after start; closing it stores the time for a week', async () => {
   const { page, context, close } = await openPage(server, { userAgent: iphone, waitForSplash: false });
   try {
-    // Start again on the page's virtual clock, so the 4,000 ms are counted, not slept.
+    // Start again on the page's virtual clock, paused, so the 4,000 ms are
+    // counted, not slept, and no real time slips in while the page loads.
     await context.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.reload();
+    // The app starts on its first animation frame, at most 16 ms away.
+    await page.clock.runFor(16);
     const card = page.getByTestId('install-prompt');
     await page.clock.runFor(3900);
     expect(await card.isVisible()).toBe(false);
