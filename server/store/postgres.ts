@@ -107,8 +107,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
 // bounding a request's statements.
 async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
   await inTransaction(pool, async (client) => {
-    const query = (text: string, values: unknown[] = []) =>
-      client.query<{ version: number }>({ text, values, query_timeout: POSTGRES_TIMEOUTS.migrationMs } as pg.QueryConfig);
+    const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+      client.query<R>({ text, values, query_timeout: POSTGRES_TIMEOUTS.migrationMs } as pg.QueryConfig);
     await query(`SET LOCAL statement_timeout = ${POSTGRES_TIMEOUTS.migrationMs}`);
     const lock = migrationLock(schema);
     await query(lock.text, lock.values);
@@ -117,7 +117,7 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
       name text NOT NULL,
       applied_at bigint NOT NULL
     )`);
-    const done = await query('SELECT version FROM schema_migrations');
+    const done = await query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(done.rows.map((row) => row.version));
     for (const step of MIGRATIONS) {
       if (applied.has(step.version)) continue;
