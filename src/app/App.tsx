@@ -4,7 +4,7 @@ import { MainScreen } from '../core/MainScreen';
 import { MessageDialog } from '../core/MessageDialog';
 import { SplashScreen } from '../core/SplashScreen';
 import { selectLedgerTotals } from '../core/selectors';
-import { GoalCard } from '../ledger/GoalCard';
+import { GoalCard } from '../ledger/goal/GoalCard';
 import {
   lazyBatchDialog,
   lazyDashboard,

@@ -51,11 +51,11 @@ function Loading() {
 }
 
 export const lazyEntryForm = lazyScreen(() => import('../editor/EntryForm').then((m) => m.EntryForm), Loading);
-export const lazyHistory = lazyScreen(() => import('../ledger/HistoryList').then((m) => m.HistoryList), Loading);
-export const lazyDashboard = lazyScreen(() => import('../ledger/Dashboard').then((m) => m.Dashboard), Loading);
+export const lazyHistory = lazyScreen(() => import('../ledger/history/HistoryList').then((m) => m.HistoryList), Loading);
+export const lazyDashboard = lazyScreen(() => import('../ledger/dashboard/Dashboard').then((m) => m.Dashboard), Loading);
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
-export const lazyStatement = lazyScreen(() => import('../ledger/Statement').then((m) => m.Statement));
-export const lazyBatchDialog = lazyScreen(() => import('../ledger/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
+export const lazyStatement = lazyScreen(() => import('../ledger/handover/Statement').then((m) => m.Statement));
+export const lazyBatchDialog = lazyScreen(() => import('../ledger/history/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 
 const everyScreen: { preload(): Promise<void> }[] = [

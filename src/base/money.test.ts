@@ -3,10 +3,10 @@ import { newBlankEntry, type AllowanceEntry } from './entry';
 import { formatCurrency } from './format';
 import { compareReais, isClaimableAmount, roundDecimalText, sumCents, toCents } from './money';
 import { computeLedgerTotals } from '../core/selectors';
-import { goalProgressOf } from '../ledger/goal';
-import { groupByPeriod } from '../ledger/periods';
-import { sharePercentText, typeShares } from '../ledger/distribution';
-import { summarizeShown } from '../ledger/historyFilter';
+import { goalProgressOf } from '../ledger/goal/goal';
+import { groupByPeriod } from '../ledger/dashboard/periods';
+import { sharePercentText, typeShares } from '../ledger/dashboard/distribution';
+import { summarizeShown } from '../ledger/history/historyFilter';
 
 describe('toCents rounds halves away from zero on the decimal text, as the screen does', () => {
   test.each([

@@ -1,11 +1,11 @@
 // The ledger subsystem: history changes, the goal card and the derived views.
 import type { Feature, HandlerContext } from '../core/controllerKit';
-import { createGoalHandlers } from './goalHandlers';
-import { createHistoryHandlers } from './historyHandlers';
-import { createHistoryFilterHandlers } from './historyFilterHandlers';
+import { createGoalHandlers } from './goal/goalHandlers';
+import { createHistoryHandlers } from './history/historyHandlers';
+import { createHistoryFilterHandlers } from './history/historyFilterHandlers';
 import { createLedgerSelectors } from './selectors';
-import { createBatchReceiveHandlers } from './batchReceive';
-import { createExportHandlers, type ShownEntries } from './exportHandlers';
+import { createBatchReceiveHandlers } from './history/batchReceive';
+import { createExportHandlers, type ShownEntries } from './handover/exportHandlers';
 import { closedStatement, idleBatchReceive } from '../core/state';
 
 export function createLedgerFeature(ctx: HandlerContext) {

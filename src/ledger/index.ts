@@ -1,12 +1,12 @@
 // The ledger's pure functions, used by its selectors and screens.
-export { sortHistory, historyTypeLabel, waitingText, referenceDate, dateRangeText } from './history';
-export { computeReceiveStats, criticalPendingText } from './receiveStats';
-export type { ReceiveStats } from './receiveStats';
-export { groupByPeriod, newestFirst, periodKeysOf } from './periods';
-export type { PeriodBucket, PeriodSummaries } from './periods';
-export { distributionGradient, typeShares, gradientOfShares, sharePercentText, typeLook, emptyPieColor } from './distribution';
-export type { PieGradient, PieSector, TypeShare } from './distribution';
-export { parseGoalInput, formatGoalInput, cleanGoalInput, goalProgressOf } from './goal';
-export type { GoalProgress } from './goal';
-export { filterHistory, isHistoryFiltered, noHistoryFilter, searchableText, summarizeShown, shownSummaryText } from './historyFilter';
-export type { HistoryFilter, ShownSummary } from './historyFilter';
+export { sortHistory, historyTypeLabel, waitingText, referenceDate, dateRangeText } from './history/history';
+export { computeReceiveStats, criticalPendingText } from './dashboard/receiveStats';
+export type { ReceiveStats } from './dashboard/receiveStats';
+export { groupByPeriod, newestFirst, periodKeysOf } from './dashboard/periods';
+export type { PeriodBucket, PeriodSummaries } from './dashboard/periods';
+export { distributionGradient, typeShares, gradientOfShares, sharePercentText, typeLook, emptyPieColor } from './dashboard/distribution';
+export type { PieGradient, PieSector, TypeShare } from './dashboard/distribution';
+export { parseGoalInput, formatGoalInput, cleanGoalInput, goalProgressOf } from './goal/goal';
+export type { GoalProgress } from './goal/goal';
+export { filterHistory, isHistoryFiltered, noHistoryFilter, searchableText, summarizeShown, shownSummaryText } from './history/historyFilter';
+export type { HistoryFilter, ShownSummary } from './history/historyFilter';

@@ -3,14 +3,14 @@
 import { memoLast } from '../core/memo';
 import { selectLedgerTotals } from '../core/selectors';
 import type { AppState } from '../core/state';
-import { rememberingSortHistory } from './history';
+import { rememberingSortHistory } from './history/history';
 import { rememberingDaysBetween } from '../rules';
-import { receiveStatsWith } from './receiveStats';
-import { groupByPeriod, newestFirst, periodKeysOf } from './periods';
+import { receiveStatsWith } from './dashboard/receiveStats';
+import { groupByPeriod, newestFirst, periodKeysOf } from './dashboard/periods';
 import { incremental } from '../core/listChange';
-import { gradientOfShares, typeShares } from './distribution';
-import { goalProgressOf } from './goal';
-import { filterHistory, summarizeShown } from './historyFilter';
+import { gradientOfShares, typeShares } from './dashboard/distribution';
+import { goalProgressOf } from './goal/goal';
+import { filterHistory, summarizeShown } from './history/historyFilter';
 
 /** Where the derivations read the current instant (the clock port satisfies it). */
 export interface NowSource {

@@ -14,9 +14,9 @@ describe('layer order', () => {
   test.each([
     ['src/rules/sample.ts', "export { appConfig } from '../app/config';", 'no-restricted-imports'],
     ['src/ledger/sample.ts', "export { appConfig } from '../app/config';", 'no-restricted-imports'],
-    ['src/rules/sample.ts', "export { sortHistory } from '../ledger/history';", 'no-restricted-imports'],
+    ['src/rules/sample.ts', "export { sortHistory } from '../ledger/history/history';", 'no-restricted-imports'],
     ['src/rules/sample.ts', "export type { AppState } from '../core/state';", 'no-restricted-imports'],
-    ['src/editor/sample.ts', "export { sortHistory } from '../ledger/history';", 'no-restricted-imports'],
+    ['src/editor/sample.ts', "export { sortHistory } from '../ledger/history/history';", 'no-restricted-imports'],
     ['src/ledger/sample.ts', "export type { Clock } from '../platform/ports';", 'no-restricted-imports'],
     ['src/core/sample.ts', "export { createEditorFeature } from '../editor/feature';", 'no-restricted-imports'],
     ['src/shell/sample.ts', 'export const startedAt = new Date();', 'no-restricted-syntax'],

@@ -1,0 +1,120 @@
+// The statements of entry writes and reads, and the shapes of the batches
+// that carry several of one owner's writes in one call.
+import { EntryLimitError, type SessionGuard } from '../types.js';
+import { isPostgresUnavailable } from './connection.js';
+
+// Each entry write and the owner's new revision go in one statement, so they
+// commit together; sibling parts of a WITH all run, whatever the outer SELECT.
+export const BUMP_REVISION = `bump AS (
+  INSERT INTO entry_revisions (email, revision) VALUES ($1, nextval('entry_revision_seq'))
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
+)`;
+
+/** The live session of a guard: parameters $1 (owner), then $G, $G+1, $G+2 (hash, createdAfter, seenAfter). */
+export const liveSession = (g: number) =>
+  `live AS (SELECT 1 FROM sessions WHERE hash = $${g} AND email = $1 AND created_at > $${g + 1} AND last_seen_at > $${g + 2})`;
+export const guardValues = (guard: SessionGuard) => [guard.hash, guard.createdAfter, guard.seenAfter];
+
+// A new entry also counts one more for its owner; a deletion one fewer.
+export const BUMP_REVISION_ADDED = `bump AS (
+  INSERT INTO entry_revisions (email, revision, entries) VALUES ($1, nextval('entry_revision_seq'), 1)
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = entry_revisions.entries + 1
+)`;
+export const BUMP_REVISION_GONE = `bump AS (
+  INSERT INTO entry_revisions (email, revision) VALUES ($1, nextval('entry_revision_seq'))
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision,
+    entries = greatest(entry_revisions.entries - (SELECT count(*) FROM gone), 0)
+)`;
+
+// The revision moves only when the write changed a row.
+export const bumpAfter = (cte: string) => `bump AS (
+  INSERT INTO entry_revisions (email, revision, entries)
+  SELECT $1, nextval('entry_revision_seq'), 0 WHERE EXISTS (SELECT 1 FROM ${cte})
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
+)`;
+
+// Session check, write and revision in one statement: one round trip per save.
+export const REPLACE_IN_SESSION = `WITH ${liveSession(5)},
+  changed AS (
+    UPDATE entries SET doc = $3, updated_at = $4
+    WHERE id = $2 AND owner_email = $1 AND EXISTS (SELECT 1 FROM live) RETURNING id
+  ), ${bumpAfter('changed')}
+  SELECT EXISTS (SELECT 1 FROM live) AS live, EXISTS (SELECT 1 FROM changed) AS changed`;
+
+/** A new entry waiting to be stored with others of its owner. */
+export interface NewEntry {
+  doc: string;
+  now: number;
+  guard: SessionGuard;
+  key: string | null;
+  /** Keys recorded before this are forgotten. */
+  keySince: number;
+  max: number | null;
+}
+
+/** Most of one owner's new entries stored by one call. */
+export const NEW_ENTRY_BATCH_ITEMS = 64;
+
+/** A replacement waiting to be stored with others of its owner. */
+export interface Replacement {
+  id: number;
+  doc: string;
+  now: number;
+  guard: SessionGuard;
+}
+
+/** Most of one owner's replacements stored by one call. */
+export const REPLACEMENT_BATCH_ITEMS = 64;
+
+export const REPLACE_BATCH = 'SELECT item, live, changed FROM replace_entries_in_session($1, $2, $3, $4, $5, $6, $7)';
+
+export const INSERT_ONE = 'SELECT outcome, entry_id FROM insert_entry_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
+export const INSERT_BATCH = 'SELECT item, outcome, entry_id FROM insert_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
+
+export function newEntryOutcome(row: { outcome: string; entry_id: string | null } | undefined, entry: NewEntry): PromiseSettledResult<number | null> {
+  if (row === undefined) return { status: 'rejected', reason: new Error('insert returned nothing') };
+  if (row.outcome === 'no-session') return { status: 'fulfilled', value: null };
+  if (row.outcome === 'full') return { status: 'rejected', reason: new EntryLimitError(entry.max ?? 0) };
+  if (row.entry_id === null) return { status: 'rejected', reason: new Error('insert returned no id') };
+  return { status: 'fulfilled', value: Number(row.entry_id) };
+}
+
+// The guarded revision reads of many requests, of any owners, in one
+// statement: a row for each item whose session is live.
+export const REVISIONS_IN_SESSION = `SELECT g.item::integer AS item, (SELECT r.revision FROM entry_revisions r WHERE r.email = g.email) AS revision
+  FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS g(email, hash, created_after, seen_after, item)
+  WHERE EXISTS (
+    SELECT 1 FROM sessions s
+    WHERE s.hash = g.hash AND s.email = g.email AND s.created_at > g.created_after AND s.last_seen_at > g.seen_after
+  )`;
+
+export const REVISIONS_IN_SESSION_NAME = 'corvale_revisions_in_session';
+
+/** Most guarded revision reads answered by one statement. */
+export const REVISION_READ_BATCH_ITEMS = 256;
+
+export type BatchCall<I, R> = (email: string, items: readonly I[]) => Promise<PromiseSettledResult<R>[]>;
+
+/**
+ * A batch is one statement: a refused one stores nothing of it. Unless the
+ * database is out of reach, each item is then tried again on its own, in
+ * order, so that a fault of one is the answer of that one only.
+ */
+export function oneByOneWhenRefused<I, R>(call: BatchCall<I, R>): BatchCall<I, R> {
+  return async (email, items) => {
+    try {
+      return await call(email, items);
+    } catch (error) {
+      if (items.length === 1 || isPostgresUnavailable(error)) throw error;
+      const outcomes: PromiseSettledResult<R>[] = [];
+      for (const one of items) {
+        try {
+          outcomes.push(...(await call(email, [one])));
+        } catch (alone) {
+          outcomes.push({ status: 'rejected', reason: alone });
+        }
+      }
+      return outcomes;
+    }
+  };
+}

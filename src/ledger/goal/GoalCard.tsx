@@ -1,0 +1,177 @@
+// The savings goal card: the detailed view (default), the compact view and
+// the editor, below the summary cards.
+import { Check, ChevronDown, Pencil, Plane, Target, Trophy } from 'lucide-react';
+import { useAppState, useController } from '../../core/hooks';
+import { formatCurrency } from '../../base/format';
+import { selectLedgerTotals } from '../../core/selectors';
+import { UnknownAmount, unknownLedger } from '../../core/LedgerLoadNotice';
+
+function GoalEditor() {
+  const controller = useController();
+  const goalInput = useAppState((s) => s.goalInput);
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        controller.saveGoal();
+      }}
+    >
+      <div className="flex items-center gap-2">
+        <Target className="h-5 w-5 text-emerald-600" aria-hidden="true" />
+        <h2 className="text-base font-black text-slate-800">Definir Meta</h2>
+      </div>
+      <label htmlFor="goal-input" className="sr-only">
+        Valor da meta em reais
+      </label>
+      <div className="relative mt-3">
+        <span className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 font-bold text-slate-600" aria-hidden="true">
+          R$
+        </span>
+        <input
+          id="goal-input"
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
+          enterKeyHint="done"
+          autoFocus
+          placeholder="0,00"
+          value={goalInput}
+          onChange={(event) => controller.setGoalInput(event.currentTarget.value)}
+          className="w-full rounded-xl border border-slate-300 bg-white py-3 pl-11 pr-3 text-lg font-bold text-slate-900 placeholder:text-slate-500 focus:border-emerald-500 focus:outline-none focus:ring-2 focus:ring-emerald-200"
+        />
+      </div>
+      <div className="mt-3 grid grid-cols-2 gap-2">
+        <button
+          type="submit"
+          className="flex items-center justify-center gap-1.5 rounded-xl bg-emerald-700 py-3 text-sm font-black text-white active:scale-[0.98]"
+        >
+          <Check className="h-4 w-4" aria-hidden="true" /> Salvar
+        </button>
+        <button
+          type="button"
+          onClick={controller.closeGoalEditor}
+          className="rounded-xl bg-slate-100 py-3 text-sm font-black text-slate-700 active:scale-[0.98]"
+        >
+          Cancelar
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function GoalDisplay() {
+  const controller = useController();
+  const goal = useAppState((s) => s.goal);
+  const compact = useAppState((s) => s.goalCompact);
+  const { balancoGeral } = useAppState(selectLedgerTotals);
+  const progress = useAppState(controller.selectGoalProgress);
+  // Progress over a ledger that has not loaded would read as none at all.
+  const unknownGoal = unknownLedger(useAppState((s) => s.goalLoad));
+  const unknownTotals = unknownLedger(useAppState((s) => s.ledgerLoad));
+  const unknown = unknownTotals ?? unknownGoal;
+  const reached = !unknown && progress.reached;
+  // Both views show the goal the same way, at the right.
+  const goalFigure = (
+    <div className="min-w-0 text-right">
+      <p className="text-xs font-bold text-slate-600">Meta</p>
+      <p className="break-words text-lg font-black text-emerald-700" data-amount>
+        {unknownGoal ? <UnknownAmount load={unknownGoal} /> : formatCurrency(goal)}
+      </p>
+    </div>
+  );
+
+  return (
+    <div data-testid="goal-display">
+      <div className="flex items-center justify-between gap-2">
+        <div className="flex items-center gap-2">
+          <Target className="h-5 w-5 text-emerald-600" aria-hidden="true" />
+          <h2 className="text-base font-black text-slate-800">Meta de Economia</h2>
+        </div>
+        <div className="-my-1.5 -mr-2.5 flex">
+          <button
+            type="button"
+            onClick={controller.toggleGoalCompact}
+            aria-label={compact ? 'Mostrar detalhes da meta' : 'Mostrar resumo da meta'}
+            aria-expanded={!compact}
+            className="rounded-lg p-3 text-slate-600 hover:bg-slate-100 active:scale-95"
+          >
+            <ChevronDown className={`h-5 w-5 transition-transform ${compact ? '' : 'rotate-180'}`} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            onClick={controller.openGoalEditor}
+            aria-label="Editar meta"
+            className="rounded-lg p-3.5 text-slate-600 hover:bg-slate-100 active:scale-95"
+          >
+            <Pencil className="h-4 w-4" aria-hidden="true" />
+          </button>
+        </div>
+      </div>
+
+      {compact ? (
+        <div className="mt-3 flex flex-wrap items-center justify-between gap-3">
+          <div className="flex items-center gap-3">
+            <span
+              className={`flex h-10 w-10 items-center justify-center rounded-full ${
+                reached ? 'bg-emerald-600 text-white' : 'bg-emerald-100 text-emerald-700'
+              }`}
+              aria-hidden="true"
+            >
+              <Trophy className="h-5 w-5" />
+            </span>
+            <div>
+              <p className="text-xs font-bold text-slate-600">Progresso</p>
+              <p className="text-lg font-black text-slate-900" data-testid="goal-percent">
+                {unknown ? <UnknownAmount load={unknown} /> : `${progress.wholeText}%`}
+              </p>
+            </div>
+          </div>
+          {goalFigure}
+        </div>
+      ) : (
+        <div className="mt-3">
+          <div className="flex flex-wrap items-end justify-between gap-x-3 gap-y-1">
+            <div className="min-w-0">
+              <p className="text-xs font-bold text-slate-600">Acumulado</p>
+              <p className="break-words text-lg font-black text-slate-900" data-amount>
+                {unknownTotals ? <UnknownAmount load={unknownTotals} /> : formatCurrency(balancoGeral)}
+              </p>
+            </div>
+            {goalFigure}
+          </div>
+          <div
+            className="mt-3 h-7 w-full rounded-full bg-slate-100"
+            role="progressbar"
+            aria-label="Progresso da meta"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={unknown ? undefined : Math.round(progress.fillPercent)}
+          >
+            <div
+              className={`relative h-full rounded-full transition-[width] duration-500 ${
+                reached ? 'bg-emerald-500' : 'bg-gradient-to-r from-emerald-500 to-violet-500'
+              }`}
+              style={{ width: `${unknown ? 0 : progress.fillPercent}%`, minWidth: '1.75rem' }}
+            >
+              <span className="absolute right-0 top-0 flex h-7 w-7 items-center justify-center rounded-full bg-white shadow ring-2 ring-white">
+                <Plane className={`h-4 w-4 rotate-45 ${reached ? 'text-emerald-600' : 'text-slate-800'}`} aria-hidden="true" />
+              </span>
+            </div>
+          </div>
+          <p className="mt-2 text-center text-xs font-bold text-slate-600" data-testid="goal-reached-text">
+            {unknown ? '—' : `${progress.decimalText}%`} alcançada
+          </p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function GoalCard() {
+  const editorOpen = useAppState((s) => s.goalEditorOpen);
+  return (
+    <section className="rounded-3xl bg-white p-4 shadow-md ring-1 ring-slate-100" aria-label="Meta de Economia" data-testid="goal-card">
+      {editorOpen ? <GoalEditor /> : <GoalDisplay />}
+    </section>
+  );
+}

@@ -1,0 +1,64 @@
+// The file of "Baixar meus dados" (every stored entry and the goal, as the
+// server returns them) and the reading of one for "Importar dados".
+import { entryTypes, type AllowanceEntry } from '../../base/entry';
+
+export interface DataFile {
+  entries: AllowanceEntry[];
+  goal: number;
+}
+
+export function dataFileText(entries: unknown[], goal: number): string {
+  return `${JSON.stringify({ entries, goal }, null, 2)}\n`;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Looks like a stored entry: an object of a known type with a numeric total. */
+function isStoredEntry(value: unknown): value is AllowanceEntry {
+  return (
+    isObject(value) &&
+    (entryTypes as readonly unknown[]).includes(value.type) &&
+    typeof value.total === 'number' &&
+    Number.isFinite(value.total)
+  );
+}
+
+/** The file's entries and goal, or null for anything that is not such a file. */
+export function readDataFile(text: string): DataFile | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || !Array.isArray(value.entries)) return null;
+  if (typeof value.goal !== 'number' || !Number.isFinite(value.goal)) return null;
+  if (!value.entries.every(isStoredEntry)) return null;
+  return { entries: value.entries, goal: value.goal };
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** Two entries are the same mission when order, type and dates agree. */
+export function sameMissionKey(entry: AllowanceEntry): string {
+  return JSON.stringify([textOf(entry.ov).toUpperCase(), textOf(entry.type), textOf(entry.startDate), textOf(entry.endDate)]);
+}
+
+export interface ImportPlan {
+  /** Entries in the file. */
+  inFile: number;
+  /** Entries of the file already in the ledger. */
+  present: number;
+  /** The others, in file order, as new records of this account. */
+  toImport: AllowanceEntry[];
+}
+
+export function planImport(file: DataFile, ledger: readonly AllowanceEntry[], email: string): ImportPlan {
+  const known = new Set(ledger.map(sameMissionKey));
+  const toImport = file.entries
+    .filter((entry) => !known.has(sameMissionKey(entry)))
+    // A new entry of this account: no id, this owner; every other member as stored.
+    .map((entry) => ({ ...entry, id: null, usuario_email: email }));
+  return { inFile: file.entries.length, present: file.entries.length - toImport.length, toImport };
+}

@@ -1,0 +1,175 @@
+import { describe, expect, test } from 'vitest';
+import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
+import { createDriver, type Driver } from '../../testing/driver';
+
+const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
+
+const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>
+  newBlankEntry({ type: 'nacional', status: 'a_receber', total: 100, usuario_email: ana.email, ...patch });
+
+const stored = () => [
+  entry({ id: 1, ov: '1111', startDate: '2026-03-01', endDate: '2026-03-02' }),
+  entry({ id: 2, ov: 'os7', type: 'manutencao', startDate: '2026-02-01', endDate: '2026-02-03', status: 'recebido', receivedDate: '2026-02-20' }),
+];
+
+async function signedIn(): Promise<Driver> {
+  const d = createDriver({ storedUser: ana });
+  await d.answer('voos.php', stored());
+  await d.answer('meta.php', { status: 'success', meta: 0 });
+  return d;
+}
+
+const posts = (d: Driver) => d.requestsTo('voos.php').filter((r) => r.method === 'POST');
+
+describe('files handed over', () => {
+  test('"Exportar CSV" saves the history shown, named after the current local date', async () => {
+    const d = await signedIn();
+    // The app was opened yesterday; the file is made today.
+    d.advance(86_400_000);
+    await d.controller.exportCsv();
+    const [file] = d.platform.page.savedFiles();
+    expect(file).toMatchObject({ name: 'corvale-diarias-2026-03-11.csv', type: 'text/csv;charset=utf-8' });
+    const lines = file!.text.split('\r\n');
+    expect(lines[0]).toBe('\uFEFFTipo;OV/OS;Rota/País;De;Até;Valor (R$);Situação;Recebida em;Dias de espera');
+    expect(lines.slice(1, 3).map((l) => l.split(';')[1])).toEqual(['1111', 'os7']);
+  });
+
+  test('with a filter on, the spreadsheet and the statement hold only what the history shows', async () => {
+    const d = await signedIn();
+    d.install({ historyFilter: { query: 'os7', status: 'all', type: 'all', period: '' } });
+    await d.controller.exportCsv();
+    const lines = d.platform.page.savedFiles()[0]!.text.split('\r\n');
+    expect(lines.slice(1).filter(Boolean).map((l) => l.split(';')[1])).toEqual(['os7']);
+    expect(d.controller.selectStatementSummary(d.state()).rows.map((r) => r.ov)).toEqual(['os7']);
+  });
+
+  test('"Baixar meus dados" saves the entries and the goal exactly as the server returns them', async () => {
+    const d = await signedIn();
+    d.install({ menuOpen: true });
+    d.controller.downloadMyData();
+    expect(d.state()).toMatchObject({ menuOpen: false, busyOverlay: { active: true } });
+    const fromServer = [{ ...stored()[0], id: 1, extra: { kept: true } }, { id: '9', type: 'internacional', total: 10 }];
+    await d.answer('voos.php', fromServer);
+    await d.answer('meta.php', { status: 'success', meta: 2500 });
+    const [file] = d.platform.page.savedFiles();
+    expect(file).toMatchObject({ name: 'corvale-dados-2026-03-10.json', type: 'application/json;charset=utf-8' });
+    expect(JSON.parse(file!.text)).toEqual({ entries: fromServer, goal: 2500 });
+    expect(d.state().busyOverlay.active).toBe(false);
+  });
+
+  test.each<[string, (d: Driver) => Promise<void>]>([
+    ['the list fails', async (d) => (await d.fail('voos.php'), await d.answer('meta.php', { status: 'success', meta: 1 }))],
+    ['the goal is refused', async (d) => (await d.answer('voos.php', []), await d.answer('meta.php', { status: 'error' }))],
+  ])('"Baixar meus dados" saves nothing when %s', async (_name, answers) => {
+    const d = await signedIn();
+    d.controller.downloadMyData();
+    await answers(d);
+    expect(d.platform.page.savedFiles()).toEqual([]);
+    expect(d.state().dialog).toMatchObject({ isOpen: true, title: 'Erro' });
+    expect(d.state().busyOverlay.active).toBe(false);
+  });
+
+  test('the statement loads the account’s name and organisation once and prints through the page', async () => {
+    const d = await signedIn();
+    d.controller.openStatement();
+    expect(d.state().statement).toEqual({ open: true, madeOn: '2026-03-10' });
+    expect(d.lastRequest('perfil.php')!.url).toMatch(/perfil\.php\?email=ana%40fab\.mil\.br$/);
+    await d.answer('perfil.php', { status: 'success', nome: 'Ana Paula Lima', om: 'BAAN' });
+    expect(d.state().profile).toEqual({ nome: 'Ana Paula Lima', om: 'BAAN' });
+    const summary = d.controller.selectStatementSummary(d.state());
+    expect(summary.period).toEqual({ from: '2026-02-01', to: '2026-03-02' });
+    expect(summary.totals).toEqual({ totalAReceber: 100, totalRecebido: 100, balancoGeral: 200 });
+    d.controller.printStatement();
+    expect(d.platform.page.calls.at(-1)).toEqual({ kind: 'print' });
+    d.controller.closeStatement();
+    d.controller.openStatement();
+    expect(d.requestsTo('perfil.php')).toHaveLength(1);
+  });
+});
+
+describe('importing a data file', () => {
+  const file = (entries: unknown[], goal: unknown = 0) => JSON.stringify({ entries, goal });
+
+  test('counts what is already present, imports the rest as new entries with progress, and reports the skipped', async () => {
+    const d = await signedIn();
+    const fromOtherAccount = [
+      // Same order (any case), type and dates as stored entry 1: present.
+      { ...stored()[0], id: 70, ov: '1111', usuario_email: 'old@fab.mil.br' },
+      { ...stored()[1], id: 71, ov: 'OS7', usuario_email: 'old@fab.mil.br' },
+      // Same order, other dates; and another type: both new.
+      { ...stored()[0], id: 72, startDate: '2026-04-01', endDate: '2026-04-01', usuario_email: 'old@fab.mil.br' },
+      { ...stored()[0], id: 73, type: 'internacional', status: 'recebido', receivedDate: '2026-03-05', usuario_email: 'old@fab.mil.br' },
+    ];
+    // Even when the screen's list did not load, the server's list is compared.
+    d.install({ entries: [], ledgerLoad: 'failed' });
+    d.controller.previewImport(file(fromOtherAccount, 900));
+    await d.answer('voos.php', stored());
+    expect(d.state()).toMatchObject({ entries: stored(), ledgerLoad: 'ready' });
+    expect(d.state().dialog).toMatchObject({
+      isOpen: true,
+      type: 'import',
+      title: 'Importar dados',
+      message: 'O arquivo tem 4 diária(s); 2 já cadastrada(s) (mesma OV/OS, tipo e datas).\nImportar as outras 2?',
+    });
+    expect(posts(d)).toHaveLength(0);
+
+    d.state().dialog.onConfirm!();
+    await d.flush();
+    expect(d.state().busyOverlay).toMatchObject({ active: true, message: 'Importando 1 de 2…' });
+    expect(posts(d)[0]!.body).toEqual({ ...fromOtherAccount[2], id: null, usuario_email: ana.email });
+    await d.answer('voos.php', { status: 'success', id: 80 });
+    expect(d.state().busyOverlay.message).toBe('Importando 2 de 2…');
+    expect(posts(d)[1]!.body).toEqual({ ...fromOtherAccount[3], id: null, usuario_email: ana.email });
+    await d.answer('voos.php', { status: 'success', id: 81 });
+
+    expect(d.state().busyOverlay.active).toBe(false);
+    expect(d.state().entries.map((e) => e.id)).toEqual([81, 80, 1, 2]);
+    expect(d.state().entries[0]).toMatchObject({ status: 'recebido', receivedDate: '2026-03-05', usuario_email: ana.email });
+    expect(d.state().dialog).toMatchObject({
+      title: 'Importação concluída',
+      message: '2 de 2 diária(s) importada(s).\n2 já cadastrada(s) foram puladas.',
+    });
+  });
+
+  test('a save that fails is reported and the entry left out', async () => {
+    const d = await signedIn();
+    d.controller.previewImport(file([{ ...stored()[0], ov: 'NEW1' }, { ...stored()[0], ov: 'NEW2' }]));
+    await d.answer('voos.php', stored());
+    d.state().dialog.onConfirm!();
+    await d.flush();
+    await d.answer('voos.php', { status: 'error' }, 400);
+    await d.fail('voos.php');
+    expect(d.state().entries.map((e) => e.id)).toEqual([1, 2]);
+    expect(d.state().dialog).toMatchObject({ title: 'Aviso', message: expect.stringContaining('0 de 2 diária(s) importada(s).\n2 não puderam ser salvas') });
+  });
+
+  test('a file whose entries are all present imports nothing', async () => {
+    const d = await signedIn();
+    d.controller.previewImport(file(stored()));
+    await d.answer('voos.php', stored());
+    expect(d.state().dialog).toMatchObject({ type: 'alert', message: expect.stringContaining('Nada a importar.') });
+  });
+
+  test.each([
+    ['not JSON', '<html>não</html>'],
+    ['an empty file', ''],
+    ['a list, not an object', '[]'],
+    ['no entries', JSON.stringify({ goal: 0 })],
+    ['no goal', JSON.stringify({ entries: [] })],
+    ['an entry of no known type', file([{ total: 10, type: 'voo' }])],
+    ['an entry without a numeric total', file([{ type: 'nacional', total: '10' }])],
+    ['an entry that is not an object', file([null])],
+    ['the CSV export', '\uFEFFTipo;OV/OS;Rota/País\r\nManutenção;1;SBAN'],
+  ])('%s: a clear error and nothing changed', async (_name, text) => {
+    const d = await signedIn();
+    const before = d.state().entries;
+    d.controller.previewImport(text);
+    expect(d.state().dialog).toMatchObject({
+      isOpen: true,
+      title: 'Arquivo inválido',
+      message: 'Este arquivo não é uma cópia de "Baixar meus dados" do Corvale. Nenhum dado foi alterado.',
+    });
+    expect(d.state().entries).toBe(before);
+    expect(d.requestsTo('voos.php')).toHaveLength(1);
+  });
+});

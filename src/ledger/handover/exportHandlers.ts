@@ -1,0 +1,158 @@
+// Handing the ledger over: the spreadsheet and the printable statement of what
+// the history shows, and every stored record as one file, with its import.
+import type { HandlerContext } from '../../core/controllerKit';
+import { answerBody, isJsonObject, isSuccess, type Outcome } from '../../core/serverApi';
+import { closedStatement, idleOverlay, type AppState } from '../../core/state';
+import { localDateText } from '../../core/today';
+import type { AllowanceEntry } from '../../base/entry';
+import { dataFileText, planImport, readDataFile, type ImportPlan } from './dataFile';
+import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
+import { memoLast } from '../../core/memo';
+import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
+
+export type ShownEntries = (state: AppState) => readonly AllowanceEntry[];
+
+const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
+
+/** The goal of a `meta.php` answer, or undefined when it did not give one. */
+function goalOf(outcome: Outcome): number | undefined {
+  if (!isSuccess(outcome)) return undefined;
+  const meta = Number(answerBody(outcome).meta);
+  return Number.isFinite(meta) ? meta : undefined;
+}
+
+export interface StatementSummary {
+  rows: ExportRow[];
+  totals: LedgerTotals;
+  period: { from: string; to: string } | null;
+}
+
+export function statementSummaryOf(entries: readonly AllowanceEntry[], today: string): StatementSummary {
+  return {
+    rows: entries.map((entry) => exportRow(entry, today)),
+    totals: computeLedgerTotals(entries),
+    period: periodCovered(entries),
+  };
+}
+
+export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
+  const { platform, api } = ctx;
+  const summary = memoLast(statementSummaryOf);
+  // Files are named after the day they are made, which may be later than the
+  // day the app was opened.
+  const dateNow = () => localDateText(platform.clock.now());
+  const busy = (message: string) => ctx.install({ busyOverlay: { active: true, message, icon: 'plane', color: 'emerald' } });
+  const notBusy = () => ctx.install({ busyOverlay: idleOverlay });
+
+  async function exportCsv(): Promise<void> {
+    const entries = shown(ctx.get());
+    const { historyCsv } = await import('./historyCsv');
+    platform.page.saveFile({
+      name: exportFileName('diarias', dateNow(), 'csv'),
+      type: 'text/csv;charset=utf-8',
+      text: historyCsv(entries, ctx.today),
+    });
+  }
+
+  function openStatement(): void {
+    const { user, profile } = ctx.get();
+    if (!user) return;
+    ctx.install({ statement: { open: true, madeOn: dateNow() }, menuOpen: false });
+    if (profile) return;
+    void api.loadProfile(user.email).then((outcome) => {
+      if (ctx.get().user !== user || !isSuccess(outcome)) return;
+      const body = answerBody(outcome);
+      const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      ctx.install({ profile: { nome: text(body.nome), om: text(body.om) } });
+    });
+  }
+
+  function downloadMyData(): void {
+    const user = ctx.get().user;
+    if (!user) return;
+    ctx.install({ menuOpen: false });
+    busy('Preparando seus dados...');
+    void Promise.all([api.listEntries(user.email), api.loadGoal(user.email)]).then(([list, goalAnswer]) => {
+      if (ctx.get().user !== user) return;
+      notBusy();
+      const goal = goalOf(goalAnswer);
+      if (list.kind !== 'answer' || !Array.isArray(list.body) || goal === undefined) {
+        ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
+        return;
+      }
+      platform.page.saveFile({
+        name: exportFileName('dados', dateNow(), 'json'),
+        type: 'application/json;charset=utf-8',
+        text: dataFileText(list.body, goal),
+      });
+    });
+  }
+
+  /** Reads a chosen file, compares it with the stored ledger and asks before importing. */
+  function previewImport(text: string): void {
+    const user = ctx.get().user;
+    if (!user) return;
+    ctx.install({ menuOpen: false });
+    const file = readDataFile(text);
+    if (!file) {
+      ctx.showAlert(
+        'Arquivo inválido',
+        'Este arquivo não é uma cópia de "Baixar meus dados" do Corvale. Nenhum dado foi alterado.',
+      );
+      return;
+    }
+    // Compared with the server's list, not the screen's: the screen's may not
+    // have loaded.
+    busy('Lendo o arquivo...');
+    void api.listEntries(user.email).then((list) => {
+      if (ctx.get().user !== user) return;
+      notBusy();
+      if (list.kind !== 'answer' || !Array.isArray(list.body)) {
+        ctx.showAlert('Erro', 'Não foi possível ler as suas diárias no servidor. Nenhum dado foi alterado.');
+        return;
+      }
+      const ledger = list.body.filter(isJsonObject) as AllowanceEntry[];
+      // The whole ledger as stored: the screen shows it too, as after a load.
+      ctx.install({ entries: ledger, ledgerLoad: 'ready' });
+      const plan = planImport(file, ledger, user.email);
+      const counts = `O arquivo tem ${plan.inFile} diária(s); ${plan.present} já cadastrada(s) (mesma OV/OS, tipo e datas).`;
+      if (plan.toImport.length === 0) {
+        ctx.showAlert('Importar dados', `${counts} Nada a importar.`);
+        return;
+      }
+      ctx.askConfirm('Importar dados', `${counts}\nImportar as outras ${plan.toImport.length}?`, () => void runImport(plan), 'import');
+    });
+  }
+
+  async function runImport(plan: ImportPlan): Promise<void> {
+    const user = ctx.get().user;
+    if (!user) return;
+    const total = plan.toImport.length;
+    let saved = 0;
+    for (const [index, record] of plan.toImport.entries()) {
+      busy(`Importando ${index + 1} de ${total}…`);
+      const outcome = await api.saveEntry(record);
+      if (ctx.get().user !== user) return;
+      if (!isSuccess(outcome)) continue;
+      saved += 1;
+      const id = answerBody(outcome).id;
+      const entry: AllowanceEntry = { ...record, id: hasId(id) ? (id as AllowanceEntry['id']) : null };
+      ctx.install((s) => ({ entries: [entry, ...s.entries] }));
+    }
+    notBusy();
+    const lines = [`${saved} de ${total} diária(s) importada(s).`];
+    if (plan.present > 0) lines.push(`${plan.present} já cadastrada(s) foram puladas.`);
+    if (saved < total) lines.push(`${total - saved} não puderam ser salvas; importe o mesmo arquivo de novo para tentar outra vez.`);
+    ctx.showAlert(saved < total ? 'Aviso' : 'Importação concluída', lines.join('\n'));
+  }
+
+  return {
+    selectStatementSummary: (state: AppState) => summary(shown(state), ctx.today),
+    exportCsv,
+    openStatement,
+    closeStatement: () => ctx.install({ statement: closedStatement }),
+    printStatement: () => platform.page.print(),
+    downloadMyData,
+    previewImport,
+  };
+}

@@ -1,0 +1,44 @@
+// The history as a spreadsheet file a pt-BR spreadsheet opens by double-click:
+// UTF-8 with a byte-order mark, ";" between fields, CRLF line ends, decimal
+// commas and day/month/year dates. Loaded on demand, with its CSV writer.
+import Papa from 'papaparse';
+import type { AllowanceEntry } from '../../base/entry';
+import { toCents } from '../../base/money';
+import { exportColumns, exportRow } from './exportRows';
+
+// Spreadsheets run a cell that starts with one of these as a formula; the
+// apostrophe makes it text. Tab and CR are on the usual list with the four.
+const formulaStart = /^[=+\-@\t\r]/;
+
+/** A text cell that a spreadsheet will show and never evaluate. */
+export function inertText(text: string): string {
+  return formulaStart.test(text) ? `'${text}` : text;
+}
+
+/** "932,50": two decimals, a comma, no thousands separator; cents rounded as on screen. */
+export function csvAmount(value: number): string {
+  const cents = toCents(value);
+  const whole = Math.abs(cents);
+  return `${cents < 0 ? '-' : ''}${Math.floor(whole / 100)},${String(whole % 100).padStart(2, '0')}`;
+}
+
+export function historyCsv(entries: readonly AllowanceEntry[], today: string): string {
+  const data = entries.map((entry) => {
+    const row = exportRow(entry, today);
+    // Amount and days are written from numbers, so a minus sign there is a
+    // negative number, not a formula.
+    return [
+      inertText(row.tipo),
+      inertText(row.ov),
+      inertText(row.rota),
+      inertText(row.de),
+      inertText(row.ate),
+      csvAmount(row.valor),
+      row.situacao,
+      inertText(row.recebidaEm),
+      row.diasEspera === undefined ? '' : String(row.diasEspera),
+    ];
+  });
+  const csv = Papa.unparse({ fields: [...exportColumns], data }, { delimiter: ';', newline: '\r\n', quotes: false });
+  return `\uFEFF${csv}\r\n`;
+}

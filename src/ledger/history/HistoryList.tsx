@@ -1,0 +1,315 @@
+// The history section: the search and filters, then every shown entry as a
+// card, pending first. Only the cards near the viewport are in the page; the
+// others are places of measured (or estimated) height in a list as tall as
+// all of them, so a ledger of thousands scrolls like one of ten.
+import { LoaderCircle } from 'lucide-react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
+import { useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
+import { useAppState, useController } from '../../core/hooks';
+import { memoLast } from '../../core/memo';
+import { useWideScreen } from '../../core/useWideScreen';
+import type { AllowanceEntry } from '../../base/entry';
+import { LedgerLoadNotice } from '../../core/LedgerLoadNotice';
+import { HistoryCard, readGlyphsAhead } from './HistoryCard';
+import { HistoryActions, SelectionBar } from './HistoryActions';
+import { selectionKey } from './batchReceive';
+import { HistoryFilterBar } from './HistoryFilterBar';
+import { isHistoryFiltered } from './historyFilter';
+import { useCardMotion, usePresence } from './motion';
+import { settledSpan, steppedSpan, type Span } from './cardSpan';
+
+/**
+ * The cards' React keys, from ids (entries without one, or sharing one, still
+ * get their own), and where each stands; one pass, the index doubling as the
+ * record of the keys seen.
+ */
+function keyedCards(entries: readonly AllowanceEntry[]) {
+  const indexOfKey = new Map<string, number>();
+  const keys = new Array<string>(entries.length);
+  let repeats: Map<string, number> | undefined;
+  for (let i = 0; i < entries.length; i++) {
+    const id = entries[i]!.id;
+    const base = id === null || id === undefined ? `new-${i}` : `${typeof id}:${id}`;
+    let key = base;
+    if (indexOfKey.has(base)) {
+      repeats ??= new Map();
+      const n = (repeats.get(base) ?? 0) + 1;
+      repeats.set(base, n);
+      key = `${base}#${n}`;
+    }
+    keys[i] = key;
+    indexOfKey.set(key, i);
+  }
+  return { keys, indexOfKey };
+}
+
+// This code arrives while the page is idle, ahead of the first open: the
+// glyphs' images are read now rather than on that tap.
+readGlyphsAhead();
+
+/** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
+const keysOf = memoLast(keyedCards);
+
+/** The placeholder drops in from above while a new entry is saved, and fades away after. */
+function SavingSlot({ saving }: { saving: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const present = usePresence(saving, ref);
+  return present ? <SavingPlaceholder ref={ref} /> : null;
+}
+
+function SavingPlaceholder({ ref }: { ref: React.Ref<HTMLDivElement> }) {
+  return (
+    <div
+      ref={ref}
+      className="mb-3 flex animate-grow items-center gap-3 rounded-2xl border-2 border-dashed border-emerald-300 bg-emerald-50 p-4"
+      role="status"
+      data-testid="history-saving"
+    >
+      <LoaderCircle className="h-6 w-6 shrink-0 animate-spin text-emerald-600" aria-hidden="true" />
+      <div className="animate-pulse">
+        <p className="text-sm font-black text-emerald-800">Sincronizando com o Servidor...</p>
+        <p className="text-xs font-bold text-emerald-700">Salvando a sua diária</p>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Where an element's top lies in the page, kept up as the content above it
+ * grows or shrinks; null until it is first measured.
+ */
+function usePageTop(element: HTMLElement | null): number | null {
+  const [top, setTop] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const measure = () => setTop(Math.round(element.getBoundingClientRect().top + window.scrollY));
+    measure();
+    // The body's size changes whenever anything above the list changes its own.
+    const observer = new ResizeObserver(measure);
+    observer.observe(document.body);
+    return () => observer.disconnect();
+  }, [element]);
+  return top;
+}
+
+/** Space between cards, in both directions (Tailwind's gap-3). */
+const gapPx = 12;
+/** A card at a phone's width with every line; measured cards replace it. */
+const estimatedCardPx = 185;
+
+const column = (lane: number, lanes: number) =>
+  lanes === 1 ? { left: 0, width: '100%' } : { left: lane === 0 ? 0 : `calc(50% + ${gapPx / 2}px)`, width: `calc(50% - ${gapPx / 2}px)` };
+
+interface CardSlotProps {
+  cardKey: string;
+  index: number;
+  setSize: number;
+  lane: number;
+  lanes: number;
+  measure(element: HTMLElement | null): void;
+  entry: AllowanceEntry;
+  today: string;
+  selecting: boolean;
+  selected: boolean;
+}
+
+/**
+ * One card's place in the list. The list moves it by writing its top
+ * directly, so a scroll that brings no card in or out draws none of them again.
+ */
+const CardSlot = memo(function CardSlot({ cardKey, index, setSize, lane, lanes, measure, entry, today, selecting, selected }: CardSlotProps) {
+  return (
+    <article
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      data-index={index}
+      data-card-key={cardKey}
+      ref={measure}
+      className="absolute top-0 [contain:layout_paint_style]"
+      style={column(lane, lanes)}
+    >
+      <HistoryCard entry={entry} today={today} selecting={selecting} selected={selected} />
+    </article>
+  );
+});
+
+function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
+  const controller = useController();
+  const lanes = useWideScreen() ? 2 : 1;
+  const entries = useAppState((s) => s.entries);
+  const selecting = useAppState((s) => s.historySelecting);
+  const selectedIds = useAppState((s) => s.selectedEntryIds);
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const pageTop = usePageTop(list);
+  const { keys, indexOfKey } = keysOf(shown);
+
+  // The card holding the keyboard focus stays in the page with its
+  // neighbours, so Tab and Shift+Tab always find the next card to go to. A
+  // focused card is in the page already; the range read on the next scroll
+  // keeps it there, so a focus change need not redraw the list. When the
+  // focused card moves away (a receipt sends it to the received ones), it
+  // goes along at once and its neighbours follow in the next frame, so the
+  // tap draws as little as it can.
+  const focusedKey = useRef<string | null>(null);
+  /** Where the focused card stood when its neighbours came in. */
+  const neighboursAt = useRef<number | undefined>(undefined);
+  // The run of cards in the page, settled on each read of the range (a
+  // scroll or a redraw) and grown frame by frame; `grown` counts the growth
+  // steps so that the list reads the range again after each.
+  const mounted = useRef<Span>({ first: 0, last: -1 });
+  const lastRange = useRef<Range | null>(null);
+  const [grown, setGrown] = useState(0);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      void grown;
+      lastRange.current = range;
+      const span = (mounted.current = settledSpan(mounted.current, range));
+      const indexes: number[] = [];
+      for (let i = span.first; i <= span.last; i++) indexes.push(i);
+      const focused = focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current);
+      if (focused === undefined) return indexes;
+      const around = neighboursAt.current === focused ? [focused - lanes, focused, focused + lanes] : [focused];
+      const extra = around.filter((i) => i >= 0 && i < range.count && (i < span.first || i > span.last));
+      return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
+    },
+    [indexOfKey, lanes, grown],
+  );
+  // After each drawing, the next few cards the view wants (or the focused
+  // card's neighbours) come in at the next frame.
+  useEffect(() => {
+    const range = lastRange.current;
+    const focusedAt = () => (focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current));
+    if (!range || (neighboursAt.current === focusedAt() && steppedSpan(mounted.current, range, lanes) === null)) return;
+    const frame = requestAnimationFrame(() => {
+      const now = lastRange.current;
+      const next = now && steppedSpan(mounted.current, now, lanes);
+      if (next) mounted.current = next;
+      if (!next && neighboursAt.current === focusedAt()) return;
+      neighboursAt.current = focusedAt();
+      setGrown((n) => n + 1);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const virtualizer = useWindowVirtualizer({
+    count: shown.length,
+    estimateSize: () => estimatedCardPx,
+    // Sizes come from the resize observer, after the browser's own layout;
+    // a card just placed counts as its last known size (or the estimate) until
+    // then, so placing cards never forces a layout of the page.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? estimatedCardPx;
+    },
+    getItemKey: (index) => keys[index] ?? index,
+    overscan: 0,
+    gap: gapPx,
+    lanes,
+    scrollMargin: pageTop ?? 0,
+    rangeExtractor,
+    // Nothing is placed until the list knows where it starts in the page.
+    enabled: pageTop !== null,
+    // Scrolling moves the cards in the page directly; the list is drawn
+    // again only when cards come or go.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
+    // A scroll that brings cards in draws them in the task after the scroll
+    // event rather than inside it; the cards kept ahead of the view cover
+    // the frame in between.
+    useFlushSync: false,
+  });
+  const items = virtualizer.getVirtualItems();
+  const { containerRef } = virtualizer;
+  const listRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      setList(node);
+      containerRef(node);
+    },
+    [containerRef],
+  );
+  const ghosts = useCardMotion(list, virtualizer, entries, shown, indexOfKey, items, lanes, gapPx);
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    focusedKey.current = (event.target as Element).closest('[data-card-key]')?.getAttribute('data-card-key') ?? null;
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focusedKey.current = null;
+  };
+
+  return (
+    <div
+      ref={listRef}
+      // A feed of articles while there are cards; an empty one is no list at all.
+      role={shown.length > 0 ? 'feed' : undefined}
+      aria-label={shown.length > 0 ? 'Diárias cadastradas' : undefined}
+      className="relative"
+      onFocus={onFocus}
+      onBlur={onBlur}
+      data-testid="history-cards"
+    >
+      {items.map((item) => {
+        const entry = shown[item.index]!;
+        return (
+          <CardSlot
+            key={item.key}
+            cardKey={String(item.key)}
+            index={item.index}
+            setSize={shown.length}
+            lane={item.lane}
+            lanes={lanes}
+            measure={virtualizer.measureElement}
+            entry={entry}
+            today={controller.today}
+            selecting={selecting}
+            selected={selecting && selectedIds.includes(selectionKey(entry.id))}
+          />
+        );
+      })}
+      {ghosts.map((ghost) => (
+        <div
+          key={`leaving:${ghost.key}`}
+          className="pointer-events-none absolute top-0"
+          style={{ ...column(ghost.lane, lanes), transform: `translateY(${ghost.top - (pageTop ?? 0)}px)` }}
+          aria-hidden="true"
+          inert
+          data-leaving-key={ghost.key}
+        >
+          <HistoryCard entry={ghost.entry} today={controller.today} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export const HistoryList = memo(function HistoryList() {
+  const controller = useController();
+  const shown = useAppState(controller.selectShownHistory);
+  const saving = useAppState((s) => s.saving);
+  const hasEntries = useAppState((s) => s.entries.length > 0);
+  const filtered = useAppState((s) => isHistoryFiltered(s.historyFilter));
+  const load = useAppState((s) => s.ledgerLoad);
+
+  return (
+    <section aria-labelledby="history-heading" className="rounded-3xl bg-white/70 p-4 shadow-sm ring-1 ring-slate-200" data-testid="history">
+      <h2 id="history-heading" className="mb-3 text-base font-black text-slate-700">
+        Diárias Cadastradas
+      </h2>
+      {load !== 'ready' && <LedgerLoadNotice load={load} onRetry={controller.loadUserData} />}
+      {(hasEntries || filtered) && <HistoryFilterBar />}
+      <HistoryActions />
+      <SavingSlot saving={saving} />
+      {load === 'ready' && shown.length === 0 && !saving && (
+        <p className="rounded-2xl border-2 border-dashed border-slate-300 p-6 text-center text-sm text-slate-600">
+          {filtered && hasEntries ? 'Nenhuma diária encontrada com estes filtros.' : 'Nenhuma diária cadastrada ainda.'}
+        </p>
+      )}
+      {/* Clipped sideways so a card leaving to the right does not widen the page. */}
+      <div className="-mx-1 overflow-x-clip px-1">
+        <CardWindow shown={shown} />
+      </div>
+      <SelectionBar />
+    </section>
+  );
+});

@@ -1,0 +1,126 @@
+// Receiving a payment batch: ticking pending entries in the history and
+// marking them all received on one date. Unlike the single receive mark, each
+// entry changes on screen only once the server has stored it, so a batch that
+// half fails never shows money as received that the server does not hold.
+import type { HandlerContext } from '../../core/controllerKit';
+import { memoLast } from '../../core/memo';
+import { isSuccess } from '../../core/serverApi';
+import { idleBatchReceive, type AppState } from '../../core/state';
+import type { AllowanceEntry } from '../../base/entry';
+import { centsToReais, entryCents } from '../../base/money';
+import type { ShownEntries } from '../handover/exportHandlers';
+
+const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
+/** Selection keys: ids compared as text, as the server may send either form. */
+export const selectionKey = (id: AllowanceEntry['id']): string => String(id);
+
+/** A real calendar day written YYYY-MM-DD. */
+function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+export interface BatchSelection {
+  entries: AllowanceEntry[];
+  count: number;
+  /** Reais. */
+  sum: number;
+}
+
+/** Nothing ticked: one answer whatever the list, so a ledger of thousands is not walked for it. */
+const noSelection: BatchSelection = { entries: [], count: 0, sum: 0 };
+
+/** The ticked entries still pending among those shown, with their count and sum. */
+export function batchSelectionOf(shown: readonly AllowanceEntry[], ids: readonly string[]): BatchSelection {
+  if (ids.length === 0) return noSelection;
+  const ticked = new Set(ids);
+  const entries = shown.filter((e) => e.status !== 'recebido' && hasId(e.id) && ticked.has(selectionKey(e.id)));
+  let cents = 0;
+  for (const entry of entries) cents += entryCents(entry);
+  return { entries, count: entries.length, sum: centsToReais(cents) };
+}
+
+/** Why a receipt date cannot be used, or empty. */
+export function receiptDateProblem(date: string, today: string): string {
+  if (!isCalendarDate(date)) return 'Informe a data do recebimento.';
+  if (date > today) return 'A data do recebimento não pode ser depois de hoje.';
+  return '';
+}
+
+export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntries) {
+  const selection = memoLast(batchSelectionOf);
+  const selectBatchSelection = (state: AppState) => selection(shown(state), state.selectedEntryIds);
+
+  function toggleEntrySelected(id: AllowanceEntry['id']): void {
+    if (!hasId(id)) return;
+    const key = selectionKey(id);
+    ctx.install((s) => ({
+      selectedEntryIds: s.selectedEntryIds.includes(key)
+        ? s.selectedEntryIds.filter((k) => k !== key)
+        : [...s.selectedEntryIds, key],
+    }));
+  }
+
+  function openBatchReceive(): void {
+    const state = ctx.get();
+    if (state.batchReceive.running || selectBatchSelection(state).count === 0) return;
+    ctx.install({ batchReceive: { ...idleBatchReceive, dialogOpen: true, date: ctx.today } });
+  }
+
+  async function confirmBatchReceive(): Promise<void> {
+    const state = ctx.get();
+    const { user, batchReceive } = state;
+    if (!user || batchReceive.running) return;
+    const date = batchReceive.date;
+    const problem = receiptDateProblem(date, ctx.today);
+    if (problem) {
+      ctx.install({ batchReceive: { ...batchReceive, error: problem } });
+      return;
+    }
+    const batch = selectBatchSelection(state).entries;
+    const total = batch.length;
+    if (total === 0) return;
+    ctx.install({ batchReceive: { ...idleBatchReceive, date, running: true, total } });
+
+    let failed = 0;
+    for (const before of batch) {
+      const after: AllowanceEntry = { ...before, status: 'recebido', receivedDate: date };
+      const outcome = await ctx.api.saveEntry({ ...after, usuario_email: user.email });
+      if (ctx.get().user !== user) return;
+      if (isSuccess(outcome)) {
+        const key = selectionKey(before.id);
+        // In the list as it is now; an entry replaced meanwhile (an edit) keeps that change.
+        ctx.install((s) => ({
+          entries: s.entries.map((e) => (e === before ? after : e)),
+          selectedEntryIds: s.selectedEntryIds.filter((k) => k !== key),
+        }));
+      } else {
+        failed += 1;
+      }
+      ctx.install((s) => ({ batchReceive: { ...s.batchReceive, done: s.batchReceive.done + 1 } }));
+    }
+
+    ctx.install({ batchReceive: idleBatchReceive });
+    if (failed === 0) {
+      ctx.install({ historySelecting: false, selectedEntryIds: [] });
+    } else {
+      // The failed ones stay ticked, so trying again is one more tap.
+      ctx.showAlert('Aviso', `${failed} de ${total} não foram atualizadas. Tente novamente.`);
+    }
+  }
+
+  return {
+    selectBatchSelection,
+    startSelecting: () => ctx.install({ historySelecting: true, selectedEntryIds: [] }),
+    stopSelecting: () =>
+      ctx.install((s) => (s.batchReceive.running ? {} : { historySelecting: false, selectedEntryIds: [], batchReceive: idleBatchReceive })),
+    toggleEntrySelected,
+    openBatchReceive,
+    setBatchReceiveDate: (date: string) => ctx.install((s) => ({ batchReceive: { ...s.batchReceive, date, error: '' } })),
+    closeBatchReceive: () => ctx.install((s) => (s.batchReceive.running ? {} : { batchReceive: idleBatchReceive })),
+    confirmBatchReceive: () => void confirmBatchReceive(),
+  };
+}
