@@ -5,14 +5,15 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { AppDeps } from './deps.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
 import { countingStoreErrors, createMetrics, mayReadMetrics, METRICS_PATH, recordRequests } from './metrics.js';
 import type { Socket } from 'node:net';
 import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
-import { isPostgresUnavailable } from './store/postgres.js';
+import { StoreFaults, storeFaultKind, watchingStoreFaults } from './store/faults.js';
+import { requestIds, REQUEST_ID_HEADER } from './requestIds.js';
 import { registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
 import { registerDataRoutes } from './routes/data.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
@@ -80,9 +81,20 @@ const REVALIDATE = 'no-cache';
 
 const UNAVAILABLE_RETRY_SECONDS = 5;
 
-/** The database is out of reach, overloaded or locked past its wait: try again, not a fault of the request. */
-function storeUnavailable(error: unknown): boolean {
-  return isPostgresUnavailable(error) || (error as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+/** The answer /readyz gives while the server drains before closing. */
+export const DRAINING_MESSAGE = 'encerrando';
+
+/** Where the server is in its shutdown: draining (out of rotation, still serving), then closing. */
+export interface ServerPhase {
+  draining: boolean;
+  closing: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set by the shutdown (shutdown.ts); read by /readyz and every request. */
+    phase: ServerPhase;
+  }
 }
 
 function capConnectionsPerIp(app: FastifyInstance, max: number): void {
@@ -116,7 +128,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     { processMetrics: options.processMetrics === true },
   );
-  const store = countingStoreErrors(options.store, metrics.storeErrors);
+  let appLog: FastifyBaseLogger | null = null;
+  const faults = new StoreFaults(clock, () => appLog ?? silentLog);
+  const store = watchingStoreFaults(countingStoreErrors(options.store, metrics.storeErrors), faults);
   lists = new EntryListCache(store);
   const deps: AppDeps = { store, mailer, settings, clock };
 
@@ -132,7 +146,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    // A request that meets a closing server gets the app's own refusal (below), not Fastify's.
+    return503OnClosing: false,
+    ...requestIds(settings),
   });
+  appLog = app.log;
+  const phase: ServerPhase = { draining: false, closing: false };
+  app.decorate('phase', phase);
   // Behind a trusted proxy every connection comes from the proxy: its own limits apply.
   const connectionCap = options.maxConnectionsPerIp ?? MAX_CONNECTIONS_PER_IP;
   if (settings.TRUST_PROXY === false && connectionCap > 0) capConnectionsPerIp(app, connectionCap);
@@ -159,7 +179,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
   // Before any route: its hooks and log redaction apply to routes added later.
   registerSecurityHooks(app, settings);
-  logRequests(app);
+  const quietRequests = logRequests(app);
   const countUnmatched = recordRequests(app, metrics.registry);
 
   // An empty body reads as no body (a DELETE sent with a JSON content type);
@@ -183,8 +203,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return refuse(reply, 400, REFUSALS.invalidJson);
     }
     if (code >= 400 && code < 500) return refuse(reply, code, REFUSALS.badRequest);
-    if (storeUnavailable(error)) {
-      request.log.error({ err: error }, 'store unavailable');
+    const fault = storeFaultKind(error);
+    if (fault !== null) {
+      // One line per kind of failure, then a count: an outage must not flood the log.
+      faults.refused(error, fault);
+      quietRequests.add(request);
       reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
       return refuse(reply, 503, REFUSALS.unavailable);
     }
@@ -195,6 +218,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Answers about someone's data are never kept by caches on the way.
   // Callback hooks: on every request, and cheaper than async ones.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    if (phase.closing) {
+      quietRequests.add(request);
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      refuse(reply, 503, REFUSALS.unavailable);
+      return;
+    }
     if (request.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
     done();
   });
@@ -202,7 +232,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerDataRoutes(app, deps, { sessions, lists });
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
-  registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry));
+  registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry), faults);
 
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -239,6 +269,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 }
 
 const localMetrics = (registry: Registry) => registry.metrics();
+const silentLog = { error: () => {}, warn: () => {}, info: () => {} };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -251,7 +282,9 @@ declare module 'fastify' {
  * At the default level one line per request that failed or was slow; at
  * debug, a line as each request comes in and one as it is answered.
  */
-function logRequests(app: FastifyInstance): void {
+function logRequests(app: FastifyInstance): WeakSet<FastifyRequest> {
+  // Requests refused for a store fault or a closing server: the fault is logged on its own terms.
+  const quiet = new WeakSet<FastifyRequest>();
   // Pino's own level test (the base typings leave it out).
   const levelEnabled = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
   const debug = levelEnabled?.call(app.log, 'debug') === true;
@@ -260,12 +293,14 @@ function logRequests(app: FastifyInstance): void {
     const code = reply.statusCode;
     const responseTime = reply.elapsedTime;
     // The line is made only when it is written: most answers write none.
-    if (code >= 500) request.log.error({ req: request, res: reply, responseTime }, 'request failed');
-    else if (responseTime >= SLOW_REQUEST_MS) request.log.warn({ req: request, res: reply, responseTime }, 'slow request');
+    if (code >= 500) {
+      if (!quiet.has(request)) request.log.error({ req: request, res: reply, responseTime }, 'request failed');
+    } else if (responseTime >= SLOW_REQUEST_MS) request.log.warn({ req: request, res: reply, responseTime }, 'slow request');
     else if (code >= 400) request.log.info({ req: request, res: reply, responseTime }, 'request refused');
     else if (debug) request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
     done();
   });
+  return quiet;
 }
 
 /**
@@ -277,14 +312,22 @@ function registerHealthRoutes(
   store: Store,
   settings: Settings,
   metricsText: () => Promise<string>,
+  faults: StoreFaults,
 ): void {
   app.get('/healthz', async () => ({ status: 'ok' }));
+  // Out of rotation while draining, while the store does not answer, and
+  // while its writes fail (a full disk still reads): judged from the writes
+  // requests made, so a probe writes nothing.
   app.get('/readyz', async (request, reply) => {
+    if (app.phase.draining) return refuse(reply, 503, DRAINING_MESSAGE);
+    if (faults.writesFailing()) return refuse(reply, 503, REFUSALS.storeUnavailable);
     try {
       await store.ping();
       return { status: 'ok' };
     } catch (error) {
-      request.log.error({ err: error }, 'store not reachable');
+      const kind = storeFaultKind(error);
+      if (kind !== null) faults.refused(error, kind);
+      else request.log.error({ err: error }, 'store not reachable');
       return refuse(reply, 503, REFUSALS.storeUnavailable);
     }
   });

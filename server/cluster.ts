@@ -12,6 +12,12 @@ const FIRST_RESTART_DELAY_MS = 250;
 const MAX_RESTART_DELAY_MS = 30_000;
 /** How long requests in flight may take to finish once a shutdown begins. */
 export const SHUTDOWN_GRACE_MS = 10_000;
+/**
+ * Workers in a row that died before they listened (a port taken, a store that
+ * will not open): the primary stops restarting them and exits with an error,
+ * so the supervisor above it sees the failure instead of a machine that idles.
+ */
+export const MAX_START_FAILURES = 5;
 
 const METRICS_ASK = 'corvale:metrics?';
 const METRICS_ANSWER = 'corvale:metrics';
@@ -41,17 +47,30 @@ export function jsonLineLog(): PrimaryLog {
 interface Slot {
   startedAt: number;
   quickDeaths: number;
+  listening: boolean;
+}
+
+export interface PrimaryOptions {
+  /** How long each worker drains before it closes (SHUTDOWN_DRAIN_MS). */
+  drainMs?: number;
 }
 
 /** Runs the primary until a signal ends it; the workers run this same entry module. */
-export function runPrimary(workers: number, entry: string, log: PrimaryLog): void {
+export function runPrimary(workers: number, entry: string, log: PrimaryLog, options: PrimaryOptions = {}): void {
   cluster.setupPrimary({ exec: entry });
   const slots = new Map<Worker, Slot>();
   let stopping = false;
+  const drainMs = options.drainMs ?? 0;
+  let startFailures = 0;
 
   const fork = (quickDeaths: number) => {
     const worker = cluster.fork();
-    slots.set(worker, { startedAt: Date.now(), quickDeaths });
+    const slot: Slot = { startedAt: Date.now(), quickDeaths, listening: false };
+    slots.set(worker, slot);
+    worker.once('listening', () => {
+      slot.listening = true;
+      startFailures = 0;
+    });
     worker.on('message', (message: unknown) => answerMetrics(worker, message));
   };
 
@@ -75,6 +94,14 @@ export function runPrimary(workers: number, entry: string, log: PrimaryLog): voi
       return;
     }
     const lived = slot === undefined ? 0 : Date.now() - slot.startedAt;
+    if (slot?.listening !== true && ++startFailures >= MAX_START_FAILURES) {
+      log.error(
+        `${startFailures} workers in a row exited before listening (the last: ${signal ?? `code ${code}`}); no more restarts: the primary exits`,
+      );
+      stopping = true;
+      for (const other of slots.keys()) other.process.kill('SIGKILL');
+      process.exit(1);
+    }
     const quickDeaths = lived >= STABLE_AFTER_MS ? 1 : (slot?.quickDeaths ?? 0) + 1;
     const delay = restartDelayMs(quickDeaths);
     log.error(
@@ -99,7 +126,7 @@ export function runPrimary(workers: number, entry: string, log: PrimaryLog): voi
     setTimeout(() => {
       for (const worker of slots.keys()) worker.process.kill('SIGKILL');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS + 2_000).unref();
+    }, drainMs + SHUTDOWN_GRACE_MS + 2_000).unref();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

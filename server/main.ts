@@ -13,6 +13,7 @@ import { createMailer } from './mail/index.js';
 import { defaultWorkerCount } from './security/pinHashPool.js';
 import { availableCores, loadSettings, SettingsError, type Settings } from './settings.js';
 import { describeStore, openStore } from './store/open.js';
+import { drainAndClose } from './shutdown.js';
 
 async function main(): Promise<void> {
   // Notices raised while reading settings wait for the logger.
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
       log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
       process.exit(1);
     }
-    runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log);
+    runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log, { drainMs: settings.SHUTDOWN_DRAIN_MS });
     return;
   }
   await serve(settings, notices);
@@ -71,7 +72,7 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   if (!inCluster || cluster.worker?.id === 1) app.log.info(`store: ${describeStore(settings.DATABASE_URL)}`);
 
   let closing = false;
-  const shutDown = (signal: string) => {
+  const shutDown = (signal: string, drainMs = settings.SHUTDOWN_DRAIN_MS) => {
     if (closing) {
       // In a cluster a Ctrl-C reaches the worker and its primary, which then
       // signals the worker too: the close under way goes on (the primary
@@ -81,13 +82,13 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
       process.exit(1);
     }
     closing = true;
-    app.log.info(`${signal}: closing (requests in flight may finish)`);
+    app.log.info(`${signal}: shutting down`);
     // Requests that outlast the grace period are cut.
     setTimeout(() => {
       app.log.error(`requests still running after ${SHUTDOWN_GRACE_MS} ms: exiting`);
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
+    }, drainMs + SHUTDOWN_GRACE_MS).unref();
+    drainAndClose(app, { drainMs, log: (line) => app.log.info(line) }).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'close failed');
@@ -97,8 +98,9 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   };
   process.on('SIGINT', () => shutDown('SIGINT'));
   process.on('SIGTERM', () => shutDown('SIGTERM'));
-  // A worker whose primary has gone stops too.
-  if (inCluster) process.on('disconnect', () => shutDown('primary gone'));
+  // A worker whose primary has gone stops too, without draining: no
+  // connection reaches it any more (the primary held the listening socket).
+  if (inCluster) process.on('disconnect', () => shutDown('primary gone', 0));
 
   try {
     const address = await app.listen({ port: settings.PORT, host: settings.HOST });

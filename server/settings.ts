@@ -34,6 +34,8 @@ export interface Settings {
   WORKERS: number;
   /** Lets a request carrying it as a bearer token read /metrics from anywhere; null: this machine only. */
   METRICS_TOKEN: string | null;
+  /** On SIGTERM/SIGINT, how long /readyz answers 503 while requests are still served, before the server stops accepting. */
+  SHUTDOWN_DRAIN_MS: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -91,6 +93,7 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     OUTBOX_DIR: path.join(DATA_DIR, 'outbox'),
     WORKERS: readWorkers(text(env, 'WORKERS')),
     METRICS_TOKEN: readMetricsToken(text(env, 'METRICS_TOKEN')),
+    SHUTDOWN_DRAIN_MS: readDrainMs(text(env, 'SHUTDOWN_DRAIN_MS')),
   };
 }
 
@@ -117,6 +120,18 @@ function readMetricsToken(value: string | null): string | null {
     throw new SettingsError(`METRICS_TOKEN must have at least ${MIN_METRICS_TOKEN_LENGTH} characters`);
   }
   return value;
+}
+
+export const DEFAULT_SHUTDOWN_DRAIN_MS = 5_000;
+const MAX_SHUTDOWN_DRAIN_MS = 120_000;
+
+function readDrainMs(value: string | null): number {
+  if (value === null) return DEFAULT_SHUTDOWN_DRAIN_MS;
+  const ms = /^\d{1,6}$/.test(value) ? Number(value) : NaN;
+  if (!(ms >= 0 && ms <= MAX_SHUTDOWN_DRAIN_MS)) {
+    throw new SettingsError(`SHUTDOWN_DRAIN_MS must be a number of milliseconds from 0 to ${MAX_SHUTDOWN_DRAIN_MS}, got "${value}"`);
+  }
+  return ms;
 }
 
 /** Whether cookies must carry `Secure`: the app is served over https. */

@@ -1,0 +1,170 @@
+// What a store's failure means for the request that met it, for either store:
+// a fault of the store's surroundings (out of reach, full, read-only, locked)
+// is answered "try again later" (503), anything else is a fault (500). Here
+// too: the store's recent write faults, which readiness reports, and the log
+// of an outage, which says each kind of failure once and then counts it.
+import type { Clock } from '../deps.js';
+import { isPostgresUnavailable } from './postgres.js';
+import type { Store } from './types.js';
+
+/**
+ * `unreachable`: the database cannot be reached or is overloaded; `full`: no
+ * room on its disk (or in its memory); `read-only`: it takes no writes;
+ * `busy`: another writer held its lock past the wait.
+ */
+export type StoreFaultKind = 'unreachable' | 'full' | 'read-only' | 'busy';
+
+// SQLite's extended codes (better-sqlite3's `code`) start with the primary one.
+const SQLITE_KINDS: readonly (readonly [string, StoreFaultKind])[] = [
+  ['SQLITE_FULL', 'full'],
+  ['SQLITE_READONLY', 'read-only'],
+  ['SQLITE_BUSY', 'busy'],
+  ['SQLITE_LOCKED', 'busy'],
+];
+
+// SQLSTATEs: disk full, out of memory; a read-only transaction (a standby, or
+// default_transaction_read_only set during maintenance).
+const POSTGRES_KINDS: ReadonlyMap<string, StoreFaultKind> = new Map([
+  ['53100', 'full'],
+  ['53200', 'full'],
+  ['25006', 'read-only'],
+]);
+
+/** The kind of store fault an error is, or null when it is not one (a fault of ours: 500). */
+export function storeFaultKind(error: unknown): StoreFaultKind | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_')) {
+      for (const [prefix, kind] of SQLITE_KINDS) if (code === prefix || code.startsWith(`${prefix}_`)) return kind;
+      return null;
+    }
+    const kind = POSTGRES_KINDS.get(code);
+    if (kind !== undefined) return kind;
+  }
+  return isPostgresUnavailable(error) ? 'unreachable' : null;
+}
+
+/** What identifies one kind of failure in the log: its code (or kind) and the store operation. */
+function faultCode(error: unknown, kind: StoreFaultKind): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? code : kind;
+}
+
+/** A write that failed this recently for a fault of the store keeps the server out of rotation. */
+export const WRITE_FAULT_WINDOW_MS = 10_000;
+/** A failure of a kind already logged is counted, and the count logged at most this often. */
+export const FAULT_LOG_EVERY_MS = 10_000;
+
+const READS: ReadonlySet<keyof Store> = new Set<keyof Store>([
+  'listEntries',
+  'entriesRevision',
+  'entriesRevisionInSession',
+  'getGoal',
+  'getAccount',
+  'findToken',
+  'getSession',
+  'countThrottleEvents',
+  'oldestThrottleEvent',
+  'ping',
+  'close',
+]);
+
+export interface FaultLogger {
+  error(obj: object, message: string): void;
+  warn(message: string): void;
+  info(message: string): void;
+}
+
+const LABELS: Record<StoreFaultKind, string> = {
+  unreachable: 'store unreachable',
+  full: 'store full',
+  'read-only': 'store read-only',
+  busy: 'store busy',
+};
+
+interface OpenFault {
+  label: string;
+  /** Failures since the last line about this one. */
+  since: number;
+  lastLineAt: number;
+}
+
+/**
+ * The store's failures as the server meets them. Every operation reports
+ * here; nothing polls the store, and times come from the server's clock.
+ */
+export class StoreFaults {
+  #lastWriteFaultAt: number | null = null;
+  readonly #open = new Map<string, OpenFault>();
+  readonly #operationOf = new WeakMap<object, string>();
+
+  constructor(
+    readonly clock: Clock,
+    readonly log: () => FaultLogger,
+  ) {}
+
+  /** Whether the last write of this process failed for a fault of the store in the last 10 s. */
+  writesFailing(): boolean {
+    return this.#lastWriteFaultAt !== null && this.clock.now() - this.#lastWriteFaultAt < WRITE_FAULT_WINDOW_MS;
+  }
+
+  succeeded(operation: keyof Store): void {
+    if (!READS.has(operation)) this.#lastWriteFaultAt = null;
+    if (this.#open.size === 0) return;
+    for (const [key, fault] of this.#open) {
+      if (!key.endsWith(`:${operation}`)) continue;
+      this.#open.delete(key);
+      this.log().info(`${fault.label}: recovered (${key}); ${fault.since} more requests refused since the last line`);
+    }
+  }
+
+  failed(operation: keyof Store, error: unknown): void {
+    const kind = storeFaultKind(error);
+    if (kind === null) return;
+    if (typeof error === 'object' && error !== null) this.#operationOf.set(error, operation);
+    if (kind !== 'unreachable' && !READS.has(operation)) this.#lastWriteFaultAt = this.clock.now();
+  }
+
+  /**
+   * Logs a request refused for this store fault: the first of its kind (code
+   * and operation) with its stack, then a count at most every 10 s.
+   */
+  refused(error: unknown, kind: StoreFaultKind): void {
+    const operation = (typeof error === 'object' && error !== null ? this.#operationOf.get(error) : undefined) ?? 'unknown';
+    const key = `${faultCode(error, kind)}:${operation}`;
+    const now = this.clock.now();
+    const open = this.#open.get(key);
+    if (open === undefined) {
+      this.#open.set(key, { label: LABELS[kind], since: 0, lastLineAt: now });
+      this.log().error({ err: error }, `${LABELS[kind]} (${key}): requests answered 503 until it recovers`);
+      return;
+    }
+    open.since++;
+    if (now - open.lastLineAt < FAULT_LOG_EVERY_MS) return;
+    const seconds = Math.round((now - open.lastLineAt) / 1000);
+    this.log().warn(`${open.label}: ${open.since} requests refused in the last ${seconds} s (${key})`);
+    open.since = 0;
+    open.lastLineAt = now;
+  }
+}
+
+/** The store with every operation's outcome reported to `faults` (errors still go to the caller). */
+export function watchingStoreFaults(store: Store, faults: StoreFaults): Store {
+  const watched = { ...store };
+  for (const name of Object.keys(store) as (keyof Store)[]) {
+    const method = store[name] as (...args: unknown[]) => Promise<unknown>;
+    (watched as Record<string, unknown>)[name] = (...args: unknown[]) =>
+      method.apply(store, args).then(
+        (value) => {
+          faults.succeeded(name);
+          return value;
+        },
+        (error: unknown) => {
+          faults.failed(name, error);
+          throw error;
+        },
+      );
+  }
+  return watched;
+}
