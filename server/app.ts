@@ -232,7 +232,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerDataRoutes(app, deps, { sessions, lists });
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
-  registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry), faults);
+  registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry), faults, quietRequests);
 
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -313,12 +313,15 @@ function registerHealthRoutes(
   settings: Settings,
   metricsText: () => Promise<string>,
   faults: StoreFaults,
+  quietRequests: WeakSet<FastifyRequest>,
 ): void {
   app.get('/healthz', async () => ({ status: 'ok' }));
   // Out of rotation while draining, while the store does not answer, and
   // while its writes fail (a full disk still reads): judged from the writes
   // requests made, so a probe writes nothing.
   app.get('/readyz', async (request, reply) => {
+    // A balancer asks every few seconds: the cause is logged where it arises, not per probe.
+    quietRequests.add(request);
     if (app.phase.draining) return refuse(reply, 503, DRAINING_MESSAGE);
     if (faults.writesFailing()) return refuse(reply, 503, REFUSALS.storeUnavailable);
     try {
