@@ -1,10 +1,12 @@
 // The clustered start as `npm start` runs it, as real processes: the primary
 // makes the local pepper once before any worker reads it, restarts a worker
 // that dies, adds up the workers' metrics and stops gracefully.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { restartDelayMs } from './cluster.js';
+import { MAX_START_FAILURES, restartDelayMs } from './cluster.js';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
 import { tempDir } from './testing/stores.js';
 
@@ -49,4 +51,28 @@ test('two workers without any setting: one pepper, metrics of both, a dead worke
   expect(await server.stop()).toBe(0);
   expect(server.output()).toMatch(/SIGTERM: stopping 2 workers/);
   expect(server.output()).toMatch(/every worker has stopped/);
+}, 60_000);
+
+test('workers that all die at start: the primary stops restarting them and exits non-zero', async () => {
+  dir = tempDir('corvale-cluster-');
+  // The port is taken: every worker fails to listen, while the primary itself starts.
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const port = (taken.address() as AddressInfo).port;
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { PATH: process.env.PATH ?? '', WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, PIN_PEPPER: 'p' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+    expect(code).toBe(1);
+    expect(output.match(/could not listen/g)?.length).toBe(MAX_START_FAILURES);
+    expect(output).toMatch(new RegExp(`${MAX_START_FAILURES} workers in a row exited before listening[^\\n]*no more restarts`));
+  } finally {
+    taken.close();
+  }
 }, 60_000);

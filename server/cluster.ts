@@ -1,6 +1,7 @@
 // The primary of a clustered run: forks one server process per worker,
-// restarts one that dies (waiting longer after each quick death), shuts all
-// down gracefully on a signal, and answers the workers' requests for the
+// restarts one that dies (waiting longer after each quick death; exiting
+// with an error when they keep dying before they listen, for the supervisor
+// to see), shuts all down gracefully on a signal (each drains first), and answers the workers' requests for the
 // metrics of the whole cluster. Everything the workers share lives in the
 // store (sessions, throttling, list revisions), never here.
 import cluster, { type Worker } from 'node:cluster';
