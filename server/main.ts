@@ -11,7 +11,8 @@ import { jsonLineLog, runPrimary, SHUTDOWN_GRACE_MS, workerMetrics } from './clu
 import { systemClock } from './deps.js';
 import { createMailer } from './mail/index.js';
 import { defaultWorkerCount } from './security/pinHashPool.js';
-import { availableCores, loadSettings, SettingsError, type Settings } from './settings.js';
+import { availableCores, loadSettings, SettingsError, sqlitePath, type Settings } from './settings.js';
+import { holdServingLock, type HeldLock } from './store/servingLock.js';
 import { describeStore, openStore } from './store/open.js';
 import { drainAndClose } from './shutdown.js';
 
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
     for (const notice of notices) log.warn(notice);
     // Schema changes run once here, not in every worker at the same time.
     try {
+      // Held while the primary runs: no restore while workers restart.
+      holdStoreLock(settings.DATABASE_URL);
       await (await openStore(settings.DATABASE_URL)).close();
     } catch (error) {
       log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
@@ -48,6 +51,13 @@ async function main(): Promise<void> {
 }
 
 async function serve(settings: Settings, notices: readonly string[]): Promise<void> {
+  let lock: HeldLock | null;
+  try {
+    lock = holdStoreLock(settings.DATABASE_URL);
+  } catch (error) {
+    console.error(`Corvale: could not open the store: ${(error as Error).message}`);
+    process.exit(1);
+  }
   const store = await openStore(settings.DATABASE_URL);
   let log: FastifyBaseLogger | null = null;
   const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg) });
@@ -67,7 +77,10 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   });
   if (inCluster) clusterText = workerMetrics(app.metricsRegistry);
   log = app.log;
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    lock?.release();
+  });
   for (const notice of notices) app.log.warn(notice);
   if (!inCluster || cluster.worker?.id === 1) app.log.info(`store: ${describeStore(settings.DATABASE_URL)}`);
 
@@ -110,6 +123,12 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     await app.close();
     process.exit(1);
   }
+}
+
+/** A SQLite store is held by every process serving it, so that a restore waits for them all to stop. */
+function holdStoreLock(databaseUrl: string): HeldLock | null {
+  const file = sqlitePath(databaseUrl);
+  return file === null ? null : holdServingLock(file);
 }
 
 function hashThreadsPerWorker(workers: number): number {
