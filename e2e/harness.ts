@@ -68,6 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     DATABASE_URL: `sqlite:${dbPath}`,
     PIN_PEPPER: pepper,
     WORKERS: '1',
+    // Stopped at once: no proxy to drain for.
+    SHUTDOWN_DRAIN_MS: '0',
     ...(smtp ? { SMTP_URL: smtp.url } : {}),
     ...options.env,
   };

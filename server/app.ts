@@ -151,8 +151,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...requestIds(settings),
   });
   appLog = app.log;
+  // Requests refused for a store fault or a closing server, and readiness probes: logged on their own terms.
+  const quietRequests = new WeakSet<FastifyRequest>();
   const phase: ServerPhase = { draining: false, closing: false };
   app.decorate('phase', phase);
+  // First of all hooks, so every answer carries its id, and a closing server refuses before any work.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+    if (phase.closing) {
+      quietRequests.add(request);
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      refuse(reply, 503, REFUSALS.unavailable);
+      return;
+    }
+    done();
+  });
   // Behind a trusted proxy every connection comes from the proxy: its own limits apply.
   const connectionCap = options.maxConnectionsPerIp ?? MAX_CONNECTIONS_PER_IP;
   if (settings.TRUST_PROXY === false && connectionCap > 0) capConnectionsPerIp(app, connectionCap);
@@ -179,7 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
   // Before any route: its hooks and log redaction apply to routes added later.
   registerSecurityHooks(app, settings);
-  const quietRequests = logRequests(app);
+  logRequests(app, quietRequests);
   const countUnmatched = recordRequests(app, metrics.registry);
 
   // An empty body reads as no body (a DELETE sent with a JSON content type);
@@ -218,13 +231,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Answers about someone's data are never kept by caches on the way.
   // Callback hooks: on every request, and cheaper than async ones.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header(REQUEST_ID_HEADER, request.id);
-    if (phase.closing) {
-      quietRequests.add(request);
-      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
-      refuse(reply, 503, REFUSALS.unavailable);
-      return;
-    }
     if (request.url.startsWith(API_PREFIX)) reply.header('cache-control', 'no-store');
     done();
   });
@@ -282,9 +288,7 @@ declare module 'fastify' {
  * At the default level one line per request that failed or was slow; at
  * debug, a line as each request comes in and one as it is answered.
  */
-function logRequests(app: FastifyInstance): WeakSet<FastifyRequest> {
-  // Requests refused for a store fault or a closing server: the fault is logged on its own terms.
-  const quiet = new WeakSet<FastifyRequest>();
+function logRequests(app: FastifyInstance, quiet: WeakSet<FastifyRequest>): void {
   // Pino's own level test (the base typings leave it out).
   const levelEnabled = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
   const debug = levelEnabled?.call(app.log, 'debug') === true;
@@ -300,7 +304,6 @@ function logRequests(app: FastifyInstance): WeakSet<FastifyRequest> {
     else if (debug) request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
     done();
   });
-  return quiet;
 }
 
 /**
