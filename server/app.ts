@@ -15,6 +15,7 @@ import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
 import { isPostgresUnavailable } from './store/postgres.js';
 import { registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
 import { registerDataRoutes } from './routes/data.js';
+import { registerReminders, type ReminderOptions } from './routes/reminders.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
 import { SessionCache } from './security/sessions.js';
 import type { Store } from './store/types.js';
@@ -45,6 +46,8 @@ export interface BuildOptions extends AppDeps {
   metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
   processMetrics?: boolean;
+  /** The hourly e-mail digest check; by default as REMINDERS says. */
+  reminders?: ReminderOptions;
 }
 
 declare module 'fastify' {
@@ -202,6 +205,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerDataRoutes(app, deps, { sessions, lists });
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
+  await registerReminders(app, deps, options.reminders ?? { schedule: settings.REMINDERS });
   registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry));
 
   await app.register(fastifyStatic, {

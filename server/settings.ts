@@ -34,6 +34,8 @@ export interface Settings {
   WORKERS: number;
   /** Lets a request carrying it as a bearer token read /metrics from anywhere; null: this machine only. */
   METRICS_TOKEN: string | null;
+  /** Whether this process runs the hourly check of the e-mail digests (`REMINDERS=off` turns it off). */
+  REMINDERS: boolean;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -91,6 +93,7 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     OUTBOX_DIR: path.join(DATA_DIR, 'outbox'),
     WORKERS: readWorkers(text(env, 'WORKERS')),
     METRICS_TOKEN: readMetricsToken(text(env, 'METRICS_TOKEN')),
+    REMINDERS: readOnOff('REMINDERS', text(env, 'REMINDERS')),
   };
 }
 
@@ -106,6 +109,12 @@ function readWorkers(value: string | null): number {
   const count = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
   if (!(count >= 1 && count <= MAX_WORKERS)) throw new SettingsError(`WORKERS must be a number from 1 to ${MAX_WORKERS}, got "${value}"`);
   return count;
+}
+
+function readOnOff(name: string, value: string | null): boolean {
+  if (value === null || value.toLowerCase() === 'on') return true;
+  if (value.toLowerCase() === 'off') return false;
+  throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
 }
 
 const MIN_METRICS_TOKEN_LENGTH = 16;
