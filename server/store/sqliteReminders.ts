@@ -94,15 +94,17 @@ export function sqliteReminderOperations(db: Database.Database): ReminderOperati
     },
     async finishReminderClaim(email, week, attempt, outcome) {
       db.transaction(() => {
+        // Only while the claim is still this attempt's: a process that lost
+        // its claim to a takeover leaves the next check to the new owner.
         if (outcome.kind === 'sent') {
-          q.markSent.run(outcome.at, email, week, attempt);
+          if (q.markSent.run(outcome.at, email, week, attempt).changes === 0) return;
           q.dropOlder.run(email, week);
           q.setDue.run(outcome.nextDueAt, email);
         } else if (outcome.kind === 'skipped') {
-          q.dropClaim.run(email, week, attempt);
+          if (q.dropClaim.run(email, week, attempt).changes === 0) return;
           q.setDue.run(outcome.nextDueAt, email);
         } else {
-          q.markFailed.run(outcome.retryAt, email, week, attempt);
+          if (q.markFailed.run(outcome.retryAt, email, week, attempt).changes === 0) return;
           q.setDue.run(outcome.retryAt, email);
         }
       }).immediate();

@@ -85,25 +85,38 @@ export function reminderOperations({ pool, first, rows }: Queries): ReminderOper
     },
     async finishReminderClaim(email, week, attempt, outcome) {
       await inTransaction(pool, async (client) => {
+        const mine = `email = $2 AND week = $3 AND attempts = $4 AND state = 'sending'`;
+        const setDue = (at: number) =>
+          client.query('UPDATE reminders SET due_at = $1 WHERE email = $2 AND due_at IS NOT NULL', [at, email]);
+        // Only while the claim is still this attempt's: a process that lost
+        // its claim to a takeover leaves the next check to the new owner.
         if (outcome.kind === 'sent') {
-          await client.query(
-            `UPDATE reminder_claims SET state = 'sent', sent_at = $1 WHERE email = $2 AND week = $3 AND attempts = $4 AND state = 'sending'`,
-            [outcome.at, email, week, attempt],
-          );
+          const marked = await client.query(`UPDATE reminder_claims SET state = 'sent', sent_at = $1 WHERE ${mine}`, [
+            outcome.at,
+            email,
+            week,
+            attempt,
+          ]);
+          if (marked.rowCount !== 1) return;
           await client.query('DELETE FROM reminder_claims WHERE email = $1 AND week < $2', [email, week]);
-          await client.query('UPDATE reminders SET due_at = $1 WHERE email = $2 AND due_at IS NOT NULL', [outcome.nextDueAt, email]);
+          await setDue(outcome.nextDueAt);
         } else if (outcome.kind === 'skipped') {
-          await client.query(
-            `DELETE FROM reminder_claims WHERE email = $1 AND week = $2 AND attempts = $3 AND state = 'sending'`,
-            [email, week, attempt],
-          );
-          await client.query('UPDATE reminders SET due_at = $1 WHERE email = $2 AND due_at IS NOT NULL', [outcome.nextDueAt, email]);
+          const dropped = await client.query(`DELETE FROM reminder_claims WHERE email = $1 AND week = $2 AND attempts = $3 AND state = 'sending'`, [
+            email,
+            week,
+            attempt,
+          ]);
+          if (dropped.rowCount !== 1) return;
+          await setDue(outcome.nextDueAt);
         } else {
-          await client.query(
-            `UPDATE reminder_claims SET state = 'failed', retry_at = $1 WHERE email = $2 AND week = $3 AND attempts = $4 AND state = 'sending'`,
-            [outcome.retryAt, email, week, attempt],
-          );
-          await client.query('UPDATE reminders SET due_at = $1 WHERE email = $2 AND due_at IS NOT NULL', [outcome.retryAt, email]);
+          const marked = await client.query(`UPDATE reminder_claims SET state = 'failed', retry_at = $1 WHERE ${mine}`, [
+            outcome.retryAt,
+            email,
+            week,
+            attempt,
+          ]);
+          if (marked.rowCount !== 1) return;
+          await setDue(outcome.retryAt);
         }
       });
     },
