@@ -41,7 +41,7 @@ export function readReminderSettings(body: unknown): Read<ReminderSettings> {
     return { ok: false, message: REMINDER_REFUSALS.threshold };
   }
   const weekday = wholeNumber(member(body, 'diaSemana'));
-  if (weekday === null || weekday > 6) return { ok: false, message: REMINDER_REFUSALS.weekday };
+  if (weekday === null || weekday < 0 || weekday > 6) return { ok: false, message: REMINDER_REFUSALS.weekday };
   return { ok: true, value: { enabled, thresholdDays, weekday } };
 }
 
