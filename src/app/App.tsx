@@ -17,6 +17,7 @@ import {
   whenIdle,
 } from './lazyScreens';
 import { SideMenu } from '../shell/SideMenu';
+import { ReminderPanel } from '../shell/ReminderPanel';
 import { UpdateBanner } from '../shell/UpdateBanner';
 import { useEffect, useState } from 'react';
 import { useAppState, useController } from '../core/hooks';
@@ -123,6 +124,7 @@ export function App() {
       </main>
       {signedIn && statementOpen && <Statement inert={overlay.active} />}
       {signedIn && <SideMenu />}
+      {signedIn && <ReminderPanel hidden={overlay.active || splashVisible} />}
       {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
