@@ -61,17 +61,21 @@ export function ReminderPanel({ hidden = false }: { hidden?: boolean }) {
                   aria-labelledby="reminders-switch-label"
                   disabled={locked}
                   onClick={() => controller.setReminderEnabled(!panel.enabled)}
-                  className={`relative inline-flex h-8 w-14 shrink-0 items-center rounded-full transition-colors disabled:opacity-60 ${
-                    panel.enabled ? 'bg-emerald-600' : 'bg-slate-400'
-                  }`}
+                  className="inline-flex h-11 w-16 shrink-0 items-center justify-center rounded-full disabled:opacity-60"
                   data-testid="reminders-switch"
                 >
                   <span
-                    className={`inline-block h-6 w-6 rounded-full bg-white shadow transition-transform ${
-                      panel.enabled ? 'translate-x-7' : 'translate-x-1'
+                    className={`inline-flex h-8 w-14 items-center rounded-full transition-colors ${
+                      panel.enabled ? 'bg-emerald-700' : 'bg-slate-500'
                     }`}
                     aria-hidden="true"
-                  />
+                  >
+                    <span
+                      className={`inline-block h-6 w-6 rounded-full bg-white shadow transition-transform ${
+                        panel.enabled ? 'translate-x-7' : 'translate-x-1'
+                      }`}
+                    />
+                  </span>
                 </button>
               </div>
 
