@@ -5,7 +5,19 @@ import { Mail } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../core/modal';
-import { reminderThreshold, reminderWeekdays } from './reminderHandlers';
+import { reminderThreshold } from './reminderRequests';
+
+/** The weekdays in the order a Brazilian week is read, with the value the server keeps (0 = Sunday). */
+// prettier-ignore
+const reminderWeekdays = [
+  { value: 1, label: 'segunda-feira' },
+  { value: 2, label: 'terça-feira' },
+  { value: 3, label: 'quarta-feira' },
+  { value: 4, label: 'quinta-feira' },
+  { value: 5, label: 'sexta-feira' },
+  { value: 6, label: 'sábado' },
+  { value: 0, label: 'domingo' },
+] as const;
 
 const field =
   'min-h-11 rounded-xl border border-slate-300 bg-white px-3 text-base font-normal text-slate-900 focus:border-emerald-600 focus:outline-none focus:ring-2 focus:ring-emerald-200 disabled:bg-slate-100';

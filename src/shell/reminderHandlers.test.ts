@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { closedReminderPanel } from '../core/state';
 import { createDriver, type Driver } from '../testing/driver';
-import { cleanThreshold, readThreshold, reminderTexts } from './reminderHandlers';
+import { readThreshold, reminderTexts } from './reminderRequests';
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 
@@ -9,6 +9,7 @@ async function openedPanel(saved: unknown = { status: 'success', ativo: false, d
   const d = createDriver({ storedUser: ana });
   d.install({ menuOpen: true });
   d.controller.openReminders();
+  await d.flush();
   await d.answer('avisos.php', saved);
   return d;
 }
@@ -18,6 +19,7 @@ describe('the "Avisos por e-mail" panel', () => {
     const d = createDriver({ storedUser: ana });
     d.install({ menuOpen: true });
     d.controller.openReminders();
+    await d.flush();
     expect(d.state().menuOpen).toBe(false);
     expect(d.state().reminderPanel).toMatchObject({ open: true, load: 'loading' });
     expect(d.lastRequest('avisos.php')?.url).toContain('avisos.php?email=ana%40fab.mil.br');
@@ -29,6 +31,7 @@ describe('the "Avisos por e-mail" panel', () => {
     d.controller.setReminderWeekday(0);
     expect(d.state().reminderPanel).toMatchObject({ enabled: false, threshold: '120', weekday: 0 });
     d.controller.saveReminders();
+    await d.flush();
     expect(d.state().reminderPanel.saving).toBe(true);
     expect(d.lastRequest('avisos.php')).toMatchObject({
       method: 'POST',
@@ -42,6 +45,7 @@ describe('the "Avisos por e-mail" panel', () => {
     const d = await openedPanel();
     d.controller.setReminderThreshold(typed);
     d.controller.saveReminders();
+    await d.flush();
     expect(d.state().reminderPanel).toMatchObject({ open: true, saving: false, error: reminderTexts.thresholdError });
     expect(d.requestsTo('avisos.php')).toHaveLength(1);
   });
@@ -49,9 +53,11 @@ describe('the "Avisos por e-mail" panel', () => {
   test('a refused save keeps the panel with the server’s message; a failed one with the default', async () => {
     const d = await openedPanel();
     d.controller.saveReminders();
+    await d.flush();
     await d.answer('avisos.php', { status: 'error', message: 'Escolha um dia da semana.' }, 400);
     expect(d.state().reminderPanel).toMatchObject({ open: true, saving: false, error: 'Escolha um dia da semana.' });
     d.controller.saveReminders();
+    await d.flush();
     await d.fail('avisos.php');
     expect(d.state().reminderPanel).toMatchObject({ open: true, error: reminderTexts.saveError });
   });
@@ -59,11 +65,14 @@ describe('the "Avisos por e-mail" panel', () => {
   test('settings that did not load cannot be saved over; "Tentar novamente" reads them again', async () => {
     const d = createDriver({ storedUser: ana });
     d.controller.openReminders();
+    await d.flush();
     await d.fail('avisos.php');
     expect(d.state().reminderPanel).toMatchObject({ load: 'failed', error: reminderTexts.loadError });
     d.controller.saveReminders();
+    await d.flush();
     expect(d.requestsTo('avisos.php')).toHaveLength(1);
     d.controller.retryRemindersLoad();
+    await d.flush();
     await d.answer('avisos.php', { status: 'success', ativo: true, dias: 30, diaSemana: 2 });
     expect(d.state().reminderPanel).toMatchObject({ load: 'ready', enabled: true, threshold: '30', weekday: 2, error: '' });
   });
@@ -74,6 +83,7 @@ describe('the "Avisos por e-mail" panel', () => {
     expect(d.state().reminderPanel.open).toBe(false);
 
     d.controller.openReminders();
+    await d.flush();
     d.install({ user: null });
     expect(d.state().reminderPanel).toEqual(closedReminderPanel);
     await d.answer('avisos.php', { status: 'success', ativo: true, dias: 30, diaSemana: 2 });
@@ -81,7 +91,6 @@ describe('the "Avisos por e-mail" panel', () => {
   });
 
   test('the threshold is a whole number of days from 15 to 365', () => {
-    expect(cleanThreshold('4 5,5')).toBe('455');
     expect([readThreshold('15'), readThreshold('365'), readThreshold('045'), readThreshold('14'), readThreshold('366')]).toEqual([15, 365, 45, null, null]);
   });
 });
