@@ -46,7 +46,7 @@ export interface BuildOptions extends AppDeps {
   metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
   processMetrics?: boolean;
-  /** The hourly e-mail digest check; by default as REMINDERS says. */
+  /** The hourly e-mail digest check (by default as REMINDERS says) and its timers. */
   reminders?: ReminderOptions;
 }
 
@@ -205,7 +205,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerDataRoutes(app, deps, { sessions, lists });
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
-  await registerReminders(app, deps, options.reminders ?? { schedule: settings.REMINDERS });
+  await registerReminders(app, deps, options.reminders ?? {});
   registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry));
 
   await app.register(fastifyStatic, {

@@ -310,26 +310,38 @@ describe.each(availableKinds())('e-mail digests on $name', (kind) => {
 });
 
 describe('the scheduler inside the server', () => {
-  test('checks at start and then every hour, on the timers it is given; REMINDERS=off runs none', async () => {
-    const ticks: (() => void)[] = [];
-    const ticker = { every: (_ms: number, run: () => void) => (ticks.push(run), () => {}) };
+  test('checks at start and then every hour, on the timers it is given', async () => {
+    const ticks: { ms: number; run: () => void }[] = [];
+    const ticker = { every: (ms: number, run: () => void) => (ticks.push({ ms, run }), () => {}) };
     const mailer = recordingMailer();
     const clock = testClock(SAVED_AT);
-    const t = await createTestApp({ clock, mailer: () => mailer, reminders: { schedule: true, ticker } });
+    const t = await createTestApp({ clock, mailer: () => mailer, reminders: { ticker } });
     try {
       const cookie = await t.signIn(ANA);
       await t.store.insertEntry(ANA, entry({ endDate: '2026-01-01' }), SAVED_AT);
       await t.request({ method: 'POST', url: '/api_cv/avisos.php', cookie, payload: { email: ANA, ativo: true, dias: 45, diaSemana: 1 } });
-      expect(ticks).toHaveLength(1);
+      expect(ticks.map((tick) => tick.ms)).toEqual([HOUR]);
       clock.set(MONDAY_NOON);
-      ticks[0]!();
+      ticks[0]!.run();
       await vi.waitFor(() => expect(mailer.sent).toHaveLength(1));
-      expect(mailer.sent[0]?.subject).toBe('Corvale: 1 diária(s) aguardando pagamento');
+      expect(mailer.sent[0]).toMatchObject({ to: ANA, subject: 'Corvale: 1 diária(s) aguardando pagamento' });
     } finally {
       await t.dispose();
     }
-    const off = await createTestApp({ env: { REMINDERS: 'off' }, reminders: undefined });
-    expect(off.settings.REMINDERS).toBe(false);
-    await off.dispose();
+  });
+
+  test.each([
+    [{}, 1],
+    [{ REMINDERS: 'on' }, 1],
+    [{ REMINDERS: 'off' }, 0],
+  ])('with %o a server process runs %i scheduler', async (env, schedulers) => {
+    let started = 0;
+    const ticker = { every: () => (started++, () => {}) };
+    const t = await createTestApp({ env, reminders: { ticker } });
+    try {
+      expect(started).toBe(schedulers);
+    } finally {
+      await t.dispose();
+    }
   });
 });

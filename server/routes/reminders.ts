@@ -74,8 +74,9 @@ export function registerReminderSettingsRoutes(app: FastifyInstance, deps: AppDe
 }
 
 export interface ReminderOptions {
-  /** Run the hourly check in this process (REMINDERS); tests turn its timers themselves. */
-  schedule: boolean;
+  /** Run the hourly check in this process; by default as REMINDERS says. */
+  schedule?: boolean;
+  /** Its timers (tests turn them by hand). */
   ticker?: Ticker;
 }
 
@@ -141,7 +142,7 @@ export async function registerReminders(app: FastifyInstance, deps: AppDeps, opt
     });
   });
 
-  if (options.schedule) {
+  if (options.schedule ?? settings.REMINDERS) {
     let stop: () => Promise<void> = async () => {};
     app.addHook('onReady', async () => {
       stop = scheduleReminders(() => runReminderCheck(deps), app.log, options.ticker);
