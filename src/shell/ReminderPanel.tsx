@@ -99,7 +99,7 @@ export function ReminderPanel({ hidden = false }: { hidden?: boolean }) {
                   type="text"
                   inputMode="numeric"
                   autoComplete="off"
-                  maxLength={3}
+                  maxLength={6}
                   disabled={locked}
                   value={panel.threshold}
                   onChange={(event) => controller.setReminderThreshold(event.target.value)}

@@ -27,7 +27,7 @@ describe('the "Avisos por e-mail" panel', () => {
     expect(d.state().reminderPanel).toMatchObject({ load: 'ready', enabled: true, threshold: '90', weekday: 5 });
 
     d.controller.setReminderEnabled(false);
-    d.controller.setReminderThreshold('1a2,0');
+    d.controller.setReminderThreshold('1a20 ');
     d.controller.setReminderWeekday(0);
     expect(d.state().reminderPanel).toMatchObject({ enabled: false, threshold: '120', weekday: 0 });
     d.controller.saveReminders();
@@ -41,7 +41,7 @@ describe('the "Avisos por e-mail" panel', () => {
     expect(d.state().reminderPanel).toEqual(closedReminderPanel);
   });
 
-  test.each([['14'], ['366'], [''], ['0']])('a threshold of "%s" is refused before anything is sent', async (typed) => {
+  test.each([['14'], ['366'], [''], ['0'], ['45,5']])('a threshold of "%s" is refused before anything is sent', async (typed) => {
     const d = await openedPanel();
     d.controller.setReminderThreshold(typed);
     d.controller.saveReminders();
@@ -91,6 +91,8 @@ describe('the "Avisos por e-mail" panel', () => {
   });
 
   test('the threshold is a whole number of days from 15 to 365', () => {
-    expect([readThreshold('15'), readThreshold('365'), readThreshold('045'), readThreshold('14'), readThreshold('366')]).toEqual([15, 365, 45, null, null]);
+    expect(['15', '365', '045', '45,0', '45.', '14', '366', '45,5', '4,5,0', '', ','].map(readThreshold)).toEqual([
+      15, 365, 45, 45, 45, null, null, null, null, null, null,
+    ]);
   });
 });

@@ -47,8 +47,8 @@ export function createReminderHandlers(ctx: HandlerContext) {
       },
       retryRemindersLoad,
       setReminderEnabled: (enabled: boolean) => patch({ enabled }),
-      // Digits only, at most three: the threshold is a whole number of days.
-      setReminderThreshold: (text: string) => patch({ threshold: text.replace(/\D/g, '').slice(0, 3), error: '' }),
+      // Digits and a decimal comma or point: "45,5" must not turn into 455 days.
+      setReminderThreshold: (text: string) => patch({ threshold: text.replace(/[^\d,.]/g, '').slice(0, 6), error: '' }),
       setReminderWeekday: (weekday: number) => patch({ weekday }),
       saveReminders: () => withRequests((requests) => requests.saveReminders(ctx), { saving: false }),
     },

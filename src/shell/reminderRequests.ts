@@ -13,11 +13,12 @@ export const reminderTexts = {
   saveError: 'Não foi possível salvar os avisos. Tente novamente.',
 } as const;
 
-/** The typed threshold when it is a whole number in range, else null. */
+/** The typed threshold when it is a whole number of days in range ("45", "45,0"), else null. */
 export function readThreshold(text: string): number | null {
-  if (!/^\d{1,3}$/.test(text)) return null;
-  const days = Number(text);
-  return days >= reminderThreshold.min && days <= reminderThreshold.max ? days : null;
+  const typed = text.replace(',', '.');
+  if (!/^\d{1,3}(\.\d*)?$/.test(typed)) return null;
+  const days = Number(typed);
+  return Number.isInteger(days) && days >= reminderThreshold.min && days <= reminderThreshold.max ? days : null;
 }
 
 /** 0 = Sunday ... 6 = Saturday; anything else reads as the default day. */
