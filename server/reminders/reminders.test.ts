@@ -7,7 +7,7 @@ import type { EntryDoc } from '../store/types.js';
 import { startSmtpReceiver, type SmtpReceiver } from '../testing/smtpReceiver.js';
 import { availableKinds } from '../testing/stores.js';
 import { createTestApp, recordingMailer, testClock, type TestApp } from '../testing/testApp.js';
-import { runReminderCheck } from './check.js';
+import { CLAIM_LEASE_MS, MIN_DIGEST_GAP_MS, runReminderCheck } from './check.js';
 import { unsubscribeKey, unsubscribeToken, UNSUBSCRIBE_PATH } from './unsubscribe.js';
 
 const HOUR = 3_600_000;
@@ -170,6 +170,23 @@ describe.each(availableKinds())('e-mail digests on $name', (kind) => {
       t.clock.set(at);
       expect((await check()).sent).toBe(0);
     }
+    expect(receiver.messages).toHaveLength(1);
+  });
+
+  test('a check that died after claiming the week is taken over 15 minutes later; the digest goes out once', async () => {
+    await ledger(ANA, LEDGER);
+    await turnOn(ANA);
+    t.clock.set(MONDAY_NOON);
+    // Another process claimed the week and died before it recorded anything.
+    const rules = { leaseMs: CLAIM_LEASE_MS, minGapMs: MIN_DIGEST_GAP_MS };
+    expect(await t.store.claimReminder(ANA, '2026-03-16', MONDAY_NOON, rules)).toMatchObject({ kind: 'claimed' });
+    expect(await check()).toEqual({ due: 1, sent: 0, failed: 0 });
+    t.clock.set(MONDAY_NOON + CLAIM_LEASE_MS - 1);
+    expect((await check()).sent).toBe(0);
+    t.clock.set(MONDAY_NOON + CLAIM_LEASE_MS);
+    expect(await check()).toEqual({ due: 1, sent: 1, failed: 0 });
+    t.clock.set(MONDAY_NOON + 2 * CLAIM_LEASE_MS);
+    expect((await check()).due).toBe(0);
     expect(receiver.messages).toHaveLength(1);
   });
 
