@@ -133,8 +133,11 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     await page.getByTestId('side-menu').waitFor({ state: 'visible' });
     faults.push(...(await sweep(page, 'side menu')));
+    await page.getByRole('button', { name: 'Avisos por e-mail' }).click();
+    await page.getByRole('switch', { name: 'Receber avisos por e-mail' }).and(page.locator(':enabled')).waitFor();
+    faults.push(...(await sweep(page, 'e-mail reminders', { largeText: true })));
     await page.keyboard.press('Escape');
-    await page.getByTestId('side-menu').waitFor({ state: 'hidden' });
+    await page.getByTestId('reminders-dialog').waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: 'Sair', exact: true }).click();
     await page.getByText('Deseja realmente sair?').waitFor();

@@ -187,3 +187,49 @@ test('the side menu and the sign-out question hold the focus, close with Escape 
     await close();
   }
 });
+
+test('at 390 px the e-mail reminders are turned on from the side menu and stay on after a reload', async () => {
+  const email = 'avisos.piloto@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Dora Piloto');
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Dora Piloto', cookie } });
+  try {
+    const open = async () => {
+      await page.getByRole('button', { name: 'Abrir menu' }).click();
+      await page.getByTestId('side-menu').getByRole('button', { name: 'Avisos por e-mail' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Avisos por e-mail' });
+      await dialog.getByRole('switch', { name: 'Receber avisos por e-mail' }).and(page.locator(':enabled')).waitFor();
+      return dialog;
+    };
+    let dialog = await open();
+    const toggle = dialog.getByRole('switch', { name: 'Receber avisos por e-mail' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    const days = dialog.getByTestId('reminders-days');
+    expect(await days.inputValue()).toBe('45');
+    expect(await dialog.getByRole('combobox').inputValue()).toBe('1');
+    expect(await dialog.getByText('Avisar quando uma diária estiver pendente há mais de').isVisible()).toBe(true);
+
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    // A figure out of range is refused on the spot; typed letters never get in.
+    await days.fill('9');
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+    await dialog.getByRole('alert').getByText('Informe um número inteiro de 15 a 365 dias.').waitFor();
+    await days.fill('6x0');
+    expect(await days.inputValue()).toBe('60');
+    await dialog.getByRole('combobox').selectOption({ label: 'sexta-feira' });
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await server.store.getReminderSettings(email)).toEqual({ enabled: true, thresholdDays: 60, weekday: 5 });
+
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    dialog = await open();
+    expect(await dialog.getByRole('switch', { name: 'Receber avisos por e-mail' }).getAttribute('aria-checked')).toBe('true');
+    expect(await dialog.getByTestId('reminders-days').inputValue()).toBe('60');
+    expect(await dialog.getByRole('combobox').inputValue()).toBe('5');
+    await dialog.getByRole('button', { name: 'Fechar' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  } finally {
+    await close();
+  }
+});

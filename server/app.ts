@@ -16,6 +16,7 @@ import { StoreFaults, storeFaultKind, watchingStoreFaults } from './store/faults
 import { requestIds, REQUEST_ID_HEADER } from './requestIds.js';
 import { registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
 import { registerDataRoutes } from './routes/data.js';
+import { registerReminders, type ReminderOptions } from './routes/reminders.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
 import { SessionCache } from './security/sessions.js';
 import type { Store } from './store/types.js';
@@ -46,6 +47,8 @@ export interface BuildOptions extends AppDeps {
   metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
   processMetrics?: boolean;
+  /** The hourly e-mail digest check (by default as REMINDERS says) and its timers. */
+  reminders?: ReminderOptions;
 }
 
 declare module 'fastify' {
@@ -238,6 +241,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerDataRoutes(app, deps, { sessions, lists });
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
+  await registerReminders(app, deps, options.reminders ?? {});
   registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry), faults, quietRequests);
 
   await app.register(fastifyStatic, {

@@ -37,6 +37,7 @@ test('defaults are a local run on port 8080 with SQLite under data/', () => {
     OUTBOX_DIR: path.join(dir, 'data', 'outbox'),
     WORKERS: os.availableParallelism(),
     METRICS_TOKEN: null,
+    REMINDERS: true,
   });
   expect(sqlitePath(settings.DATABASE_URL, dir)).toBe(path.join(dir, 'data', 'corvale.sqlite'));
 });
@@ -86,6 +87,7 @@ test.each([
   { env: { WORKERS: '0' }, names: 'WORKERS' },
   { env: { WORKERS: 'todos' }, names: 'WORKERS' },
   { env: { METRICS_TOKEN: 'curto' }, names: 'METRICS_TOKEN' },
+  { env: { REMINDERS: 'talvez' }, names: 'REMINDERS' },
 ])('a bad $names is refused by name', ({ env, names }) => {
   expect(() => load(env)).toThrow(SettingsError);
   expect(() => load(env)).toThrow(names);

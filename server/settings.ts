@@ -36,6 +36,8 @@ export interface Settings {
   METRICS_TOKEN: string | null;
   /** On SIGTERM/SIGINT, how long /readyz answers 503 while requests are still served, before the server stops accepting. */
   SHUTDOWN_DRAIN_MS: number;
+  /** Whether this process runs the hourly check of the e-mail digests (`REMINDERS=off` turns it off). */
+  REMINDERS: boolean;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -94,6 +96,7 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     WORKERS: readWorkers(text(env, 'WORKERS')),
     METRICS_TOKEN: readMetricsToken(text(env, 'METRICS_TOKEN')),
     SHUTDOWN_DRAIN_MS: readDrainMs(text(env, 'SHUTDOWN_DRAIN_MS')),
+    REMINDERS: readOnOff('REMINDERS', text(env, 'REMINDERS')),
   };
 }
 
@@ -109,6 +112,12 @@ function readWorkers(value: string | null): number {
   const count = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
   if (!(count >= 1 && count <= MAX_WORKERS)) throw new SettingsError(`WORKERS must be a number from 1 to ${MAX_WORKERS}, got "${value}"`);
   return count;
+}
+
+function readOnOff(name: string, value: string | null): boolean {
+  if (value === null || value.toLowerCase() === 'on') return true;
+  if (value.toLowerCase() === 'off') return false;
+  throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
 }
 
 const MIN_METRICS_TOKEN_LENGTH = 16;

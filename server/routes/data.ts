@@ -10,6 +10,7 @@ import { registerEntryRoutes } from './entries.js';
 import type { EntryListCache } from './entryListCache.js';
 import { registerGoalRoutes } from './goal.js';
 import { registerProfileRoutes } from './profile.js';
+import { registerReminderSettingsRoutes } from './reminders.js';
 
 export const DATA_PREFIX = '/api_cv';
 
@@ -39,6 +40,7 @@ export async function registerDataRoutes(
       registerEntryRoutes(scope, deps, caches.lists);
       registerGoalRoutes(scope, deps);
       registerProfileRoutes(scope, deps);
+      registerReminderSettingsRoutes(scope, deps);
       registerAccountRoutes(scope, deps, caches.lists);
     },
     { prefix: DATA_PREFIX },

@@ -4,6 +4,7 @@
 // allowed origins (the native shell) may also read answers across origins
 // with their session cookie (CORS with credentials).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { UNSUBSCRIBE_PATH } from '../reminders/unsubscribe.js';
 import { refuse } from '../routes/refusals.js';
 import { servedOverHttps, type Settings } from '../settings.js';
 
@@ -140,6 +141,12 @@ export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySe
       }
     }
     if (SAFE_METHODS.has(request.method)) {
+      done();
+      return;
+    }
+    // A digest's one-click unsubscribe comes from mail providers, with no
+    // Origin and a form body; its signed token is what it is checked by.
+    if (request.method === 'POST' && request.url.split('?', 1)[0] === UNSUBSCRIBE_PATH) {
       done();
       return;
     }

@@ -345,4 +345,54 @@ export const MIGRATIONS: readonly Migration[] = [
       $fn$;
     `,
   },
+  {
+    version: 9,
+    name: 'e-mail digests of overdue payments',
+    // The settings, with the time the user is next due for a check (null
+    // while off): the hourly check walks the due index, not the users. One
+    // claim row per user and week covered: the process that creates it (or
+    // takes over a failed or abandoned one) is the one that sends.
+    sqlite: `
+      CREATE TABLE reminders (
+        email TEXT PRIMARY KEY,
+        enabled INTEGER NOT NULL,
+        threshold_days INTEGER NOT NULL,
+        weekday INTEGER NOT NULL,
+        due_at INTEGER,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX reminders_due ON reminders (due_at, email) WHERE due_at IS NOT NULL;
+      CREATE TABLE reminder_claims (
+        email TEXT NOT NULL,
+        week TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('sending', 'sent', 'failed')),
+        attempts INTEGER NOT NULL,
+        claimed_at INTEGER NOT NULL,
+        retry_at INTEGER,
+        sent_at INTEGER,
+        PRIMARY KEY (email, week)
+      );
+    `,
+    postgres: `
+      CREATE TABLE reminders (
+        email text PRIMARY KEY,
+        enabled boolean NOT NULL,
+        threshold_days integer NOT NULL,
+        weekday integer NOT NULL,
+        due_at bigint,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX reminders_due ON reminders (due_at, email) WHERE due_at IS NOT NULL;
+      CREATE TABLE reminder_claims (
+        email text NOT NULL,
+        week text NOT NULL,
+        state text NOT NULL CHECK (state IN ('sending', 'sent', 'failed')),
+        attempts integer NOT NULL,
+        claimed_at bigint NOT NULL,
+        retry_at bigint,
+        sent_at bigint,
+        PRIMARY KEY (email, week)
+      );
+    `,
+  },
 ];

@@ -9,6 +9,7 @@ import { migrate } from './postgres/migrate.js';
 import { entryOperations } from './postgres/entries.js';
 import { accountOperations } from './postgres/accounts.js';
 import { upkeepOperations } from './postgres/upkeep.js';
+import { reminderOperations } from './postgres/reminders.js';
 
 export { isPostgresUnavailable, POSTGRES_TIMEOUTS, type PostgresOptions } from './postgres/connection.js';
 export { migrationLock } from './postgres/migrate.js';
@@ -34,6 +35,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     ...entries,
     ...accountOperations(queries),
     ...upkeepOperations(queries),
+    ...reminderOperations(queries),
     async close() {
       release();
       if (!pool.ended) await pool.end();

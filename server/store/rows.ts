@@ -17,6 +17,8 @@ export const ACCOUNT_ROWS = [
   { table: 'goals',           column: 'email' },
   { table: 'access_tokens',   column: 'email' },
   { table: 'sessions',        column: 'email' },
+  { table: 'reminder_claims', column: 'email' },
+  { table: 'reminders',       column: 'email' },
   { table: 'accounts',        column: 'email' },
 ] as const;
 

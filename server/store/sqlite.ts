@@ -20,6 +20,7 @@ import {
   type TokenRow,
 } from './rows.js';
 import { decideThrottle, windowStart } from './throttleWindow.js';
+import { sqliteReminderOperations } from './sqliteReminders.js';
 import { EntryLimitError, type PinReservation, type SessionGuard, type Store, type ThrottleVerdict } from './types.js';
 
 const DAY_MS = 86_400_000;
@@ -437,6 +438,8 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
     async pruneThrottleEvents(before) {
       q.pruneThrottle.run(before);
     },
+
+    ...sqliteReminderOperations(db),
 
     async ping() {
       q.ping.get();

@@ -26,6 +26,8 @@ const ANA = 'ana@example.com';
 const BRUNO = 'bruno@example.com';
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const CLAIM_RULES = { leaseMs: 15 * MINUTE, minGapMs: 6 * 24 * HOUR };
 
 const sampleEntry = (over: EntryDoc = {}): EntryDoc => ({
   ov: '1234',
@@ -366,8 +368,16 @@ describe.each(kinds)('$name store', (kind) => {
         await store.setGoal(email, 100, T0);
         await store.replaceTokens(token({ email, hash: `${email}-token` }));
         await store.createSession({ hash: `${email}-session`, email, createdAt: T0, lastSeenAt: T0 });
+        await store.saveReminderSettings(email, { enabled: true, thresholdDays: 30, weekday: 1 }, T0, T0);
+        expect(await store.claimReminder(email, '2026-01-12', T0, CLAIM_RULES)).toMatchObject({ kind: 'claimed' });
       }
       await store.deleteAccount(ANA);
+      expect(await store.getReminderSettings(ANA)).toBeNull();
+      // The claim went too: settings made anew are claimed afresh, not held by the old claim.
+      await store.saveReminderSettings(ANA, { enabled: true, thresholdDays: 30, weekday: 1 }, T0, T0);
+      expect(await store.claimReminder(ANA, '2026-01-12', T0, CLAIM_RULES)).toMatchObject({ kind: 'claimed', attempt: 1 });
+      expect(await store.claimReminder(BRUNO, '2026-01-12', T0, CLAIM_RULES)).toMatchObject({ kind: 'held' });
+      expect(await store.getReminderSettings(BRUNO)).not.toBeNull();
 
       expect(await store.getAccount(ANA)).toBeNull();
       expect(await store.listEntries(ANA)).toEqual([]);
@@ -465,6 +475,91 @@ describe.each(kinds)('$name store', (kind) => {
       await store.pruneThrottleEvents(T0 + 1000);
       expect(await store.countThrottleEvents('pin:ana', 0)).toBe(2);
       expect(await store.countThrottleEvents('pin:bruno', 0)).toBe(0);
+    });
+  });
+
+  describe('e-mail digests', () => {
+    const WEEK = '2026-01-12';
+    const on = { enabled: true, thresholdDays: 45, weekday: 1 };
+
+    test('settings are kept per user; off clears the due time', async () => {
+      expect(await store.getReminderSettings(ANA)).toBeNull();
+      await store.saveReminderSettings(ANA, { enabled: true, thresholdDays: 60, weekday: 5 }, T0, T0);
+      await store.saveReminderSettings(BRUNO, { enabled: false, thresholdDays: 15, weekday: 0 }, T0, T0);
+      expect(await store.getReminderSettings(ANA)).toEqual({ enabled: true, thresholdDays: 60, weekday: 5 });
+      expect(await store.getReminderSettings(BRUNO)).toEqual({ enabled: false, thresholdDays: 15, weekday: 0 });
+      expect((await store.listDueReminders(T0, null, 10)).map((d) => d.email)).toEqual([ANA]);
+      expect(await store.disableReminders(ANA)).toBe(true);
+      expect(await store.disableReminders(ANA)).toBe(false);
+      expect(await store.getReminderSettings(ANA)).toEqual({ enabled: false, thresholdDays: 60, weekday: 5 });
+      expect(await store.listDueReminders(T0, null, 10)).toEqual([]);
+    });
+
+    test('the due index is walked in pages, due time first, only up to now', async () => {
+      const emails = ['c@example.com', 'a@example.com', 'b@example.com', 'd@example.com'];
+      await store.saveReminderSettings(emails[0]!, on, T0 - 2 * HOUR, T0);
+      await store.saveReminderSettings(emails[1]!, on, T0 - HOUR, T0);
+      await store.saveReminderSettings(emails[2]!, on, T0 - HOUR, T0);
+      await store.saveReminderSettings(emails[3]!, on, T0 + HOUR, T0);
+      const first = await store.listDueReminders(T0, null, 2);
+      expect(first.map((d) => d.email)).toEqual(['c@example.com', 'a@example.com']);
+      const last = first[1]!;
+      const rest = await store.listDueReminders(T0, { dueAt: last.dueAt, email: last.email }, 2);
+      expect(rest).toEqual([{ email: 'b@example.com', dueAt: T0 - HOUR, weekday: 1 }]);
+    });
+
+    test('of many processes claiming one week at once exactly one gets it', async () => {
+      await store.saveReminderSettings(ANA, on, T0, T0);
+      const others = await Promise.all([db.open(), db.open(), db.open()]);
+      const claims = await Promise.all(
+        [store, ...others, store, ...others].map((s) => s.claimReminder(ANA, WEEK, T0 + MINUTE, CLAIM_RULES)),
+      );
+      expect(claims.filter((c) => c.kind === 'claimed')).toEqual([{ kind: 'claimed', settings: on, attempt: 1 }]);
+      expect(claims.filter((c) => c.kind === 'held')).toHaveLength(7);
+    });
+
+    test('a failed send is taken again after its retry time; a sent one is never claimed again within six days', async () => {
+      await store.saveReminderSettings(ANA, on, T0, T0);
+      expect(await store.claimReminder(ANA, WEEK, T0, CLAIM_RULES)).toMatchObject({ kind: 'claimed', attempt: 1 });
+      await store.finishReminderClaim(ANA, WEEK, 1, { kind: 'failed', retryAt: T0 + HOUR });
+      expect((await store.listDueReminders(T0 + HOUR, null, 10)).map((d) => d.dueAt)).toEqual([T0 + HOUR]);
+      expect(await store.claimReminder(ANA, WEEK, T0 + 30 * MINUTE, CLAIM_RULES)).toMatchObject({ kind: 'not-due' });
+      expect(await store.claimReminder(ANA, WEEK, T0 + HOUR, CLAIM_RULES)).toMatchObject({ kind: 'claimed', attempt: 2 });
+      // A late finish of the first attempt changes nothing of the second.
+      await store.finishReminderClaim(ANA, WEEK, 1, { kind: 'sent', at: T0 + HOUR, nextDueAt: T0 + 200 * HOUR });
+      expect(await store.claimReminder(ANA, WEEK, T0 + HOUR + 10 * MINUTE, CLAIM_RULES)).toMatchObject({ kind: 'held' });
+      await store.finishReminderClaim(ANA, WEEK, 2, { kind: 'sent', at: T0 + 2 * HOUR, nextDueAt: T0 + 168 * HOUR });
+      expect(await store.listDueReminders(T0 + 167 * HOUR, null, 10)).toEqual([]);
+
+      // Due again earlier (the settings saved anew): the six days still hold, across weeks.
+      await store.saveReminderSettings(ANA, on, T0 + 3 * HOUR, T0 + 3 * HOUR);
+      expect(await store.claimReminder(ANA, '2026-01-19', T0 + 100 * HOUR, CLAIM_RULES)).toEqual({
+        kind: 'recent',
+        sentAt: T0 + 2 * HOUR,
+        weekday: 1,
+      });
+      expect(await store.claimReminder(ANA, '2026-01-19', T0 + 146 * HOUR, CLAIM_RULES)).toMatchObject({ kind: 'claimed' });
+    });
+
+    test('a claim whose process died is taken over after the lease; a skipped week leaves no claim', async () => {
+      await store.saveReminderSettings(ANA, on, T0, T0);
+      expect(await store.claimReminder(ANA, WEEK, T0, CLAIM_RULES)).toMatchObject({ kind: 'claimed', attempt: 1 });
+      expect(await store.claimReminder(ANA, WEEK, T0 + 14 * MINUTE, CLAIM_RULES)).toEqual({ kind: 'held', until: T0 + 15 * MINUTE });
+      expect(await store.claimReminder(ANA, WEEK, T0 + 15 * MINUTE, CLAIM_RULES)).toMatchObject({ kind: 'claimed', attempt: 2 });
+      await store.finishReminderClaim(ANA, WEEK, 2, { kind: 'skipped', nextDueAt: T0 + 100 * HOUR });
+      expect(await store.claimReminder(ANA, WEEK, T0 + HOUR, CLAIM_RULES)).toEqual({ kind: 'not-due' });
+      await store.saveReminderSettings(ANA, on, T0, T0);
+      expect(await store.claimReminder(ANA, WEEK, T0 + HOUR, CLAIM_RULES)).toMatchObject({ kind: 'claimed', attempt: 1 });
+    });
+
+    test('a deferral only ever moves the next check later, and not for a user who is off', async () => {
+      await store.saveReminderSettings(ANA, on, T0, T0);
+      await store.deferReminder(ANA, T0 + HOUR);
+      await store.deferReminder(ANA, T0 + 30 * MINUTE);
+      expect((await store.listDueReminders(T0 + 2 * HOUR, null, 10)).map((d) => d.dueAt)).toEqual([T0 + HOUR]);
+      await store.disableReminders(ANA);
+      await store.deferReminder(ANA, T0 + 2 * HOUR);
+      expect(await store.listDueReminders(T0 + 3 * HOUR, null, 10)).toEqual([]);
     });
   });
 

@@ -105,6 +105,45 @@ export interface PurgeCutoffs {
   throttleEventsBefore: number;
 }
 
+/** A user's e-mail digest of overdue payments, as saved with the profile. */
+export interface ReminderSettings {
+  enabled: boolean;
+  /** An entry is overdue once it has waited more than this many days. */
+  thresholdDays: number;
+  /** Day of the digest, 0 = Sunday ... 6 = Saturday. */
+  weekday: number;
+}
+
+/** A user whose digest is due (`dueAt` at or before the check's time), in index order. */
+export interface DueReminder {
+  email: string;
+  dueAt: number;
+  weekday: number;
+}
+
+export interface ReminderClaimRules {
+  /** A claim left `sending` this long (its process died) may be taken over. */
+  leaseMs: number;
+  /** No digest within this long of the last one sent, whatever the settings. */
+  minGapMs: number;
+}
+
+export type ReminderClaim =
+  /** This caller owns the week's digest; `attempt` identifies the claim when it is finished. */
+  | { kind: 'claimed'; settings: ReminderSettings; attempt: number }
+  /** Off, or no longer due (another process has dealt with it). */
+  | { kind: 'not-due' }
+  /** A digest went out at `sentAt`, less than the gap ago. */
+  | { kind: 'recent'; sentAt: number; weekday: number }
+  /** Another process holds the week's claim, or a failed send waits for its retry, until `until`. */
+  | { kind: 'held'; until: number };
+
+export type ReminderOutcome =
+  | { kind: 'sent'; at: number; nextDueAt: number }
+  /** Nothing was overdue: no mail, next week's check. */
+  | { kind: 'skipped'; nextDueAt: number }
+  | { kind: 'failed'; retryAt: number };
+
 export interface Store {
   // Entries: owner, id and times in their own columns, the document whole.
   /** The owner's entries, each with its `id` member set to the stored id. */
@@ -203,6 +242,24 @@ export interface Store {
   oldestThrottleEvent(key: string, since: number): Promise<number | null>;
   /** Drops events older than `before` (housekeeping). */
   pruneThrottleEvents(before: number): Promise<void>;
+
+  // E-mail digests of overdue payments: the settings, and one claim per user and week.
+  getReminderSettings(email: string): Promise<ReminderSettings | null>;
+  /** Stores the settings; the digest is next due at `dueAt` (ignored when off). */
+  saveReminderSettings(email: string, settings: ReminderSettings, dueAt: number, now: number): Promise<void>;
+  /** Turns the digest off; false when it was not on. */
+  disableReminders(email: string): Promise<boolean>;
+  /** Users due at `now`, by the due index, after `after` (keyset paging), at most `limit`. */
+  listDueReminders(now: number, after: { dueAt: number; email: string } | null, limit: number): Promise<DueReminder[]>;
+  /**
+   * Takes the digest of `week` for `email` in one atomic step: of any number
+   * of processes asking at once, exactly one gets `claimed`.
+   */
+  claimReminder(email: string, week: string, now: number, rules: ReminderClaimRules): Promise<ReminderClaim>;
+  /** Records what became of a claim (only while it is still this attempt's) and when the user is due next. */
+  finishReminderClaim(email: string, week: string, attempt: number, outcome: ReminderOutcome): Promise<void>;
+  /** Moves the user's next check later, never earlier. */
+  deferReminder(email: string, dueAt: number): Promise<void>;
 
   /** Resolves when the database answers (readiness check). */
   ping(): Promise<void>;

@@ -24,6 +24,8 @@ export interface SmtpReceiver {
   waitFor(count: number): Promise<ReceivedMail[]>;
   /** Makes the server refuse every further message. */
   refuseAll(): void;
+  /** Accepts messages again after `refuseAll`. */
+  acceptAll(): void;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,9 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
     },
     refuseAll() {
       refusing = true;
+    },
+    acceptAll() {
+      refusing = false;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

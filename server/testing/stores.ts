@@ -53,10 +53,11 @@ export function sqliteTestDatabase(): TestDatabase & { file: string } {
   };
 }
 
-export function postgresTestDatabase(url: string): TestDatabase {
+export function postgresTestDatabase(url: string): TestDatabase & { schema: string } {
   const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const opened: Store[] = [];
   return {
+    schema,
     async open() {
       const store = await openPostgresStore(url, { schema, maxConnections: 4 });
       opened.push(store);

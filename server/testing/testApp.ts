@@ -68,6 +68,8 @@ export interface TestAppOptions {
   pinHashPool?: BuildOptions['pinHashPool'];
   /** Default 0: tests see refusals at once (one test checks the real pause). */
   signInRefusalPauseMs?: number;
+  /** Default: no scheduled digest check (tests run checks themselves). */
+  reminders?: BuildOptions['reminders'];
 }
 
 export interface TestApp {
@@ -115,6 +117,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     pinHashPool: options.pinHashPool,
     signInRefusalPauseMs: options.signInRefusalPauseMs ?? 0,
     housekeeping: false,
+    reminders: options.reminders ?? { schedule: false },
   });
   await app.ready();
   const origin = new URL(settings.PUBLIC_URL).origin;

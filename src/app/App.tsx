@@ -7,6 +7,7 @@ import { selectLedgerTotals } from '../core/selectors';
 import { GoalCard } from '../ledger/goal/GoalCard';
 import {
   lazyBatchDialog,
+  lazyReminderPanel,
   lazyDashboard,
   lazyEntryForm,
   lazyHistory,
@@ -30,6 +31,7 @@ const dashboard = <lazyDashboard.Screen />;
 const { Screen: SignInPanel } = lazySignIn;
 const { Screen: Statement } = lazyStatement;
 const { Screen: ReceiveBatchDialog } = lazyBatchDialog;
+const { Screen: ReminderPanel } = lazyReminderPanel;
 const { Screen: InstallPrompt } = lazyInstallPrompt;
 
 function SignedInScreen() {
@@ -105,6 +107,10 @@ export function App() {
   const batchOpen = useAppState((s) => s.batchReceive.dialogOpen);
   const [batchMounted, setBatchMounted] = useState(false);
   if (batchOpen && !batchMounted) setBatchMounted(true);
+  // The same for the e-mail reminders panel.
+  const remindersOpen = useAppState((s) => s.reminderPanel.open);
+  const [remindersMounted, setRemindersMounted] = useState(false);
+  if (remindersOpen && !remindersMounted) setRemindersMounted(true);
   // The install card comes into the page, hidden, once its code has arrived
   // while the page was idle, so that it slides in when asked for; asked for
   // before that, it comes at once.
@@ -123,6 +129,7 @@ export function App() {
       </main>
       {signedIn && statementOpen && <Statement inert={overlay.active} />}
       {signedIn && <SideMenu />}
+      {signedIn && remindersMounted && <ReminderPanel hidden={overlay.active || splashVisible} />}
       {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />

@@ -1,6 +1,6 @@
 // The screens the first screen does not show are separate chunks: the entry
 // forms, the history, the dashboard, the statement, the batch receipt dialog
-// the sign-in screens and the install card. Each loads when
+// the sign-in screens, the install card and the e-mail reminders panel. Each loads when
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
@@ -57,6 +57,7 @@ export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then
 export const lazyStatement = lazyScreen(() => import('../ledger/handover/Statement').then((m) => m.Statement));
 export const lazyBatchDialog = lazyScreen(() => import('../ledger/history/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
+export const lazyReminderPanel = lazyScreen(() => import('../shell/ReminderPanel').then((m) => m.ReminderPanel));
 
 const everyScreen: { preload(): Promise<void> }[] = [
   lazyHistory,
@@ -66,6 +67,7 @@ const everyScreen: { preload(): Promise<void> }[] = [
   lazyStatement,
   lazyBatchDialog,
   lazyInstallPrompt,
+  lazyReminderPanel,
 ];
 
 /** Runs work when the page has nothing else to do (or at the next frame where it cannot tell). */

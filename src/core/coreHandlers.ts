@@ -5,6 +5,7 @@ import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
 import {
+  closedReminderPanel,
   closedStatement,
   dismissDialog,
   emptyCredentials,
@@ -166,6 +167,7 @@ export function createCoreFeature(ctx: HandlerContext) {
     const batchIdle = !s.batchReceive.running;
     if (s.dialog.isOpen) dismissDialog(s.dialog);
     else if (s.batchReceive.dialogOpen && batchIdle) ctx.install({ batchReceive: idleBatchReceive });
+    else if (s.reminderPanel.open && !s.reminderPanel.saving) ctx.install({ reminderPanel: closedReminderPanel });
     else if (s.menuOpen) ctx.install({ menuOpen: false });
     else if (s.user && s.statement.open) ctx.install({ statement: closedStatement });
     else if (s.user && s.goalEditorOpen) ctx.install({ goalEditorOpen: false });

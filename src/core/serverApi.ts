@@ -133,6 +133,10 @@ export class ServerApi {
   loadProfile = (email: string) => this.get('perfil.php', { email }, email);
   saveGoal = (email: string, value: number) =>
     this.post('meta.php', { usuario_email: email, valor_meta: value }, email);
+  /** The e-mail digest of overdue payments: on or off, the days, the weekday (0 = Sunday). */
+  loadReminders = (email: string) => this.get('avisos.php', { email }, email);
+  saveReminders = (email: string, settings: { ativo: boolean; dias: number; diaSemana: number }) =>
+    this.post('avisos.php', { email, ...settings }, email);
 
   // Read-only sources
   versionManifest = (nowMs: number) => this.get('versao.json', { t: String(nowMs) });

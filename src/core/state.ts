@@ -159,6 +159,30 @@ export const idleBatchReceive: BatchReceiveState = Object.freeze({
   total: 0,
 });
 
+/** The side menu's "Avisos por e-mail" panel: the digest's settings as shown and typed. */
+export interface ReminderPanelState {
+  open: boolean;
+  /** The saved settings are being read, have been, or could not be. */
+  load: 'loading' | 'ready' | 'failed';
+  enabled: boolean;
+  /** The threshold in days as typed: digits only. */
+  threshold: string;
+  /** 0 = Sunday ... 6 = Saturday. */
+  weekday: number;
+  saving: boolean;
+  error: string;
+}
+
+export const closedReminderPanel: ReminderPanelState = Object.freeze({
+  open: false,
+  load: 'loading',
+  enabled: false,
+  threshold: '45',
+  weekday: 1,
+  saving: false,
+  error: '',
+});
+
 export interface StatementView {
   open: boolean;
   /** The local date it was opened on, YYYY-MM-DD: the statement's date. */
@@ -216,6 +240,7 @@ export interface AppState {
   statement: StatementView;
   /** Loaded when the statement is first opened; null until then. */
   profile: AccountProfile | null;
+  reminderPanel: ReminderPanelState;
 }
 
 export function initialState(user: SignedInUser | null): AppState {
@@ -257,5 +282,6 @@ export function initialState(user: SignedInUser | null): AppState {
     batchReceive: idleBatchReceive,
     statement: closedStatement,
     profile: null,
+    reminderPanel: closedReminderPanel,
   };
 }

@@ -1,8 +1,8 @@
-// The side menu: applying an update, the user's data file out and in,
-// deleting the account and signing out.
+// The side menu: applying an update, the e-mail digest's settings, the
+// user's data file out and in, deleting the account and signing out.
 // A modal <dialog> that stays mounted, so it can slide and fade out as it came
 // in (the transitions live in index.css).
-import { AlertTriangle, Download, LogOut, RefreshCw, Upload, X } from 'lucide-react';
+import { AlertTriangle, Download, LogOut, Mail, RefreshCw, Upload, X } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../core/modal';
@@ -67,6 +67,10 @@ export function SideMenu() {
                 NOVA
               </span>
             )}
+          </button>
+          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={controller.openReminders}>
+            <Mail className="h-5 w-5 shrink-0" aria-hidden="true" />
+            Avisos por e-mail
           </button>
           <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={controller.downloadMyData}>
             <Download className="h-5 w-5 shrink-0" aria-hidden="true" />

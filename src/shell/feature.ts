@@ -2,6 +2,7 @@
 // home-screen install hint.
 import type { Feature, HandlerContext } from '../core/controllerKit';
 import { createInstallPromptHandlers } from './installPromptHandlers';
+import { createReminderHandlers } from './reminderHandlers';
 import { createScrollLock } from './scrollLock';
 import { createUpdateHandlers } from './updateHandlers';
 
@@ -12,15 +13,26 @@ export interface ShellHandlers {
   applyUpdate: () => void;
   checkInstallPrompt: () => void;
   dismissInstallPrompt: () => void;
+  openReminders: () => void;
+  closeReminders: () => void;
+  retryRemindersLoad: () => void;
+  setReminderEnabled: (enabled: boolean) => void;
+  setReminderThreshold: (text: string) => void;
+  setReminderWeekday: (weekday: number) => void;
+  saveReminders: () => void;
 }
 
 export function createShellFeature(ctx: HandlerContext): Feature<ShellHandlers> {
   const update = createUpdateHandlers(ctx);
   const install = createInstallPromptHandlers(ctx);
   const scrollLock = createScrollLock(ctx);
+  const reminders = createReminderHandlers(ctx);
   return {
-    handlers: { ...update, ...install },
-    react: scrollLock.react,
+    handlers: { ...update, ...install, ...reminders.handlers },
+    react(prev, next) {
+      scrollLock.react(prev, next);
+      reminders.react(prev, next);
+    },
     onUserChange: { updateCheck: update.checkForUpdate },
     startup: {
       scrollLock: scrollLock.start,

@@ -1,0 +1,108 @@
+// The digest e-mail: plain text and HTML (every stored text escaped), with
+// the one-click unsubscribe headers of RFC 8058.
+import type { MailMessage } from '../mail/types.js';
+import type { OverdueEntry } from './overdue.js';
+
+/** Entries listed in one mail; the rest are counted ("e mais K"). */
+export const DIGEST_MAX_LISTED = 20;
+
+const currency = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
+
+function dateBr(date: string): string {
+  return date.split('-').reverse().join('/');
+}
+
+function datesOf(entry: OverdueEntry): string {
+  if (entry.startDate && entry.endDate && entry.startDate !== entry.endDate) return `${dateBr(entry.startDate)} a ${dateBr(entry.endDate)}`;
+  return dateBr(entry.endDate || entry.startDate);
+}
+
+function escapeHtml(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function fieldsOf(entry: OverdueEntry): string[] {
+  return [
+    entry.ov ? `OV/OS ${entry.ov}` : 'Sem OV/OS',
+    entry.place || 'Sem rota',
+    datesOf(entry),
+    currency.format(entry.total),
+    `aguardando há ${entry.daysWaiting} dias`,
+  ];
+}
+
+export interface DigestInput {
+  to: string;
+  nome: string;
+  thresholdDays: number;
+  overdue: readonly OverdueEntry[];
+  appUrl: string;
+  unsubscribeUrl: string;
+}
+
+export function digestMail(input: DigestInput): MailMessage {
+  const { overdue } = input;
+  const count = overdue.length;
+  const listed = overdue.slice(0, DIGEST_MAX_LISTED);
+  const more = count - listed.length;
+  const owed = overdue.reduce((sum, entry) => sum + entry.total, 0);
+  const greeting = input.nome.trim() ? `Olá, ${input.nome.trim()}!` : 'Olá!';
+  const intro = `${count} diária(s) aguardam pagamento há mais de ${input.thresholdDays} dias:`;
+  const total = `Total aguardando: ${currency.format(owed)}`;
+  const why = 'Você recebe este aviso porque ativou "Avisos por e-mail" no Corvale.';
+  const stop = 'Para não receber mais estes avisos:';
+
+  const text = [
+    greeting,
+    '',
+    intro,
+    '',
+    ...listed.map((entry) => `- ${fieldsOf(entry).join(' · ')}`),
+    ...(more > 0 ? [`e mais ${more}`] : []),
+    '',
+    total,
+    '',
+    `Abrir o Corvale: ${input.appUrl}`,
+    '',
+    why,
+    `${stop} ${input.unsubscribeUrl}`,
+    '',
+  ].join('\n');
+
+  const cell = 'padding:6px 8px;border-bottom:1px solid #e2e8f0';
+  const html = [
+    '<!doctype html>',
+    '<html lang="pt-BR"><body style="font-family:sans-serif;color:#0f172a">',
+    `<p>${escapeHtml(greeting)}</p>`,
+    `<p>${escapeHtml(intro)}</p>`,
+    '<table style="border-collapse:collapse;font-size:14px">',
+    '<tr><th align="left">OV/OS</th><th align="left">Rota ou país</th><th align="left">Datas</th><th align="right">Valor</th><th align="right">Aguardando</th></tr>',
+    ...listed.map((entry) => {
+      const [ov, place, dates, amount, waiting] = fieldsOf(entry).map(escapeHtml);
+      return `<tr><td style="${cell}">${ov}</td><td style="${cell}">${place}</td><td style="${cell}">${dates}</td><td align="right" style="${cell}">${amount}</td><td align="right" style="${cell}">${waiting}</td></tr>`;
+    }),
+    '</table>',
+    ...(more > 0 ? [`<p>e mais ${more}</p>`] : []),
+    `<p><strong>${escapeHtml(total)}</strong></p>`,
+    `<p><a href="${escapeHtml(input.appUrl)}">Abrir o Corvale</a></p>`,
+    `<p style="font-size:13px;color:#475569">${escapeHtml(why)}<br>` +
+      `<a href="${escapeHtml(input.unsubscribeUrl)}">Não receber mais estes avisos</a></p>`,
+    '</body></html>',
+  ].join('\n');
+
+  return {
+    to: input.to,
+    subject: `Corvale: ${count} diária(s) aguardando pagamento`,
+    text,
+    html,
+    headers: {
+      'List-Unsubscribe': `<${input.unsubscribeUrl}>`,
+      'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// The store's digest operations on PostgreSQL. A claim runs in one
+// transaction under the user's advisory lock, so of any number of server
+// processes asking at once exactly one takes each week's claim, and the
+// primary key of (email, week) would refuse a second row even without it.
+import { decideClaim, reminderSettingsFromRow, type ClaimRow, type ReminderRow } from '../reminderRows.js';
+import type { ReminderClaim, Store } from '../types.js';
+import { inTransaction, type Queries } from './connection.js';
+
+type ReminderOperations = Pick<
+  Store,
+  | 'getReminderSettings'
+  | 'saveReminderSettings'
+  | 'disableReminders'
+  | 'listDueReminders'
+  | 'claimReminder'
+  | 'finishReminderClaim'
+  | 'deferReminder'
+>;
+
+const SELECT_REMINDER = 'SELECT enabled, threshold_days, weekday, due_at FROM reminders WHERE email = $1';
+
+export function reminderOperations({ pool, first, rows }: Queries): ReminderOperations {
+  return {
+    async getReminderSettings(email) {
+      const row = await first<ReminderRow>(SELECT_REMINDER, [email]);
+      return row ? reminderSettingsFromRow(row) : null;
+    },
+    async saveReminderSettings(email, settings, dueAt, now) {
+      await pool.query(
+        `INSERT INTO reminders (email, enabled, threshold_days, weekday, due_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (email) DO UPDATE SET enabled = excluded.enabled, threshold_days = excluded.threshold_days,
+           weekday = excluded.weekday, due_at = excluded.due_at, updated_at = excluded.updated_at`,
+        [email, settings.enabled, settings.thresholdDays, settings.weekday, settings.enabled ? dueAt : null, now],
+      );
+    },
+    async disableReminders(email) {
+      const result = await pool.query('UPDATE reminders SET enabled = false, due_at = NULL WHERE email = $1 AND enabled', [email]);
+      return (result.rowCount ?? 0) > 0;
+    },
+    async listDueReminders(now, after, limit) {
+      const found = await rows<{ email: string; due_at: string; weekday: number }>(
+        `SELECT email, due_at, weekday FROM reminders
+         WHERE due_at IS NOT NULL AND due_at <= $1 AND (due_at, email) > ($2::bigint, $3::text)
+         ORDER BY due_at, email LIMIT $4`,
+        [now, after?.dueAt ?? -1, after?.email ?? '', limit],
+      );
+      return found.map((row) => ({ email: row.email, dueAt: Number(row.due_at), weekday: Number(row.weekday) }));
+    },
+    async claimReminder(email, week, now, rules) {
+      return inTransaction(pool, async (client): Promise<ReminderClaim> => {
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`reminders:${email}`]);
+        const reminder = (await client.query<ReminderRow>(SELECT_REMINDER, [email])).rows[0];
+        const sent = await client.query<{ at: string | null }>(
+          `SELECT max(sent_at) AS at FROM reminder_claims WHERE email = $1 AND state = 'sent'`,
+          [email],
+        );
+        const lastSent = sent.rows[0]?.at ?? null;
+        const existing = (
+          await client.query<ClaimRow>('SELECT state, attempts, claimed_at, retry_at FROM reminder_claims WHERE email = $1 AND week = $2', [
+            email,
+            week,
+          ])
+        ).rows[0];
+        const decision = decideClaim(reminder, lastSent === null ? null : Number(lastSent), existing, now, rules);
+        if (decision.step === 'refuse') return decision.claim;
+        const settings = reminderSettingsFromRow(reminder!);
+        if (decision.step === 'insert') {
+          const inserted = await client.query(
+            `INSERT INTO reminder_claims (email, week, state, attempts, claimed_at) VALUES ($1, $2, 'sending', 1, $3)
+             ON CONFLICT DO NOTHING`,
+            [email, week, now],
+          );
+          if (inserted.rowCount !== 1) return { kind: 'held', until: now + rules.leaseMs };
+          return { kind: 'claimed', settings, attempt: 1 };
+        }
+        const taken = await client.query(
+          `UPDATE reminder_claims SET state = 'sending', attempts = $1, claimed_at = $2, retry_at = NULL
+           WHERE email = $3 AND week = $4 AND attempts = $5`,
+          [decision.attempt, now, email, week, decision.attempt - 1],
+        );
+        if (taken.rowCount !== 1) return { kind: 'held', until: now + rules.leaseMs };
+        return { kind: 'claimed', settings, attempt: decision.attempt };
+      });
+    },
+    async finishReminderClaim(email, week, attempt, outcome) {
+      await inTransaction(pool, async (client) => {
+        const mine = `email = $2 AND week = $3 AND attempts = $4 AND state = 'sending'`;
+        const setDue = (at: number) =>
+          client.query('UPDATE reminders SET due_at = $1 WHERE email = $2 AND due_at IS NOT NULL', [at, email]);
+        // Only while the claim is still this attempt's: a process that lost
+        // its claim to a takeover leaves the next check to the new owner.
+        if (outcome.kind === 'sent') {
+          const marked = await client.query(`UPDATE reminder_claims SET state = 'sent', sent_at = $1 WHERE ${mine}`, [
+            outcome.at,
+            email,
+            week,
+            attempt,
+          ]);
+          if (marked.rowCount !== 1) return;
+          await client.query('DELETE FROM reminder_claims WHERE email = $1 AND week < $2', [email, week]);
+          await setDue(outcome.nextDueAt);
+        } else if (outcome.kind === 'skipped') {
+          const dropped = await client.query(`DELETE FROM reminder_claims WHERE email = $1 AND week = $2 AND attempts = $3 AND state = 'sending'`, [
+            email,
+            week,
+            attempt,
+          ]);
+          if (dropped.rowCount !== 1) return;
+          await setDue(outcome.nextDueAt);
+        } else {
+          const marked = await client.query(`UPDATE reminder_claims SET state = 'failed', retry_at = $1 WHERE ${mine}`, [
+            outcome.retryAt,
+            email,
+            week,
+            attempt,
+          ]);
+          if (marked.rowCount !== 1) return;
+          await setDue(outcome.retryAt);
+        }
+      });
+    },
+    async deferReminder(email, dueAt) {
+      await pool.query('UPDATE reminders SET due_at = $1 WHERE email = $2 AND due_at IS NOT NULL AND due_at < $1', [dueAt, email]);
+    },
+  };
+}
