@@ -28,8 +28,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     await pool.end();
     throw error;
   }
-  const queries = queriesOf(pool);
-  const { release, ...entries } = entryOperations(queries, pool, onPoolError);
+  const queries = queriesOf(pool, options);
+  const { release, ...entries } = entryOperations(queries, onPoolError);
   return {
     ...entries,
     ...accountOperations(queries),
