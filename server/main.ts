@@ -12,7 +12,7 @@ import { systemClock } from './deps.js';
 import { createMailer } from './mail/index.js';
 import { defaultWorkerCount } from './security/pinHashPool.js';
 import { availableCores, loadSettings, SettingsError, type Settings } from './settings.js';
-import { describeStore, openStore } from './store/open.js';
+import { describeStore, openStore, reportConnectionBudget } from './store/open.js';
 
 async function main(): Promise<void> {
   // Notices raised while reading settings wait for the logger.
@@ -35,11 +35,12 @@ async function main(): Promise<void> {
     for (const notice of notices) log.warn(notice);
     // Schema changes run once here, not in every worker at the same time.
     try {
-      await (await openStore(settings.DATABASE_URL)).close();
+      await (await openStore(settings)).close();
     } catch (error) {
       log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
       process.exit(1);
     }
+    await reportConnectionBudget(settings, log);
     runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log);
     return;
   }
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
 }
 
 async function serve(settings: Settings, notices: readonly string[]): Promise<void> {
-  const store = await openStore(settings.DATABASE_URL);
+  const store = await openStore(settings);
   let log: FastifyBaseLogger | null = null;
   const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg) });
   const inCluster = cluster.isWorker;
@@ -69,6 +70,7 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   app.addHook('onClose', async () => store.close());
   for (const notice of notices) app.log.warn(notice);
   if (!inCluster || cluster.worker?.id === 1) app.log.info(`store: ${describeStore(settings.DATABASE_URL)}`);
+  if (!inCluster) await reportConnectionBudget(settings, app.log);
 
   let closing = false;
   const shutDown = (signal: string) => {

@@ -10,7 +10,7 @@ import { entryOperations } from './postgres/entries.js';
 import { accountOperations } from './postgres/accounts.js';
 import { upkeepOperations } from './postgres/upkeep.js';
 
-export { isPostgresUnavailable, POSTGRES_TIMEOUTS, type PostgresOptions } from './postgres/connection.js';
+export { isPostgresUnavailable, POSTGRES_TIMEOUTS, serverLimits, type PostgresOptions, type ServerLimits } from './postgres/connection.js';
 export { migrationLock } from './postgres/migrate.js';
 export { NEW_ENTRY_BATCH_ITEMS, REPLACEMENT_BATCH_ITEMS, REVISION_READ_BATCH_ITEMS } from './postgres/entrySql.js';
 

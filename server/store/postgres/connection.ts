@@ -88,26 +88,37 @@ const statementMs = (options: PostgresOptions) => {
  */
 export const transactionStart = (options: PostgresOptions) => `BEGIN; SET LOCAL statement_timeout = ${statementMs(options)}`;
 
-/**
- * The bound PostgreSQL itself gives a statement of this role and database
- * (`ALTER ROLE … SET statement_timeout`, the database's or the server's
- * setting), in ms; 0 when it gives none. Behind a transaction pooler this is
- * the bound of every statement outside a transaction.
- */
-export async function statementBound(pool: pg.Pool): Promise<number> {
-  const { rows } = await pool.query<{ reset_val: string; unit: string | null }>(
-    "SELECT reset_val, unit FROM pg_settings WHERE name = 'statement_timeout'",
-  );
-  const row = rows[0];
-  if (row === undefined) return 0;
-  const value = Number(row.reset_val);
-  return row.unit === 's' ? value * 1000 : value;
+/** What the PostgreSQL server allows, and bounds by itself, for this role and database. */
+export interface ServerLimits {
+  /** `max_connections`. */
+  maxConnections: number;
+  /**
+   * The `statement_timeout` a session starts with (the role's or database's
+   * `ALTER … SET`, or the server's), in ms; 0: none. Behind a transaction
+   * pooler this is the bound of every statement outside a transaction.
+   */
+  statementBoundMs: number;
 }
 
-/** The most connections the PostgreSQL server takes (`max_connections`). */
-export async function serverMaxConnections(pool: pg.Pool): Promise<number> {
-  const { rows } = await pool.query<{ max_connections: string }>('SHOW max_connections');
-  return Number(rows[0]?.max_connections ?? 0);
+/** Asks once, on a connection of its own (for the start-up log). */
+export async function serverLimits(url: string, options: PostgresOptions = {}): Promise<ServerLimits> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? POSTGRES_TIMEOUTS.connectMs,
+    query_timeout: options.queryTimeoutMs ?? POSTGRES_TIMEOUTS.queryMs,
+  });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ max_connections: string; bound: string; unit: string | null }>(
+      `SELECT current_setting('max_connections') AS max_connections, reset_val AS bound, unit
+       FROM pg_settings WHERE name = 'statement_timeout'`,
+    );
+    const row = rows[0];
+    const bound = Number(row?.bound ?? 0);
+    return { maxConnections: Number(row?.max_connections ?? 0), statementBoundMs: row?.unit === 's' ? bound * 1000 : bound };
+  } finally {
+    await client.end();
+  }
 }
 
 /** Runs `work` in one transaction: on the store's queries with their statement bound, or on a bare pool. */
