@@ -90,7 +90,8 @@ const TARGETS = {
 
 function autocannonCli(): string {
   try {
-    return createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+    createRequire(import.meta.url).resolve('autocannon');
+    return path.join(HERE, 'autocannonJson.ts');
   } catch {
     console.error('autocannon is not installed: run `npm run bench:install` (npm --prefix bench ci) first.');
     process.exit(2);
@@ -243,14 +244,18 @@ async function drive(load: Load): Promise<Figures> {
 }
 
 async function driveOne(load: Load): Promise<Figures> {
-  const args = [AUTOCANNON, '-c', String(load.connections ?? CONNECTIONS), '-d', String(load.seconds ?? DURATION_S), '-j'];
-  const threads = Math.min(load.threads ?? CLIENT_THREADS, load.connections ?? CONNECTIONS);
-  if (threads > 1) args.push('-w', String(threads));
-  if (load.freshIds) args.push('-I');
-  for (const [name, value] of Object.entries(load.headers ?? {})) args.push('-H', `${name}=${value}`);
-  if (load.method === 'POST') args.push('-m', 'POST', '-b', load.body ?? '{}');
-  args.push(load.url);
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
+  const connections = load.connections ?? CONNECTIONS;
+  const threads = Math.min(load.threads ?? CLIENT_THREADS, connections);
+  const options = {
+    url: load.url,
+    connections,
+    duration: load.seconds ?? DURATION_S,
+    ...(threads > 1 ? { workers: threads } : {}),
+    ...(load.freshIds ? { idReplacement: true } : {}),
+    headers: load.headers ?? {},
+    ...(load.method === 'POST' ? { method: 'POST', body: load.body ?? '{}' } : {}),
+  };
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', AUTOCANNON, JSON.stringify(options)], { maxBuffer: 16 * 1024 * 1024 });
   const result = JSON.parse(stdout) as {
     duration: number;
     requests: { average: number; total: number };
