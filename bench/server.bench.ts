@@ -23,7 +23,7 @@
 //   npm run bench:install     # once: autocannon lives in bench/package.json
 //   npx tsx bench/server.bench.ts [--duration 5] [--connections 50] [--client-threads 4]
 //                                 [--rounds 2] [--only reads,compressed,saves,workers]
-//                                 [--stores sqlite,postgresql] [--baseline <checkout>]
+//                                 [--stores sqlite,postgresql] [--baseline <checkout>] [--entries 100,1000,10000]
 //
 // PostgreSQL parts use BENCH_DATABASE_URL or TEST_DATABASE_URL (a schema of
 // their own, dropped at the end) and are skipped without either. Every server
@@ -77,6 +77,7 @@ const BASELINE = (() => {
   const at = process.argv.indexOf('--baseline');
   return at >= 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1] as string) : null;
 })();
+const READ_SIZES = argList('entries')?.map(Number).filter((n) => n > 0) ?? [100, 1_000, 10_000];
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 const TARGETS = {
@@ -456,7 +457,7 @@ async function benchReads(bench: Bench, dir: string): Promise<void> {
   if (bench.name === 'PostgreSQL') others['unnamed statements'] = await appOn(bench, dir, { DATABASE_PREPARED_STATEMENTS: 'off' });
   if (BASELINE !== null) others[`--baseline ${path.basename(BASELINE)}`] = await appOn(bench, dir, {}, BASELINE);
   try {
-    for (const entries of [100, 1_000, 10_000]) {
+    for (const entries of READ_SIZES) {
       const email = `leitor.${entries}@example.com`;
       const cookie = await seedUser(bench.store, email, entries);
       const listPath = `/api_cv/voos.php?email=${encodeURIComponent(email)}`;
