@@ -2,7 +2,7 @@
 # Starts PgBouncer (Debian's pgbouncer package) in transaction pooling on
 # loopback in front of the test PostgreSQL, for the store tests that run
 # through a pooler:
-#   postgres://corvale_pool:corvale_pool@127.0.0.1:6432/corvale_pool
+#   postgres://corvale_pool:corvale_pool@127.0.0.1:6433/corvale_pool
 # Run as root, after scripts/pg-test-setup.sh. Safe to run again. Test-only
 # credentials, loopback only.
 #
@@ -12,14 +12,15 @@
 # works in a database of its own (a schema picked by search_path would need a
 # startup parameter, which the pooler refuses).
 #
-#   PGBOUNCER_TEST_PORT  its port (default 6432)
+#   PGBOUNCER_TEST_PORT  its port (default 6433: Debian's own pgbouncer service,
+#                        enabled on install where systemd runs, takes 6432)
 #   PGBOUNCER_TEST_DIR   where its configuration, log and pid live
 #                        (default /tmp/corvale-pgbouncer)
 #   PG_TEST_PORT         the PostgreSQL it pools (default 5432)
 set -eu
 cd /  # the postgres user may not read the caller's directory
 
-port=${PGBOUNCER_TEST_PORT:-6432}
+port=${PGBOUNCER_TEST_PORT:-6433}
 dir=${PGBOUNCER_TEST_DIR:-/tmp/corvale-pgbouncer}
 pg_port=${PG_TEST_PORT:-5432}
 run_as=postgres  # pgbouncer will not run as root
