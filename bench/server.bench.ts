@@ -2,12 +2,16 @@
 // in the same run, with the ratio and its target:
 //
 //   reads      signed-in GET voos.php of 100, 1,000 and 10,000 entries against
-//              bare node:http and a bare Fastify route answering the same bytes
+//              bare node:http and a bare Fastify route answering the same bytes,
+//              on SQLite and PostgreSQL (there also with unnamed statements,
+//              DATABASE_PREPARED_STATEMENTS=off, and with --baseline <dir>, the
+//              server of another checkout, side by side)
 //   compressed GET voos.php of 2,000 entries in br and gzip against the same
 //              route uncompressed (size and reads per second)
-//   saves      POST voos.php of a new entry (and of a replaced one) against a
-//              bare Fastify route doing one plain insert of the same JSON into a
-//              table shaped like the entries' (same columns and owner index),
+//   saves      POST voos.php of a new entry, with its Idempotency-Key as the
+//              app sends it (and of a replaced one, which carries none) against
+//              a bare Fastify route doing one plain insert of the same JSON into
+//              a table shaped like the entries' (same columns and owner index),
 //              on SQLite and PostgreSQL, at 1 and 50 connections (the 50 also
 //              spread over ten users); in turns on fresh users where one user
 //              would otherwise reach the entry cap within the run
@@ -19,32 +23,31 @@
 //   npm run bench:install     # once: autocannon lives in bench/package.json
 //   npx tsx bench/server.bench.ts [--duration 5] [--connections 50] [--client-threads 4]
 //                                 [--rounds 2] [--only reads,compressed,saves,workers]
-//                                 [--stores sqlite,postgresql]
+//                                 [--stores sqlite,postgresql] [--baseline <checkout>] [--entries 100,1000,10000]
 //
 // PostgreSQL parts use BENCH_DATABASE_URL or TEST_DATABASE_URL (a schema of
-// their own, dropped at the end) and are skipped without either. The load
-// comes from autocannon in child processes with worker threads, so the client
-// never shares the server's thread. The machine is often shared: loads of one
-// comparison alternate and each keeps its best round, the CPU time per request
-// of the servers in this process is printed (steadier than req/s on a busy
-// machine), and so is the load average before and after.
-import { execFile } from 'node:child_process';
+// their own, dropped at the end) and are skipped without either. Every server
+// runs in a process of its own: the app as `npm start` starts it (WORKERS=1
+// unless said), the node:http, Fastify and plain-insert baselines through
+// bench/serverReferences.ts; this process only seeds the store and reads the
+// figures. The load comes from autocannon in child processes with worker
+// threads. The machine is often shared: loads of one comparison alternate and
+// each keeps its best round, the CPU time per request of each server process
+// is printed (steadier than req/s on a busy machine), and so is the load
+// average before and after. A run is bounded: about a minute per store and
+// part at the default duration.
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import Fastify from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../server/app.js';
 import { SESSION_COOKIE } from '../server/security/sessions.js';
 import { hashToken } from '../server/security/tokens.js';
-import { loadSettings } from '../server/settings.js';
 import { openPostgresStore } from '../server/store/postgres.js';
 import { openSqliteStore } from '../server/store/sqlite.js';
 import type { EntryDoc, Store } from '../server/store/types.js';
@@ -70,6 +73,12 @@ const wanted = (part: string) => ONLY === null || ONLY.includes(part);
 const STORES = argList('stores')?.map((name) => name.toLowerCase()) ?? null;
 const storeWanted = (name: string) => STORES === null || STORES.includes(name.toLowerCase());
 const PG_URL = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || null;
+const BASELINE = (() => {
+  const at = process.argv.indexOf('--baseline');
+  return at >= 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1] as string) : null;
+})();
+const READ_SIZES = argList('entries')?.map(Number).filter((n) => n > 0) ?? [100, 1_000, 10_000];
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 const TARGETS = {
   read100VsNodeHttp: 0.6,
@@ -82,7 +91,8 @@ const TARGETS = {
 
 function autocannonCli(): string {
   try {
-    return createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+    createRequire(import.meta.url).resolve('autocannon');
+    return path.join(HERE, 'autocannonJson.ts');
   } catch {
     console.error('autocannon is not installed: run `npm run bench:install` (npm --prefix bench ci) first.');
     process.exit(2);
@@ -191,7 +201,7 @@ interface Figures {
   /** Requests answered, over `seconds` of load. */
   total: number;
   seconds: number;
-  /** CPU time of this process per request, in µs (for servers in this process). */
+  /** CPU time of the answering server process per request, in µs (0: not known). */
   cpuPerRequest: number;
   p50: number;
   p99: number;
@@ -201,7 +211,7 @@ interface Figures {
 }
 
 interface Load {
-  /** Other loads driven at the same time (other users); the figures add up. */
+  /** Other loads driven at the same time on the same server (other users); the figures add up. */
   alongside?: Load[];
   url: string;
   headers?: Record<string, string>;
@@ -210,39 +220,43 @@ interface Load {
   connections?: number;
   seconds?: number;
   threads?: number;
+  /** Each request gets a fresh id where `[<id>]` stands (an Idempotency-Key of its own). */
+  freshIds?: boolean;
+  /** The CPU seconds the answering server process has used so far. */
+  cpu?: () => Promise<number>;
 }
 
 async function drive(load: Load): Promise<Figures> {
-  if (load.alongside !== undefined && load.alongside.length > 0) {
-    const cpu = process.cpuUsage();
-    const all = await Promise.all([{ ...load, alongside: undefined }, ...load.alongside].map((one) => driveOne(one)));
-    const used = process.cpuUsage(cpu);
-    const total = all.reduce((sum, f) => sum + f.requestsPerSecond, 0);
-    return {
-      requestsPerSecond: total,
-      total: all.reduce((sum, f) => sum + f.total, 0),
-      seconds: Math.max(...all.map((f) => f.seconds)),
-      cpuPerRequest: (used.user + used.system) / Math.max(1, total * (load.seconds ?? DURATION_S)),
-      p50: Math.max(...all.map((f) => f.p50)),
-      p99: Math.max(...all.map((f) => f.p99)),
-      errors: all.reduce((sum, f) => sum + f.errors, 0),
-      non2xx: all.reduce((sum, f) => sum + f.non2xx, 0),
-      megabytesPerSecond: all.reduce((sum, f) => sum + f.megabytesPerSecond, 0),
-    };
-  }
-  return driveOne(load);
+  const before = load.cpu === undefined ? null : await load.cpu();
+  const all = await Promise.all([{ ...load, alongside: undefined }, ...(load.alongside ?? [])].map((one) => driveOne(one)));
+  const used = before === null || load.cpu === undefined ? 0 : (await load.cpu()) - before;
+  const total = all.reduce((sum, f) => sum + f.total, 0);
+  return {
+    requestsPerSecond: all.reduce((sum, f) => sum + f.requestsPerSecond, 0),
+    total,
+    seconds: Math.max(...all.map((f) => f.seconds)),
+    cpuPerRequest: (used * 1e6) / Math.max(1, total),
+    p50: Math.max(...all.map((f) => f.p50)),
+    p99: Math.max(...all.map((f) => f.p99)),
+    errors: all.reduce((sum, f) => sum + f.errors, 0),
+    non2xx: all.reduce((sum, f) => sum + f.non2xx, 0),
+    megabytesPerSecond: all.reduce((sum, f) => sum + f.megabytesPerSecond, 0),
+  };
 }
 
 async function driveOne(load: Load): Promise<Figures> {
-  const args = [AUTOCANNON, '-c', String(load.connections ?? CONNECTIONS), '-d', String(load.seconds ?? DURATION_S), '-j'];
-  const threads = Math.min(load.threads ?? CLIENT_THREADS, load.connections ?? CONNECTIONS);
-  if (threads > 1) args.push('-w', String(threads));
-  for (const [name, value] of Object.entries(load.headers ?? {})) args.push('-H', `${name}=${value}`);
-  if (load.method === 'POST') args.push('-m', 'POST', '-b', load.body ?? '{}');
-  args.push(load.url);
-  const cpu = process.cpuUsage();
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
-  const used = process.cpuUsage(cpu);
+  const connections = load.connections ?? CONNECTIONS;
+  const threads = Math.min(load.threads ?? CLIENT_THREADS, connections);
+  const options = {
+    url: load.url,
+    connections,
+    duration: load.seconds ?? DURATION_S,
+    ...(threads > 1 ? { workers: threads } : {}),
+    ...(load.freshIds ? { idReplacement: true } : {}),
+    headers: load.headers ?? {},
+    ...(load.method === 'POST' ? { method: 'POST', body: load.body ?? '{}' } : {}),
+  };
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', AUTOCANNON, JSON.stringify(options)], { maxBuffer: 16 * 1024 * 1024 });
   const result = JSON.parse(stdout) as {
     duration: number;
     requests: { average: number; total: number };
@@ -255,7 +269,7 @@ async function driveOne(load: Load): Promise<Figures> {
     requestsPerSecond: result.requests.average,
     total: result.requests.total,
     seconds: result.duration,
-    cpuPerRequest: (used.user + used.system) / Math.max(1, result.requests.total),
+    cpuPerRequest: 0,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors,
@@ -333,43 +347,25 @@ function ratio(name: string, value: number, target: number, atMost = false): voi
 
 const load = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
 
-async function listen(server: { listen: (port: number, host: string) => unknown; address: () => AddressInfo | string | null }) {
-  await new Promise<void>((resolve) => (server as http.Server).listen(0, '127.0.0.1', () => resolve()));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
 interface Bench {
   name: 'SQLite' | 'PostgreSQL';
-  /** A store on the bench database, and its address for a started server. */
+  /** A store on the bench database, for seeding only (the servers have their own). */
   store: Store;
   databaseUrl: string;
-  /** One plain insert of a JSON document into a table of its own. */
-  plainInsert: (doc: string) => Promise<void>;
+  /** The plain-insert baseline's kind and target (bench/serverReferences.ts). */
+  plainInsert: [kind: string, target: string];
   dispose(): Promise<void>;
 }
 
 async function sqliteBench(dir: string): Promise<Bench> {
   const file = path.join(dir, 'corvale.sqlite');
-  // As the started server opens it (checkpoints on a thread of their own).
-  const store = openSqliteStore(file, { backgroundCheckpoints: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`CREATE TABLE IF NOT EXISTS bench_plain (id INTEGER PRIMARY KEY AUTOINCREMENT, owner_email TEXT NOT NULL,
-    doc TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS bench_plain_owner ON bench_plain (owner_email, id)`);
-  const insert = db.prepare('INSERT INTO bench_plain (owner_email, doc, created_at, updated_at) VALUES (?, ?, ?, ?)');
+  const store = openSqliteStore(file);
   return {
     name: 'SQLite',
     store,
     databaseUrl: `sqlite:${file}`,
-    plainInsert: async (doc) => {
-      const now = Date.now();
-      insert.run('plain@example.com', doc, now, now);
-    },
+    plainInsert: ['insert-sqlite', path.join(dir, 'plain.sqlite')],
     async dispose() {
-      db.close();
       await store.close();
     },
   };
@@ -377,27 +373,62 @@ async function sqliteBench(dir: string): Promise<Bench> {
 
 async function postgresBench(url: string): Promise<Bench> {
   const schema = `corvale_bench_${process.pid}_${randomBytes(3).toString('hex')}`;
-  const store = await openPostgresStore(url, { schema });
+  const store = await openPostgresStore(url, { schema, maxConnections: 4 });
   const databaseUrl = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  await pool.query(`CREATE TABLE bench_plain (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, owner_email text NOT NULL,
-    doc text NOT NULL, created_at bigint NOT NULL, updated_at bigint NOT NULL);
-    CREATE INDEX bench_plain_owner ON bench_plain (owner_email, id)`);
   return {
     name: 'PostgreSQL',
     store,
     databaseUrl,
-    plainInsert: async (doc) => {
-      await pool.query('INSERT INTO bench_plain (owner_email, doc, created_at, updated_at) VALUES ($1, $2, $3, $3)', [
-        'plain@example.com',
-        doc,
-        Date.now(),
-      ]);
-    },
+    plainInsert: ['insert-postgres', databaseUrl],
     async dispose() {
       await store.close();
-      await pool.query(`DROP SCHEMA "${schema}" CASCADE`);
-      await pool.end();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA "${schema}" CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/** A server process under load: where it answers, how much CPU time it has used, how it stops. */
+interface Served {
+  url: string;
+  cpu: () => Promise<number>;
+  close(): Promise<unknown>;
+}
+
+/** The app as `npm start` starts it, in a process of its own (from another checkout with `from`). */
+async function appOn(bench: Bench, dir: string, env: Record<string, string> = {}, from?: string): Promise<Served> {
+  const dataDir = mkdtempSync(path.join(dir, 'app-'));
+  const server = await startServerProcess(
+    { WORKERS: '1', DATABASE_URL: bench.databaseUrl, PIN_PEPPER: 'bench', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    from,
+  );
+  return { url: server.url, cpu: () => serverCpuSeconds(server.url), close: () => server.stop() };
+}
+
+/** A baseline of bench/serverReferences.ts in a process of its own. */
+async function reference(kind: string, target: string): Promise<Served> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serverReferences.ts'), kind, target], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening (\S+)/.exec(out);
+      if (found?.[1] !== undefined) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} reference exited (${code})`)));
+  });
+  return {
+    url,
+    cpu: async () => ((await (await fetch(`${url}/__cpu`)).json()) as { seconds: number }).seconds,
+    close: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
     },
   };
 }
@@ -412,19 +443,6 @@ async function seedUser(store: Store, email: string, entries: number): Promise<s
   return `${SESSION_COOKIE}=${token}`;
 }
 
-async function appOn(bench: Bench, dir: string) {
-  const settings = loadSettings({ PIN_PEPPER: 'bench', DATA_DIR: dir, PORT: '0', WORKERS: '1' }, { log: () => {} });
-  const app = await buildApp({
-    store: bench.store,
-    settings,
-    clock: { now: () => Date.now() },
-    mailer: { send: async () => {} },
-    staticDir: path.join(dir, 'no-app'),
-  });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, url, origin: new URL(settings.PUBLIC_URL).origin };
-}
-
 async function readBytes(url: string, headers: Record<string, string>): Promise<Buffer> {
   const response = await fetch(url, { headers });
   if (response.status !== 200) throw new Error(`unexpected answer ${response.status} from ${url}`);
@@ -433,47 +451,63 @@ async function readBytes(url: string, headers: Record<string, string>): Promise<
 
 async function benchReads(bench: Bench, dir: string): Promise<void> {
   console.log(`\nReads: signed-in GET voos.php against the same bytes from bare node:http and bare Fastify (${bench.name})`);
-  const { app, url } = await appOn(bench, dir);
-  let body: Buffer = Buffer.alloc(0);
-  const bare = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    response.end(body);
-  });
-  const bareUrl = await listen(bare);
-  const fastify = Fastify();
-  fastify.get('/', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
-  const fastifyUrl = await fastify.listen({ host: '127.0.0.1', port: 0 });
+  const app = await appOn(bench, dir);
+  const others: Record<string, Served> = {};
+  // Unnamed statements, as behind a transaction pooler.
+  if (bench.name === 'PostgreSQL') others['unnamed statements'] = await appOn(bench, dir, { DATABASE_PREPARED_STATEMENTS: 'off' });
+  if (BASELINE !== null) others[`--baseline ${path.basename(BASELINE)}`] = await appOn(bench, dir, {}, BASELINE);
   try {
-    for (const entries of [100, 1_000, 10_000]) {
+    for (const entries of READ_SIZES) {
       const email = `leitor.${entries}@example.com`;
       const cookie = await seedUser(bench.store, email, entries);
-      const listUrl = `${url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
-      body = await readBytes(listUrl, { cookie });
-      if (!(await readBytes(bareUrl, {})).equals(body)) throw new Error('node:http does not answer the same bytes');
-      console.log(` ${entries} entries, ${(body.length / 1024).toFixed(1)} KiB per answer`);
-      await drive({ url: listUrl, headers: { cookie }, seconds: 1 });
-      const { list, nodeHttp, bareFastify } = await sideBySide({
-        list: { url: listUrl, headers: { cookie } },
-        nodeHttp: { url: bareUrl },
-        bareFastify: { url: `${fastifyUrl}/` },
-      });
-      row('GET voos.php', list);
-      row('node:http, same bytes', nodeHttp);
-      row('Fastify, same bytes', bareFastify);
-      const vsNode = list.requestsPerSecond / nodeHttp.requestsPerSecond;
-      if (entries === 100) ratio(`reads of 100 entries / node:http (${bench.name})`, vsNode, TARGETS.read100VsNodeHttp);
-      else console.log(`  → voos.php / node:http ${vsNode.toFixed(2)}, / Fastify ${(list.requestsPerSecond / bareFastify.requestsPerSecond).toFixed(2)}`);
+      const listPath = `/api_cv/voos.php?email=${encodeURIComponent(email)}`;
+      const body = await readBytes(`${app.url}${listPath}`, { cookie });
+      const bodyFile = path.join(dir, `list-${entries}.json`);
+      writeFileSync(bodyFile, body);
+      const nodeHttp = await reference('node-http', bodyFile);
+      const bareFastify = await reference('fastify', bodyFile);
+      try {
+        if (!(await readBytes(nodeHttp.url, {})).equals(body)) throw new Error('node:http does not answer the same bytes');
+        for (const other of Object.values(others)) {
+          if (!(await readBytes(`${other.url}${listPath}`, { cookie })).equals(body)) throw new Error('another server answers other bytes');
+        }
+        console.log(` ${entries} entries, ${(body.length / 1024).toFixed(1)} KiB per answer`);
+        const lists = Object.fromEntries(
+          [['GET voos.php', app] as const, ...Object.entries(others)].map(([name, served]) => [
+            name,
+            { url: `${served.url}${listPath}`, headers: { cookie }, cpu: served.cpu },
+          ]),
+        );
+        for (const list of Object.values(lists)) await drive({ ...list, seconds: 1 });
+        const figures: Record<string, Figures> = await sideBySide<string>({
+          ...lists,
+          'node:http, same bytes': { url: nodeHttp.url, cpu: nodeHttp.cpu },
+          'Fastify, same bytes': { url: `${bareFastify.url}/`, cpu: bareFastify.cpu },
+        });
+        for (const [name, f] of Object.entries(figures)) row(name, f);
+        const base = figures['node:http, same bytes'];
+        const list = figures['GET voos.php'];
+        if (base === undefined || list === undefined) throw new Error('no figures');
+        const vsNode = list.requestsPerSecond / base.requestsPerSecond;
+        if (entries === 100) ratio(`reads of 100 entries / node:http (${bench.name})`, vsNode, TARGETS.read100VsNodeHttp);
+        else console.log(`  → voos.php / node:http ${vsNode.toFixed(2)}, / Fastify ${(list.requestsPerSecond / (figures['Fastify, same bytes']?.requestsPerSecond ?? 1)).toFixed(2)}`);
+        for (const name of Object.keys(others)) {
+          const f = figures[name];
+          if (f !== undefined) console.log(`  → ${name} / node:http ${(f.requestsPerSecond / base.requestsPerSecond).toFixed(2)}`);
+        }
+      } finally {
+        await Promise.all([nodeHttp.close(), bareFastify.close()]);
+      }
     }
   } finally {
-    await app.close();
-    await fastify.close();
-    await new Promise((resolve) => bare.close(resolve));
+    await Promise.all([app, ...Object.values(others)].map((served) => served.close()));
   }
 }
 
 async function benchCompressed(bench: Bench, dir: string): Promise<void> {
   console.log(`\nCompressed list: GET voos.php of 2,000 entries, compressed against uncompressed (${bench.name})`);
-  const { app, url } = await appOn(bench, dir);
+  const app = await appOn(bench, dir);
+  const { url } = app;
   try {
     const email = 'comprimido@example.com';
     const cookie = await seedUser(bench.store, email, 2_000);
@@ -496,9 +530,9 @@ async function benchCompressed(bench: Bench, dir: string): Promise<void> {
     }
     await drive({ url: listUrl, headers: { cookie, 'accept-encoding': 'br' }, seconds: 1 });
     const { plain, br, gzip } = await sideBySide({
-      plain: { url: listUrl, headers: { cookie, 'accept-encoding': 'identity' } },
-      br: { url: listUrl, headers: { cookie, 'accept-encoding': 'br' } },
-      gzip: { url: listUrl, headers: { cookie, 'accept-encoding': 'gzip' } },
+      plain: { url: listUrl, headers: { cookie, 'accept-encoding': 'identity' }, cpu: app.cpu },
+      br: { url: listUrl, headers: { cookie, 'accept-encoding': 'br' }, cpu: app.cpu },
+      gzip: { url: listUrl, headers: { cookie, 'accept-encoding': 'gzip' }, cpu: app.cpu },
     });
     row('uncompressed', plain);
     row('br', br);
@@ -518,13 +552,12 @@ const SAVES_PER_TURN = 15_000;
 
 async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number>> {
   console.log(`\nSaves: POST voos.php of a new entry against one plain insert of the same JSON (${bench.name})`);
-  const { app, url, origin } = await appOn(bench, dir);
-  const plain = Fastify({ bodyLimit: 64 * 1024 });
-  plain.post('/', async (request) => {
-    await bench.plainInsert(JSON.stringify(request.body));
-    return { status: 'success' };
-  });
-  const plainUrl = await plain.listen({ host: '127.0.0.1', port: 0 });
+  const app = await appOn(bench, dir);
+  const { url } = app;
+  // The server's PUBLIC_URL is its own address: the Origin a browser sends.
+  const origin = url;
+  const plain = await reference(...bench.plainInsert);
+  const plainUrl = `${plain.url}/`;
   const saved = new Map<number, number>();
   let users = 0;
   try {
@@ -537,7 +570,16 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
       };
       const saveLoad = async (): Promise<Load> => {
         const { email, cookie } = await newUser();
-        return { url: `${url}/api_cv/voos.php`, method: 'POST', body: body(email), headers: { cookie, origin, 'content-type': 'application/json' }, connections };
+        // As the app sends a new entry: with a key of its own per save.
+        return {
+          url: `${url}/api_cv/voos.php`,
+          method: 'POST',
+          body: body(email),
+          headers: { cookie, origin, 'content-type': 'application/json', 'idempotency-key': '[<id>]' },
+          freshIds: true,
+          connections,
+          cpu: app.cpu,
+        };
       };
       const replaceLoad = async (): Promise<Load> => {
         const { email, cookie } = await newUser();
@@ -548,9 +590,17 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
           body: JSON.stringify({ ...realisticEntry(7, email), id, status: 'recebido', receivedDate: '2024-02-01' }),
           headers: { cookie, origin, 'content-type': 'application/json' },
           connections,
+          cpu: app.cpu,
         };
       };
-      const insertLoad: Load = { url: plainUrl, method: 'POST', body: body('plain@example.com'), headers: { 'content-type': 'application/json' }, connections };
+      const insertLoad: Load = {
+        url: plainUrl,
+        method: 'POST',
+        body: body('plain@example.com'),
+        headers: { 'content-type': 'application/json' },
+        connections,
+        cpu: plain.cpu,
+      };
       // The same connections spread over ten users, as a busy server sees them:
       // one user's writes take turns on that user's revision.
       const usersAtOnce = 10;
@@ -585,8 +635,7 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
       saved.set(connections, save.requestsPerSecond);
     }
   } finally {
-    await app.close();
-    await plain.close();
+    await Promise.all([app.close(), plain.close()]);
   }
   return saved;
 }
@@ -663,7 +712,8 @@ async function main(): Promise<void> {
   try {
     for (const bench of benches) {
       const benchDir = path.join(dir, bench.name.toLowerCase());
-      if (wanted('reads') && bench.name === 'SQLite') await benchReads(bench, benchDir);
+      mkdirSync(benchDir, { recursive: true });
+      if (wanted('reads')) await benchReads(bench, benchDir);
       if (wanted('compressed') && bench.name === 'SQLite') await benchCompressed(bench, benchDir);
       if (wanted('saves')) {
         const saves = await benchSaves(bench, benchDir);

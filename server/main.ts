@@ -13,7 +13,7 @@ import { createMailer } from './mail/index.js';
 import { defaultWorkerCount } from './security/pinHashPool.js';
 import { availableCores, loadSettings, SettingsError, sqlitePath, type Settings } from './settings.js';
 import { holdServingLock, type HeldLock } from './store/servingLock.js';
-import { describeStore, openStore } from './store/open.js';
+import { describeStore, openStore, reportConnectionBudget } from './store/open.js';
 import { drainAndClose } from './shutdown.js';
 
 async function main(): Promise<void> {
@@ -39,11 +39,12 @@ async function main(): Promise<void> {
     try {
       // Held while the primary runs: no restore while workers restart.
       holdStoreLock(settings.DATABASE_URL);
-      await (await openStore(settings.DATABASE_URL)).close();
+      await (await openStore(settings)).close();
     } catch (error) {
       log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
       process.exit(1);
     }
+    await reportConnectionBudget(settings, log);
     runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log, { drainMs: settings.SHUTDOWN_DRAIN_MS });
     return;
   }
@@ -58,7 +59,7 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     console.error(`Corvale: could not open the store: ${(error as Error).message}`);
     process.exit(1);
   }
-  const store = await openStore(settings.DATABASE_URL);
+  const store = await openStore(settings);
   let log: FastifyBaseLogger | null = null;
   const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg) });
   const inCluster = cluster.isWorker;
@@ -83,6 +84,7 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   });
   for (const notice of notices) app.log.warn(notice);
   if (!inCluster || cluster.worker?.id === 1) app.log.info(`store: ${describeStore(settings.DATABASE_URL)}`);
+  if (!inCluster) await reportConnectionBudget(settings, app.log);
 
   let closing = false;
   const shutDown = (signal: string, drainMs = settings.SHUTDOWN_DRAIN_MS) => {

@@ -19,7 +19,7 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const store = await openStore(settings.DATABASE_URL);
+  const store = await openStore(settings);
   try {
     const mailer = createMailer(settings, { info: () => {} });
     const result = await runReminderCheck({ store, mailer, settings, clock: systemClock });

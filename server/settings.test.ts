@@ -102,6 +102,26 @@ test('a refused DATABASE_URL does not echo its password', () => {
   expect(() => load({ DATABASE_URL: 'mysql://root:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
 });
 
+test.each([
+  [{}, 10, true],
+  [{ DATABASE_POOL_MAX: '2', DATABASE_PREPARED_STATEMENTS: 'off' }, 2, false],
+  [{ DATABASE_POOL_MAX: '40', DATABASE_PREPARED_STATEMENTS: 'on' }, 40, true],
+])('PostgreSQL pool settings %j read as %j connections, prepared %j', (env, pool, prepared) => {
+  expect(load(env)).toMatchObject({ DATABASE_POOL_MAX: pool, DATABASE_PREPARED_STATEMENTS: prepared });
+});
+
+test.each([
+  { DATABASE_POOL_MAX: '1' },
+  { DATABASE_POOL_MAX: '1001' },
+  { DATABASE_POOL_MAX: 'dez' },
+  { DATABASE_POOL_MAX: '4.5' },
+  { DATABASE_PREPARED_STATEMENTS: 'no' },
+  { DATABASE_PREPARED_STATEMENTS: 'OFF ' },
+])('%j is refused by name', (env) => {
+  expect(() => load(env)).toThrow(SettingsError);
+  expect(() => load(env)).toThrow(Object.keys(env)[0] ?? '');
+});
+
 describe('PIN pepper', () => {
   test('without PIN_PEPPER, one is generated once into data/pin-pepper (0600) and reused', () => {
     const dir = cwd();

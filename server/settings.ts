@@ -11,6 +11,10 @@ export interface Settings {
   HOST: string;
   /** `sqlite:` + file path, or a `postgres://` / `postgresql://` address. */
   DATABASE_URL: string;
+  /** PostgreSQL: most connections each server process opens (at least 2). */
+  DATABASE_POOL_MAX: number;
+  /** PostgreSQL: statements prepared once per connection (on), or sent unnamed (off, for a transaction pooler). */
+  DATABASE_PREPARED_STATEMENTS: boolean;
   /** The address users reach the app at, without a trailing slash. */
   PUBLIC_URL: string;
   LATEST_VERSION: string;
@@ -83,6 +87,8 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     PORT,
     HOST,
     DATABASE_URL,
+    DATABASE_POOL_MAX: readPoolMax(text(env, 'DATABASE_POOL_MAX')),
+    DATABASE_PREPARED_STATEMENTS: readOnOff('DATABASE_PREPARED_STATEMENTS', text(env, 'DATABASE_PREPARED_STATEMENTS'), true),
     PUBLIC_URL,
     LATEST_VERSION: text(env, 'LATEST_VERSION') ?? DEFAULTS.LATEST_VERSION,
     UPDATE_LINK,
@@ -96,7 +102,7 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     WORKERS: readWorkers(text(env, 'WORKERS')),
     METRICS_TOKEN: readMetricsToken(text(env, 'METRICS_TOKEN')),
     SHUTDOWN_DRAIN_MS: readDrainMs(text(env, 'SHUTDOWN_DRAIN_MS')),
-    REMINDERS: readOnOff('REMINDERS', text(env, 'REMINDERS')),
+    REMINDERS: readOnOff('REMINDERS', text(env, 'REMINDERS'), true),
   };
 }
 
@@ -112,12 +118,6 @@ function readWorkers(value: string | null): number {
   const count = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
   if (!(count >= 1 && count <= MAX_WORKERS)) throw new SettingsError(`WORKERS must be a number from 1 to ${MAX_WORKERS}, got "${value}"`);
   return count;
-}
-
-function readOnOff(name: string, value: string | null): boolean {
-  if (value === null || value.toLowerCase() === 'on') return true;
-  if (value.toLowerCase() === 'off') return false;
-  throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
 }
 
 const MIN_METRICS_TOKEN_LENGTH = 16;
@@ -182,6 +182,22 @@ function readDatabaseUrl(value: string): string {
   }
   // The value may hold a password: do not echo it.
   throw new SettingsError('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://"');
+}
+
+const MAX_POOL = 1000;
+
+function readPoolMax(value: string | null): number {
+  if (value === null) return 10;
+  const count = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  if (!(count >= 2 && count <= MAX_POOL)) throw new SettingsError(`DATABASE_POOL_MAX must be a number from 2 to ${MAX_POOL}, got "${value}"`);
+  return count;
+}
+
+function readOnOff(name: string, value: string | null, fallback: boolean): boolean {
+  if (value === null) return fallback;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`${name} must be "on" or "off", got "${value}"`);
 }
 
 function readHttpUrl(name: string, value: string): string {

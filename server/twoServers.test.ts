@@ -11,10 +11,9 @@ import { RATE_RULES } from './security/throttle.js';
 import { openPostgresStore } from './store/postgres.js';
 import type { Store } from './store/types.js';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
-import { tempDir } from './testing/stores.js';
+import { inCi, pgbouncerUrl, pooledTestDatabase, tempDir } from './testing/stores.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL?.trim();
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
 if (!pgUrl && inCi) {
   test('runs in CI', () => {
@@ -23,45 +22,77 @@ if (!pgUrl && inCi) {
 } else if (!pgUrl) {
   console.warn('Two-server test SKIPPED: set TEST_DATABASE_URL (see scripts/pg-test-setup.sh)');
 }
+const pooledUrl = pgbouncerUrl('The two-server test');
 
 const EMAIL = 'ana.duas@example.com';
 const PIN = '482915';
 
-describe.skipIf(!pgUrl)('two servers on one PostgreSQL database', () => {
-  const url = pgUrl ?? '';
-  const schema = `corvale_two_${process.pid}_${randomBytes(4).toString('hex')}`;
+/** Where both servers keep their data: a schema of their own, or a database of their own behind the pooler. */
+interface Target {
+  name: string;
+  /** The database's address for the servers, their further settings, and how it is removed. */
+  make(): Promise<{ url: string; env: Record<string, string>; store: Store; drop(): Promise<void> }>;
+}
+
+const direct = (url: string): Target => ({
+  name: 'directly',
+  async make() {
+    const schema = `corvale_two_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const store = await openPostgresStore(url, { schema, maxConnections: 2 });
+    return {
+      url: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+      env: {},
+      store,
+      async drop() {
+        await store.close();
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        } finally {
+          await client.end();
+        }
+      },
+    };
+  },
+});
+
+const pooled = (url: string): Target => ({
+  name: 'through PgBouncer in transaction pooling',
+  async make() {
+    const db = await pooledTestDatabase(url);
+    return { url: db.url, env: { DATABASE_PREPARED_STATEMENTS: 'off' }, store: await db.open(), drop: () => db.dispose() };
+  },
+});
+
+const targets: Target[] = [...(pgUrl ? [direct(pgUrl)] : []), ...(pooledUrl ? [pooled(pooledUrl)] : [])];
+
+describe.each(targets)('two servers on one PostgreSQL database, $name', (target) => {
   const pepper = randomBytes(16).toString('hex');
   const dirs: string[] = [];
   let store: Store;
+  let drop: (() => Promise<void>) | undefined;
   let a: ServerProcess;
   let b: ServerProcess;
 
-  const withSchema = (address: string) =>
-    `${address}${address.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-
   beforeAll(async () => {
-    store = await openPostgresStore(url, { schema, maxConnections: 2 });
+    const made = await target.make();
+    store = made.store;
+    drop = made.drop;
     await store.ensurePendingAccount(EMAIL, Date.now());
     await store.finishAccount(EMAIL, 'Ana Duas', 'BAAN', await hashPin(PIN, pepper));
     const start = () => {
       const dir = tempDir('corvale-two-');
       dirs.push(dir);
-      return startServerProcess({ WORKERS: '1', DATABASE_URL: withSchema(url), PIN_PEPPER: pepper, DATA_DIR: dir });
+      return startServerProcess({ WORKERS: '1', DATABASE_URL: made.url, PIN_PEPPER: pepper, DATA_DIR: dir, ...made.env });
     };
     [a, b] = await Promise.all([start(), start()]);
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
-    await store?.close();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    } finally {
-      await client.end();
-    }
+    await drop?.();
   });
 
   const call = async (server: ServerProcess, method: string, path: string, cookie?: string, body?: unknown) => {

@@ -2,7 +2,7 @@
 // idempotency key under concurrent inserts from two processes, the session
 // cap, the PIN reset transaction and the purge.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { availableKinds, type TestDatabase } from '../testing/stores.js';
+import { storeSuiteKinds, type TestDatabase } from '../testing/stores.js';
 import { EntryLimitError, type EntryDoc, type SessionGuard, type Store } from './types.js';
 
 const ANA = 'ana@example.com';
@@ -11,7 +11,7 @@ const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const DAY = 86_400_000;
 const doc = (ov: string): EntryDoc => ({ ov, type: 'nacional', total: 10, usuario_email: ANA });
 
-describe.each(availableKinds())('$name store', (kind) => {
+describe.each(storeSuiteKinds('The store limits'))('$name store', (kind) => {
   let db: TestDatabase;
   let stores: [Store, Store];
   let guard: SessionGuard;

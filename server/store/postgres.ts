@@ -11,7 +11,7 @@ import { accountOperations } from './postgres/accounts.js';
 import { upkeepOperations } from './postgres/upkeep.js';
 import { reminderOperations } from './postgres/reminders.js';
 
-export { isPostgresUnavailable, POSTGRES_TIMEOUTS, type PostgresOptions } from './postgres/connection.js';
+export { isPostgresUnavailable, POSTGRES_TIMEOUTS, serverLimits, type PostgresOptions, type ServerLimits } from './postgres/connection.js';
 export { migrationLock } from './postgres/migrate.js';
 export { NEW_ENTRY_BATCH_ITEMS, REPLACEMENT_BATCH_ITEMS, REVISION_READ_BATCH_ITEMS } from './postgres/entrySql.js';
 
@@ -29,8 +29,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     await pool.end();
     throw error;
   }
-  const queries = queriesOf(pool);
-  const { release, ...entries } = entryOperations(queries, pool, onPoolError);
+  const queries = queriesOf(pool, options);
+  const { release, ...entries } = entryOperations(queries, onPoolError);
   return {
     ...entries,
     ...accountOperations(queries),

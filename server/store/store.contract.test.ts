@@ -1,6 +1,6 @@
 // One behaviour, two stores: every case runs on SQLite and on PostgreSQL.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { postgresKind, sqliteKind, type TestDatabase, type TestDatabaseKind } from '../testing/stores.js';
+import { pgbouncerUrl, pooledKind, postgresKind, sqliteKind, type TestDatabase, type TestDatabaseKind } from '../testing/stores.js';
 import { EntryLimitError, type AccessToken, type EntryDoc, type Store } from './types.js';
 
 const pgUrl = process.env.TEST_DATABASE_URL?.trim();
@@ -21,6 +21,8 @@ if (pgUrl) {
     test('contract', () => {});
   });
 }
+const pooled = pgbouncerUrl('The store contract');
+if (pooled !== null) kinds.push(pooledKind(pooled));
 
 const ANA = 'ana@example.com';
 const BRUNO = 'bruno@example.com';

@@ -33,8 +33,11 @@ export async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Starts the server with these settings (and PORT, HOST, PUBLIC_URL); resolves when /readyz answers. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts the server with these settings (and PORT, HOST, PUBLIC_URL); resolves when /readyz answers.
+ * `from` is the checkout to run (the benchmark compares another release's); default this one.
+ */
+export async function startServerProcess(env: Record<string, string>, from: string = root): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // No drain unless a test asks: a stop ends at once.
@@ -46,7 +49,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     SHUTDOWN_DRAIN_MS: '0',
     ...env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: from, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));

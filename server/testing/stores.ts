@@ -1,7 +1,10 @@
-// Stores for tests: a SQLite file in a fresh temporary folder, and a
-// PostgreSQL schema of its own per test on TEST_DATABASE_URL.
+// Stores for tests: a SQLite file in a fresh temporary folder, a PostgreSQL
+// schema of its own per test on TEST_DATABASE_URL, and a PostgreSQL database
+// of its own per test reached through PgBouncer in transaction pooling on
+// TEST_PGBOUNCER_URL (scripts/pgbouncer-test-setup.sh).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -85,14 +88,89 @@ export function postgresTestDatabase(url: string): TestDatabase & { schema: stri
   };
 }
 
+/**
+ * A PostgreSQL database of its own, made through the pooler: the pooler takes
+ * no search_path at connection, so each test gets a database, not a schema.
+ * Its stores send unnamed statements, as the README tells PgBouncer users to.
+ */
+export async function pooledTestDatabase(url: string): Promise<TestDatabase & { url: string }> {
+  const name = `corvale_pool_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  const opened: Store[] = [];
+  return {
+    url: own.toString(),
+    async open() {
+      const store = await openPostgresStore(own.toString(), { maxConnections: 4, preparedStatements: false });
+      opened.push(store);
+      return store;
+    },
+    async exec(sql) {
+      const client = new pg.Client({ connectionString: own.toString() });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    },
+    async dispose() {
+      for (const store of opened) await store.close();
+      // The pooler may still hold server connections to it.
+      await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    },
+  };
+}
+
 export const sqliteKind: TestDatabaseKind = { name: 'SQLite', create: async () => sqliteTestDatabase() };
 
 export function postgresKind(url: string): TestDatabaseKind {
   return { name: 'PostgreSQL', create: async () => postgresTestDatabase(url) };
 }
 
+export function pooledKind(url: string): TestDatabaseKind {
+  return { name: 'PostgreSQL through PgBouncer', create: () => pooledTestDatabase(url) };
+}
+
 /** SQLite always; PostgreSQL when TEST_DATABASE_URL names one (the store contract suite insists on it in CI). */
 export function availableKinds(): TestDatabaseKind[] {
   const url = process.env.TEST_DATABASE_URL?.trim();
   return url ? [sqliteKind, postgresKind(url)] : [sqliteKind];
+}
+
+export const inCi = process.env.CI === 'true' || process.env.CI === '1';
+
+/**
+ * The pooler's address (TEST_PGBOUNCER_URL), or null. Without it a suite
+ * fails under CI and, run locally, says in one line what it skipped.
+ */
+export function pgbouncerUrl(suite: string): string | null {
+  const url = process.env.TEST_PGBOUNCER_URL?.trim();
+  if (url) return url;
+  if (inCi) {
+    describe(`${suite} through PgBouncer`, () => {
+      test('runs in CI', () => {
+        expect.fail('TEST_PGBOUNCER_URL is not set: CI must run this suite through PgBouncer (scripts/pgbouncer-test-setup.sh)');
+      });
+    });
+  } else {
+    console.warn(`${suite} through PgBouncer SKIPPED: set TEST_PGBOUNCER_URL (see scripts/pgbouncer-test-setup.sh)`);
+  }
+  return null;
+}
+
+/** The kinds the store suites run on: those of availableKinds, and the pooled one when TEST_PGBOUNCER_URL names it. */
+export function storeSuiteKinds(suite: string): TestDatabaseKind[] {
+  const pooled = pgbouncerUrl(suite);
+  return pooled === null ? availableKinds() : [...availableKinds(), pooledKind(pooled)];
 }

@@ -27,7 +27,8 @@ type AccountOperations = Pick<
   | 'reservePinAttempt'
 >;
 
-export function accountOperations({ pool, first }: Queries): AccountOperations {
+export function accountOperations(queries: Queries): AccountOperations {
+  const { pool, first } = queries;
   return {
     async getGoal(email) {
       const row = await first<{ value: number }>('SELECT value FROM goals WHERE email = $1', [email]);
@@ -60,7 +61,7 @@ export function accountOperations({ pool, first }: Queries): AccountOperations {
       ]);
     },
     async resetPin(tokenHash, pinHash, now) {
-      return inTransaction(pool, async (client) => {
+      return inTransaction(queries, async (client) => {
         const used = await client.query<TokenRow>(
           `DELETE FROM access_tokens WHERE hash = $1 AND purpose = 'reset' AND expires_at > $2 RETURNING *`,
           [tokenHash, now],
@@ -93,13 +94,13 @@ export function accountOperations({ pool, first }: Queries): AccountOperations {
       ]);
     },
     async deleteAccount(email) {
-      await inTransaction(pool, async (client) => {
+      await inTransaction(queries, async (client) => {
         for (const { table, column } of ACCOUNT_ROWS) await client.query(`DELETE FROM ${table} WHERE ${column} = $1`, [email]);
       });
     },
 
     async replaceTokens(token) {
-      await inTransaction(pool, async (client) => {
+      await inTransaction(queries, async (client) => {
         await client.query('DELETE FROM access_tokens WHERE email = $1', [token.email]);
         await client.query(
           'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
@@ -127,7 +128,7 @@ export function accountOperations({ pool, first }: Queries): AccountOperations {
         await pool.query(insert, values);
         return;
       }
-      await inTransaction(pool, async (client) => {
+      await inTransaction(queries, async (client) => {
         await client.query(insert, values);
         await client.query(
           `DELETE FROM sessions WHERE email = $1 AND hash NOT IN (
@@ -151,7 +152,7 @@ export function accountOperations({ pool, first }: Queries): AccountOperations {
     },
 
     async reservePinAttempt(email, at, admit) {
-      return inTransaction(pool, async (client): Promise<PinReservation> => {
+      return inTransaction(queries, async (client): Promise<PinReservation> => {
         // The row lock makes a parallel attempt, from any process, wait for this one.
         const found = await client.query<AccountRow>('SELECT * FROM accounts WHERE email = $1 FOR UPDATE', [email]);
         const row = found.rows[0];

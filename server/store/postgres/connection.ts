@@ -1,8 +1,8 @@
 // The connection side of the PostgreSQL store: its settings, the pool, how a
 // failure is told apart from a fault, transactions, and a connection held
-// out of the pool for one caller's statements.
+// out of the pool for one caller's statements. No setting goes as a startup
+// parameter, which a transaction pooler (PgBouncer) refuses.
 import pg from 'pg';
-import { RawRowsQuery, type RawRow } from '../rawRowsQuery.js';
 
 export interface PostgresOptions {
   /**
@@ -12,9 +12,21 @@ export interface PostgresOptions {
   schema?: string;
   /** Most connections held open at once, at least 2 (one is kept for the guarded revision reads). Default 10. */
   maxConnections?: number;
+  /**
+   * Each statement prepared once per connection under a name of its own
+   * (default), or sent unnamed, parsed on every run: a transaction pooler
+   * hands one client's statements to any server connection, where a name
+   * prepared by another client collides.
+   */
+  preparedStatements?: boolean;
   /** Waiting for a connection (a new one, or a free one of the pool). Default 5 s. */
   connectTimeoutMs?: number;
-  /** The server cancels a statement running longer. Default 10 s. */
+  /**
+   * The server cancels a statement running longer. Default 10 s. Set on each
+   * connection when it opens and again inside each transaction; behind a
+   * transaction pooler only the latter holds, and statements outside a
+   * transaction run under the role's own `statement_timeout`.
+   */
   statementTimeoutMs?: number;
   /** The client gives up on an answer not here by then (a server that froze cannot cancel). Default 12 s. */
   queryTimeoutMs?: number;
@@ -38,24 +50,82 @@ export function isPostgresUnavailable(error: unknown): boolean {
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+export const DEFAULT_MAX_CONNECTIONS = 10;
+
 export function createPool(url: string, options: PostgresOptions): pg.Pool {
   const { schema } = options;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
   if (options.maxConnections !== undefined && options.maxConnections < 2) throw new Error('maxConnections must be at least 2');
+  // The session's bound, sent on each new connection before any caller's
+  // statement. Behind a transaction pooler it lands on one server connection
+  // among many and is not relied on: see statementBound.
+  const bound = `SET statement_timeout = ${statementMs(options)}`;
   return new pg.Pool({
     connectionString: url,
-    max: options.maxConnections ?? 10,
+    max: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     connectionTimeoutMillis: options.connectTimeoutMs ?? POSTGRES_TIMEOUTS.connectMs,
-    statement_timeout: options.statementTimeoutMs ?? POSTGRES_TIMEOUTS.statementMs,
+    // The client's own bound, for a server that froze and cannot cancel.
     query_timeout: options.queryTimeoutMs ?? POSTGRES_TIMEOUTS.queryMs,
+    // Only for the tests' and benchmarks' schemas: a pooler refuses this
+    // startup parameter, so there the role or database sets its search_path.
     ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
+    onConnect: async (client) => {
+      await client.query(bound);
+    },
   });
 }
 
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+const statementMs = (options: PostgresOptions) => {
+  const ms = options.statementTimeoutMs ?? POSTGRES_TIMEOUTS.statementMs;
+  if (!Number.isInteger(ms) || ms < 1) throw new Error('statementTimeoutMs must be a whole number of milliseconds');
+  return ms;
+};
+
+/**
+ * What opens each transaction: one message, so the bound costs no round
+ * trip, and it holds whatever server connection a pooler gives the
+ * transaction.
+ */
+export const transactionStart = (options: PostgresOptions) => `BEGIN; SET LOCAL statement_timeout = ${statementMs(options)}`;
+
+/** What the PostgreSQL server allows, and bounds by itself, for this role and database. */
+export interface ServerLimits {
+  /** `max_connections`. */
+  maxConnections: number;
+  /**
+   * The `statement_timeout` a session starts with (the role's or database's
+   * `ALTER … SET`, or the server's), in ms; 0: none. Behind a transaction
+   * pooler this is the bound of every statement outside a transaction.
+   */
+  statementBoundMs: number;
+}
+
+/** Asks once, on a connection of its own (for the start-up log). */
+export async function serverLimits(url: string, options: PostgresOptions = {}): Promise<ServerLimits> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? POSTGRES_TIMEOUTS.connectMs,
+    query_timeout: options.queryTimeoutMs ?? POSTGRES_TIMEOUTS.queryMs,
+  });
+  await client.connect();
   try {
-    await client.query('BEGIN');
+    const { rows } = await client.query<{ max_connections: string; bound: string; unit: string | null }>(
+      `SELECT current_setting('max_connections') AS max_connections, reset_val AS bound, unit
+       FROM pg_settings WHERE name = 'statement_timeout'`,
+    );
+    const row = rows[0];
+    const bound = Number(row?.bound ?? 0);
+    return { maxConnections: Number(row?.max_connections ?? 0), statementBoundMs: row?.unit === 's' ? bound * 1000 : bound };
+  } finally {
+    await client.end();
+  }
+}
+
+/** Runs `work` in one transaction: on the store's queries with their statement bound, or on a bare pool. */
+export async function inTransaction<T>(on: pg.Pool | Queries, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await ('begin' in on ? on.pool : on).connect();
+  try {
+    await client.query('begin' in on ? on.begin : 'BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
@@ -70,24 +140,30 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
 /** The statements of the store's operations, each sent on any free connection of the pool. */
 export interface Queries {
   pool: pg.Pool;
+  /** What opens a transaction (with its statement bound). */
+  begin: string;
+  /** The statement's name when statements are prepared, else none. */
+  nameOf(text: string): string | undefined;
   rows<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]>;
   first<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined>;
 }
 
-export function queriesOf(pool: pg.Pool): Queries {
+export function queriesOf(pool: pg.Pool, options: PostgresOptions = {}): Queries {
   // Every statement text is fixed, so each is prepared once per connection
   // under a name of its own: PostgreSQL then parses and plans it once.
   const names = new Map<string, string>();
-  const named = (text: string) => {
+  const prepared = options.preparedStatements ?? true;
+  const nameOf = (text: string): string | undefined => {
+    if (!prepared) return undefined;
     let name = names.get(text);
     if (name === undefined) names.set(text, (name = `corvale_${names.size}`));
     return name;
   };
   const rows = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> =>
-    (await pool.query<R>({ name: named(text), text, values })).rows;
+    (await pool.query<R>({ name: nameOf(text), text, values })).rows;
   const first = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R | undefined> =>
     (await rows<R>(text, values))[0];
-  return { pool, rows, first };
+  return { pool, begin: transactionStart(options), nameOf, rows, first };
 }
 
 /**
@@ -99,11 +175,12 @@ export class HeldConnection {
   #client: Promise<pg.PoolClient> | null = null;
 
   constructor(
-    readonly pool: pg.Pool,
+    readonly queries: Queries,
     readonly onError: (error: Error) => void,
   ) {}
 
-  async rows(name: string, text: string, values: (string | null)[]): Promise<RawRow[]> {
+  /** The rows of one statement, each as its fields in the statement's order. */
+  async rows(text: string, values: unknown[]): Promise<unknown[][]> {
     const held = (this.#client ??= this.#connect());
     let client: pg.PoolClient;
     try {
@@ -112,19 +189,14 @@ export class HeldConnection {
       if (this.#client === held) this.#client = null;
       throw error;
     }
-    return new Promise<RawRow[]>((resolve, reject) => {
-      client.query(
-        new RawRowsQuery(name, text, values, (error, found) => {
-          if (error === null) {
-            resolve(found ?? []);
-            return;
-          }
-          // Whatever went wrong, the next statement starts on a fresh connection.
-          this.#drop(held, client, error);
-          reject(error);
-        }),
-      );
-    });
+    try {
+      const result = await client.query<unknown[]>({ name: this.queries.nameOf(text), text, values, rowMode: 'array' });
+      return result.rows;
+    } catch (error) {
+      // Whatever went wrong, the next statement starts on a fresh connection.
+      this.#drop(held, client, error as Error);
+      throw error;
+    }
   }
 
   release(): void {
@@ -134,7 +206,7 @@ export class HeldConnection {
   }
 
   async #connect(): Promise<pg.PoolClient> {
-    const client = await this.pool.connect();
+    const client = await this.queries.pool.connect();
     const held = this.#client;
     // A held connection has no listener of the pool's: without this, its error would end the process.
     client.on('error', (error) => {

@@ -1,8 +1,6 @@
 // The store's entry operations on PostgreSQL: plain writes, and the guarded
 // ones of requests, gathered into batches per owner.
-import type pg from 'pg';
 import { KeyedBatches } from '../keyedBatches.js';
-import { numberArray, textArray } from '../rawRowsQuery.js';
 import { docForStorage, entryFromRow, type EntryRow } from '../rows.js';
 import type { SessionGuard, Store } from '../types.js';
 import { HeldConnection, type Queries } from './connection.js';
@@ -21,7 +19,6 @@ import {
   REPLACEMENT_BATCH_ITEMS,
   REVISION_READ_BATCH_ITEMS,
   REVISIONS_IN_SESSION,
-  REVISIONS_IN_SESSION_NAME,
   type NewEntry,
   type Replacement,
 } from './entrySql.js';
@@ -40,7 +37,8 @@ type EntryOperations = Pick<
   | 'replaceEntryInSession'
 > & { release(): void };
 
-export function entryOperations({ rows, first }: Queries, pool: pg.Pool, onPoolError: (error: Error) => void): EntryOperations {
+export function entryOperations(queries: Queries, onPoolError: (error: Error) => void): EntryOperations {
+  const { rows, first } = queries;
 
   // One call stores a batch of one owner's new entries, item by item
   // (migration 5); a lone one goes through the leaner function of one entry
@@ -111,19 +109,20 @@ export function entryOperations({ rows, first }: Queries, pool: pg.Pool, onPoolE
   // A read asked while one is in flight goes with the next statement, sent
   // after it was asked: it sees every commit and sign-out made before. One
   // batch is in flight at a time, so the batches keep one connection of the
-  // pool for themselves and go as lean statements on it.
+  // pool for themselves; their rows come back as arrays, with no object
+  // built per row.
   const revisionReads = new KeyedBatches<{ email: string; guard: SessionGuard }, number | null>(async (_key, items) => {
-    const found = await heldReads.rows(REVISIONS_IN_SESSION_NAME, REVISIONS_IN_SESSION, [
-      textArray(items.map((one) => one.email)),
-      textArray(items.map((one) => one.guard.hash)),
-      numberArray(items.map((one) => one.guard.createdAfter)),
-      numberArray(items.map((one) => one.guard.seenAfter)),
+    const found = await heldReads.rows(REVISIONS_IN_SESSION, [
+      items.map((one) => one.email),
+      items.map((one) => one.guard.hash),
+      items.map((one) => one.guard.createdAfter),
+      items.map((one) => one.guard.seenAfter),
     ]);
     const live = new Map<number, number>();
     for (const [item, revision] of found) live.set(Number(item), Number(revision ?? 0));
     return items.map((_one, i) => ({ status: 'fulfilled', value: live.get(i + 1) ?? null }));
   }, REVISION_READ_BATCH_ITEMS);
-  const heldReads = new HeldConnection(pool, onPoolError);
+  const heldReads = new HeldConnection(queries, onPoolError);
 
   return {
     async listEntries(email) {

@@ -88,8 +88,6 @@ export const REVISIONS_IN_SESSION = `SELECT g.item::integer AS item, (SELECT r.r
     WHERE s.hash = g.hash AND s.email = g.email AND s.created_at > g.created_after AND s.last_seen_at > g.seen_after
   )`;
 
-export const REVISIONS_IN_SESSION_NAME = 'corvale_revisions_in_session';
-
 /** Most guarded revision reads answered by one statement. */
 export const REVISION_READ_BATCH_ITEMS = 256;
 

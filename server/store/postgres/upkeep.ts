@@ -16,10 +16,11 @@ type UpkeepOperations = Pick<
   | 'purge'
 >;
 
-export function upkeepOperations({ pool, first }: Queries): UpkeepOperations {
+export function upkeepOperations(queries: Queries): UpkeepOperations {
+  const { pool, first } = queries;
   return {
     async admitThrottle(checks, record, now) {
-      return inTransaction(pool, async (client): Promise<ThrottleVerdict> => {
+      return inTransaction(queries, async (client): Promise<ThrottleVerdict> => {
         // One lock per key, taken in one order by everyone: no deadlock, and
         // a parallel admission for the same key counts after this one commits.
         for (const key of [...new Set([...checks.map((c) => c.key), ...record])].sort()) {
@@ -74,7 +75,7 @@ export function upkeepOperations({ pool, first }: Queries): UpkeepOperations {
       await pool.query('SELECT 1');
     },
     async purge(cutoffs) {
-      await inTransaction(pool, async (client) => {
+      await inTransaction(queries, async (client) => {
         await client.query('DELETE FROM sessions WHERE created_at < $1 OR last_seen_at < $2', [
           cutoffs.sessionsCreatedBefore,
           cutoffs.sessionsSeenBefore,
