@@ -19,13 +19,13 @@ import {
 } from '../security/throttle.js';
 import { ACCESS_TOKEN_TTL_MS, hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
-import { normaliseEmail } from '../security/access.js';
+import { accountEmail, BAD_EMAIL_MESSAGE } from '../security/email.js';
 import type { Account, TokenPurpose } from '../store/types.js';
 import { isPlainObject } from './entryInput.js';
 import { refuse } from './refusals.js';
 
 export const AUTH_MESSAGES = {
-  badEmail: 'Informe um e-mail válido.',
+  badEmail: BAD_EMAIL_MESSAGE,
   linkSent: 'Link enviado para o seu e-mail.',
   noAccount: 'Não encontramos uma conta com este e-mail. Crie uma conta pelo link de cadastro.',
   wrongCredentials: 'E-mail ou senha incorretos.',
@@ -42,20 +42,14 @@ const BUSY_RETRY_SECONDS = 5;
 
 const MAX_NAME_LENGTH = 120;
 const MAX_OM_LENGTH = 60;
-const MAX_EMAIL_LENGTH = 254;
 /** Longer "PINs" are wrong anyway; do not spend a hash on them. */
 const MAX_PIN_LENGTH = 64;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
-/** C0 and C1 control characters: never part of an address or a name. */
+/** C0 and C1 control characters: never part of a name. */
 // eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-/** The account identity an input names (trimmed, lower case); null when not an address. */
-export function readEmail(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const email = normaliseEmail(value);
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) && !CONTROL.test(email) ? email : null;
-}
+/** The account identity an input names (trimmed, lower case); null when not a plain address. */
+export const readEmail = accountEmail;
 
 export function member(source: unknown, name: string): unknown {
   return isPlainObject(source) ? source[name] : undefined;
@@ -172,13 +166,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   }
 
   app.get(`${base}/auth_check.php`, async (request, reply) => {
+    const email = readEmail(member(request.query, 'email'));
+    if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const now = clock.now();
     const checks = [{ key: throttleKeys.checkIp(request.ip), rule: RATE_RULES.checkPerIpMinute }];
     const { until } = await throttle.admit(checks, now);
     if (until !== null) return tooMany(reply, retryMessage(until, now), until, now);
-
-    const email = readEmail(member(request.query, 'email'));
-    if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const account = await store.getAccount(email);
     return { status: 'success', exists: account?.status === 'active' };
   });
