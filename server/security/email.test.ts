@@ -51,7 +51,7 @@ describe('accountEmail', () => {
     ['a letter that folds to ASCII', 'victim@\u212Aex.com'],
     ['a bidi override', 'victim\u202E@ex.com'],
     ['a local part over 64', `${'a'.repeat(65)}@ex.com`],
-    ['an address over 254', `abcdef@${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(60)}.com`],
+    ['an address over 254', `abcdefgh@${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(60)}.com`],
     ['not text', 42],
   ])('%s is refused', (_case, input) => {
     expect(accountEmail(input)).toBeNull();
