@@ -10,7 +10,6 @@ import { endSession, startSession } from '../security/sessions.js';
 import {
   accountPinState,
   InFlightPerIp,
-  PIN_LOCKED_MESSAGE,
   RATE_RULES,
   retryMessage,
   Throttle,
@@ -19,6 +18,7 @@ import {
 } from '../security/throttle.js';
 import { ACCESS_TOKEN_TTL_MS, hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
+import { windowStart } from '../store/throttleWindow.js';
 import { accountEmail, BAD_EMAIL_MESSAGE } from '../security/email.js';
 import type { Account, TokenPurpose } from '../store/types.js';
 import { isPlainObject } from './entryInput.js';
@@ -39,6 +39,12 @@ export const AUTH_MESSAGES = {
 } as const;
 
 const BUSY_RETRY_SECONDS = 5;
+
+/**
+ * Earlier links of an address that a new one leaves valid: with one link a
+ * minute to a mailbox, every link still within its 15 minutes.
+ */
+export const EARLIER_LINKS_KEPT = 14;
 
 const MAX_NAME_LENGTH = 120;
 const MAX_OM_LENGTH = 60;
@@ -131,7 +137,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   async function issueToken(email: string, purpose: TokenPurpose, now: number): Promise<string> {
     const { token, hash } = newToken();
-    await store.replaceTokens({ hash, email, purpose, createdAt: now, expiresAt: now + ACCESS_TOKEN_TTL_MS });
+    // The last few links stay good: one a stranger asks for must not void the
+    // one already in the owner's mailbox.
+    await store.replaceTokens({ hash, email, purpose, createdAt: now, expiresAt: now + ACCESS_TOKEN_TTL_MS }, EARLIER_LINKS_KEPT);
     return token;
   }
 
@@ -147,17 +155,26 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     });
   }
 
-  function linkChecks(email: string, ip: string): RateCheck[] {
+  /**
+   * The address's own cap of the day binds only an IP that has already asked
+   * for it today: a crowd of strangers' IPs, each asking once, cannot use it
+   * up against the owner, who asks from an IP of their own. One mail a minute
+   * to the mailbox holds whoever asks.
+   */
+  async function linkChecks(email: string, ip: string, now: number): Promise<RateCheck[]> {
+    const requester = throttleKeys.linkRequester(email, ip);
+    const askedToday = (await store.countThrottleEvents(requester, windowStart(now, RATE_RULES.linkPerRequesterDay.windowMs))) > 0;
     return [
       { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressMinute },
-      { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressDay },
+      ...(askedToday ? [{ key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressDay }] : []),
+      { key: requester, rule: RATE_RULES.linkPerRequesterDay },
       { key: throttleKeys.linkIp(ip), rule: RATE_RULES.linkPerIpHour },
     ];
   }
 
   /** Applies the link limits and counts this request, in one step; false when it was refused. */
   async function admitLinkRequest(reply: FastifyReply, email: string, ip: string, now: number): Promise<boolean> {
-    const { until } = await throttle.admit(linkChecks(email, ip), now);
+    const { until } = await throttle.admit(await linkChecks(email, ip, now), now);
     if (until !== null) {
       await tooMany(reply, retryMessage(until, now), until, now);
       return false;
@@ -252,8 +269,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (reservation.failures === null) {
         await attempt.withdrawn();
         const before = accountPinState(account.pinFailures, account.lastPinFailureAt, now);
-        if (before.kind === 'wait') return tooMany(reply, retryMessage(before.until, now), before.until, now);
-        return tooMany(reply, PIN_LOCKED_MESSAGE, null, now);
+        const until = before.kind === 'wait' ? before.until : now + 1000;
+        return tooMany(reply, retryMessage(until, now), until, now);
       }
 
       const ok =
@@ -263,12 +280,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (!ok) {
         await attempt.failed();
         const after = accountPinState(reservation.failures, now, now);
-        const message =
-          after.kind === 'locked'
-            ? PIN_LOCKED_MESSAGE
-            : after.kind === 'wait'
-              ? retryMessage(after.until, now, 'Senha incorreta.')
-              : AUTH_MESSAGES.wrongCredentials;
+        const message = after.kind === 'wait' ? retryMessage(after.until, now, 'Senha incorreta.') : AUTH_MESSAGES.wrongCredentials;
         return refuse(reply, 401, message);
       }
 

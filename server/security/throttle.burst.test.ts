@@ -41,6 +41,8 @@ describe.each(availableKinds())('$name store', (kind) => {
   test.each([
     { rule: 'one link per address per minute', n: 50, checks: (i: number) => link('ana@example.com', `10.0.0.${i}`), admitted: 1 },
     { rule: 'twenty links per IP per hour', n: 60, checks: (i: number) => link(`u${i}@example.com`, '10.0.0.1'), admitted: 20 },
+    { rule: 'five links per address and IP per day', n: 50, checks: () => [{ key: throttleKeys.linkRequester('ana@example.com', '10.0.0.1'), rule: RATE_RULES.linkPerRequesterDay }], admitted: 5 },
+    { rule: 'twenty links per address per day', n: 60, checks: (i: number) => [{ key: throttleKeys.linkAddress('ana@example.com'), rule: RATE_RULES.linkPerAddressDay }, { key: throttleKeys.linkRequester('ana@example.com', `10.0.0.${i}`), rule: RATE_RULES.linkPerRequesterDay }], admitted: 20 },
     { rule: 'thirty account checks per IP per minute', n: 200, checks: () => [{ key: throttleKeys.checkIp('10.0.0.1'), rule: RATE_RULES.checkPerIpMinute }], admitted: 30 },
   ])('$rule: $n at once admit exactly $admitted', async ({ n, checks, admitted }) => {
     expect(await burst(n, checks)).toBe(admitted);
@@ -58,6 +60,16 @@ describe.each(availableKinds())('$name store', (kind) => {
     const blocked = await throttles[0]!.admitPinAttempt('other@example.com', '10.0.0.66', T0 + 10 * 60_000 - 1);
     expect(blocked).toEqual({ attempt: null, until: T0 + 10 * 60_000 });
     expect((await throttles[1]!.admitPinAttempt('other@example.com', '10.0.0.66', T0 + 10 * 60_000)).attempt).not.toBeNull();
+  });
+
+  test('one account and IP: of 30 attempts at once through two processes exactly 6 are reserved', async () => {
+    const throttles = stores.map((store) => new Throttle(store));
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => throttles[i % 2]!.admitPinAttempt('ana@example.com', '10.0.0.70', T0)),
+    );
+    expect(results.filter((r) => r.attempt !== null)).toHaveLength(6);
+    // Another IP at the same account is not blocked by them.
+    expect((await throttles[0]!.admitPinAttempt('ana@example.com', '10.0.0.71', T0)).attempt).not.toBeNull();
   });
 
   test('one account: of 40 attempts at once through two processes exactly 6 are checked', async () => {

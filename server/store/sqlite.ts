@@ -140,6 +140,10 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
     deleteAccountRows: ACCOUNT_ROWS.map(({ table, column }) => db.prepare<[string]>(`DELETE FROM ${table} WHERE ${column} = ?`)),
 
     deleteTokensOf: db.prepare<[string]>('DELETE FROM access_tokens WHERE email = ?'),
+    trimTokens: db.prepare<[string, string, number]>(
+      `DELETE FROM access_tokens WHERE email = ? AND hash NOT IN (
+         SELECT hash FROM access_tokens WHERE email = ? ORDER BY created_at DESC, hash LIMIT ?)`,
+    ),
     insertToken: db.prepare<[string, string, string, number, number]>(
       'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -348,6 +352,8 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
         q.setPinHash.run(pinHash, token.email);
         q.setPinFailures.run(0, null, token.email);
         q.deleteSessionsOf.run(token.email);
+        // The other links of the account were for the PIN now replaced.
+        q.deleteTokensOf.run(token.email);
         return token;
       }).immediate();
     },
@@ -363,9 +369,9 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
       }).immediate();
     },
 
-    async replaceTokens(token) {
+    async replaceTokens(token, keep = 0) {
       db.transaction(() => {
-        q.deleteTokensOf.run(token.email);
+        q.trimTokens.run(token.email, token.email, keep);
         q.insertToken.run(token.hash, token.email, token.purpose, token.createdAt, token.expiresAt);
       }).immediate();
     },

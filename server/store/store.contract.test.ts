@@ -393,6 +393,16 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await store.findToken('bruno-1')).not.toBeNull();
     });
 
+    test('a new token can keep the newest earlier ones of that e-mail; a used reset token ends them all', async () => {
+      for (let i = 1; i <= 4; i++) await store.replaceTokens(token({ hash: `ana-${i}`, createdAt: T0 + i }), 2);
+      expect(await store.findToken('ana-1')).toBeNull();
+      for (const hash of ['ana-2', 'ana-3', 'ana-4']) expect(await store.findToken(hash)).not.toBeNull();
+      await store.replaceTokens(token({ hash: 'ana-reset', purpose: 'reset', createdAt: T0 + 5 }), 2);
+      expect(await store.findToken('ana-2')).toBeNull();
+      expect(await store.resetPin('ana-reset', 'new-hash', T0 + 6)).not.toBeNull();
+      for (const hash of ['ana-3', 'ana-4']) expect(await store.findToken(hash)).toBeNull();
+    });
+
     test.each([
       { case: 'a minute before expiry', purpose: 'signup', at: T0 + 14 * MINUTE, consumed: true },
       { case: 'at the expiry instant', purpose: 'signup', at: T0 + 15 * MINUTE, consumed: false },

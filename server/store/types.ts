@@ -162,8 +162,11 @@ export interface Store {
   deleteAccount(email: string): Promise<void>;
 
   // Access tokens (hashes only).
-  /** Stores a token after revoking every earlier token of that e-mail. */
-  replaceTokens(token: AccessToken): Promise<void>;
+  /**
+   * Stores a token after revoking the earlier tokens of that e-mail, all but
+   * the `keep` newest (default none), in one transaction.
+   */
+  replaceTokens(token: AccessToken, keep?: number): Promise<void>;
   findToken(hash: string): Promise<AccessToken | null>;
   /**
    * Atomically deletes the token when it exists, has this purpose and has not
