@@ -294,8 +294,8 @@ describe('token lifetime, reuse and purpose', () => {
     // Fourteen minutes after the first: all fifteen are good.
     for (const token of tokens) expect((await h.get('auth_validar.php', { token })).json()).toMatchObject({ status: 'success' });
     h.advance(MIN);
-    expect((await h.get('auth_validar.php', { token: tokens[0] })).statusCode).toBe(400);
-    expect((await h.get('auth_validar.php', { token: tokens[1] })).statusCode).toBe(200);
+    expect((await h.get('auth_validar.php', { token: tokens[0]! })).statusCode).toBe(400);
+    expect((await h.get('auth_validar.php', { token: tokens[1]! })).statusCode).toBe(200);
   });
 
   test.each([[''], ['short'], ['A'.repeat(43)], ['x'.repeat(500)]])('token %j is refused', async (token) => {
