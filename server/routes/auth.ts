@@ -5,7 +5,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
-import { hashPin, pinPolicyProblem, verifyPin } from '../security/pin.js';
+import { hashPin, pinPolicyProblem, UNMATCHABLE_PIN_RECORD, verifyPin } from '../security/pin.js';
 import { endSession, startSession } from '../security/sessions.js';
 import {
   accountPinState,
@@ -263,6 +263,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       );
       const account = reservation.account;
       if (account === null || account.status !== 'active' || account.pinHash === null) {
+        // The same hash as a real check, so the time of the answer does not tell.
+        if (typeof pin === 'string' && pin.length <= MAX_PIN_LENGTH) {
+          await verifyPin(pin, UNMATCHABLE_PIN_RECORD, settings.PIN_PEPPER, slot.derive);
+        }
         await attempt.failed();
         return refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
       }
