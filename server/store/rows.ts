@@ -1,5 +1,6 @@
 // Row shapes shared by both stores, and their conversion to the contract's
 // types. PostgreSQL hands bigint columns back as text, hence Number().
+import { createHash } from 'node:crypto';
 import type { Account, AccessToken, EntryDoc, Session, TokenPurpose } from './types.js';
 
 type DbInt = number | string;
@@ -14,6 +15,7 @@ export const ACCOUNT_ROWS = [
   { table: 'entries',         column: 'owner_email' },
   { table: 'entry_revisions', column: 'email' },
   { table: 'entry_keys',      column: 'email' },
+  { table: 'write_pace',      column: 'email' },
   { table: 'goals',           column: 'email' },
   { table: 'access_tokens',   column: 'email' },
   { table: 'sessions',        column: 'email' },
@@ -87,6 +89,11 @@ export function sessionFromRow(row: SessionRow): Session {
 export function docForStorage(doc: EntryDoc): string {
   const { id: _id, ...rest } = doc;
   return JSON.stringify(rest);
+}
+
+/** What an idempotency key remembers of the document it stored. */
+export function docHash(stored: string): string {
+  return createHash('sha256').update(stored, 'utf8').digest('hex');
 }
 
 export function entryFromRow(row: EntryRow): EntryDoc {

@@ -81,7 +81,40 @@ export class EntryLimitError extends Error {
   }
 }
 
-export interface NewEntryOptions {
+/** A write refused because its owner's entries would pass their storage budget. */
+export class EntryBudgetError extends Error {
+  override name = 'EntryBudgetError';
+  constructor(readonly maxBytes: number) {
+    super(`entry storage budget of ${maxBytes} bytes reached`);
+  }
+}
+
+/** A new entry whose idempotency key was already used for another document. */
+export class EntryKeyReusedError extends Error {
+  override name = 'EntryKeyReusedError';
+  constructor() {
+    super('idempotency key reused with another document');
+  }
+}
+
+/** The pace of one account's writes: a bucket of `burst` that drains `perSecond` a second. */
+export interface WritePace {
+  burst: number;
+  perSecond: number;
+}
+
+export type WritePaceVerdict = { admitted: true } | { admitted: false; retryAfterMs: number };
+
+export interface EntryWriteOptions {
+  /**
+   * Most bytes of stored JSON one owner's entries may hold together; past it
+   * the write throws EntryBudgetError (a replacement that does not grow the
+   * entry is always taken).
+   */
+  maxBytes?: number;
+}
+
+export interface NewEntryOptions extends EntryWriteOptions {
   /**
    * The client's key for this save: a second insert with the same key
    * within `keyLifetimeMs` stores nothing and returns the first one's id.
@@ -90,6 +123,11 @@ export interface NewEntryOptions {
   keyLifetimeMs?: number;
   /** Most entries one owner may hold; past it the insert throws EntryLimitError. */
   maxEntries?: number;
+  /**
+   * The newest keys of one owner kept; older ones are dropped as new ones
+   * come. A key seen again with another document throws EntryKeyReusedError.
+   */
+  keysKept?: number;
 }
 
 /** What `purge` removes: rows older than each time. */
@@ -133,7 +171,19 @@ export interface Store {
     options?: NewEntryOptions,
   ): Promise<number | null>;
   /** replaceEntry in one statement with the session check: null (nothing changed) when the session is not live. */
-  replaceEntryInSession(email: string, id: number, doc: EntryDoc, now: number, guard: SessionGuard): Promise<boolean | null>;
+  replaceEntryInSession(
+    email: string,
+    id: number,
+    doc: EntryDoc,
+    now: number,
+    guard: SessionGuard,
+    options?: EntryWriteOptions,
+  ): Promise<boolean | null>;
+  /**
+   * Counts one write of the owner against the pace, in one statement shared
+   * by every server process: refused (nothing counted) when the bucket is full.
+   */
+  admitWrite(email: string, now: number, pace: WritePace): Promise<WritePaceVerdict>;
 
   // Savings goal, one per user.
   getGoal(email: string): Promise<number | null>;
