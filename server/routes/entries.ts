@@ -66,7 +66,7 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     const encoding = list.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : 'identity';
     varyOnEncoding(reply);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.type('application/json; charset=utf-8').send(lists.encoded(list, encoding));
+    return reply.type('application/json; charset=utf-8').send(await lists.encoded(list, encoding));
   });
 
   app.post(path, { config: { sessionInStatement: true } }, async (request, reply) => {

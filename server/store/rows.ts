@@ -96,6 +96,16 @@ export function docHash(stored: string): string {
   return createHash('sha256').update(stored, 'utf8').digest('hex');
 }
 
+/**
+ * The list as `JSON.stringify(rows.map(entryFromRow))` gives it, from the
+ * stored text itself: each document was stored by JSON.stringify (an object,
+ * without `id`), so the id goes in as its first member.
+ */
+export function entryListJson(rows: readonly EntryRow[]): string {
+  const parts = rows.map(({ id, doc }) => (doc === '{}' ? `{"id":${Number(id)}}` : `{"id":${Number(id)},${doc.slice(1)}`));
+  return `[${parts.join(',')}]`;
+}
+
 export function entryFromRow(row: EntryRow): EntryDoc {
   const doc = JSON.parse(row.doc) as EntryDoc;
   return { id: Number(row.id), ...doc };

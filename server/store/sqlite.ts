@@ -13,6 +13,7 @@ import {
   docForStorage,
   docHash,
   entryFromRow,
+  entryListJson,
   sessionFromRow,
   tokenFromRow,
   type AccountRow,
@@ -327,6 +328,9 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
   return {
     async listEntries(email) {
       return q.listEntries.all(email).map(entryFromRow);
+    },
+    async listEntriesJson(email) {
+      return entryListJson(q.listEntries.all(email));
     },
     async insertEntry(email, doc, now) {
       return insertTx.immediate(email, docForStorage(doc), now);

@@ -87,6 +87,10 @@ describe.each(kinds)('$name store', (kind) => {
       const [listed] = await store.listEntries(ANA);
       expect(listed).toEqual({ ...doc, id });
       expect(listed?.fraction).toBe(0.30000000000000004);
+      // The list's text, made without parsing, is the parsed list serialised.
+      await store.insertEntry(ANA, {}, T0);
+      expect(await store.listEntriesJson(ANA)).toBe(JSON.stringify(await store.listEntries(ANA)));
+      expect(await store.listEntriesJson('nobody@example.com')).toBe('[]');
     });
 
     test('lists only the owner’s entries, each with a distinct id', async () => {

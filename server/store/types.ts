@@ -147,6 +147,11 @@ export interface Store {
   // Entries: owner, id and times in their own columns, the document whole.
   /** The owner's entries, each with its `id` member set to the stored id. */
   listEntries(email: string): Promise<EntryDoc[]>;
+  /**
+   * The same list as JSON text (`listEntries` serialised), built from the
+   * stored text without parsing a document.
+   */
+  listEntriesJson(email: string): Promise<string>;
   /** Stores a new entry and returns its id. */
   insertEntry(email: string, doc: EntryDoc, now: number): Promise<number>;
   /** Replaces the owner's entry whole; false when the owner has no entry of that id. */

@@ -3,7 +3,7 @@
 import type pg from 'pg';
 import { KeyedBatches } from '../keyedBatches.js';
 import { numberArray, textArray } from '../rawRowsQuery.js';
-import { docForStorage, docHash, entryFromRow, type EntryRow } from '../rows.js';
+import { docForStorage, docHash, entryFromRow, entryListJson, type EntryRow } from '../rows.js';
 import { paceWait } from '../writePace.js';
 import type { SessionGuard, Store } from '../types.js';
 import { HeldConnection, type Queries } from './connection.js';
@@ -34,6 +34,7 @@ const DAY_MS = 86_400_000;
 type EntryOperations = Pick<
   Store,
   | 'listEntries'
+  | 'listEntriesJson'
   | 'insertEntry'
   | 'replaceEntry'
   | 'deleteEntry'
@@ -138,6 +139,9 @@ export function entryOperations({ rows, first }: Queries, pool: pg.Pool, onPoolE
     async listEntries(email) {
       const found = await rows<EntryRow>('SELECT id, doc FROM entries WHERE owner_email = $1 ORDER BY id', [email]);
       return found.map(entryFromRow);
+    },
+    async listEntriesJson(email) {
+      return entryListJson(await rows<EntryRow>('SELECT id, doc FROM entries WHERE owner_email = $1 ORDER BY id', [email]));
     },
     async insertEntry(email, doc, now) {
       const row = await first<{ id: string }>(
