@@ -75,6 +75,12 @@ export class EntryListCache {
   readonly #lists = new Map<string, CachedList>();
   /** Builds under way, by user and revision: later readers wait for the same one. */
   readonly #building = new Map<string, Promise<CachedList>>();
+  /**
+   * The last build or compression of each user's list, done or not: the next
+   * one starts after it, so a user writing fast while many read holds one
+   * list's work at a time, not one per revision.
+   */
+  readonly #turns = new Map<string, Promise<unknown>>();
   #bytes = 0;
   #hits = 0;
   #misses = 0;
@@ -106,12 +112,16 @@ export class EntryListCache {
     const buildKey = `${revision}:${email}`;
     const building = this.#building.get(buildKey);
     if (building !== undefined) return building;
-    const build = this.#build(email, revision).finally(() => this.#building.delete(buildKey));
+    const build = this.#inTurn(email, () => this.#build(email, revision)).finally(() => this.#building.delete(buildKey));
     this.#building.set(buildKey, build);
     return build;
   }
 
   async #build(email: string, revision: number): Promise<CachedList> {
+    // Built meanwhile at this revision or a later one: that list holds every
+    // write made before this read was asked.
+    const fresh = this.#lists.get(email);
+    if (fresh !== undefined && fresh.revision >= revision) return fresh;
     const body = Buffer.from(await this.#store.listEntriesJson(email), 'utf8');
     const list: CachedList = { email, revision, body, bytes: body.length };
     // A newer revision may have been kept meanwhile: keep it.
@@ -134,7 +144,7 @@ export class EntryListCache {
     const cached = list as CachedList;
     const known = cached[encoding];
     if (known !== undefined) return known;
-    const compressing = compressList(list.body, encoding);
+    const compressing = this.#inTurn(cached.email, () => compressList(list.body, encoding));
     // Shared with the readers of the same list object meanwhile, whether kept or not.
     cached[encoding] = compressing;
     const compressed = await compressing.catch((error: unknown) => {
@@ -147,6 +157,17 @@ export class EntryListCache {
       this.#grow(compressed.length);
     }
     return compressed;
+  }
+
+  #inTurn<T>(email: string, work: () => Promise<T>): Promise<T> {
+    const before = this.#turns.get(email) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const settled = mine.catch(() => undefined);
+    this.#turns.set(email, settled);
+    void settled.then(() => {
+      if (this.#turns.get(email) === settled) this.#turns.delete(email);
+    });
+    return mine;
   }
 
   drop(email: string): void {
