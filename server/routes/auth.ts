@@ -48,9 +48,11 @@ export const EARLIER_LINKS_KEPT = 14;
 
 const MAX_NAME_LENGTH = 120;
 const MAX_OM_LENGTH = 60;
+/** The longest address accounts were made with before the shape was required. */
+const MAX_EARLIER_EMAIL_LENGTH = 254;
 /** Longer "PINs" are wrong anyway; do not spend a hash on them. */
 const MAX_PIN_LENGTH = 64;
-/** C0 and C1 control characters: never part of a name. */
+/** C0 and C1 control characters: never part of a name or an address. */
 // eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
@@ -226,8 +228,21 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return reply;
   });
 
+  /**
+   * An address outside today's shape that an active account was made with
+   * before the shape was required: it still signs in with its PIN (no mail
+   * goes to it), so existing accounts keep working.
+   */
+  async function earlierAccountEmail(value: unknown): Promise<string | null> {
+    if (typeof value !== 'string') return null;
+    const email = value.trim().toLowerCase();
+    if (email === '' || email.length > MAX_EARLIER_EMAIL_LENGTH || CONTROL.test(email)) return null;
+    return (await store.getAccount(email))?.status === 'active' ? email : null;
+  }
+
   app.post(`${base}/login.php`, { onSend: pauseRefusals }, async (request, reply) => {
-    const email = readEmail(member(request.body, 'email'));
+    const given = member(request.body, 'email');
+    const email = readEmail(given) ?? (await earlierAccountEmail(given));
     const pin = member(request.body, 'pin');
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const ip = request.ip;

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
 import { accountEmail, BAD_EMAIL_MESSAGE } from './email.js';
+import { hashPin } from './pin.js';
 
 describe('accountEmail', () => {
   test.each([
@@ -87,5 +88,26 @@ describe('a refused address on the sign-in routes', () => {
     expect(plain.statusCode).toBe(200);
     await new Promise((resolve) => setImmediate(resolve));
     expect((t.mailer as RecordingMailer).sent.map((m) => m.to)).toEqual(['victim@ex.com']);
+  });
+});
+
+describe('an account made before the shape was required', () => {
+  let t: TestApp;
+  afterEach(async () => {
+    await t.dispose();
+  });
+
+  test('still signs in with its PIN; no link is mailed to it', async () => {
+    t = await createTestApp();
+    const email = 'joão.silva@example.com';
+    await t.store.ensurePendingAccount(email, t.clock.now());
+    await t.store.finishAccount(email, 'João', 'ALA 1', await hashPin('860317', 'test-pepper-not-secret'));
+    const login = (pin: string) => t.request({ method: 'POST', url: '/api_cv/login.php', payload: { email: ' João.Silva@example.com ', pin } });
+    expect((await login('111112')).statusCode).toBe(401);
+    expect((await login('860317')).json()).toMatchObject({ status: 'success', user: { email } });
+    expect((await t.request({ method: 'POST', url: '/api_cv/auth_recuperar.php', payload: { email } })).statusCode).toBe(400);
+    // An address of that shape without an account is refused as before.
+    expect((await t.request({ method: 'POST', url: '/api_cv/login.php', payload: { email: 'maria@exemplo', pin: '860317' } })).statusCode).toBe(400);
+    expect((t.mailer as RecordingMailer).sent).toEqual([]);
   });
 });
