@@ -93,6 +93,8 @@ test('a backup under a stream of saves restores into a fresh DATA_DIR with every
         body: JSON.stringify({ id: null, ov, type: 'manutencao', total: 1, status: 'a_receber', usuario_email: ANA }),
       });
       if (res.status === 200) acknowledged.push({ ov, at: performance.now() });
+      // Past the account's write pace: wait as told, as the app does.
+      else if (res.status === 429) await new Promise((resolve) => setTimeout(resolve, Number(res.headers.get('retry-after') ?? 1) * 1000));
       else throw new Error(`save answered ${res.status}`);
     }
   });

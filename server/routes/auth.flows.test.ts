@@ -284,13 +284,18 @@ describe('token lifetime, reuse and purpose', () => {
     });
   });
 
-  test('a newer link revokes the earlier one', async () => {
-    const first = await signupToken();
+  test('a newer link leaves every earlier unexpired one valid', async () => {
+    const tokens = [await signupToken()];
+    for (let n = 2; n <= 15; n++) {
+      h.advance(MIN);
+      await h.post('auth_solicitar.php', { email: EMAIL }, { ip: `10.0.6.${n}` });
+      tokens.push(linkIn(await h.mail(n)).token);
+    }
+    // Fourteen minutes after the first: all fifteen are good.
+    for (const token of tokens) expect((await h.get('auth_validar.php', { token })).json()).toMatchObject({ status: 'success' });
     h.advance(MIN);
-    await h.post('auth_solicitar.php', { email: EMAIL });
-    const second = linkIn(await h.mail(2)).token;
-    expect((await h.get('auth_validar.php', { token: first })).statusCode).toBe(400);
-    expect((await h.get('auth_validar.php', { token: second })).json()).toMatchObject({ status: 'success' });
+    expect((await h.get('auth_validar.php', { token: tokens[0]! })).statusCode).toBe(400);
+    expect((await h.get('auth_validar.php', { token: tokens[1]! })).statusCode).toBe(200);
   });
 
   test.each([[''], ['short'], ['A'.repeat(43)], ['x'.repeat(500)]])('token %j is refused', async (token) => {

@@ -5,7 +5,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { MailMessage, Mailer } from '../mail/types.js';
 import { REFUSALS as ORIGIN_REFUSALS } from '../security/hooks.js';
-import { PIN_LOCKED_MESSAGE } from '../security/throttle.js';
 import { linkIn, sessionCookie, signUp, startHarness, type Harness, type HarnessOptions } from '../testing/authHarness.js';
 import { AUTH_MESSAGES } from './auth.js';
 
@@ -57,7 +56,7 @@ describe('link e-mails', () => {
     expect((await h.post('auth_solicitar.php', { email: EMAIL })).statusCode).toBe(200);
   });
 
-  test('five per address per day', async () => {
+  test('five per address and IP per day; twenty per address from IPs asking again', async () => {
     await start();
     for (let i = 0; i < 5; i++) {
       expect((await h.post('auth_solicitar.php', { email: EMAIL })).statusCode).toBe(200);
@@ -68,9 +67,18 @@ describe('link e-mails', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ status: 'error', message: 'Muitas tentativas. Tente novamente em 24 horas.' });
     expect((await h.post('auth_solicitar.php', { email: 'bruno@example.com' })).statusCode).toBe(200);
-    h.advance(24 * HOUR - 50 * MIN);
-    expect((await h.post('auth_solicitar.php', { email: EMAIL })).statusCode).toBe(200);
-    await h.mail(7);
+    // Eight more IPs ask twice each: the address reaches twenty for the day.
+    for (let i = 0; i < 16; i++) {
+      const res = await h.post('auth_solicitar.php', { email: EMAIL }, { ip: `10.0.7.${i % 8}` });
+      expect({ i, code: res.statusCode }).toEqual({ i, code: i < 15 ? 200 : 429 });
+      h.advance(MIN);
+    }
+    const again = await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.7.1' });
+    expect(again.statusCode).toBe(429);
+    expect(again.json()).toEqual({ status: 'error', message: 'Muitas tentativas. Tente novamente em 23 horas.' });
+    // An IP asking for the first time today is held only to the minute.
+    expect((await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.7.99' })).statusCode).toBe(200);
+    await h.mail(22);
   });
 
   test('twenty per IP per hour, whatever the address', async () => {
@@ -90,68 +98,57 @@ describe('link e-mails', () => {
 });
 
 describe('PIN sign-in per account', () => {
-  type Step = readonly [advanceSeconds: number, pin: 'right' | 'wrong', code: number, message: string | null];
+  type Step = readonly [advanceSeconds: number, ip: string, pin: 'right' | 'wrong', code: number, message: string | null];
   const wrong = AUTH_MESSAGES.wrongCredentials;
+  const guesser = '10.0.4.1';
+  const owner = '10.0.4.2';
   const steps: readonly Step[] = [
-    [0, 'wrong', 401, wrong],
-    [0, 'wrong', 401, wrong],
-    [0, 'wrong', 401, wrong],
-    [0, 'wrong', 401, wrong],
-    [0, 'wrong', 401, wrong],
-    // Five were free; the sixth starts the wait.
-    [0, 'wrong', 401, 'Senha incorreta. Tente novamente em 30 segundos.'],
-    [0, 'right', 429, 'Muitas tentativas. Tente novamente em 30 segundos.'],
-    [29, 'right', 429, 'Muitas tentativas. Tente novamente em 1 segundo.'],
-    [1, 'wrong', 401, 'Senha incorreta. Tente novamente em 1 minuto.'],
-    [59, 'wrong', 429, 'Muitas tentativas. Tente novamente em 1 segundo.'],
-    [1, 'wrong', 401, 'Senha incorreta. Tente novamente em 2 minutos.'],
-    [120, 'right', 200, null],
-    // A success clears the count.
-    [0, 'wrong', 401, wrong],
-    [0, 'wrong', 401, wrong],
+    [0, guesser, 'wrong', 401, wrong],
+    [0, guesser, 'wrong', 401, wrong],
+    [0, guesser, 'wrong', 401, wrong],
+    [0, guesser, 'wrong', 401, wrong],
+    [0, guesser, 'wrong', 401, wrong],
+    // Five were free; the sixth starts the account's short wait.
+    [0, guesser, 'wrong', 401, 'Senha incorreta. Tente novamente em 2 segundos.'],
+    [0, owner, 'right', 429, 'Muitas tentativas. Tente novamente em 2 segundos.'],
+    [1, owner, 'right', 429, 'Muitas tentativas. Tente novamente em 1 segundo.'],
+    // The guesser has had its six at this account: blocked for the window.
+    [1, guesser, 'wrong', 429, 'Muitas tentativas. Tente novamente em 15 minutos.'],
+    [0, guesser, 'right', 429, 'Muitas tentativas. Tente novamente em 15 minutos.'],
+    [0, '10.0.4.3', 'wrong', 401, 'Senha incorreta. Tente novamente em 4 segundos.'],
+    [4, owner, 'right', 200, null],
+    // A success clears the account's count.
+    [0, '10.0.4.3', 'wrong', 401, wrong],
+    [0, '10.0.4.3', 'wrong', 401, wrong],
+    // The guesser's window ends 15 minutes after its first failure.
+    [15 * 60 - 7, guesser, 'wrong', 429, 'Muitas tentativas. Tente novamente em 1 segundo.'],
+    [1, guesser, 'wrong', 401, wrong],
   ];
 
-  test('five failures free, then 30 s doubling; a success clears the count', async () => {
+  test('five failures free, then a short wait for the account and a block for the (account, IP) pair', async () => {
     await start();
     await signUp(h, EMAIL, PIN);
-    for (const [index, [seconds, pin, code, message]] of steps.entries()) {
+    for (const [index, [seconds, ip, pin, code, message]] of steps.entries()) {
       h.advance(seconds * S);
-      const res = await h.post('login.php', { email: EMAIL, pin: pin === 'right' ? PIN : '482915' });
+      const res = await h.post('login.php', { email: EMAIL, pin: pin === 'right' ? PIN : '482915' }, { ip });
       expect({ index, code: res.statusCode }).toEqual({ index, code });
       if (message !== null) expect(res.json()).toEqual({ status: 'error', message });
       else expect(res.json()).toMatchObject({ status: 'success' });
     }
-    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(2);
+    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(3);
   });
 
-  test('the wait doubles up to one hour', async () => {
+  test('the account’s wait doubles up to 30 seconds and never becomes a lock', async () => {
     await start();
     await signUp(h, EMAIL, PIN);
-    await h.store.setPinFailures(EMAIL, 40, h.now() - 2 * HOUR);
-    const res = await h.post('login.php', { email: EMAIL, pin: '482915' });
-    expect(res.json()).toEqual({ status: 'error', message: 'Senha incorreta. Tente novamente em 1 hora.' });
-    h.advance(HOUR - S);
-    expect((await h.post('login.php', { email: EMAIL, pin: PIN })).statusCode).toBe(429);
-    h.advance(S);
-    expect((await h.post('login.php', { email: EMAIL, pin: PIN })).statusCode).toBe(200);
-  });
-
-  test('after 100 consecutive failures PIN sign-in stays refused until a reset', async () => {
-    await start();
-    await signUp(h, EMAIL, PIN);
-    await h.store.setPinFailures(EMAIL, 99, h.now() - 2 * HOUR);
-    const hundredth = await h.post('login.php', { email: EMAIL, pin: '482915' });
-    expect(hundredth.statusCode).toBe(401);
-    expect(hundredth.json()).toEqual({ status: 'error', message: PIN_LOCKED_MESSAGE });
-    h.advance(30 * 24 * HOUR);
-    const later = await h.post('login.php', { email: EMAIL, pin: PIN });
-    expect(later.statusCode).toBe(429);
-    expect(later.json()).toEqual({ status: 'error', message: PIN_LOCKED_MESSAGE });
-
-    await h.post('auth_recuperar.php', { email: EMAIL });
-    const { token } = linkIn(await h.mail(2));
-    expect((await h.post('auth_salvar_senha.php', { token, pin: '482915' })).statusCode).toBe(200);
-    expect((await h.post('login.php', { email: EMAIL, pin: '482915' })).statusCode).toBe(200);
+    await h.store.setPinFailures(EMAIL, 400, h.now() - 2 * HOUR);
+    const res = await h.post('login.php', { email: EMAIL, pin: '482915' }, { ip: '10.0.4.1' });
+    expect(res.json()).toEqual({ status: 'error', message: 'Senha incorreta. Tente novamente em 30 segundos.' });
+    h.advance(30 * S - 1);
+    expect((await h.post('login.php', { email: EMAIL, pin: PIN }, { ip: '10.0.4.2' })).statusCode).toBe(429);
+    h.advance(1);
+    expect((await h.post('login.php', { email: EMAIL, pin: PIN }, { ip: '10.0.4.2' })).statusCode).toBe(200);
+    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(0);
   });
 
   test('parallel guesses are counted one by one', async () => {

@@ -5,12 +5,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
-import { hashPin, pinPolicyProblem, verifyPin } from '../security/pin.js';
+import { hashPin, pinPolicyProblem, UNMATCHABLE_PIN_RECORD, verifyPin } from '../security/pin.js';
 import { endSession, startSession } from '../security/sessions.js';
 import {
   accountPinState,
   InFlightPerIp,
-  PIN_LOCKED_MESSAGE,
   RATE_RULES,
   retryMessage,
   Throttle,
@@ -19,13 +18,14 @@ import {
 } from '../security/throttle.js';
 import { ACCESS_TOKEN_TTL_MS, hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
-import { normaliseEmail } from '../security/access.js';
+import { windowStart } from '../store/throttleWindow.js';
+import { accountEmail, BAD_EMAIL_MESSAGE } from '../security/email.js';
 import type { Account, TokenPurpose } from '../store/types.js';
 import { isPlainObject } from './entryInput.js';
 import { refuse } from './refusals.js';
 
 export const AUTH_MESSAGES = {
-  badEmail: 'Informe um e-mail válido.',
+  badEmail: BAD_EMAIL_MESSAGE,
   linkSent: 'Link enviado para o seu e-mail.',
   noAccount: 'Não encontramos uma conta com este e-mail. Crie uma conta pelo link de cadastro.',
   wrongCredentials: 'E-mail ou senha incorretos.',
@@ -40,22 +40,24 @@ export const AUTH_MESSAGES = {
 
 const BUSY_RETRY_SECONDS = 5;
 
+/**
+ * Earlier links of an address that a new one leaves valid: with one link a
+ * minute to a mailbox, every link still within its 15 minutes.
+ */
+export const EARLIER_LINKS_KEPT = 14;
+
 const MAX_NAME_LENGTH = 120;
 const MAX_OM_LENGTH = 60;
-const MAX_EMAIL_LENGTH = 254;
+/** The longest address accounts were made with before the shape was required. */
+const MAX_EARLIER_EMAIL_LENGTH = 254;
 /** Longer "PINs" are wrong anyway; do not spend a hash on them. */
 const MAX_PIN_LENGTH = 64;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
-/** C0 and C1 control characters: never part of an address or a name. */
+/** C0 and C1 control characters: never part of a name or an address. */
 // eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-/** The account identity an input names (trimmed, lower case); null when not an address. */
-export function readEmail(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const email = normaliseEmail(value);
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(email) && !CONTROL.test(email) ? email : null;
-}
+/** The account identity an input names (trimmed, lower case); null when not a plain address. */
+export const readEmail = accountEmail;
 
 export function member(source: unknown, name: string): unknown {
   return isPlainObject(source) ? source[name] : undefined;
@@ -137,7 +139,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   async function issueToken(email: string, purpose: TokenPurpose, now: number): Promise<string> {
     const { token, hash } = newToken();
-    await store.replaceTokens({ hash, email, purpose, createdAt: now, expiresAt: now + ACCESS_TOKEN_TTL_MS });
+    // The last few links stay good: one a stranger asks for must not void the
+    // one already in the owner's mailbox.
+    await store.replaceTokens({ hash, email, purpose, createdAt: now, expiresAt: now + ACCESS_TOKEN_TTL_MS }, EARLIER_LINKS_KEPT);
     return token;
   }
 
@@ -153,17 +157,26 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     });
   }
 
-  function linkChecks(email: string, ip: string): RateCheck[] {
+  /**
+   * The address's own cap of the day binds only an IP that has already asked
+   * for it today: a crowd of strangers' IPs, each asking once, cannot use it
+   * up against the owner, who asks from an IP of their own. One mail a minute
+   * to the mailbox holds whoever asks.
+   */
+  async function linkChecks(email: string, ip: string, now: number): Promise<RateCheck[]> {
+    const requester = throttleKeys.linkRequester(email, ip);
+    const askedToday = (await store.countThrottleEvents(requester, windowStart(now, RATE_RULES.linkPerRequesterDay.windowMs))) > 0;
     return [
       { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressMinute },
-      { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressDay },
+      ...(askedToday ? [{ key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressDay }] : []),
+      { key: requester, rule: RATE_RULES.linkPerRequesterDay },
       { key: throttleKeys.linkIp(ip), rule: RATE_RULES.linkPerIpHour },
     ];
   }
 
   /** Applies the link limits and counts this request, in one step; false when it was refused. */
   async function admitLinkRequest(reply: FastifyReply, email: string, ip: string, now: number): Promise<boolean> {
-    const { until } = await throttle.admit(linkChecks(email, ip), now);
+    const { until } = await throttle.admit(await linkChecks(email, ip, now), now);
     if (until !== null) {
       await tooMany(reply, retryMessage(until, now), until, now);
       return false;
@@ -172,13 +185,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   }
 
   app.get(`${base}/auth_check.php`, async (request, reply) => {
+    const email = readEmail(member(request.query, 'email'));
+    if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const now = clock.now();
     const checks = [{ key: throttleKeys.checkIp(request.ip), rule: RATE_RULES.checkPerIpMinute }];
     const { until } = await throttle.admit(checks, now);
     if (until !== null) return tooMany(reply, retryMessage(until, now), until, now);
-
-    const email = readEmail(member(request.query, 'email'));
-    if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const account = await store.getAccount(email);
     return { status: 'success', exists: account?.status === 'active' };
   });
@@ -216,8 +228,21 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return reply;
   });
 
+  /**
+   * An address outside today's shape that an active account was made with
+   * before the shape was required: it still signs in with its PIN (no mail
+   * goes to it), so existing accounts keep working.
+   */
+  async function earlierAccountEmail(value: unknown): Promise<string | null> {
+    if (typeof value !== 'string') return null;
+    const email = value.trim().toLowerCase();
+    if (email === '' || email.length > MAX_EARLIER_EMAIL_LENGTH || CONTROL.test(email)) return null;
+    return (await store.getAccount(email))?.status === 'active' ? email : null;
+  }
+
   app.post(`${base}/login.php`, { onSend: pauseRefusals }, async (request, reply) => {
-    const email = readEmail(member(request.body, 'email'));
+    const given = member(request.body, 'email');
+    const email = readEmail(given) ?? (await earlierAccountEmail(given));
     const pin = member(request.body, 'pin');
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const ip = request.ip;
@@ -253,14 +278,18 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       );
       const account = reservation.account;
       if (account === null || account.status !== 'active' || account.pinHash === null) {
+        // The same hash as a real check, so the time of the answer does not tell.
+        if (typeof pin === 'string' && pin.length <= MAX_PIN_LENGTH) {
+          await verifyPin(pin, UNMATCHABLE_PIN_RECORD, settings.PIN_PEPPER, slot.derive);
+        }
         await attempt.failed();
         return refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
       }
       if (reservation.failures === null) {
         await attempt.withdrawn();
         const before = accountPinState(account.pinFailures, account.lastPinFailureAt, now);
-        if (before.kind === 'wait') return tooMany(reply, retryMessage(before.until, now), before.until, now);
-        return tooMany(reply, PIN_LOCKED_MESSAGE, null, now);
+        const until = before.kind === 'wait' ? before.until : now + 1000;
+        return tooMany(reply, retryMessage(until, now), until, now);
       }
 
       const ok =
@@ -270,12 +299,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (!ok) {
         await attempt.failed();
         const after = accountPinState(reservation.failures, now, now);
-        const message =
-          after.kind === 'locked'
-            ? PIN_LOCKED_MESSAGE
-            : after.kind === 'wait'
-              ? retryMessage(after.until, now, 'Senha incorreta.')
-              : AUTH_MESSAGES.wrongCredentials;
+        const message = after.kind === 'wait' ? retryMessage(after.until, now, 'Senha incorreta.') : AUTH_MESSAGES.wrongCredentials;
         return refuse(reply, 401, message);
       }
 

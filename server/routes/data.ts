@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps.js';
 import { requireSignedIn } from '../security/access.js';
+import { paceWrites } from '../security/writePace.js';
 import type { SessionCache } from '../security/sessions.js';
 import { registerAccountRoutes } from './account.js';
 import { registerEntryRoutes } from './entries.js';
@@ -35,7 +36,9 @@ export async function registerDataRoutes(
         if (existing.some((hook) => ours.has(hook))) return;
         const signedInOnly = requireSignedIn(deps, caches.sessions, route.config?.sessionInStatement === true);
         ours.add(signedInOnly);
-        route.preHandler = [signedInOnly, ...existing];
+        const methods = Array.isArray(route.method) ? route.method : [route.method];
+        const writes = methods.some((method) => method === 'POST' || method === 'DELETE');
+        route.preHandler = writes ? [signedInOnly, paceWrites(deps), ...existing] : [signedInOnly, ...existing];
       });
       registerEntryRoutes(scope, deps, caches.lists);
       registerGoalRoutes(scope, deps);

@@ -7,12 +7,22 @@ import { namesOwner } from '../security/access.js';
 import { COMPRESS_MIN_BYTES, EntryListCache, preferredEncoding } from './entryListCache.js';
 import { queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
 import { refuse, REFUSALS } from './refusals.js';
-import { EntryLimitError } from '../store/types.js';
+import { EntryBudgetError, EntryKeyReusedError, EntryLimitError } from '../store/types.js';
 
 export const ENTRIES_PATH = '/api_cv/voos.php';
 
 /** Entries one account may hold: years of flying, and a bound on what one sign-up can store. */
 export const MAX_ENTRIES_PER_USER = 20_000;
+
+/**
+ * Bytes of stored JSON one account's entries may hold together: twenty years
+ * of a busy crew member take under 3 MiB; the bound keeps one account's list
+ * (and the memory of reading it) small.
+ */
+export const MAX_ENTRY_BYTES_PER_USER = 10 * 1024 * 1024;
+
+/** Idempotency keys one account keeps (the newest): retries come within minutes. */
+export const MAX_KEYS_PER_USER = 1_000;
 
 /**
  * Sent by the app with each new entry, made once per save of a draft: a
@@ -24,7 +34,9 @@ const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,64}$/;
 
 export const ENTRY_LIMIT_MESSAGES = {
   tooMany: 'Limite de 20.000 registros por conta atingido. Exclua registros antigos para salvar novos.',
+  tooLarge: 'Limite de 10 MiB de dados por conta atingido. Exclua registros antigos para salvar novos.',
   badKey: 'Chave de repetição inválida.',
+  keyReused: 'Chave de idempotência reutilizada com outro conteúdo.',
 } as const;
 
 /** null: none sent; undefined: one sent that is not a key. */
@@ -54,7 +66,7 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     const encoding = list.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : 'identity';
     varyOnEncoding(reply);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.type('application/json; charset=utf-8').send(lists.encoded(list, encoding));
+    return reply.type('application/json; charset=utf-8').send(await lists.encoded(list, encoding));
   });
 
   app.post(path, { config: { sessionInStatement: true } }, async (request, reply) => {
@@ -72,15 +84,28 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     if (id === null) {
       let newId: number | null;
       try {
-        newId = await store.insertEntryInSession(owner, doc, clock.now(), guard, { key, maxEntries: MAX_ENTRIES_PER_USER });
+        newId = await store.insertEntryInSession(owner, doc, clock.now(), guard, {
+          key,
+          maxEntries: MAX_ENTRIES_PER_USER,
+          maxBytes: MAX_ENTRY_BYTES_PER_USER,
+          keysKept: MAX_KEYS_PER_USER,
+        });
       } catch (error) {
         if (error instanceof EntryLimitError) return refuse(reply, 409, ENTRY_LIMIT_MESSAGES.tooMany);
+        if (error instanceof EntryBudgetError) return refuse(reply, 413, ENTRY_LIMIT_MESSAGES.tooLarge);
+        if (error instanceof EntryKeyReusedError) return refuse(reply, 422, ENTRY_LIMIT_MESSAGES.keyReused);
         throw error;
       }
       if (newId === null) return refuse(reply, 401, REFUSALS.noSession);
       return reply.send({ status: 'success', id: newId });
     }
-    const replaced = await store.replaceEntryInSession(owner, id, doc, clock.now(), guard);
+    let replaced: boolean | null;
+    try {
+      replaced = await store.replaceEntryInSession(owner, id, doc, clock.now(), guard, { maxBytes: MAX_ENTRY_BYTES_PER_USER });
+    } catch (error) {
+      if (error instanceof EntryBudgetError) return refuse(reply, 413, ENTRY_LIMIT_MESSAGES.tooLarge);
+      throw error;
+    }
     if (replaced === null) return refuse(reply, 401, REFUSALS.noSession);
     // Another user's id is answered like an unknown one: nothing is told about it.
     if (!replaced) return refuse(reply, 404, REFUSALS.entryNotFound);

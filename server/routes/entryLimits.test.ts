@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { keepHouse } from '../housekeeping.js';
 import { createTestApp, type TestApp } from '../testing/testApp.js';
-import { ENTRY_LIMIT_MESSAGES, MAX_ENTRIES_PER_USER } from './entries.js';
+import { WRITE_PACE } from '../security/writePace.js';
+import { ENTRY_LIMIT_MESSAGES, MAX_ENTRIES_PER_USER, MAX_ENTRY_BYTES_PER_USER } from './entries.js';
 
 const ANA = 'ana@example.com';
 const entry = (over: Record<string, unknown> = {}) => ({ id: null, ov: '1234', type: 'nacional', total: 245.5, status: 'a_receber', usuario_email: ANA, ...over });
@@ -95,4 +96,43 @@ test('housekeeping removes outbox mails older than a day and keeps newer ones', 
   await keepHouse(t.store, t.clock, outbox);
   expect(existsSync(old)).toBe(false);
   expect(existsSync(fresh)).toBe(true);
+});
+
+test('a key sent again with another body is a 422, and the first entry stays', async () => {
+  const key = randomBytes(16).toString('base64url');
+  const first = await save(entry(), key);
+  const other = await save(entry({ ov: '9999' }), key);
+  expect(other.statusCode).toBe(422);
+  expect(other.json()).toEqual({ status: 'error', message: 'Chave de idempotência reutilizada com outro conteúdo.' });
+  expect((await t.store.listEntries(ANA)).map((e) => [e.id, e.ov])).toEqual([[first.json<{ id: number }>().id, '1234']]);
+});
+
+test(`past ${MAX_ENTRY_BYTES_PER_USER} bytes of entries a new or larger one is refused with 413; a smaller change is taken`, async () => {
+  const stored = (await save(entry())).json<{ id: number }>().id;
+  const db = new Database(t.dbFile);
+  // The owner's bytes as the store keeps them, one short of the budget.
+  db.prepare('UPDATE entry_revisions SET bytes = ? WHERE email = ?').run(MAX_ENTRY_BYTES_PER_USER - 1, ANA);
+  db.close();
+  const refused = await save(entry());
+  expect(refused.statusCode).toBe(413);
+  expect(refused.json()).toEqual({ status: 'error', message: ENTRY_LIMIT_MESSAGES.tooLarge });
+  expect((await save(entry({ id: stored, route: 'SBGR-SBBR' }))).statusCode).toBe(413);
+  expect((await save(entry({ id: stored, ov: '12' }))).json()).toEqual({ status: 'success', id: stored });
+  expect(await t.store.listEntries(ANA)).toHaveLength(1);
+});
+
+test('writes past the pace are refused with 429 and Retry-After, then taken again as the bucket drains', async () => {
+  const answers = await Promise.all(Array.from({ length: WRITE_PACE.burst + 5 }, (_, i) => save(entry({ ov: String(i) }))));
+  const refused = answers.filter((res) => res.statusCode === 429);
+  expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(WRITE_PACE.burst);
+  expect(refused).toHaveLength(5);
+  expect(refused[0]!.headers['retry-after']).toBe('1');
+  expect(refused[0]!.json()).toEqual({ status: 'error', message: 'Muitas alterações seguidas. Tente novamente em 1 segundo.' });
+  // Deletions count too; reads do not.
+  expect((await t.request({ method: 'DELETE', url: `/api_cv/voos.php?email=${ANA}&id=1`, cookie: ana })).statusCode).toBe(429);
+  expect((await t.request({ method: 'GET', url: `/api_cv/voos.php?email=${ANA}`, cookie: ana })).statusCode).toBe(200);
+  t.clock.advance(1000 / WRITE_PACE.perSecond);
+  expect((await save(entry())).statusCode).toBe(200);
+  expect((await save(entry())).statusCode).toBe(429);
+  expect(await t.store.listEntries(ANA)).toHaveLength(WRITE_PACE.burst + 1);
 });

@@ -1,4 +1,5 @@
 // The list cache's bounds and the encoding choice, on a real SQLite store.
+import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { sqliteTestDatabase, type TestDatabase } from '../testing/stores.js';
 import type { SessionGuard, Store } from '../store/types.js';
@@ -43,9 +44,33 @@ test('never keeps a list above the per-list cap, and evicts the least recently r
   // Compressed forms count against the bound: b, read least recently, makes room.
   const listA = await lists.get('a@example.com', a);
   if (listA === null) throw new Error('no list');
-  lists.encoded(listA, 'gzip');
+  await lists.encoded(listA, 'gzip');
   expect(lists.stats().lists).toBe(1);
   expect(lists.stats().bytes).toBeLessThanOrEqual(sizeOfFive * 2 + 10);
+});
+
+test('15 reads at once of one list share one build and one compression; a write makes the next read build again', async () => {
+  const ana = await user('ana@example.com', 30);
+  await store.insertEntry('ana@example.com', { ov: 'odd', nested: { a: [1, 2.5, 'é\u2028'] }, '': null }, T0);
+  await store.insertEntry('ana@example.com', {}, T0);
+  let builds = 0;
+  const counting: Store = { ...store, listEntriesJson: (email) => (builds++, store.listEntriesJson(email)) };
+  const lists = new EntryListCache(counting);
+  const read = async () => {
+    const list = await lists.get('ana@example.com', ana);
+    if (list === null) throw new Error('no list');
+    return { list, br: await lists.encoded(list, 'br') };
+  };
+  const reads = await Promise.all(Array.from({ length: 15 }, read));
+  expect(builds).toBe(1);
+  expect(new Set(reads.map((r) => r.list.body)).size).toBe(1);
+  expect(new Set(reads.map((r) => r.br)).size).toBe(1);
+  // The text built from the stored documents is the list the store parses.
+  expect(reads[0]!.list.body.toString('utf8')).toBe(JSON.stringify(await store.listEntries('ana@example.com')));
+  expect(brotliDecompressSync(reads[0]!.br)).toEqual(reads[0]!.list.body);
+  await store.insertEntry('ana@example.com', { ov: 'new' }, T0);
+  await read();
+  expect(builds).toBe(2);
 });
 
 test.each([

@@ -5,7 +5,15 @@
 // another server process on the same database is seen at once; writes
 // through this process also drop it. Each compressed form is made once per
 // revision, when first asked for.
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+//
+// Reading costs bounded memory whatever the readers: concurrent reads of one
+// user's list at one revision share one build and one compression (a burst
+// of 15 reads of a list at the storage budget holds one copy, not 15), the
+// list is made from the stored text without parsing a document, and
+// compression runs on libuv's threads so a long list never holds the event
+// loop for other users' requests.
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { SessionGuard, Store } from '../store/types.js';
 
 export type ListEncoding = 'br' | 'gzip' | 'identity';
@@ -19,26 +27,33 @@ export interface EntryList {
 
 interface CachedList extends EntryList {
   readonly email: string;
-  br?: Buffer;
-  gzip?: Buffer;
+  br?: Promise<Buffer>;
+  gzip?: Promise<Buffer>;
   /** Every form held, in bytes. */
   bytes: number;
 }
 
 /** Bound on the bytes kept; the least recently read lists go first. */
 export const ENTRY_LIST_CACHE_BYTES = 64 * 1024 * 1024;
-/** A longer list is served but never kept, so one user cannot fill the cache. */
-export const ENTRY_LIST_MAX_CACHED_BYTES = 8 * 1024 * 1024;
+/**
+ * A longer list is served but never kept, so one user cannot fill the cache;
+ * a list at the storage budget (10 MiB of documents, with their ids) fits.
+ */
+export const ENTRY_LIST_MAX_CACHED_BYTES = 12 * 1024 * 1024;
 /** Shorter answers travel as they are: compressing them gains nothing. */
 export const COMPRESS_MIN_BYTES = 1024;
 
 // Quality 5: within a few per cent of the best size at a fraction of its time.
 const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
 
-export function compressList(body: Buffer, encoding: Exclude<ListEncoding, 'identity'>): Buffer {
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** On libuv's thread pool: the event loop goes on serving meanwhile. */
+export function compressList(body: Buffer, encoding: Exclude<ListEncoding, 'identity'>): Promise<Buffer> {
   return encoding === 'br'
-    ? brotliCompressSync(body, { ...BROTLI_OPTIONS, params: { ...BROTLI_OPTIONS.params, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipSync(body, { level: 6 });
+    ? brotliAsync(body, { ...BROTLI_OPTIONS, params: { ...BROTLI_OPTIONS.params, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipAsync(body, { level: 6 });
 }
 
 export interface EntryListCacheStats {
@@ -58,6 +73,14 @@ export class EntryListCache {
   readonly #maxBytes: number;
   readonly #maxListBytes: number;
   readonly #lists = new Map<string, CachedList>();
+  /** Builds under way, by user and revision: later readers wait for the same one. */
+  readonly #building = new Map<string, Promise<CachedList>>();
+  /**
+   * The last build or compression of each user's list, done or not: the next
+   * one starts after it, so a user writing fast while many read holds one
+   * list's work at a time, not one per revision.
+   */
+  readonly #turns = new Map<string, Promise<unknown>>();
   #bytes = 0;
   #hits = 0;
   #misses = 0;
@@ -86,8 +109,24 @@ export class EntryListCache {
       return hit;
     }
     this.#misses++;
-    const body = Buffer.from(JSON.stringify(await this.#store.listEntries(email)), 'utf8');
+    const buildKey = `${revision}:${email}`;
+    const building = this.#building.get(buildKey);
+    if (building !== undefined) return building;
+    const build = this.#inTurn(email, () => this.#build(email, revision)).finally(() => this.#building.delete(buildKey));
+    this.#building.set(buildKey, build);
+    return build;
+  }
+
+  async #build(email: string, revision: number): Promise<CachedList> {
+    // Built meanwhile at this revision or a later one: that list holds every
+    // write made before this read was asked.
+    const fresh = this.#lists.get(email);
+    if (fresh !== undefined && fresh.revision >= revision) return fresh;
+    const body = Buffer.from(await this.#store.listEntriesJson(email), 'utf8');
     const list: CachedList = { email, revision, body, bytes: body.length };
+    // A newer revision may have been kept meanwhile: keep it.
+    const kept = this.#lists.get(email);
+    if (kept !== undefined && kept.revision > revision) return list;
     this.drop(email);
     if (body.length <= this.#maxListBytes) {
       this.#lists.set(email, list);
@@ -96,20 +135,39 @@ export class EntryListCache {
     return list;
   }
 
-  /** The list's bytes in that encoding, compressed at most once per cached revision. */
-  encoded(list: EntryList, encoding: ListEncoding): Buffer {
+  /**
+   * The list's bytes in that encoding, compressed at most once per cached
+   * revision; readers asking while it is made wait for the same result.
+   */
+  async encoded(list: EntryList, encoding: ListEncoding): Promise<Buffer> {
     if (encoding === 'identity') return list.body;
     const cached = list as CachedList;
     const known = cached[encoding];
     if (known !== undefined) return known;
-    const compressed = compressList(list.body, encoding);
-    // Kept only on a list still in the cache (not dropped nor too long meanwhile).
-    if (this.#lists.get(cached.email) === cached) {
-      cached[encoding] = compressed;
+    const compressing = this.#inTurn(cached.email, () => compressList(list.body, encoding));
+    // Shared with the readers of the same list object meanwhile, whether kept or not.
+    cached[encoding] = compressing;
+    const compressed = await compressing.catch((error: unknown) => {
+      if (cached[encoding] === compressing) delete cached[encoding];
+      throw error;
+    });
+    // Counted only on a list still in the cache (not dropped nor too long meanwhile).
+    if (this.#lists.get(cached.email) === cached && cached[encoding] === compressing) {
       cached.bytes += compressed.length;
       this.#grow(compressed.length);
     }
     return compressed;
+  }
+
+  #inTurn<T>(email: string, work: () => Promise<T>): Promise<T> {
+    const before = this.#turns.get(email) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const settled = mine.catch(() => undefined);
+    this.#turns.set(email, settled);
+    void settled.then(() => {
+      if (this.#turns.get(email) === settled) this.#turns.delete(email);
+    });
+    return mine;
   }
 
   drop(email: string): void {

@@ -20,6 +20,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const REFUSALS = {
   origin: 'Pedido recusado: origem não permitida.',
   contentType: 'Pedido recusado: envie os dados em JSON.',
+  charset: 'Pedido recusado: envie os dados em UTF-8.',
+  contentEncoding: 'Pedido recusado: envie os dados sem compressão.',
 } as const;
 
 /** `scheme://host[:port]` in lower case, without a trailing slash. */
@@ -62,6 +64,22 @@ function isJsonContentType(value: string | undefined): boolean {
   if (value === undefined) return false;
   const mediaType = value.split(';', 1)[0]?.trim().toLowerCase();
   return mediaType === 'application/json';
+}
+
+/**
+ * Why a request body cannot be read as the plain UTF-8 JSON it is parsed as,
+ * or null: another charset, or any content coding (the body would be read
+ * as if it were not compressed).
+ */
+export function bodyEncodingProblem(contentType: string | undefined, contentEncoding: string | undefined): string | null {
+  if (contentEncoding !== undefined && contentEncoding.trim().toLowerCase() !== 'identity') return REFUSALS.contentEncoding;
+  for (const param of (contentType ?? '').split(';').slice(1)) {
+    const [name = '', ...rest] = param.split('=');
+    if (name.trim().toLowerCase() !== 'charset') continue;
+    const charset = rest.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    if (charset !== 'utf-8' && charset !== 'utf8') return REFUSALS.charset;
+  }
+  return null;
 }
 
 /**
@@ -157,6 +175,11 @@ export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySe
     }
     if (request.method === 'POST' && !isJsonContentType(request.headers['content-type'])) {
       refuse(reply, 403, REFUSALS.contentType);
+      return;
+    }
+    const encoding = bodyEncodingProblem(request.headers['content-type'], request.headers['content-encoding']);
+    if (encoding !== null) {
+      refuse(reply, 415, encoding);
       return;
     }
     done();

@@ -84,6 +84,21 @@ export async function verifyPin(
   return timingSafeEqual(key, parsed.key);
 }
 
+/**
+ * A record of the current parameters that no PIN matches, checked in place of
+ * an account's when the address has none (or no PIN yet): a wrong PIN then
+ * costs the same hash whether the account exists or not, so the answer's
+ * time tells nothing about it.
+ */
+export const UNMATCHABLE_PIN_RECORD = [
+  RECORD_TAG,
+  PIN_HASH_PARAMS.N,
+  PIN_HASH_PARAMS.r,
+  PIN_HASH_PARAMS.p,
+  Buffer.alloc(PIN_HASH_PARAMS.saltBytes).toString('base64url'),
+  Buffer.alloc(PIN_HASH_PARAMS.keyBytes).toString('base64url'),
+].join('$');
+
 export const PIN_POLICY_MESSAGES = {
   format: 'A senha deve ter exatamente 6 dígitos numéricos.',
   repeated: 'A senha não pode ter todos os dígitos iguais (como 000000).',

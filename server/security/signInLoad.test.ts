@@ -110,3 +110,15 @@ test('closing the pool fails the hashes still waiting or running, instead of lea
   expect(settled.map((result) => result.status)).toEqual(['rejected', 'rejected']);
   expect(pool.reserve()).toBeNull();
 });
+
+test('a wrong PIN costs one hash whether the address has an account, an unfinished sign-up or none', async () => {
+  const app = await appWithAccounts(['ana@example.com']);
+  await app.store.ensurePendingAccount('pending@example.com', app.clock.now());
+  const hashes = () => app.app.pinHashes.stats().completed;
+  for (const [i, email] of ['ana@example.com', 'nobody@example.com', 'pending@example.com'].entries()) {
+    const before = hashes();
+    const res = await login(app, email, '111112', `10.0.9.${i}`);
+    expect(res.json()).toEqual({ status: 'error', message: AUTH_MESSAGES.wrongCredentials });
+    expect({ email, hashes: hashes() - before }).toEqual({ email, hashes: 1 });
+  }
+});

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { availableKinds, type TestDatabase } from '../testing/stores.js';
 import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
 import type { Store } from '../store/types.js';
+import { MAX_ENTRY_BYTES_PER_USER } from '../routes/entries.js';
 import { hashPin } from './pin.js';
+import { WRITE_PACE } from './writePace.js';
 import { accountPinState, RATE_RULES, Throttle, throttleKeys, type RateCheck } from './throttle.js';
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
@@ -41,6 +43,8 @@ describe.each(availableKinds())('$name store', (kind) => {
   test.each([
     { rule: 'one link per address per minute', n: 50, checks: (i: number) => link('ana@example.com', `10.0.0.${i}`), admitted: 1 },
     { rule: 'twenty links per IP per hour', n: 60, checks: (i: number) => link(`u${i}@example.com`, '10.0.0.1'), admitted: 20 },
+    { rule: 'five links per address and IP per day', n: 50, checks: () => [{ key: throttleKeys.linkRequester('ana@example.com', '10.0.0.1'), rule: RATE_RULES.linkPerRequesterDay }], admitted: 5 },
+    { rule: 'twenty links per address per day', n: 60, checks: (i: number) => [{ key: throttleKeys.linkAddress('ana@example.com'), rule: RATE_RULES.linkPerAddressDay }, { key: throttleKeys.linkRequester('ana@example.com', `10.0.0.${i}`), rule: RATE_RULES.linkPerRequesterDay }], admitted: 20 },
     { rule: 'thirty account checks per IP per minute', n: 200, checks: () => [{ key: throttleKeys.checkIp('10.0.0.1'), rule: RATE_RULES.checkPerIpMinute }], admitted: 30 },
   ])('$rule: $n at once admit exactly $admitted', async ({ n, checks, admitted }) => {
     expect(await burst(n, checks)).toBe(admitted);
@@ -58,6 +62,16 @@ describe.each(availableKinds())('$name store', (kind) => {
     const blocked = await throttles[0]!.admitPinAttempt('other@example.com', '10.0.0.66', T0 + 10 * 60_000 - 1);
     expect(blocked).toEqual({ attempt: null, until: T0 + 10 * 60_000 });
     expect((await throttles[1]!.admitPinAttempt('other@example.com', '10.0.0.66', T0 + 10 * 60_000)).attempt).not.toBeNull();
+  });
+
+  test('one account and IP: of 30 attempts at once through two processes exactly 6 are reserved', async () => {
+    const throttles = stores.map((store) => new Throttle(store));
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => throttles[i % 2]!.admitPinAttempt('ana@example.com', '10.0.0.70', T0)),
+    );
+    expect(results.filter((r) => r.attempt !== null)).toHaveLength(6);
+    // Another IP at the same account is not blocked by them.
+    expect((await throttles[0]!.admitPinAttempt('ana@example.com', '10.0.0.71', T0)).attempt).not.toBeNull();
   });
 
   test('one account: of 40 attempts at once through two processes exactly 6 are checked', async () => {
@@ -95,6 +109,39 @@ describe.each(availableKinds())('$name store', (kind) => {
     });
     afterEach(async () => {
       for (const app of apps) await app.dispose();
+    });
+
+    test('100 saves of one account at once, half to each: exactly the pace’s burst of 60 stored', async () => {
+      const email = 'ana@example.com';
+      const cookie = await apps[0]!.signIn(email);
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          apps[i % 2]!.request({
+            method: 'POST',
+            url: '/api_cv/voos.php',
+            cookie,
+            payload: { id: null, ov: String(i), type: 'nacional', total: 1, usuario_email: email },
+          }),
+        ),
+      );
+      expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(WRITE_PACE.burst);
+      expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(100 - WRITE_PACE.burst);
+      expect(await stores[1]!.listEntries(email)).toHaveLength(WRITE_PACE.burst);
+    });
+
+    test('saves at once, half to each, against the storage budget: only what fits is stored, the rest 413', async () => {
+      const email = 'ana@example.com';
+      const cookie = await apps[0]!.signIn(email);
+      const body = (i: number) => ({ id: null, ov: String(i % 10), type: 'nacional', total: 1, usuario_email: email });
+      const size = JSON.stringify({ ...body(0), id: undefined }).length;
+      // Held bytes as the store keeps them: room for exactly 3 more.
+      await db.exec(`INSERT INTO entry_revisions (email, revision, entries, bytes) VALUES ('${email}', 1, 0, ${MAX_ENTRY_BYTES_PER_USER - 3 * size - size + 1})`);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => apps[i % 2]!.request({ method: 'POST', url: '/api_cv/voos.php', cookie, payload: body(i) })),
+      );
+      expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(3);
+      expect(answers.filter((res) => res.statusCode === 413)).toHaveLength(17);
+      expect(await stores[1]!.listEntries(email)).toHaveLength(3);
     });
 
     test('wrong PINs at one account, sent at once to both: exactly 6 reach the PIN check', async () => {

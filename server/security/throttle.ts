@@ -7,16 +7,23 @@ const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** Consecutive failed PINs of one account. */
+/**
+ * Consecutive failed PINs of one account, from anywhere. Strangers can make
+ * them, so they only slow the account down: past the free ones each further
+ * check waits a little, never long enough to keep the owner out for more
+ * than half a minute once the strangers stop. What blocks is counted per
+ * (account, requester): REQUESTER_PIN_RULE.
+ */
 export const ACCOUNT_PIN_RULE = {
   /** Failures that cost nothing. */
   freeFailures: 5,
   /** Wait after the first failure past the free ones; doubles with each further failure. */
-  firstWaitMs: 30 * SECOND,
-  maxWaitMs: HOUR,
-  /** From this count on, PIN sign-in is refused until the PIN is reset. */
-  lockAfterFailures: 100,
+  firstWaitMs: 2 * SECOND,
+  maxWaitMs: 30 * SECOND,
 } as const;
+
+/** Failed PINs at one account from one IP address: the block a guesser meets. */
+export const REQUESTER_PIN_RULE = { maxFailures: 6, windowMs: 15 * MINUTE } as const;
 
 /** Failed PINs from one IP address, whatever the account. */
 export const IP_PIN_RULE = { maxFailures: 50, windowMs: 10 * MINUTE, blockMs: 10 * MINUTE } as const;
@@ -27,8 +34,12 @@ export interface RateRule {
 }
 
 export const RATE_RULES = {
+  // One mailbox gets at most one link a minute, whoever asks.
   linkPerAddressMinute: { max: 1, windowMs: MINUTE },
-  linkPerAddressDay: { max: 5, windowMs: DAY },
+  // Links for one address asked by one IP.
+  linkPerRequesterDay: { max: 5, windowMs: DAY },
+  // The looser cap of the address, over the IPs asking it again (see auth.ts).
+  linkPerAddressDay: { max: 20, windowMs: DAY },
   linkPerIpHour: { max: 20, windowMs: HOUR },
   checkPerIpMinute: { max: 30, windowMs: MINUTE },
   // Correct PINs too cost a slow hash: nobody signs in to one account 20 times an hour.
@@ -40,18 +51,14 @@ export const RATE_RULES = {
 const LONGEST_WINDOW_MS = DAY;
 const PRUNE_EVERY_MS = 10 * MINUTE;
 
-export type AccountPinState =
-  | { kind: 'open' }
-  | { kind: 'wait'; until: number }
-  | { kind: 'locked' };
+export type AccountPinState = { kind: 'open' } | { kind: 'wait'; until: number };
 
 /** Whether an account may try a PIN now, from its failure count and last failure time. */
 export function accountPinState(failures: number, lastFailureAt: number | null, now: number): AccountPinState {
   const rule = ACCOUNT_PIN_RULE;
-  if (failures >= rule.lockAfterFailures) return { kind: 'locked' };
   if (failures <= rule.freeFailures || lastFailureAt === null) return { kind: 'open' };
   const doublings = failures - rule.freeFailures - 1;
-  // 2^7 * 30 s already passes the cap; keep the exponent small.
+  // 2^4 * 2 s already passes the cap; keep the exponent small.
   const wait = Math.min(rule.firstWaitMs * 2 ** Math.min(doublings, 20), rule.maxWaitMs);
   const until = lastFailureAt + wait;
   return until > now ? { kind: 'wait', until } : { kind: 'open' };
@@ -67,9 +74,6 @@ export function retryMessage(until: number, now: number, lead = 'Muitas tentativ
   return `${lead} Tente novamente em ${amount}.`;
 }
 
-export const PIN_LOCKED_MESSAGE =
-  'Acesso por senha bloqueado após muitas tentativas. Use "Esqueci a senha" para criar uma nova senha.';
-
 function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
@@ -83,10 +87,12 @@ export interface RateCheck {
 
 export const throttleKeys = {
   linkAddress: (email: string) => `link:addr:${email}`,
+  linkRequester: (email: string, ip: string) => `link:req:${ip}:${email}`,
   linkIp: (ip: string) => `link:ip:${ip}`,
   checkIp: (ip: string) => `check:ip:${ip}`,
   pinFailIp: (ip: string) => `pinfail:ip:${ip}`,
   pinBlockIp: (ip: string) => `pinblock:ip:${ip}`,
+  pinFailRequester: (email: string, ip: string) => `pinfail:req:${ip}:${email}`,
   signInAccount: (email: string) => `signin:acct:${email}`,
   signInIp: (ip: string) => `signin:ip:${ip}`,
 } as const;
@@ -99,6 +105,7 @@ function pinAttemptChecks(email: string, ip: string): RateCheck[] {
   return [
     { key: throttleKeys.pinBlockIp(ip), rule: { max: 1, windowMs: IP_PIN_RULE.blockMs } },
     { key: throttleKeys.pinFailIp(ip), rule: { max: IP_PIN_RULE.maxFailures, windowMs: IP_PIN_RULE.windowMs } },
+    { key: throttleKeys.pinFailRequester(email, ip), rule: { max: REQUESTER_PIN_RULE.maxFailures, windowMs: REQUESTER_PIN_RULE.windowMs } },
     { key: throttleKeys.signInAccount(email), rule: RATE_RULES.signInPerAccountHour },
     { key: throttleKeys.signInIp(ip), rule: RATE_RULES.signInPerIpHour },
   ];
@@ -106,7 +113,8 @@ function pinAttemptChecks(email: string, ip: string): RateCheck[] {
 
 /**
  * A PIN sign-in admitted by the limits of its IP and account, its place
- * already counted as a failure of the IP and as a success of both: whichever
+ * already counted as a failure of the IP and of the (account, IP) pair and
+ * as a success of the account and the IP: whichever
  * it turns out not to be is given back.
  */
 export interface PinAttempt {
@@ -139,9 +147,15 @@ export class Throttle {
   /** Reserves one PIN attempt for this IP and account; null with the retry time when a limit is reached. */
   async admitPinAttempt(email: string, ip: string, now: number): Promise<{ attempt: PinAttempt | null; until: number }> {
     const checks = pinAttemptChecks(email, ip);
+    const failureKeys = [
+      throttleKeys.pinFailIp(ip),
+      throttleKeys.pinFailRequester(email, ip),
+      throttleKeys.signInAccount(email),
+      throttleKeys.signInIp(ip),
+    ];
     const verdict = await this.store.admitThrottle(
       checks.map(({ key, rule }) => ({ key, max: rule.max, windowMs: rule.windowMs })),
-      [throttleKeys.pinFailIp(ip), throttleKeys.signInAccount(email), throttleKeys.signInIp(ip)],
+      failureKeys,
       now,
     );
     await this.pruneIfDue(now);
@@ -149,7 +163,10 @@ export class Throttle {
     const failuresOfIp = verdict.counts[1] ?? 0;
     const release = (key: string) => this.store.releaseThrottleEvent(key, now);
     const attempt: PinAttempt = {
-      succeeded: () => release(throttleKeys.pinFailIp(ip)),
+      succeeded: async () => {
+        await release(throttleKeys.pinFailIp(ip));
+        await release(throttleKeys.pinFailRequester(email, ip));
+      },
       failed: async () => {
         await release(throttleKeys.signInAccount(email));
         await release(throttleKeys.signInIp(ip));
@@ -157,7 +174,7 @@ export class Throttle {
         if (failuresOfIp >= IP_PIN_RULE.maxFailures) await this.store.addThrottleEvent(throttleKeys.pinBlockIp(ip), now);
       },
       withdrawn: async () => {
-        for (const key of [throttleKeys.pinFailIp(ip), throttleKeys.signInAccount(email), throttleKeys.signInIp(ip)]) {
+        for (const key of failureKeys) {
           await release(key);
         }
       },

@@ -58,9 +58,12 @@ export const FAULT_LOG_EVERY_MS = 10_000;
 
 const READS: ReadonlySet<keyof Store> = new Set<keyof Store>([
   'listEntries',
+  'listEntriesJson',
   'entriesRevision',
   'entriesRevisionInSession',
   'getGoal',
+  'getReminderSettings',
+  'listDueReminders',
   'getAccount',
   'findToken',
   'getSession',

@@ -3,7 +3,7 @@
 // cap, the PIN reset transaction and the purge.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { storeSuiteKinds, type TestDatabase } from '../testing/stores.js';
-import { EntryLimitError, type EntryDoc, type SessionGuard, type Store } from './types.js';
+import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, type EntryDoc, type SessionGuard, type Store } from './types.js';
 
 const ANA = 'ana@example.com';
 const BRUNO = 'bruno@example.com';
@@ -88,6 +88,76 @@ describe.each(storeSuiteKinds('The store limits'))('$name store', (kind) => {
     await stores[1].deleteSessionsOf(ANA);
     expect(await stores[0].insertEntryInSession(ANA, doc('1'), T0, guard, { key: 'z'.repeat(16), maxEntries: 5 })).toBeNull();
     expect(await stores[0].listEntries(ANA)).toEqual([]);
+  });
+
+  test('storage budget: 20 inserts at once through two processes, room for 7 documents: exactly 7 stored', async () => {
+    const one = JSON.stringify(doc('0000')).length;
+    const budget = 7 * one + one - 1;
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) => stores[i % 2]!.insertEntryInSession(ANA, doc(String(1000 + i)), T0, guard, { maxBytes: budget })),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(7);
+    expect(results.filter((r) => r.status === 'rejected' && r.reason instanceof EntryBudgetError)).toHaveLength(13);
+    const listed = await stores[0].listEntries(ANA);
+    expect(listed).toHaveLength(7);
+    // A replacement may not grow past the budget, but shrinking or keeping the size is taken;
+    // a deletion gives its bytes back.
+    const id = listed[0]!.id as number;
+    await expect(stores[1].replaceEntryInSession(ANA, id, { ...doc('1000'), route: 'x'.repeat(one) }, T0, guard, { maxBytes: budget })).rejects.toBeInstanceOf(EntryBudgetError);
+    expect(await stores[1].replaceEntryInSession(ANA, id, doc('9999'), T0, guard, { maxBytes: budget })).toBe(true);
+    expect(await stores[0].replaceEntryInSession(ANA, id, doc('99'), T0, guard, { maxBytes: budget })).toBe(true);
+    await stores[0].deleteEntry(ANA, id);
+    const again = await Promise.allSettled([1, 2, 3].map((i) => stores[i % 2]!.insertEntryInSession(ANA, doc(String(2000 + i)), T0, guard, { maxBytes: budget })));
+    expect(again.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+  });
+
+  test('replacements of two entries at once through two processes, room for one to grow: exactly one grows', async () => {
+    const a = (await stores[0].insertEntryInSession(ANA, doc('1000'), T0, guard))!;
+    const b = (await stores[0].insertEntryInSession(ANA, doc('2000'), T0, guard))!;
+    const held = 2 * JSON.stringify(doc('1000')).length;
+    const grown = (ov: string) => ({ ...doc(ov), route: 'y'.repeat(40) });
+    const budget = held + 50;
+    const results = await Promise.allSettled(
+      [a, b, a, b].map((id, i) => stores[i % 2]!.replaceEntryInSession(ANA, id, grown(String(id)), T0, guard, { maxBytes: budget })),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+    const listed = await stores[1].listEntries(ANA);
+    expect(listed.filter((e) => typeof e.route === 'string')).toHaveLength(1);
+  });
+
+  test('a key sent again with another document is refused; the first entry stays as it was', async () => {
+    const key = 'r'.repeat(20);
+    const first = await stores[0].insertEntryInSession(ANA, doc('1'), T0, guard, { key });
+    await expect(stores[1].insertEntryInSession(ANA, doc('2'), T0 + 1, guard, { key })).rejects.toBeInstanceOf(EntryKeyReusedError);
+    expect(await stores[1].insertEntryInSession(ANA, doc('1'), T0 + 2, guard, { key })).toBe(first);
+    expect((await stores[0].listEntries(ANA)).map((e) => e.ov)).toEqual(['1']);
+  });
+
+  test('an owner keeps only the newest keys; another owner’s are untouched', async () => {
+    await stores[0].createSession({ hash: 'b'.repeat(64), email: BRUNO, createdAt: T0, lastSeenAt: T0 });
+    const bruno = { hash: 'b'.repeat(64), createdAfter: 0, seenAfter: 0 };
+    await stores[0].insertEntryInSession(BRUNO, doc('b'), T0, bruno, { key: 'bruno-key-0000000', keysKept: 3 });
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      ids.push((await stores[i % 2]!.insertEntryInSession(ANA, doc(String(i)), T0 + i, guard, { key: `ana-key-${i}-000000000`, keysKept: 3 }))!);
+    }
+    // The three newest are remembered; an older one makes a new entry.
+    expect(await stores[0].insertEntryInSession(ANA, doc('7'), T0 + 9, guard, { key: 'ana-key-7-000000000', keysKept: 3 })).toBe(ids[7]);
+    expect(await stores[0].insertEntryInSession(ANA, doc('5'), T0 + 9, guard, { key: 'ana-key-5-000000000', keysKept: 3 })).toBe(ids[5]);
+    expect(await stores[0].insertEntryInSession(ANA, doc('0'), T0 + 10, guard, { key: 'ana-key-0-000000000', keysKept: 3 })).not.toBe(ids[0]);
+    expect(await stores[1].insertEntryInSession(BRUNO, doc('b'), T0 + 10, bruno, { key: 'bruno-key-0000000', keysKept: 3 })).toEqual(expect.any(Number));
+    expect(await stores[1].listEntries(BRUNO)).toHaveLength(1);
+  });
+
+  test('write pace: 100 writes at once through two processes against a burst of 60: exactly 60, then 10 a second', async () => {
+    const pace = { burst: 60, perSecond: 10 };
+    const verdicts = await Promise.all(Array.from({ length: 100 }, (_, i) => stores[i % 2]!.admitWrite(ANA, T0, pace)));
+    expect(verdicts.filter((v) => v.admitted)).toHaveLength(60);
+    expect(verdicts.find((v) => !v.admitted)).toEqual({ admitted: false, retryAfterMs: 100 });
+    // Another account has its own bucket.
+    expect(await stores[0].admitWrite(BRUNO, T0, pace)).toEqual({ admitted: true });
+    const later = await Promise.all(Array.from({ length: 20 }, (_, i) => stores[i % 2]!.admitWrite(ANA, T0 + 1000, pace)));
+    expect(later.filter((v) => v.admitted)).toHaveLength(10);
   });
 
   test('a new session past the cap ends the account’s oldest, and no one else’s', async () => {

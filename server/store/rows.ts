@@ -1,5 +1,6 @@
 // Row shapes shared by both stores, and their conversion to the contract's
 // types. PostgreSQL hands bigint columns back as text, hence Number().
+import { createHash } from 'node:crypto';
 import type { Account, AccessToken, EntryDoc, Session, TokenPurpose } from './types.js';
 
 type DbInt = number | string;
@@ -14,6 +15,7 @@ export const ACCOUNT_ROWS = [
   { table: 'entries',         column: 'owner_email' },
   { table: 'entry_revisions', column: 'email' },
   { table: 'entry_keys',      column: 'email' },
+  { table: 'write_pace',      column: 'email' },
   { table: 'goals',           column: 'email' },
   { table: 'access_tokens',   column: 'email' },
   { table: 'sessions',        column: 'email' },
@@ -89,6 +91,21 @@ export function sessionFromRow(row: SessionRow): Session {
 export function docForStorage(doc: EntryDoc): string {
   const { id: _id, ...rest } = doc;
   return JSON.stringify(rest);
+}
+
+/** What an idempotency key remembers of the document it stored. */
+export function docHash(stored: string): string {
+  return createHash('sha256').update(stored, 'utf8').digest('hex');
+}
+
+/**
+ * The list as `JSON.stringify(rows.map(entryFromRow))` gives it, from the
+ * stored text itself: each document was stored by JSON.stringify (an object,
+ * without `id`), so the id goes in as its first member.
+ */
+export function entryListJson(rows: readonly EntryRow[]): string {
+  const parts = rows.map(({ id, doc }) => (doc === '{}' ? `{"id":${Number(id)}}` : `{"id":${Number(id)},${doc.slice(1)}`));
+  return `[${parts.join(',')}]`;
 }
 
 export function entryFromRow(row: EntryRow): EntryDoc {

@@ -11,7 +11,9 @@ import {
   ACCOUNT_ROWS,
   accountFromRow,
   docForStorage,
+  docHash,
   entryFromRow,
+  entryListJson,
   sessionFromRow,
   tokenFromRow,
   type AccountRow,
@@ -21,7 +23,17 @@ import {
 } from './rows.js';
 import { decideThrottle, windowStart } from './throttleWindow.js';
 import { sqliteReminderOperations } from './sqliteReminders.js';
-import { EntryLimitError, type PinReservation, type SessionGuard, type Store, type ThrottleVerdict } from './types.js';
+import { paceWait } from './writePace.js';
+import {
+  EntryBudgetError,
+  EntryKeyReusedError,
+  EntryLimitError,
+  type NewEntryOptions,
+  type PinReservation,
+  type SessionGuard,
+  type Store,
+  type ThrottleVerdict,
+} from './types.js';
 
 const DAY_MS = 86_400_000;
 
@@ -87,16 +99,22 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
     replaceEntry: db.prepare<[string, number, number, string]>(
       'UPDATE entries SET doc = ?, updated_at = ? WHERE id = ? AND owner_email = ?',
     ),
-    deleteEntry: db.prepare<[number, string]>('DELETE FROM entries WHERE id = ? AND owner_email = ?'),
+    deleteEntry: db.prepare<[number, string], { size: number }>(
+      'DELETE FROM entries WHERE id = ? AND owner_email = ? RETURNING length(CAST(doc AS BLOB)) AS size',
+    ),
+    entrySize: db.prepare<[number, string], { size: number }>(
+      'SELECT length(CAST(doc AS BLOB)) AS size FROM entries WHERE id = ? AND owner_email = ?',
+    ),
     // Entry ids and revisions share the entries' AUTOINCREMENT sequence: a
     // new entry's revision is its id; other writes take the next number.
     nextRevision: db.prepare<[], { value: number }>(
       `UPDATE sqlite_sequence SET seq = seq + 1 WHERE name = 'entries' RETURNING seq AS value`,
     ),
-    // With the change in the owner's count of entries (+1, 0 or -1).
-    setRevision: db.prepare<[{ email: string; revision: number; delta: number }]>(
-      `INSERT INTO entry_revisions (email, revision, entries) VALUES (@email, @revision, max(@delta, 0))
-       ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = max(entries + @delta, 0)`,
+    // With the change in the owner's count of entries (+1, 0 or -1) and in their bytes.
+    setRevision: db.prepare<[{ email: string; revision: number; delta: number; bytes: number }]>(
+      `INSERT INTO entry_revisions (email, revision, entries, bytes) VALUES (@email, @revision, max(@delta, 0), max(@bytes, 0))
+       ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = max(entries + @delta, 0),
+         bytes = max(bytes + @bytes, 0)`,
     ),
     getRevision: db.prepare<[string], { revision: number }>('SELECT revision FROM entry_revisions WHERE email = ?'),
     // A null revision is an owner never written.
@@ -113,9 +131,9 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
       'SELECT 1 AS live FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?',
     ),
     // The session check and the owner's count of entries in one statement: no row when the session is not live.
-    liveSessionCount: db.prepare<[string, string, string, number, number], { n: number | null }>(
-      `SELECT (SELECT entries FROM entry_revisions WHERE email = ?) AS n
-       FROM sessions WHERE hash = ? AND email = ? AND created_at > ? AND last_seen_at > ?`,
+    liveSessionCount: db.prepare<[string, string, string, number, number], { n: number | null; bytes: number | null }>(
+      `SELECT r.entries AS n, r.bytes AS bytes FROM sessions s LEFT JOIN entry_revisions r ON r.email = ?
+       WHERE s.hash = ? AND s.email = ? AND s.created_at > ? AND s.last_seen_at > ?`,
     ),
 
     getGoal: db.prepare<[string], { value: number }>('SELECT value FROM goals WHERE email = ?'),
@@ -141,6 +159,10 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
     deleteAccountRows: ACCOUNT_ROWS.map(({ table, column }) => db.prepare<[string]>(`DELETE FROM ${table} WHERE ${column} = ?`)),
 
     deleteTokensOf: db.prepare<[string]>('DELETE FROM access_tokens WHERE email = ?'),
+    trimTokens: db.prepare<[string, string, number]>(
+      `DELETE FROM access_tokens WHERE email = ? AND hash NOT IN (
+         SELECT hash FROM access_tokens WHERE email = ? ORDER BY created_at DESC, hash LIMIT ?)`,
+    ),
     insertToken: db.prepare<[string, string, string, number, number]>(
       'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -150,13 +172,27 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
     ),
 
     countEntries: db.prepare<[string], { n: number }>('SELECT entries AS n FROM entry_revisions WHERE email = ?'),
-    findEntryKey: db.prepare<[string, string, number], { entry_id: number }>(
-      'SELECT entry_id FROM entry_keys WHERE email = ? AND key = ? AND created_at > ?',
+    findEntryKey: db.prepare<[string, string, number], { entry_id: number; doc_hash: string | null }>(
+      'SELECT entry_id, doc_hash FROM entry_keys WHERE email = ? AND key = ? AND created_at > ?',
     ),
-    putEntryKey: db.prepare<[string, string, number, number]>(
-      `INSERT INTO entry_keys (email, key, entry_id, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at`,
+    putEntryKey: db.prepare<[string, string, number, number, string]>(
+      `INSERT INTO entry_keys (email, key, entry_id, created_at, doc_hash) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at,
+         doc_hash = excluded.doc_hash`,
     ),
+    // Keeps the owner's newest keys, `kept` of them.
+    trimEntryKeys: db.prepare<[{ email: string; kept: number }]>(
+      `DELETE FROM entry_keys WHERE email = @email AND (created_at, key) < (
+         SELECT created_at, key FROM entry_keys WHERE email = @email ORDER BY created_at DESC, key DESC LIMIT 1 OFFSET @kept - 1)`,
+    ),
+    // The bucket drains `rate` a millisecond; a write fills it by one, when that keeps it within `burst`.
+    admitWrite: db.prepare<[{ email: string; now: number; rate: number; burst: number }], { level: number }>(
+      `INSERT INTO write_pace (email, level, at) VALUES (@email, 1, @now)
+       ON CONFLICT (email) DO UPDATE SET level = max(level - max(excluded.at - at, 0) * @rate, 0) + 1, at = max(at, excluded.at)
+       WHERE max(level - max(excluded.at - at, 0) * @rate, 0) + 1 <= @burst
+       RETURNING level`,
+    ),
+    writePace: db.prepare<[string], { level: number; at: number }>('SELECT level, at FROM write_pace WHERE email = ?'),
     trimSessions: db.prepare<[string, string, number]>(
       `DELETE FROM sessions WHERE email = ? AND hash NOT IN (
          SELECT hash FROM sessions WHERE email = ? ORDER BY created_at DESC, hash LIMIT ?)`,
@@ -220,53 +256,72 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
     { email: string; revision: number; createdAt: number; lastSeenAt: number; own: number; others: number }
   >();
 
-  /** Moves the owner's revision, and their count of entries by `delta`. */
-  const bumpRevision = (email: string, delta: number): void => {
+  /** Moves the owner's revision, their count of entries by `delta` and their bytes by `bytes`. */
+  const bumpRevision = (email: string, delta: number, bytes: number): void => {
     const next = q.nextRevision.get();
     if (next === undefined) throw new Error('the entries sequence is missing');
-    q.setRevision.run({ email, revision: next.value, delta });
+    q.setRevision.run({ email, revision: next.value, delta, bytes });
   };
   /** After a new entry: its id is the owner's revision. */
-  const addedRevision = (email: string, id: number): void => {
-    q.setRevision.run({ email, revision: id, delta: 1 });
+  const addedRevision = (email: string, id: number, bytes: number): void => {
+    q.setRevision.run({ email, revision: id, delta: 1, bytes });
+  };
+  const sizeOf = (stored: string): number => Buffer.byteLength(stored, 'utf8');
+  /** Replaces the entry when it exists and its new size keeps the owner within `maxBytes`. */
+  const replaceWithin = (email: string, id: number, stored: string, now: number, held: number | null, maxBytes: number | undefined): boolean => {
+    const old = q.entrySize.get(id, email);
+    if (old === undefined) {
+      bumpRevision(email, 0, 0);
+      return false;
+    }
+    const grows = sizeOf(stored) - old.size;
+    if (maxBytes !== undefined && grows > 0 && (held ?? 0) + grows > maxBytes) throw new EntryBudgetError(maxBytes);
+    q.replaceEntry.run(stored, now, id, email);
+    bumpRevision(email, 0, grows);
+    return true;
   };
 
   // Each transaction is made once; a call runs it with BEGIN IMMEDIATE.
   const insertTx = db.transaction((email: string, stored: string, now: number): number => {
     const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
-    addedRevision(email, id);
+    addedRevision(email, id, sizeOf(stored));
     return id;
   });
-  const replaceTx = db.transaction((email: string, id: number, stored: string, now: number): boolean => {
-    const changed = q.replaceEntry.run(stored, now, id, email).changes > 0;
-    bumpRevision(email, 0);
-    return changed;
-  });
+  const replaceTx = db.transaction((email: string, id: number, stored: string, now: number): boolean =>
+    replaceWithin(email, id, stored, now, null, undefined),
+  );
   const deleteTx = db.transaction((email: string, id: number): boolean => {
-    const gone = q.deleteEntry.run(id, email).changes > 0;
-    bumpRevision(email, gone ? -1 : 0);
-    return gone;
+    const gone = q.deleteEntry.get(id, email);
+    bumpRevision(email, gone ? -1 : 0, gone ? -gone.size : 0);
+    return gone !== undefined;
   });
   const replaceInSessionTx = db.transaction(
-    (email: string, id: number, stored: string, now: number, guard: SessionGuard): boolean | null => {
-      if (!q.liveSession.get(guard.hash, email, guard.createdAfter, guard.seenAfter)) return null;
-      const changed = q.replaceEntry.run(stored, now, id, email).changes > 0;
-      bumpRevision(email, 0);
-      return changed;
+    (email: string, id: number, stored: string, now: number, guard: SessionGuard, maxBytes: number | undefined): boolean | null => {
+      const live = q.liveSessionCount.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
+      if (live === undefined) return null;
+      return replaceWithin(email, id, stored, now, live.bytes, maxBytes);
     },
   );
   const insertInSessionTx = db.transaction(
-    (email: string, stored: string, now: number, guard: SessionGuard, key: string | null, keySince: number, max: number | undefined): number | null => {
+    (email: string, stored: string, now: number, guard: SessionGuard, key: string | null, keySince: number, options: NewEntryOptions): number | null => {
       const live = q.liveSessionCount.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
       if (live === undefined) return null;
+      const hash = key === null ? '' : docHash(stored);
       if (key !== null) {
         const seen = q.findEntryKey.get(email, key, keySince);
+        if (seen && seen.doc_hash !== null && seen.doc_hash !== hash) throw new EntryKeyReusedError();
         if (seen) return Number(seen.entry_id);
       }
-      if (max !== undefined && (live.n ?? 0) >= max) throw new EntryLimitError(max);
+      const { maxEntries, maxBytes, keysKept } = options;
+      if (maxEntries !== undefined && (live.n ?? 0) >= maxEntries) throw new EntryLimitError(maxEntries);
+      const size = sizeOf(stored);
+      if (maxBytes !== undefined && (live.bytes ?? 0) + size > maxBytes) throw new EntryBudgetError(maxBytes);
       const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
-      addedRevision(email, id);
-      if (key !== null) q.putEntryKey.run(email, key, id, now);
+      addedRevision(email, id, size);
+      if (key !== null) {
+        q.putEntryKey.run(email, key, id, now, hash);
+        if (keysKept !== undefined) q.trimEntryKeys.run({ email, kept: keysKept });
+      }
       return id;
     },
   );
@@ -274,6 +329,9 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
   return {
     async listEntries(email) {
       return q.listEntries.all(email).map(entryFromRow);
+    },
+    async listEntriesJson(email) {
+      return entryListJson(q.listEntries.all(email));
     },
     async insertEntry(email, doc, now) {
       return insertTx.immediate(email, docForStorage(doc), now);
@@ -315,10 +373,16 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
       const stored = docForStorage(doc);
-      return insertInSessionTx.immediate(email, stored, now, guard, options.key ?? null, now - (options.keyLifetimeMs ?? DAY_MS), options.maxEntries);
+      return insertInSessionTx.immediate(email, stored, now, guard, options.key ?? null, now - (options.keyLifetimeMs ?? DAY_MS), options);
     },
-    async replaceEntryInSession(email, id, doc, now, guard) {
-      return replaceInSessionTx.immediate(email, id, docForStorage(doc), now, guard);
+    async replaceEntryInSession(email, id, doc, now, guard, options = {}) {
+      return replaceInSessionTx.immediate(email, id, docForStorage(doc), now, guard, options.maxBytes);
+    },
+    async admitWrite(email, now, pace) {
+      const rate = pace.perSecond / 1000;
+      if (q.admitWrite.get({ email, now, rate, burst: pace.burst }) !== undefined) return { admitted: true };
+      const row = q.writePace.get(email);
+      return { admitted: false, retryAfterMs: paceWait(row?.level ?? pace.burst, row?.at ?? now, now, pace) };
     },
 
     async getGoal(email) {
@@ -349,6 +413,8 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
         q.setPinHash.run(pinHash, token.email);
         q.setPinFailures.run(0, null, token.email);
         q.deleteSessionsOf.run(token.email);
+        // The other links of the account were for the PIN now replaced.
+        q.deleteTokensOf.run(token.email);
         return token;
       }).immediate();
     },
@@ -364,9 +430,9 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
       }).immediate();
     },
 
-    async replaceTokens(token) {
+    async replaceTokens(token, keep = 0) {
       db.transaction(() => {
-        q.deleteTokensOf.run(token.email);
+        q.trimTokens.run(token.email, token.email, keep);
         q.insertToken.run(token.hash, token.email, token.purpose, token.createdAt, token.expiresAt);
       }).immediate();
     },

@@ -91,6 +91,10 @@ describe.each(kinds)('$name store', (kind) => {
       const [listed] = await store.listEntries(ANA);
       expect(listed).toEqual({ ...doc, id });
       expect(listed?.fraction).toBe(0.30000000000000004);
+      // The list's text, made without parsing, is the parsed list serialised.
+      await store.insertEntry(ANA, {}, T0);
+      expect(await store.listEntriesJson(ANA)).toBe(JSON.stringify(await store.listEntries(ANA)));
+      expect(await store.listEntriesJson('nobody@example.com')).toBe('[]');
     });
 
     test('lists only the owner’s entries, each with a distinct id', async () => {
@@ -403,6 +407,16 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await store.findToken('ana-1')).toBeNull();
       expect(await store.findToken('ana-2')).toEqual(token({ hash: 'ana-2', purpose: 'reset' }));
       expect(await store.findToken('bruno-1')).not.toBeNull();
+    });
+
+    test('a new token can keep the newest earlier ones of that e-mail; a used reset token ends them all', async () => {
+      for (let i = 1; i <= 4; i++) await store.replaceTokens(token({ hash: `ana-${i}`, createdAt: T0 + i }), 2);
+      expect(await store.findToken('ana-1')).toBeNull();
+      for (const hash of ['ana-2', 'ana-3', 'ana-4']) expect(await store.findToken(hash)).not.toBeNull();
+      await store.replaceTokens(token({ hash: 'ana-reset', purpose: 'reset', createdAt: T0 + 5 }), 2);
+      expect(await store.findToken('ana-2')).toBeNull();
+      expect(await store.resetPin('ana-reset', 'new-hash', T0 + 6)).not.toBeNull();
+      for (const hash of ['ana-3', 'ana-4']) expect(await store.findToken(hash)).toBeNull();
     });
 
     test.each([

@@ -81,7 +81,40 @@ export class EntryLimitError extends Error {
   }
 }
 
-export interface NewEntryOptions {
+/** A write refused because its owner's entries would pass their storage budget. */
+export class EntryBudgetError extends Error {
+  override name = 'EntryBudgetError';
+  constructor(readonly maxBytes: number) {
+    super(`entry storage budget of ${maxBytes} bytes reached`);
+  }
+}
+
+/** A new entry whose idempotency key was already used for another document. */
+export class EntryKeyReusedError extends Error {
+  override name = 'EntryKeyReusedError';
+  constructor() {
+    super('idempotency key reused with another document');
+  }
+}
+
+/** The pace of one account's writes: a bucket of `burst` that drains `perSecond` a second. */
+export interface WritePace {
+  burst: number;
+  perSecond: number;
+}
+
+export type WritePaceVerdict = { admitted: true } | { admitted: false; retryAfterMs: number };
+
+export interface EntryWriteOptions {
+  /**
+   * Most bytes of stored JSON one owner's entries may hold together; past it
+   * the write throws EntryBudgetError (a replacement that does not grow the
+   * entry is always taken).
+   */
+  maxBytes?: number;
+}
+
+export interface NewEntryOptions extends EntryWriteOptions {
   /**
    * The client's key for this save: a second insert with the same key
    * within `keyLifetimeMs` stores nothing and returns the first one's id.
@@ -90,6 +123,11 @@ export interface NewEntryOptions {
   keyLifetimeMs?: number;
   /** Most entries one owner may hold; past it the insert throws EntryLimitError. */
   maxEntries?: number;
+  /**
+   * The newest keys of one owner kept; older ones are dropped as new ones
+   * come. A key seen again with another document throws EntryKeyReusedError.
+   */
+  keysKept?: number;
 }
 
 /** What `purge` removes: rows older than each time. */
@@ -148,6 +186,11 @@ export interface Store {
   // Entries: owner, id and times in their own columns, the document whole.
   /** The owner's entries, each with its `id` member set to the stored id. */
   listEntries(email: string): Promise<EntryDoc[]>;
+  /**
+   * The same list as JSON text (`listEntries` serialised), built from the
+   * stored text without parsing a document.
+   */
+  listEntriesJson(email: string): Promise<string>;
   /** Stores a new entry and returns its id. */
   insertEntry(email: string, doc: EntryDoc, now: number): Promise<number>;
   /** Replaces the owner's entry whole; false when the owner has no entry of that id. */
@@ -172,7 +215,19 @@ export interface Store {
     options?: NewEntryOptions,
   ): Promise<number | null>;
   /** replaceEntry in one statement with the session check: null (nothing changed) when the session is not live. */
-  replaceEntryInSession(email: string, id: number, doc: EntryDoc, now: number, guard: SessionGuard): Promise<boolean | null>;
+  replaceEntryInSession(
+    email: string,
+    id: number,
+    doc: EntryDoc,
+    now: number,
+    guard: SessionGuard,
+    options?: EntryWriteOptions,
+  ): Promise<boolean | null>;
+  /**
+   * Counts one write of the owner against the pace, in one statement shared
+   * by every server process: refused (nothing counted) when the bucket is full.
+   */
+  admitWrite(email: string, now: number, pace: WritePace): Promise<WritePaceVerdict>;
 
   // Savings goal, one per user.
   getGoal(email: string): Promise<number | null>;
@@ -201,8 +256,11 @@ export interface Store {
   deleteAccount(email: string): Promise<void>;
 
   // Access tokens (hashes only).
-  /** Stores a token after revoking every earlier token of that e-mail. */
-  replaceTokens(token: AccessToken): Promise<void>;
+  /**
+   * Stores a token after revoking the earlier tokens of that e-mail, all but
+   * the `keep` newest (default none), in one transaction.
+   */
+  replaceTokens(token: AccessToken, keep?: number): Promise<void>;
   findToken(hash: string): Promise<AccessToken | null>;
   /**
    * Atomically deletes the token when it exists, has this purpose and has not

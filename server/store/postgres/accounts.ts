@@ -73,6 +73,8 @@ export function accountOperations(queries: Queries): AccountOperations {
           pinHash,
         ]);
         await client.query('DELETE FROM sessions WHERE email = $1', [row.email]);
+        // The other links of the account were for the PIN now replaced.
+        await client.query('DELETE FROM access_tokens WHERE email = $1', [row.email]);
         return tokenFromRow(row);
       });
     },
@@ -99,9 +101,13 @@ export function accountOperations(queries: Queries): AccountOperations {
       });
     },
 
-    async replaceTokens(token) {
+    async replaceTokens(token, keep = 0) {
       await inTransaction(queries, async (client) => {
-        await client.query('DELETE FROM access_tokens WHERE email = $1', [token.email]);
+        await client.query(
+          `DELETE FROM access_tokens WHERE email = $1 AND hash NOT IN (
+             SELECT hash FROM access_tokens WHERE email = $1 ORDER BY created_at DESC, hash LIMIT $2)`,
+          [token.email, keep],
+        );
         await client.query(
           'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
           [token.hash, token.email, token.purpose, token.createdAt, token.expiresAt],

@@ -1,13 +1,15 @@
 // The store's entry operations on PostgreSQL: plain writes, and the guarded
 // ones of requests, gathered into batches per owner.
 import { KeyedBatches } from '../keyedBatches.js';
-import { docForStorage, entryFromRow, type EntryRow } from '../rows.js';
+import { docForStorage, docHash, entryFromRow, entryListJson, type EntryRow } from '../rows.js';
+import { paceWait } from '../writePace.js';
 import type { SessionGuard, Store } from '../types.js';
 import { HeldConnection, type Queries } from './connection.js';
 import {
-  BUMP_REVISION,
+  ADMIT_WRITE,
   BUMP_REVISION_ADDED,
   BUMP_REVISION_GONE,
+  BUMP_REVISION_REPLACED,
   guardValues,
   INSERT_BATCH,
   INSERT_ONE,
@@ -16,6 +18,7 @@ import {
   oneByOneWhenRefused,
   REPLACE_BATCH,
   REPLACE_IN_SESSION,
+  replacementOutcome,
   REPLACEMENT_BATCH_ITEMS,
   REVISION_READ_BATCH_ITEMS,
   REVISIONS_IN_SESSION,
@@ -28,6 +31,7 @@ const DAY_MS = 86_400_000;
 type EntryOperations = Pick<
   Store,
   | 'listEntries'
+  | 'listEntriesJson'
   | 'insertEntry'
   | 'replaceEntry'
   | 'deleteEntry'
@@ -35,6 +39,7 @@ type EntryOperations = Pick<
   | 'entriesRevisionInSession'
   | 'insertEntryInSession'
   | 'replaceEntryInSession'
+  | 'admitWrite'
 > & { release(): void };
 
 export function entryOperations(queries: Queries, onPoolError: (error: Error) => void): EntryOperations {
@@ -54,6 +59,9 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
         lone.key,
         lone.keySince,
         lone.max,
+        lone.docHash,
+        lone.maxBytes,
+        lone.keysKept,
       ]);
       return [newEntryOutcome(row, lone)];
     }
@@ -67,6 +75,10 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
       items.map((one) => one.key),
       items.map((one) => one.keySince),
       items.map((one) => one.max),
+      items.map((one) => one.docHash),
+      items.map((one) => one.maxBytes),
+      // Trimmed once, after the batch: the first item's bound.
+      items[0]?.keysKept ?? null,
     ]);
     const byItem = new Map(found.map((row) => [row.item, row]));
     return items.map((one, i) => newEntryOutcome(byItem.get(i + 1), one));
@@ -79,16 +91,17 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
   const replaceBatch = async (email: string, items: readonly Replacement[]): Promise<PromiseSettledResult<boolean | null>[]> => {
     const [lone] = items;
     if (items.length === 1 && lone !== undefined) {
-      const row = await first<{ live: boolean; changed: boolean }>(REPLACE_IN_SESSION, [
+      const row = await first<{ live: boolean; changed: boolean; over_budget: boolean }>(REPLACE_IN_SESSION, [
         email,
         lone.id,
         lone.doc,
         lone.now,
         ...guardValues(lone.guard),
+        lone.maxBytes,
       ]);
-      return [{ status: 'fulfilled', value: row?.live ? row.changed : null }];
+      return [replacementOutcome(row, lone)];
     }
-    const found = await rows<{ item: number; live: boolean; changed: boolean }>(REPLACE_BATCH, [
+    const found = await rows<{ item: number; live: boolean; changed: boolean; over_budget: boolean }>(REPLACE_BATCH, [
       email,
       items.map((one) => one.id),
       items.map((one) => one.doc),
@@ -96,13 +109,10 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
       items.map((one) => one.guard.hash),
       items.map((one) => one.guard.createdAfter),
       items.map((one) => one.guard.seenAfter),
+      items.map((one) => one.maxBytes),
     ]);
     const byItem = new Map(found.map((row) => [row.item, row]));
-    return items.map((_one, i): PromiseSettledResult<boolean | null> => {
-      const row = byItem.get(i + 1);
-      if (row === undefined) return { status: 'rejected', reason: new Error('replace returned nothing') };
-      return { status: 'fulfilled', value: row.live ? row.changed : null };
-    });
+    return items.map((one, i) => replacementOutcome(byItem.get(i + 1), one));
   };
   const replacements = new KeyedBatches<Replacement, boolean | null>(oneByOneWhenRefused(replaceBatch), REPLACEMENT_BATCH_ITEMS);
 
@@ -129,6 +139,9 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
       const found = await rows<EntryRow>('SELECT id, doc FROM entries WHERE owner_email = $1 ORDER BY id', [email]);
       return found.map(entryFromRow);
     },
+    async listEntriesJson(email) {
+      return entryListJson(await rows<EntryRow>('SELECT id, doc FROM entries WHERE owner_email = $1 ORDER BY id', [email]));
+    },
     async insertEntry(email, doc, now) {
       const row = await first<{ id: string }>(
         `WITH ${BUMP_REVISION_ADDED}, added AS (
@@ -141,7 +154,9 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
     },
     async replaceEntry(email, id, doc, now) {
       const found = await rows(
-        `WITH ${BUMP_REVISION}, changed AS (
+        `WITH old AS (
+           SELECT octet_length(doc) AS size FROM entries WHERE id = $2 AND owner_email = $1
+         ), ${BUMP_REVISION_REPLACED}, changed AS (
            UPDATE entries SET doc = $3, updated_at = $4 WHERE id = $2 AND owner_email = $1 RETURNING id
          ) SELECT id FROM changed`,
         [email, id, docForStorage(doc), now],
@@ -151,7 +166,7 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
     async deleteEntry(email, id) {
       const found = await rows(
         `WITH gone AS (
-           DELETE FROM entries WHERE id = $2 AND owner_email = $1 RETURNING id
+           DELETE FROM entries WHERE id = $2 AND owner_email = $1 RETURNING id, octet_length(doc) AS size
          ), ${BUMP_REVISION_GONE} SELECT id FROM gone`,
         [email, id],
       );
@@ -166,17 +181,27 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
       return revisionReads.run('revisions', { email, guard });
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
+      const stored = docForStorage(doc);
       return newEntries.run(email, {
-        doc: docForStorage(doc),
+        doc: stored,
         now,
         guard,
         key: options.key ?? null,
         keySince: now - (options.keyLifetimeMs ?? DAY_MS),
         max: options.maxEntries ?? null,
+        docHash: docHash(stored),
+        maxBytes: options.maxBytes ?? null,
+        keysKept: options.keysKept ?? null,
       });
     },
-    async replaceEntryInSession(email, id, doc, now, guard) {
-      return replacements.run(email, { id, doc: docForStorage(doc), now, guard });
+    async replaceEntryInSession(email, id, doc, now, guard, options = {}) {
+      return replacements.run(email, { id, doc: docForStorage(doc), now, guard, maxBytes: options.maxBytes ?? null });
+    },
+    async admitWrite(email, now, pace) {
+      const admitted = await first<{ level: number }>(ADMIT_WRITE, [email, now, pace.perSecond / 1000, pace.burst]);
+      if (admitted !== undefined && admitted !== null) return { admitted: true };
+      const row = await first<{ level: number; at: string }>('SELECT level, at FROM write_pace WHERE email = $1', [email]);
+      return { admitted: false, retryAfterMs: paceWait(row?.level ?? pace.burst, Number(row?.at ?? now), now, pace) };
     },
     release() {
       heldReads.release();

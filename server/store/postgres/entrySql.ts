@@ -1,6 +1,6 @@
 // The statements of entry writes and reads, and the shapes of the batches
 // that carry several of one owner's writes in one call.
-import { EntryLimitError, type SessionGuard } from '../types.js';
+import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, type SessionGuard } from '../types.js';
 import { isPostgresUnavailable } from './connection.js';
 
 // Each entry write and the owner's new revision go in one statement, so they
@@ -15,15 +15,25 @@ export const liveSession = (g: number) =>
   `live AS (SELECT 1 FROM sessions WHERE hash = $${g} AND email = $1 AND created_at > $${g + 1} AND last_seen_at > $${g + 2})`;
 export const guardValues = (guard: SessionGuard) => [guard.hash, guard.createdAfter, guard.seenAfter];
 
-// A new entry also counts one more for its owner; a deletion one fewer.
+// A new entry also counts one more for its owner, and its bytes ($2 is its
+// document); a deletion one fewer, less the bytes of `gone` (its `size`).
 export const BUMP_REVISION_ADDED = `bump AS (
-  INSERT INTO entry_revisions (email, revision, entries) VALUES ($1, nextval('entry_revision_seq'), 1)
-  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = entry_revisions.entries + 1
+  INSERT INTO entry_revisions (email, revision, entries, bytes) VALUES ($1, nextval('entry_revision_seq'), 1, octet_length($2::text))
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision, entries = entry_revisions.entries + 1,
+    bytes = entry_revisions.bytes + excluded.bytes
 )`;
 export const BUMP_REVISION_GONE = `bump AS (
   INSERT INTO entry_revisions (email, revision) VALUES ($1, nextval('entry_revision_seq'))
   ON CONFLICT (email) DO UPDATE SET revision = excluded.revision,
-    entries = greatest(entry_revisions.entries - (SELECT count(*) FROM gone), 0)
+    entries = greatest(entry_revisions.entries - (SELECT count(*) FROM gone), 0),
+    bytes = greatest(entry_revisions.bytes - (SELECT coalesce(sum(size), 0) FROM gone), 0)
+)`;
+// A replacement moves the owner's bytes by the change in size ($3 is the new
+// document; \`old\` holds the entry's size before).
+export const BUMP_REVISION_REPLACED = `bump AS (
+  INSERT INTO entry_revisions (email, revision) VALUES ($1, nextval('entry_revision_seq'))
+  ON CONFLICT (email) DO UPDATE SET revision = excluded.revision,
+    bytes = greatest(entry_revisions.bytes + coalesce((SELECT octet_length($3::text) - size FROM old), 0), 0)
 )`;
 
 // The revision moves only when the write changed a row.
@@ -33,13 +43,10 @@ export const bumpAfter = (cte: string) => `bump AS (
   ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
 )`;
 
-// Session check, write and revision in one statement: one round trip per save.
-export const REPLACE_IN_SESSION = `WITH ${liveSession(5)},
-  changed AS (
-    UPDATE entries SET doc = $3, updated_at = $4
-    WHERE id = $2 AND owner_email = $1 AND EXISTS (SELECT 1 FROM live) RETURNING id
-  ), ${bumpAfter('changed')}
-  SELECT EXISTS (SELECT 1 FROM live) AS live, EXISTS (SELECT 1 FROM changed) AS changed`;
+// Session check, budget, write and revision in one call (migration 8's
+// function, with one item): one round trip per save.
+export const REPLACE_IN_SESSION = `SELECT live, changed, over_budget FROM replace_entries_in_session(
+  $1, ARRAY[$2::bigint], ARRAY[$3::text], ARRAY[$4::bigint], ARRAY[$5::text], ARRAY[$6::bigint], ARRAY[$7::bigint], ARRAY[$8::bigint])`;
 
 /** A new entry waiting to be stored with others of its owner. */
 export interface NewEntry {
@@ -50,6 +57,10 @@ export interface NewEntry {
   /** Keys recorded before this are forgotten. */
   keySince: number;
   max: number | null;
+  /** The document's hash, kept with its key. */
+  docHash: string;
+  maxBytes: number | null;
+  keysKept: number | null;
 }
 
 /** Most of one owner's new entries stored by one call. */
@@ -61,20 +72,43 @@ export interface Replacement {
   doc: string;
   now: number;
   guard: SessionGuard;
+  maxBytes: number | null;
 }
 
 /** Most of one owner's replacements stored by one call. */
 export const REPLACEMENT_BATCH_ITEMS = 64;
 
-export const REPLACE_BATCH = 'SELECT item, live, changed FROM replace_entries_in_session($1, $2, $3, $4, $5, $6, $7)';
+export const REPLACE_BATCH = 'SELECT item, live, changed, over_budget FROM replace_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8)';
 
-export const INSERT_ONE = 'SELECT outcome, entry_id FROM insert_entry_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
-export const INSERT_BATCH = 'SELECT item, outcome, entry_id FROM insert_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9)';
+export const INSERT_ONE = `SELECT outcome, entry_id FROM insert_entries_in_session(
+  $1, ARRAY[$2::text], ARRAY[$3::bigint], ARRAY[$4::text], ARRAY[$5::bigint], ARRAY[$6::bigint],
+  ARRAY[$7::text], ARRAY[$8::bigint], ARRAY[$9::integer], ARRAY[$10::text], ARRAY[$11::bigint], $12::integer)`;
+export const INSERT_BATCH = 'SELECT item, outcome, entry_id FROM insert_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)';
+
+/** What became of a replacement, from its row. */
+export function replacementOutcome(
+  row: { live: boolean; changed: boolean; over_budget: boolean } | undefined,
+  one: Replacement,
+): PromiseSettledResult<boolean | null> {
+  if (row === undefined) return { status: 'rejected', reason: new Error('replace returned nothing') };
+  if (row.over_budget) return { status: 'rejected', reason: new EntryBudgetError(one.maxBytes ?? 0) };
+  return { status: 'fulfilled', value: row.live ? row.changed : null };
+}
+
+// The bucket drains $3 a millisecond; a write fills it by one when that keeps it within $4.
+export const ADMIT_WRITE = `INSERT INTO write_pace (email, level, at) VALUES ($1, 1, $2)
+  ON CONFLICT (email) DO UPDATE SET
+    level = greatest(write_pace.level - greatest(excluded.at - write_pace.at, 0) * $3::double precision, 0) + 1,
+    at = greatest(write_pace.at, excluded.at)
+  WHERE greatest(write_pace.level - greatest(excluded.at - write_pace.at, 0) * $3::double precision, 0) + 1 <= $4::double precision
+  RETURNING level`;
 
 export function newEntryOutcome(row: { outcome: string; entry_id: string | null } | undefined, entry: NewEntry): PromiseSettledResult<number | null> {
   if (row === undefined) return { status: 'rejected', reason: new Error('insert returned nothing') };
   if (row.outcome === 'no-session') return { status: 'fulfilled', value: null };
   if (row.outcome === 'full') return { status: 'rejected', reason: new EntryLimitError(entry.max ?? 0) };
+  if (row.outcome === 'over-budget') return { status: 'rejected', reason: new EntryBudgetError(entry.maxBytes ?? 0) };
+  if (row.outcome === 'reused') return { status: 'rejected', reason: new EntryKeyReusedError() };
   if (row.entry_id === null) return { status: 'rejected', reason: new Error('insert returned no id') };
   return { status: 'fulfilled', value: Number(row.entry_id) };
 }

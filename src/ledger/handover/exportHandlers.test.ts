@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
 import { createDriver, type Driver } from '../../testing/driver';
+import { IMPORT_PACE, REFUSED_SAVE_WAIT_MS } from './importPace';
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 
@@ -141,6 +142,40 @@ describe('importing a data file', () => {
     await d.fail('voos.php');
     expect(d.state().entries.map((e) => e.id)).toEqual([1, 2]);
     expect(d.state().dialog).toMatchObject({ title: 'Aviso', message: expect.stringContaining('0 de 2 diária(s) importada(s).\n2 não puderam ser salvas') });
+  });
+
+  test('a long import paces itself under the server’s write pace and shows the wait; a 429 is waited out and sent again', async () => {
+    const d = await signedIn();
+    const many = Array.from({ length: IMPORT_PACE.burst + 2 }, (_, i) => ({ ...stored()[0], ov: `N${i}` }));
+    d.controller.previewImport(file(many));
+    await d.answer('voos.php', stored());
+    d.state().dialog.onConfirm!();
+    await d.flush();
+    // The burst goes as fast as the answers come.
+    for (let i = 0; i < IMPORT_PACE.burst; i++) await d.answer('voos.php', { status: 'success', id: 100 + i });
+    expect(posts(d)).toHaveLength(IMPORT_PACE.burst);
+    const waitMs = 1000 / IMPORT_PACE.perSecond;
+    expect(d.state().busyOverlay).toMatchObject({ active: true, message: `Importando ${IMPORT_PACE.burst + 1} de ${many.length}… aguardando 1 s` });
+    d.advance(waitMs - 1);
+    await d.flush();
+    expect(posts(d)).toHaveLength(IMPORT_PACE.burst);
+    d.advance(1);
+    await d.flush();
+    expect(posts(d)).toHaveLength(IMPORT_PACE.burst + 1);
+    expect(d.state().busyOverlay.message).toBe(`Importando ${IMPORT_PACE.burst + 1} de ${many.length}…`);
+    // Refused for the pace: the same entry again after the wait, the wait shown.
+    await d.answer('voos.php', { status: 'error', message: 'Muitas alterações seguidas. Tente novamente em 1 segundo.' }, 429);
+    expect(d.state().busyOverlay.message).toBe(`Importando ${IMPORT_PACE.burst + 1} de ${many.length}… aguardando 1 s`);
+    d.advance(REFUSED_SAVE_WAIT_MS);
+    await d.flush();
+    expect(posts(d)).toHaveLength(IMPORT_PACE.burst + 2);
+    expect(posts(d).at(-1)!.body).toEqual(posts(d).at(-2)!.body);
+    await d.answer('voos.php', { status: 'success', id: 200 });
+    d.advance(waitMs);
+    await d.flush();
+    await d.answer('voos.php', { status: 'success', id: 201 });
+    expect(d.state().busyOverlay.active).toBe(false);
+    expect(d.state().dialog).toMatchObject({ title: 'Importação concluída', message: expect.stringContaining(`${many.length} de ${many.length} diária(s) importada(s).`) });
   });
 
   test('a file whose entries are all present imports nothing', async () => {

@@ -6,6 +6,7 @@ import { closedStatement, idleOverlay, type AppState } from '../../core/state';
 import { localDateText } from '../../core/today';
 import type { AllowanceEntry } from '../../base/entry';
 import { dataFileText, planImport, readDataFile, type ImportPlan } from './dataFile';
+import { emptyPace, importProgress, MAX_REFUSED_SAVES, paceTaken, paceWaitMs, REFUSED_SAVE_WAIT_MS } from './importPace';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
 import { memoLast } from '../../core/memo';
 import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
@@ -129,10 +130,29 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     if (!user) return;
     const total = plan.toImport.length;
     let saved = 0;
+    let pace = emptyPace(platform.clock.now());
+    const wait = (ms: number) => new Promise<void>((resolve) => platform.timers.after(ms, resolve));
     for (const [index, record] of plan.toImport.entries()) {
-      busy(`Importando ${index + 1} de ${total}…`);
-      const outcome = await api.saveEntry(record);
-      if (ctx.get().user !== user) return;
+      let outcome: Outcome;
+      let refusals = 0;
+      for (;;) {
+        const waitMs = paceWaitMs(pace, platform.clock.now());
+        if (waitMs > 0) {
+          busy(importProgress(index, total, waitMs));
+          await wait(waitMs);
+          if (ctx.get().user !== user) return;
+        }
+        busy(importProgress(index, total));
+        pace = paceTaken(pace, platform.clock.now());
+        outcome = await api.saveEntry(record);
+        if (ctx.get().user !== user) return;
+        // Refused for the pace alone (another device writing too): nothing was stored; send it again.
+        if (!(outcome.kind === 'answer' && outcome.httpStatus === 429 && refusals < MAX_REFUSED_SAVES)) break;
+        refusals += 1;
+        busy(importProgress(index, total, REFUSED_SAVE_WAIT_MS));
+        await wait(REFUSED_SAVE_WAIT_MS);
+        if (ctx.get().user !== user) return;
+      }
       if (!isSuccess(outcome)) continue;
       saved += 1;
       const id = answerBody(outcome).id;

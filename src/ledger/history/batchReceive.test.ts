@@ -93,6 +93,24 @@ describe('receiving a batch', () => {
     expect(d.state()).toMatchObject({ historySelecting: false, selectedEntryIds: [] });
   });
 
+  test('a save refused for the write pace (429) is sent again a second later, not counted as failed', async () => {
+    const d = await signedIn();
+    receiveBatch(d, [1, 2]);
+    await d.flush();
+    await d.answer('voos.php', { status: 'error', message: 'Muitas alterações seguidas. Tente novamente em 1 segundo.' }, 429);
+    expect(posts(d)).toHaveLength(1);
+    d.advance(999);
+    await d.flush();
+    expect(posts(d)).toHaveLength(1);
+    d.advance(1);
+    await d.flush();
+    expect(posts(d).map((r) => (r.body as AllowanceEntry).id)).toEqual([2, 2]);
+    await d.answer('voos.php', { status: 'success', id: 2 });
+    await d.answer('voos.php', { status: 'success', id: 1 });
+    expect([byId(d, 1)!.status, byId(d, 2)!.status]).toEqual(['recebido', 'recebido']);
+    expect(d.state()).toMatchObject({ historySelecting: false, batchReceive: { running: false } });
+  });
+
   test('a network failure counts as not stored, like a refusal', async () => {
     const d = await signedIn();
     receiveBatch(d, [1, 2]);

@@ -9,6 +9,7 @@ import { idleBatchReceive, type AppState } from '../../core/state';
 import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, entryCents } from '../../base/money';
 import type { ShownEntries } from '../handover/exportHandlers';
+import { MAX_REFUSED_SAVES, REFUSED_SAVE_WAIT_MS } from '../handover/importPace';
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 /** Selection keys: ids compared as text, as the server may send either form. */
@@ -88,8 +89,15 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     let failed = 0;
     for (const before of batch) {
       const after: AllowanceEntry = { ...before, status: 'recebido', receivedDate: date };
-      const outcome = await ctx.api.saveEntry({ ...after, usuario_email: user.email });
+      let outcome = await ctx.api.saveEntry({ ...after, usuario_email: user.email });
       if (ctx.get().user !== user) return;
+      // Past the server's write pace (a batch of more than 60): nothing was stored; wait and send it again.
+      for (let refusals = 0; outcome.kind === 'answer' && outcome.httpStatus === 429 && refusals < MAX_REFUSED_SAVES; refusals++) {
+        await new Promise<void>((resolve) => ctx.platform.timers.after(REFUSED_SAVE_WAIT_MS, resolve));
+        if (ctx.get().user !== user) return;
+        outcome = await ctx.api.saveEntry({ ...after, usuario_email: user.email });
+        if (ctx.get().user !== user) return;
+      }
       if (isSuccess(outcome)) {
         const key = selectionKey(before.id);
         // In the list as it is now; an entry replaced meanwhile (an edit) keeps that change.
