@@ -11,18 +11,9 @@ import { RATE_RULES } from './security/throttle.js';
 import { openPostgresStore } from './store/postgres.js';
 import type { Store } from './store/types.js';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
-import { tempDir } from './testing/stores.js';
+import { postgresUrlFor, tempDir } from './testing/stores.js';
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
-
-if (!pgUrl && inCi) {
-  test('runs in CI', () => {
-    expect.fail('TEST_DATABASE_URL is not set: CI must run the two-server test against PostgreSQL');
-  });
-} else if (!pgUrl) {
-  console.warn('Two-server test SKIPPED: set TEST_DATABASE_URL (see scripts/pg-test-setup.sh)');
-}
+const pgUrl = postgresUrlFor('two servers on one database');
 
 const EMAIL = 'ana.duas@example.com';
 const PIN = '482915';

@@ -42,7 +42,7 @@ function nested(levels: number): unknown {
   return value;
 }
 
-describe.each(availableKinds())('$name store', (kind) => {
+describe.each(availableKinds('bad input answers'))('$name store', (kind) => {
   let t: TestApp;
   let ana: string;
 

@@ -2,9 +2,10 @@
 // given, whatever quotes, backslashes, commas or braces they hold.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { postgresUrlFor } from '../testing/stores.js';
 import { numberArray, textArray } from './rawRowsQuery.js';
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const pgUrl = postgresUrlFor('array literals');
 
 describe.skipIf(!pgUrl)('array literals on PostgreSQL', () => {
   const client = new pg.Client({ connectionString: pgUrl });
