@@ -47,7 +47,7 @@ function treeTicks(root: number): number {
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'corvale-idle-'));
 const port = await freePort();
-const server = spawn(process.execPath, ['dist/server/main.js'], {
+const server = spawn(process.execPath, ['dist/node/server/main.js'], {
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: String(workers), PIN_PEPPER: 'idle-bench-pepper-0123456789abcdef' },
   stdio: ['ignore', 'ignore', 'inherit'],
 });

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { availableKinds } from '../testing/stores.js';
 import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
+import { ENTRY_MESSAGES } from './entryInput.js';
 
 const ANA = 'ana@example.com';
 
@@ -79,6 +80,9 @@ describe.each(availableKinds('bad input answers'))('$name store', (kind) => {
     { case: 'unknown member nested past 8 levels', body: entry({ extra: nested(8) }), code: 400 },
     { case: 'legs nested past 8 levels', body: entry({ trechos: [{ error: nested(7) }] }), code: 400 },
     { case: 'unknown member nested 5,000 levels', body: deepEntry(5000), code: 400 },
+    { case: 'received amount negative', body: entry({ status: 'recebido', receivedAmount: -1 }), code: 400 },
+    { case: 'received amount above ten million', body: entry({ status: 'recebido', receivedAmount: 10_000_000.01 }), code: 400 },
+    { case: 'received amount as text', body: entry({ status: 'recebido', receivedAmount: '240,10' }), code: 400 },
   ])('POST voos.php, $case: $code, nothing stored', async ({ body, code }) => {
     const res = await postEntry(typeof body === 'string' ? body : JSON.stringify(body));
     expect(res.statusCode).toBe(code);
@@ -95,12 +99,39 @@ describe.each(availableKinds('bad input answers'))('$name store', (kind) => {
     { case: 'days as a number', over: { type: 'manutencao', days: 2.5 } },
     { case: 'status absent (an older record)', over: { status: undefined } },
     { case: 'unknown members within the budget', over: { pernoiteTipo: 'pr', extra: nested(6) } },
-    { case: 'texts holding a NUL and a lone surrogate', over: { ov: '\u0000\ud800', route: 'SB\u0000GR' } },
+    { case: 'a tab, accents, an emoji and right-to-left letters', over: { route: 'SBGR\tSBBR', intlCountry: 'Émirats 😀 مصر', notas: { 'ç': ['ok'] } } },
+    { case: 'a received amount', over: { status: 'recebido', receivedDate: '2026-03-10', receivedAmount: 240.1 } },
+    { case: 'a received amount of null (counts the total)', over: { status: 'recebido', receivedAmount: null } },
   ])('POST voos.php, $case: stored', async ({ over }) => {
     const res = await postEntry(JSON.stringify(entry(over)));
     expect(res.statusCode).toBe(200);
     const [stored] = await t.store.listEntries(ANA);
     expect(stored).toEqual({ ...JSON.parse(JSON.stringify(entry(over))), id: res.json().id });
+  });
+
+  // Characters no stored text may hold, wherever in the entry they come.
+  const badCharacters: [string, string][] = [
+    ['NUL', '\u0000'], ['BEL', '\u0007'], ['ESC', '\u001b'], ['line feed', '\n'], ['DEL', '\u007f'], ['C1 NEL', '\u0085'],
+    ['C1 CSI', '\u009b'], ['lone high surrogate', '\ud800'], ['lone low surrogate', '\udfff'], ['LRE', '\u202a'],
+    ['RLO', '\u202e'], ['LRI', '\u2066'], ['PDI', '\u2069'],
+  ];
+  const places: { place: string; over: (c: string) => Record<string, unknown>; named: (c: string) => string }[] = [
+    { place: 'route', over: (c) => ({ route: `SB${c}GR` }), named: () => ENTRY_MESSAGES.uncleanText('route') },
+    { place: 'ov', over: (c) => ({ ov: c }), named: () => ENTRY_MESSAGES.uncleanText('ov') },
+    { place: 'intlCountry', over: (c) => ({ intlCountry: `Chile${c}` }), named: () => ENTRY_MESSAGES.uncleanText('intlCountry') },
+    { place: 'an unknown member', over: (c) => ({ notas: `a${c}` }), named: () => ENTRY_MESSAGES.uncleanText('notas') },
+    { place: 'deep in an unknown member', over: (c) => ({ notas: { lista: ['ok', c] } }), named: () => ENTRY_MESSAGES.uncleanText('notas.lista[1]') },
+    { place: 'inside trechos', over: (c) => ({ trechos: [{ locationStr: `S${c}P` }] }), named: () => ENTRY_MESSAGES.uncleanText('trechos[0].locationStr') },
+    { place: 'a member name', over: (c) => ({ [`nota${c}`]: 1 }), named: (c) => ENTRY_MESSAGES.uncleanName(`nota\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) },
+    { place: 'a member name inside trechos', over: (c) => ({ trechos: [{ [c]: 1 }] }), named: (c) => ENTRY_MESSAGES.uncleanName(`trechos[0].\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) },
+  ];
+  test.each(places)('POST voos.php, a bad character in $place: 400 naming it, nothing stored', async ({ over, named }) => {
+    for (const [, c] of badCharacters) {
+      const res = await postEntry(JSON.stringify(entry(over(c))));
+      expect.soft(res.statusCode, JSON.stringify(c)).toBe(400);
+      expect.soft(res.json(), JSON.stringify(c)).toEqual({ status: 'error', message: named(c) });
+    }
+    expect(await t.store.listEntries(ANA)).toEqual([]);
   });
 
   test('a record already stored that these rules would refuse still reads back', async () => {
