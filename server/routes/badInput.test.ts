@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { availableKinds } from '../testing/stores.js';
 import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
-import { ENTRY_MESSAGES } from './entryInput.js';
+import { ENTRY_MESSAGES, GOAL_MESSAGES } from './entryInput.js';
+import { REFUSALS } from './refusals.js';
 
 const ANA = 'ana@example.com';
 
@@ -132,6 +133,25 @@ describe.each(availableKinds('bad input answers'))('$name store', (kind) => {
       expect.soft(res.json(), JSON.stringify(c)).toEqual({ status: 'error', message: named(c) });
     }
     expect(await t.store.listEntries(ANA)).toEqual([]);
+  });
+
+  test.each([
+    { valor_meta: 10_000_000, code: 200, message: undefined },
+    { valor_meta: 0, code: 200, message: undefined },
+    { valor_meta: 1e308, code: 400, message: GOAL_MESSAGES.tooLarge },
+    { valor_meta: 10_000_000.01, code: 400, message: GOAL_MESSAGES.tooLarge },
+    { valor_meta: -1, code: 400, message: REFUSALS.invalidGoal },
+    { valor_meta: '100', code: 400, message: REFUSALS.invalidGoal },
+  ])('POST meta.php with $valor_meta: $code', async ({ valor_meta, code, message }) => {
+    const res = await t.request({ method: 'POST', url: '/api_cv/meta.php', cookie: ana, payload: { usuario_email: ANA, valor_meta } });
+    expect(res.statusCode).toBe(code);
+    if (message !== undefined) expect(res.json()).toEqual({ status: 'error', message });
+    expect(await t.store.getGoal(ANA)).toBe(code === 200 ? valor_meta : null);
+  });
+
+  test.each([-1, 10_000_000.01, '240,10', true])('POST voos.php with receivedAmount %j: the received amount\'s message', async (receivedAmount) => {
+    const res = await postEntry(JSON.stringify(entry({ status: 'recebido', receivedAmount })));
+    expect(res.json()).toEqual({ status: 'error', message: ENTRY_MESSAGES.receivedAmount });
   });
 
   test('a record already stored that these rules would refuse still reads back', async () => {
