@@ -9,26 +9,9 @@
 import * as v from 'valibot';
 import { isCalendarDate } from './calendar.js';
 
-/** The largest amount of one entry (and of the goal), in reais. */
-export const MAX_TOTAL = 10_000_000;
-export const MAX_GOAL = MAX_TOTAL;
+import { CLEAN_TEXT, ENTRY_STATUSES, ENTRY_TYPES, MAX_GOAL, MAX_TOTAL, NUMBER_TEXT } from './limits.js';
 
-export const ENTRY_TYPES = ['nacional', 'internacional', 'manutencao'] as const;
-export const ENTRY_STATUSES = ['a_receber', 'recebido'] as const;
-
-/** A number of diárias as typed: digits with a point or a comma, or nothing yet. */
-export const NUMBER_TEXT = /^\s*(?:\d+(?:[.,]\d*)?|[.,]\d+)?\s*$/;
-
-/**
- * Characters no stored text may hold: C0 controls but the tab, DEL, C1
- * controls, halves of a surrogate pair standing alone, and the bidi controls
- * that can make a printed line read backwards. Read with the `u` flag, so a
- * whole pair (an emoji) is one character and passes.
- */
-// eslint-disable-next-line no-control-regex -- matching them is the point
-export const UNCLEAN_CHARACTER = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ud800-\udfff]/u;
-// eslint-disable-next-line no-control-regex -- as above, for a whole text
-export const CLEAN_TEXT = /^[^\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ud800-\udfff]*$/u;
+export { CLEAN_TEXT, ENTRY_STATUSES, ENTRY_TYPES, MAX_GOAL, MAX_TOTAL, NUMBER_TEXT, UNCLEAN_CHARACTER } from './limits.js';
 
 /** An amount in reais: a number from 0 to MAX_TOTAL. */
 export const Amount = v.pipe(v.number(), v.minValue(0), v.maxValue(MAX_TOTAL));
