@@ -364,7 +364,6 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       ['om', AUTH_MESSAGES.badOm],
       ['pin', pinPolicyProblem('') ?? AUTH_MESSAGES.badLink],
       ['token', AUTH_MESSAGES.badLink],
-      ['email', AUTH_MESSAGES.emailMismatch],
     ] as const;
     if (schemaRefusal(request, reply, finishOrder)) return reply;
     const body = request.body;

@@ -96,8 +96,8 @@ const MEMBER_ORDER = ['usuario_email', 'total', ...Object.keys(ENTRY_MEMBERS).fi
 
 /** The refusal a body failing the entry schema earns. */
 export function entryRefusal(errors: readonly ErrorObject[], body: unknown): Refused {
-  if (errors.some((e) => e.keyword === TOO_DEEP)) return fail(ENTRY_MESSAGES.tooDeep);
   if (!isPlainObject(body)) return fail(REFUSALS.notAnObject);
+  if (errors.some((e) => e.keyword === TOO_DEEP)) return fail(ENTRY_MESSAGES.tooDeep);
   const byMember = new Map<string, ErrorObject[]>();
   for (const error of errors) {
     // A bad member name is reported on the object that holds it: at the top, it is that member's own fault.
@@ -162,7 +162,6 @@ export interface GoalSave {
 
 /** The refusal a body failing the goal schema earns. */
 export function goalRefusal(errors: readonly ErrorObject[], body: unknown): Refused {
-  if (errors.some((e) => e.keyword === TOO_DEEP)) return fail(ENTRY_MESSAGES.tooDeep);
   const value = isPlainObject(body) ? body.valor_meta : undefined;
   const tooLarge = typeof value === 'number' && value > MAX_GOAL ? GOAL_MESSAGES.tooLarge : REFUSALS.invalidGoal;
   return fail(firstRefusal(errors, [['usuario_email', REFUSALS.missingEmail], ['valor_meta', tooLarge]], REFUSALS.notAnObject));

@@ -66,7 +66,7 @@ export function jsonSchemaOf(schema: v.GenericSchema, options: { cleanMemberName
 const ajv = addFormats(new Ajv({ allErrors: true, coerceTypes: false, useDefaults: false, removeAdditional: false, strict: false }));
 const compiled = new WeakMap<object, ValidateFunction>();
 
-/** Fastify's validator for the routes that use these schemas: a depth check first, then the schema. */
+/** Fastify's validator for the routes that use these schemas: a depth check first (recursive schemas), then the schema. */
 export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) => {
   let validate = compiled.get(schema as object);
   if (validate === undefined) {
@@ -74,10 +74,12 @@ export const validatorCompiler: FastifySchemaCompiler<unknown> = ({ schema }) =>
     compiled.set(schema as object, validate);
   }
   const check = validate;
+  // Only a recursive schema walks a body to its depth; the others look at named members alone.
+  const recursive = typeof schema === 'object' && schema !== null && '$defs' in schema;
   const run = (data: unknown): boolean => {
     // Before anything walks the body: a recursive schema on a body nested
     // thousands deep would run out of stack.
-    if (nestsDeeperThan(data, MAX_BODY_DEPTH)) {
+    if (recursive && nestsDeeperThan(data, MAX_BODY_DEPTH)) {
       run.errors = [{ keyword: TOO_DEEP, instancePath: '', schemaPath: '#', params: { limit: MAX_BODY_DEPTH } }];
       return false;
     }

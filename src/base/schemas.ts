@@ -103,7 +103,8 @@ export const FinishSignUpBody = v.looseObject({
   om: v.string(),
   pin: v.string(),
   token: v.string(),
-  email: address,
+  // Compared with the link's own address by the route, after the link is checked.
+  email: v.optional(v.unknown()),
 });
 /** auth_salvar_senha. */
 export const NewPinBody = v.looseObject({ pin: v.string(), token: v.string() });
