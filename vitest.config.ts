@@ -14,6 +14,9 @@ export default defineConfig({
           name: 'sao-paulo',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           env: { TZ: 'America/Sao_Paulo' },
+          // Type tests (*.test-d.ts) are compiled by tsc and fail on a type
+          // that does not match; run as ordinary tests they would always pass.
+          typecheck: { enabled: true, include: ['src/**/*.test-d.ts'], tsconfig: './tsconfig.json' },
         },
       },
       {

@@ -2,7 +2,7 @@
 // server, checking the amount the form shows and the record the server keeps.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiGet, openPage, publicQuoteHeaders, startServer, type TestServer } from './harness';
+import { apiGet, openPage, pageSettled, publicQuoteHeaders, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -188,7 +188,7 @@ test('an international entry: quote, country search, the dollar estimate, enter 
     const order = page.getByLabel('Ordem de Voo');
     await order.fill('77');
     await order.press('Enter');
-    await page.waitForTimeout(300);
+    await pageSettled(page);
     expect(posts).toEqual([]);
 
     await page.getByLabel('De', { exact: true }).fill('2026-03-10');

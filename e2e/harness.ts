@@ -75,7 +75,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   };
   delete env.NODE_OPTIONS;
   let log = '';
-  const child = spawn(process.execPath, ['dist/server/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['dist/node/server/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   await waitForServer(url, child, () => log);
@@ -228,4 +228,19 @@ export const publicQuoteHeaders = { 'Content-Type': 'application/json', 'Access-
 export async function apiGet(server: TestServer, cookie: string, pathAndQuery: string): Promise<unknown> {
   const response = await fetch(`${server.url}/api_cv/${pathAndQuery}`, { headers: { cookie } });
   return response.json();
+}
+
+/**
+ * Resolves once whatever the last action started has had its chance: the
+ * page has gone idle (its own idle callback, which runs after pending work)
+ * and a request sent after that has been seen. A request the action made,
+ * a save for instance, is reported before that later one, so a test can
+ * then assert that it never came, without a fixed wait.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2_000 })));
+  const marker = `/healthz?settled=${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((url) => fetch(url).then(() => undefined), marker);
+  await seen;
 }

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const serverEntry = path.join(root, 'dist/server/main.js');
+const serverEntry = path.join(root, 'dist/node/server/main.js');
 const appEntry = path.join(root, 'dist/app/index.html');
 
 if (!existsSync(serverEntry) || !existsSync(appEntry)) {

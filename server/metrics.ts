@@ -25,12 +25,18 @@ export interface ServerMetrics {
   storeErrors: Counter<'operation'>;
 }
 
+/** Milliseconds between samples of the event loop's delay. */
+export const IDLE_FRIENDLY_LAG_SAMPLE_MS = 1000;
+
 // Seconds; most answers take a few ms, a slow store or hash takes hundreds.
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
 
 export function createMetrics(sources: MetricSources, options: { processMetrics?: boolean } = {}): ServerMetrics {
   const registry = new Registry();
-  if (options.processMetrics) collectDefaultMetrics({ register: registry });
+  // The event-loop delay is sampled once a second, not every 10 ms (the
+  // default): 100 wake-ups a second in each idle worker were half the CPU an
+  // idle cluster spent. A stall of a second or more is still always seen.
+  if (options.processMetrics) collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: IDLE_FRIENDLY_LAG_SAMPLE_MS });
 
   new Gauge({
     name: 'corvale_entry_list_cache_bytes',

@@ -72,7 +72,7 @@ function logLines(): { stream: Writable; lines: { level: number; msg: string; er
   return { stream, lines };
 }
 
-describe.each(availableKinds())('$name', (kind) => {
+describe.each(availableKinds('store faults'))('$name', (kind) => {
   const faults = kind.name === 'SQLite' ? { full: () => sqliteError('SQLITE_FULL'), readOnly: () => sqliteError('SQLITE_READONLY') } : { full: () => postgresError('53100'), readOnly: () => postgresError('25006') };
 
   test.each([

@@ -12,7 +12,7 @@ import { loadSettings } from './settings.js';
 import { openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
-import { tempDir } from './testing/stores.js';
+import { postgresUrlFor, tempDir } from './testing/stores.js';
 import { createTestApp, type TestApp } from './testing/testApp.js';
 import type { FastifyInstance } from 'fastify';
 
@@ -87,7 +87,7 @@ test('one address holds at most the cap of open connections; the others keep wor
   expect(await answer).toMatch(/^HTTP\/1\.1 200/);
 });
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const pgUrl = postgresUrlFor('a database that stops answering');
 
 describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
   /** A loopback relay to PostgreSQL that can be frozen: it keeps the connections and forwards nothing. */

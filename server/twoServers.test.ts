@@ -11,17 +11,9 @@ import { RATE_RULES } from './security/throttle.js';
 import { openPostgresStore } from './store/postgres.js';
 import type { Store } from './store/types.js';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
-import { inCi, pgbouncerUrl, pooledTestDatabase, tempDir } from './testing/stores.js';
+import { pgbouncerUrl, pooledTestDatabase, postgresUrlFor, tempDir } from './testing/stores.js';
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
-
-if (!pgUrl && inCi) {
-  test('runs in CI', () => {
-    expect.fail('TEST_DATABASE_URL is not set: CI must run the two-server test against PostgreSQL');
-  });
-} else if (!pgUrl) {
-  console.warn('Two-server test SKIPPED: set TEST_DATABASE_URL (see scripts/pg-test-setup.sh)');
-}
+const pgUrl = postgresUrlFor('two servers on one database');
 const pooledUrl = pgbouncerUrl('The two-server test');
 
 const EMAIL = 'ana.duas@example.com';

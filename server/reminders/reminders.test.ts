@@ -59,7 +59,7 @@ afterAll(async () => {
   await receiver.close();
 });
 
-describe.each(availableKinds())('e-mail digests on $name', (kind) => {
+describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind) => {
   let t: TestApp;
   let cookies: Record<string, string>;
   const check = () => runReminderCheck(t);

@@ -4,7 +4,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../deps.js';
 import { endSession } from '../security/sessions.js';
+import { EmailBody } from '../../src/base/schemas.js';
 import { AUTH_MESSAGES, member, readEmail } from './auth.js';
+import { jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
+
+const EMAIL_SCHEMA = jsonSchemaOf(EmailBody);
 import type { EntryListCache } from './entryListCache.js';
 import { refuse } from './refusals.js';
 
@@ -17,9 +21,9 @@ export function registerAccountRoutes(
 ): void {
   const { store } = deps;
 
-  app.post(path, async (request, reply) => {
+  app.post(path, withSchema({ body: EMAIL_SCHEMA }), async (request, reply) => {
     const signedIn = request.signedIn.email;
-    if (readEmail(member(request.body, 'email')) !== signedIn) {
+    if (validationErrors(request) !== null || readEmail(member(request.body, 'email')) !== signedIn) {
       return refuse(reply, 403, AUTH_MESSAGES.notYourAccount);
     }
     // One transaction: the account, its entries, goal, tokens and every session.

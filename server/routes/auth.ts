@@ -21,7 +21,9 @@ import type { AppDeps } from '../deps.js';
 import { windowStart } from '../store/throttleWindow.js';
 import { accountEmail, BAD_EMAIL_MESSAGE } from '../security/email.js';
 import type { Account, TokenPurpose } from '../store/types.js';
+import { EmailBody, FinishSignUpBody, NewPinBody, SignInBody, TokenBody } from '../../src/base/schemas.js';
 import { isPlainObject } from './entryInput.js';
+import { firstRefusal, jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
 import { refuse } from './refusals.js';
 
 export const AUTH_MESSAGES = {
@@ -45,6 +47,30 @@ const BUSY_RETRY_SECONDS = 5;
  * minute to a mailbox, every link still within its 15 minutes.
  */
 export const EARLIER_LINKS_KEPT = 14;
+
+const EMAIL_SCHEMA = jsonSchemaOf(EmailBody);
+const SIGN_IN_SCHEMA = jsonSchemaOf(SignInBody);
+const TOKEN_SCHEMA = jsonSchemaOf(TokenBody);
+const FINISH_SCHEMA = jsonSchemaOf(FinishSignUpBody);
+const NEW_PIN_SCHEMA = jsonSchemaOf(NewPinBody);
+
+/**
+ * A body or query that failed its schema, answered as the route has always
+ * answered that member: the first failing one in the route's order. null when
+ * the request passed, and the route's own checks (the address rule among
+ * them) run.
+ */
+function schemaRefusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  messages: readonly (readonly [member: string, message: string])[],
+): FastifyReply | null {
+  const errors = validationErrors(request);
+  if (errors === null) return null;
+  return refuse(reply, 400, firstRefusal(errors, messages, messages[0]![1]));
+}
+const EMAIL_FIRST = [['email', AUTH_MESSAGES.badEmail]] as const;
+const TOKEN_FIRST = [['token', AUTH_MESSAGES.badLink]] as const;
 
 const MAX_NAME_LENGTH = 120;
 const MAX_OM_LENGTH = 60;
@@ -184,7 +210,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return true;
   }
 
-  app.get(`${base}/auth_check.php`, async (request, reply) => {
+  app.get(`${base}/auth_check.php`, withSchema({ querystring: EMAIL_SCHEMA }), async (request, reply) => {
+    if (schemaRefusal(request, reply, EMAIL_FIRST)) return reply;
     const email = readEmail(member(request.query, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const now = clock.now();
@@ -197,7 +224,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   // For an address that already has an account the link signs in instead: the
   // answer is the same either way, and the mail goes only to the owner.
-  app.post(`${base}/auth_solicitar.php`, async (request, reply) => {
+  app.post(`${base}/auth_solicitar.php`, withSchema({ body: EMAIL_SCHEMA }), async (request, reply) => {
+    if (schemaRefusal(request, reply, EMAIL_FIRST)) return reply;
     const now = clock.now();
     const email = readEmail(member(request.body, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
@@ -214,7 +242,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   // Saying that no account exists reveals nothing beyond auth_check.php, and
   // spares someone waiting for an e-mail that will never come.
-  app.post(`${base}/auth_recuperar.php`, async (request, reply) => {
+  app.post(`${base}/auth_recuperar.php`, withSchema({ body: EMAIL_SCHEMA }), async (request, reply) => {
+    if (schemaRefusal(request, reply, EMAIL_FIRST)) return reply;
     const now = clock.now();
     const email = readEmail(member(request.body, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
@@ -240,7 +269,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return (await store.getAccount(email))?.status === 'active' ? email : null;
   }
 
-  app.post(`${base}/login.php`, { onSend: pauseRefusals }, async (request, reply) => {
+  app.post(`${base}/login.php`, { ...withSchema({ body: SIGN_IN_SCHEMA }), onSend: pauseRefusals }, async (request, reply) => {
+    if (schemaRefusal(request, reply, EMAIL_FIRST)) return reply;
     const given = member(request.body, 'email');
     const email = readEmail(given) ?? (await earlierAccountEmail(given));
     const pin = member(request.body, 'pin');
@@ -313,7 +343,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   }
 
   // Checks without using the token up.
-  app.get(`${base}/auth_validar.php`, async (request, reply) => {
+  app.get(`${base}/auth_validar.php`, withSchema({ querystring: TOKEN_SCHEMA }), async (request, reply) => {
+    if (schemaRefusal(request, reply, TOKEN_FIRST)) return reply;
     const now = clock.now();
     const token = member(request.query, 'token');
     if (!looksLikeToken(token)) return refuse(reply, 400, AUTH_MESSAGES.badLink);
@@ -338,7 +369,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   // Completes a sign-in link once its reader has confirmed the account: a
   // POST, so the Origin check keeps other sites from doing it for them.
-  app.post(`${base}/auth_entrar.php`, async (request, reply) => {
+  app.post(`${base}/auth_entrar.php`, withSchema({ body: TOKEN_SCHEMA }), async (request, reply) => {
+    if (schemaRefusal(request, reply, TOKEN_FIRST)) return reply;
     const now = clock.now();
     const found = await liveToken(member(request.body, 'token'), 'signup', now);
     if (found === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
@@ -350,7 +382,14 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });
 
-  app.post(`${base}/auth_finalizar.php`, { onSend: pauseRefusals }, async (request, reply) => {
+  app.post(`${base}/auth_finalizar.php`, { ...withSchema({ body: FINISH_SCHEMA }), onSend: pauseRefusals }, async (request, reply) => {
+    const finishOrder = [
+      ['nome', AUTH_MESSAGES.badName],
+      ['om', AUTH_MESSAGES.badOm],
+      ['pin', pinPolicyProblem('') ?? AUTH_MESSAGES.badLink],
+      ['token', AUTH_MESSAGES.badLink],
+    ] as const;
+    if (schemaRefusal(request, reply, finishOrder)) return reply;
     const body = request.body;
     const nome = cleanText(member(body, 'nome'), MAX_NAME_LENGTH);
     if (nome === null) return refuse(reply, 400, AUTH_MESSAGES.badName);
@@ -378,7 +417,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return { status: 'success', user: { nome, email: found.email } };
   });
 
-  app.post(`${base}/auth_salvar_senha.php`, { onSend: pauseRefusals }, async (request, reply) => {
+  app.post(`${base}/auth_salvar_senha.php`, { ...withSchema({ body: NEW_PIN_SCHEMA }), onSend: pauseRefusals }, async (request, reply) => {
+    const newPinOrder = [
+      ['pin', pinPolicyProblem('') ?? AUTH_MESSAGES.badLink],
+      ['token', AUTH_MESSAGES.badLink],
+    ] as const;
+    if (schemaRefusal(request, reply, newPinOrder)) return reply;
     const body = request.body;
     const pin = textOrEmpty(member(body, 'pin'));
     const problem = pinPolicyProblem(pin);
@@ -400,7 +444,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });
 
-  app.post(`${base}/auth_sair.php`, async (request, reply) => {
+  app.post(`${base}/auth_sair.php`, withSchema({}), async (request, reply) => {
     await endSession(request, reply, store);
     return { status: 'success' };
   });

@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { availableKinds } from '../testing/stores.js';
 import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
+import { ENTRY_MESSAGES, GOAL_MESSAGES } from './entryInput.js';
+import { REFUSALS } from './refusals.js';
 
 const ANA = 'ana@example.com';
 
@@ -42,7 +44,7 @@ function nested(levels: number): unknown {
   return value;
 }
 
-describe.each(availableKinds())('$name store', (kind) => {
+describe.each(availableKinds('bad input answers'))('$name store', (kind) => {
   let t: TestApp;
   let ana: string;
 
@@ -79,6 +81,9 @@ describe.each(availableKinds())('$name store', (kind) => {
     { case: 'unknown member nested past 8 levels', body: entry({ extra: nested(8) }), code: 400 },
     { case: 'legs nested past 8 levels', body: entry({ trechos: [{ error: nested(7) }] }), code: 400 },
     { case: 'unknown member nested 5,000 levels', body: deepEntry(5000), code: 400 },
+    { case: 'received amount negative', body: entry({ status: 'recebido', receivedAmount: -1 }), code: 400 },
+    { case: 'received amount above ten million', body: entry({ status: 'recebido', receivedAmount: 10_000_000.01 }), code: 400 },
+    { case: 'received amount as text', body: entry({ status: 'recebido', receivedAmount: '240,10' }), code: 400 },
   ])('POST voos.php, $case: $code, nothing stored', async ({ body, code }) => {
     const res = await postEntry(typeof body === 'string' ? body : JSON.stringify(body));
     expect(res.statusCode).toBe(code);
@@ -95,12 +100,58 @@ describe.each(availableKinds())('$name store', (kind) => {
     { case: 'days as a number', over: { type: 'manutencao', days: 2.5 } },
     { case: 'status absent (an older record)', over: { status: undefined } },
     { case: 'unknown members within the budget', over: { pernoiteTipo: 'pr', extra: nested(6) } },
-    { case: 'texts holding a NUL and a lone surrogate', over: { ov: '\u0000\ud800', route: 'SB\u0000GR' } },
+    { case: 'a tab, accents, an emoji and right-to-left letters', over: { route: 'SBGR\tSBBR', intlCountry: 'Émirats 😀 مصر', notas: { 'ç': ['ok'] } } },
+    { case: 'a received amount', over: { status: 'recebido', receivedDate: '2026-03-10', receivedAmount: 240.1 } },
+    { case: 'a received amount of null (counts the total)', over: { status: 'recebido', receivedAmount: null } },
   ])('POST voos.php, $case: stored', async ({ over }) => {
     const res = await postEntry(JSON.stringify(entry(over)));
     expect(res.statusCode).toBe(200);
     const [stored] = await t.store.listEntries(ANA);
     expect(stored).toEqual({ ...JSON.parse(JSON.stringify(entry(over))), id: res.json().id });
+  });
+
+  // Characters no stored text may hold, wherever in the entry they come.
+  const badCharacters: [string, string][] = [
+    ['NUL', '\u0000'], ['BEL', '\u0007'], ['ESC', '\u001b'], ['line feed', '\n'], ['DEL', '\u007f'], ['C1 NEL', '\u0085'],
+    ['C1 CSI', '\u009b'], ['lone high surrogate', '\ud800'], ['lone low surrogate', '\udfff'], ['LRE', '\u202a'],
+    ['RLO', '\u202e'], ['LRI', '\u2066'], ['PDI', '\u2069'],
+  ];
+  const places: { place: string; over: (c: string) => Record<string, unknown>; named: (c: string) => string }[] = [
+    { place: 'route', over: (c) => ({ route: `SB${c}GR` }), named: () => ENTRY_MESSAGES.uncleanText('route') },
+    { place: 'ov', over: (c) => ({ ov: c }), named: () => ENTRY_MESSAGES.uncleanText('ov') },
+    { place: 'intlCountry', over: (c) => ({ intlCountry: `Chile${c}` }), named: () => ENTRY_MESSAGES.uncleanText('intlCountry') },
+    { place: 'an unknown member', over: (c) => ({ notas: `a${c}` }), named: () => ENTRY_MESSAGES.uncleanText('notas') },
+    { place: 'deep in an unknown member', over: (c) => ({ notas: { lista: ['ok', c] } }), named: () => ENTRY_MESSAGES.uncleanText('notas.lista[1]') },
+    { place: 'inside trechos', over: (c) => ({ trechos: [{ locationStr: `S${c}P` }] }), named: () => ENTRY_MESSAGES.uncleanText('trechos[0].locationStr') },
+    { place: 'a member name', over: (c) => ({ [`nota${c}`]: 1 }), named: (c) => ENTRY_MESSAGES.uncleanName(`nota\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) },
+    { place: 'a member name inside trechos', over: (c) => ({ trechos: [{ [c]: 1 }] }), named: (c) => ENTRY_MESSAGES.uncleanName(`trechos[0].\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`) },
+  ];
+  test.each(places)('POST voos.php, a bad character in $place: 400 naming it, nothing stored', async ({ over, named }) => {
+    for (const [, c] of badCharacters) {
+      const res = await postEntry(JSON.stringify(entry(over(c))));
+      expect.soft(res.statusCode, JSON.stringify(c)).toBe(400);
+      expect.soft(res.json(), JSON.stringify(c)).toEqual({ status: 'error', message: named(c) });
+    }
+    expect(await t.store.listEntries(ANA)).toEqual([]);
+  });
+
+  test.each([
+    { valor_meta: 10_000_000, code: 200, message: undefined },
+    { valor_meta: 0, code: 200, message: undefined },
+    { valor_meta: 1e308, code: 400, message: GOAL_MESSAGES.tooLarge },
+    { valor_meta: 10_000_000.01, code: 400, message: GOAL_MESSAGES.tooLarge },
+    { valor_meta: -1, code: 400, message: REFUSALS.invalidGoal },
+    { valor_meta: '100', code: 400, message: REFUSALS.invalidGoal },
+  ])('POST meta.php with $valor_meta: $code', async ({ valor_meta, code, message }) => {
+    const res = await t.request({ method: 'POST', url: '/api_cv/meta.php', cookie: ana, payload: { usuario_email: ANA, valor_meta } });
+    expect(res.statusCode).toBe(code);
+    if (message !== undefined) expect(res.json()).toEqual({ status: 'error', message });
+    expect(await t.store.getGoal(ANA)).toBe(code === 200 ? valor_meta : null);
+  });
+
+  test.each([-1, 10_000_000.01, '240,10', true])('POST voos.php with receivedAmount %j: the received amount\'s message', async (receivedAmount) => {
+    const res = await postEntry(JSON.stringify(entry({ status: 'recebido', receivedAmount })));
+    expect(res.json()).toEqual({ status: 'error', message: ENTRY_MESSAGES.receivedAmount });
   });
 
   test('a record already stored that these rules would refuse still reads back', async () => {

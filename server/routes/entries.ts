@@ -5,11 +5,16 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../deps.js';
 import { namesOwner } from '../security/access.js';
 import { COMPRESS_MIN_BYTES, EntryListCache, preferredEncoding } from './entryListCache.js';
-import { queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
+import { DeleteEntryQuery, OwnerQuery } from '../../src/base/schemas.js';
+import { ENTRY_BODY_SCHEMA, entryRefusal, queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
+import { firstRefusal, jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
 import { refuse, REFUSALS } from './refusals.js';
 import { EntryBudgetError, EntryKeyReusedError, EntryLimitError } from '../store/types.js';
 
 export const ENTRIES_PATH = '/api_cv/voos.php';
+
+const OWNER_QUERY_SCHEMA = jsonSchemaOf(OwnerQuery);
+const DELETE_QUERY_SCHEMA = jsonSchemaOf(DeleteEntryQuery);
 
 /** Entries one account may hold: years of flying, and a bound on what one sign-up can store. */
 export const MAX_ENTRIES_PER_USER = 20_000;
@@ -56,9 +61,9 @@ function varyOnEncoding(reply: FastifyReply): void {
 export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: EntryListCache, path = '/voos.php'): void {
   const { store, clock } = deps;
 
-  app.get(path, { config: { sessionInStatement: true }, compress: false }, async (request, reply) => {
+  app.get(path, { ...withSchema({ querystring: OWNER_QUERY_SCHEMA }), config: { sessionInStatement: true }, compress: false }, async (request, reply) => {
     const { email: owner, guard } = request.signedIn;
-    const email = queryText(request.query, 'email');
+    const email = validationErrors(request) === null ? queryText(request.query, 'email') : null;
     if (email === null) return refuse(reply, 400, REFUSALS.missingEmail);
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
     const list = await lists.get(owner, guard);
@@ -69,9 +74,14 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     return reply.type('application/json; charset=utf-8').send(await lists.encoded(list, encoding));
   });
 
-  app.post(path, { config: { sessionInStatement: true } }, async (request, reply) => {
+  app.post(path, { ...withSchema({ body: ENTRY_BODY_SCHEMA }), config: { sessionInStatement: true } }, async (request, reply) => {
     const { email: owner, guard } = request.signedIn;
-    const input = readEntrySave(request.body);
+    const errors = validationErrors(request);
+    if (errors !== null) {
+      const refused = entryRefusal(errors, request.body);
+      return refuse(reply, refused.code, refused.message);
+    }
+    const input = readEntrySave(request.body as Record<string, unknown>);
     if (!input.ok) return refuse(reply, input.code, input.message);
     const { email, id, doc } = input.value;
     if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
@@ -112,8 +122,13 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     return reply.send({ status: 'success', id });
   });
 
-  app.delete(path, async (request, reply) => {
+  app.delete(path, withSchema({ querystring: DELETE_QUERY_SCHEMA }), async (request, reply) => {
     const owner = request.signedIn.email;
+    const errors = validationErrors(request);
+    if (errors !== null) {
+      const message = firstRefusal(errors, [['email', REFUSALS.missingEmail], ['id', REFUSALS.missingId]], REFUSALS.missingEmail);
+      return refuse(reply, 400, message);
+    }
     const email = queryText(request.query, 'email');
     if (email === null) return refuse(reply, 400, REFUSALS.missingEmail);
     const rawId = queryText(request.query, 'id');

@@ -1,24 +1,19 @@
-// Reading the bodies and queries of the entry and goal requests. The members
-// the app itself writes are checked against one table of rules (JSON kind,
-// allowed values or shape, length); anything else the app sends is kept as it
-// is, within a small size and nesting budget, so one account cannot fill the
-// disk or send a document too deep to serialise.
+// Reading the bodies and queries of the entry and goal requests. Their
+// shape is the shared schema (src/base/schemas.ts), checked before the
+// handler runs; here are the Portuguese refusals a failing body earns, and
+// the rules that span members: an end before the start, and the size budget
+// that keeps one account from filling the disk.
+import type { ErrorObject } from 'ajv';
+import { CLEAN_TEXT, ENTRY_MEMBERS, EntryBody, GoalBody, MAX_GOAL, UNCLEAN_CHARACTER } from '../../src/base/schemas.js';
 import type { EntryDoc } from '../store/types.js';
 import { invalidMember, REFUSALS } from './refusals.js';
+import { firstRefusal, jsonSchemaOf, memberOf, pathOf, TOO_DEEP } from './schemas.js';
 
-type Kind = 'string' | 'number' | 'boolean' | 'array' | 'null';
-
-export const ENTRY_TYPES = ['nacional', 'internacional', 'manutencao'] as const;
-export const ENTRY_STATUSES = ['a_receber', 'recebido'] as const;
-export const MAX_TOTAL = 10_000_000;
-
-/** Calendar date text, or empty text for a date not set. */
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-/** A number of diárias as typed: digits with a point or a comma, or nothing yet. */
-const NUMBER_TEXT = /^\s*(?:\d+(?:[.,]\d*)?|[.,]\d+)?\s*$/;
+export { ENTRY_STATUSES, ENTRY_TYPES, MAX_TOTAL } from '../../src/base/schemas.js';
 
 export const ENTRY_MESSAGES = {
   total: 'O total deve ser um número entre 0 e 10.000.000.',
+  receivedAmount: 'O valor recebido deve ser um número entre 0 e 10.000.000.',
   type: 'Tipo de registro inválido: use nacional, internacional ou manutencao.',
   status: 'Situação inválida: use a_receber ou recebido.',
   date: (name: string) => `Data inválida no campo "${name}": use o formato AAAA-MM-DD.`,
@@ -29,54 +24,22 @@ export const ENTRY_MESSAGES = {
   extrasTooLarge: 'Dados extras grandes demais para um registro.',
   tooDeep: 'Dados inválidos: estrutura aninhada demais.',
   entryTooLarge: 'Registro grande demais.',
+  uncleanText: (name: string) => `Dados inválidos: o campo "${name}" contém caracteres de controle ou de direção do texto.`,
+  uncleanName: (name: string) => `Dados inválidos: o nome do campo "${name}" contém caracteres de controle ou de direção do texto.`,
 } as const;
 
-interface MemberRule {
-  /** JSON kinds allowed; null is always allowed unless `required`. */
-  kinds: readonly Kind[];
-  required?: boolean;
-  /** Allowed texts (an enumeration). */
-  values?: readonly string[];
-  /** `date`: YYYY-MM-DD or empty; `number`: a number or numeric text. */
-  shape?: 'date' | 'number';
-  /** Longest text, or most list items. */
-  max?: number;
-  message?: string;
-}
+export const GOAL_MESSAGES = {
+  tooLarge: `A meta deve ser um número entre 0 e ${MAX_GOAL.toLocaleString('pt-BR')}.`,
+} as const;
 
-/**
- * The known members of an entry. The lengths leave room above what the app's
- * fields allow (a 4-digit flight order, a 10-character service order), for
- * records written by earlier versions.
- */
-// prettier-ignore
-export const ENTRY_MEMBER_RULES = {
-  ov:                    { kinds: ['string'], max: 32 },
-  route:                 { kinds: ['string'], max: 1000 },
-  startDate:             { kinds: ['string'], shape: 'date' },
-  endDate:               { kinds: ['string'], shape: 'date' },
-  days:                  { kinds: ['string', 'number'], shape: 'number', max: 32, message: ENTRY_MESSAGES.days },
-  cityType:              { kinds: ['string'], max: 32 },
-  usdRate:               { kinds: ['string', 'number'], max: 32 },
-  usdValue:              { kinds: ['string', 'number'], max: 32 },
-  receivedDate:          { kinds: ['string'], shape: 'date' },
-  tipoDiaria:            { kinds: ['string'], max: 32 },
-  subTipo:               { kinds: ['string'], max: 32 },
-  adicionalDeslocamento: { kinds: ['boolean'] },
-  trechos:               { kinds: ['array'], max: 100 },
-  intlClass:             { kinds: ['string'], max: 32 },
-  intlCountry:           { kinds: ['string'], max: 200 },
-  type:                  { kinds: ['string'], required: true, values: ENTRY_TYPES, message: ENTRY_MESSAGES.type },
-  status:                { kinds: ['string'], values: ENTRY_STATUSES, message: ENTRY_MESSAGES.status },
-} as const satisfies Record<string, MemberRule>;
-
-const MEMBER_RULE_LIST: readonly (readonly [string, MemberRule])[] = Object.entries(ENTRY_MEMBER_RULES);
+/** The JSON Schema of an entry: every member name clean, at the top as within. */
+export const ENTRY_BODY_SCHEMA = jsonSchemaOf(EntryBody, { cleanMemberNames: CLEAN_TEXT });
+export const GOAL_BODY_SCHEMA = jsonSchemaOf(GoalBody);
 
 /** Members the server itself reads: not counted as extras. */
 const SERVER_MEMBERS = new Set(['id', 'total', 'usuario_email']);
+const DATE_MEMBERS = new Set(['startDate', 'endDate', 'receivedDate']);
 
-/** Deepest nesting of objects and lists in an entry (the entry itself is level 1). */
-export const MAX_ENTRY_DEPTH = 8;
 /** Bytes of JSON for all members the app does not know, together. */
 export const MAX_EXTRA_BYTES = 4 * 1024;
 /** Bytes of JSON of one stored entry. */
@@ -91,60 +54,66 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function kindOf(value: unknown): Kind | 'other' {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : 'other';
-  if (typeof value === 'string' || typeof value === 'boolean') return typeof value as 'string' | 'boolean';
-  return 'other';
-}
-
-function isCalendarDate(text: string): boolean {
-  const match = DATE_TEXT.exec(text);
-  if (match === null) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  const lengths = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-  return day <= (lengths[month - 1] ?? 0);
-}
-
-/** Whether a value nests deeper than `max` levels; stops as soon as it does. */
-export function nestsDeeperThan(value: unknown, max: number): boolean {
-  const stack: { value: unknown; depth: number }[] = [{ value, depth: 1 }];
-  while (stack.length > 0) {
-    const top = stack.pop()!;
-    if (typeof top.value !== 'object' || top.value === null) continue;
-    if (top.depth > max) return true;
-    for (const child of Object.values(top.value)) stack.push({ value: child, depth: top.depth + 1 });
-  }
-  return false;
-}
-
 function byteLength(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value) ?? '', 'utf8');
 }
 
-function memberRefusal(name: string, rule: MemberRule): Refused {
-  return fail(rule.message ?? invalidMember(name));
+/**
+ * A place in the body as a person reads it: `trechos[0].cidade`. Characters
+ * that may not be shown are written as their code (`\u0000`), so the message
+ * itself holds none.
+ */
+function placeName(steps: readonly string[]): string {
+  const unclean = new RegExp(UNCLEAN_CHARACTER.source, 'gu');
+  const shown = steps.map((step) => step.replace(unclean, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  return shown.reduce((name, step) => (/^\d+$/.test(step) ? `${name}[${step}]` : name === '' ? step : `${name}.${step}`), '');
 }
 
-/** The refusal a known member earns, or null when it passes its rule. */
-function checkMember(name: string, rule: MemberRule, value: unknown): Refused | null {
-  const kind = kindOf(value);
-  if (value === undefined || kind === 'null') return rule.required ? memberRefusal(name, rule) : null;
-  if (!rule.kinds.includes(kind as Kind)) return memberRefusal(name, rule);
-  if (rule.values !== undefined && !rule.values.includes(value as string)) return memberRefusal(name, rule);
-  if (typeof value === 'string') {
-    if (rule.shape === 'date' && value !== '' && !isCalendarDate(value)) return fail(ENTRY_MESSAGES.date(name));
-    if (rule.max !== undefined && value.length > rule.max) return fail(ENTRY_MESSAGES.tooLong(name), 413);
-    if (rule.shape === 'number' && !NUMBER_TEXT.test(value)) return memberRefusal(name, rule);
+/** The refusal for one member's errors. */
+function memberRefusal(name: string, errors: readonly ErrorObject[], body: Record<string, unknown>): Refused {
+  const named = errors.find((e) => e.keyword === 'propertyNames');
+  if (named !== undefined) {
+    const badName = String((named.params as { propertyName?: unknown }).propertyName ?? '');
+    return fail(ENTRY_MESSAGES.uncleanName(placeName([...pathOf(named), badName])));
   }
-  if (Array.isArray(value)) {
-    if (rule.max !== undefined && value.length > rule.max) return fail(ENTRY_MESSAGES.tooManyLegs, 413);
-    if (!value.every(isPlainObject)) return memberRefusal(name, rule);
+  const unclean = errors.find((e) => e.keyword === 'pattern' && (e.params as { pattern?: unknown }).pattern === CLEAN_TEXT.source);
+  if (unclean !== undefined) return fail(ENTRY_MESSAGES.uncleanText(placeName(pathOf(unclean))));
+  const atMember = errors.filter((e) => pathOf(e).length <= 1);
+  if (name === 'usuario_email') return fail(REFUSALS.missingEmail);
+  if (name === 'total') return fail(ENTRY_MESSAGES.total);
+  if (name === 'receivedAmount') return fail(ENTRY_MESSAGES.receivedAmount);
+  if (name === 'type') return fail(ENTRY_MESSAGES.type);
+  if (name === 'status') return fail(ENTRY_MESSAGES.status);
+  if (name === 'trechos' && atMember.some((e) => e.keyword === 'maxItems')) return fail(ENTRY_MESSAGES.tooManyLegs, 413);
+  if (atMember.some((e) => e.keyword === 'maxLength')) return fail(ENTRY_MESSAGES.tooLong(name), 413);
+  if (DATE_MEMBERS.has(name) && typeof body[name] === 'string') return fail(ENTRY_MESSAGES.date(name));
+  if (name === 'days') return fail(ENTRY_MESSAGES.days);
+  return fail(invalidMember(name));
+}
+
+/** The members in the order their faults are told: the server's own first, then the app's. */
+const MEMBER_ORDER = ['usuario_email', 'total', ...Object.keys(ENTRY_MEMBERS).filter((m) => !SERVER_MEMBERS.has(m))];
+
+/** The refusal a body failing the entry schema earns. */
+export function entryRefusal(errors: readonly ErrorObject[], body: unknown): Refused {
+  if (!isPlainObject(body)) return fail(REFUSALS.notAnObject);
+  if (errors.some((e) => e.keyword === TOO_DEEP)) return fail(ENTRY_MESSAGES.tooDeep);
+  const byMember = new Map<string, ErrorObject[]>();
+  for (const error of errors) {
+    // A bad member name is reported on the object that holds it: at the top, it is that member's own fault.
+    const name = error.instancePath === '' && error.keyword === 'propertyNames'
+      ? String((error.params as { propertyName?: unknown }).propertyName ?? '')
+      : memberOf(error);
+    byMember.set(name, [...(byMember.get(name) ?? []), error]);
   }
-  return null;
+  // The pattern a bad top-level name failed comes with its propertyNames error, told above.
+  if (byMember.get('')?.every((e) => e.keyword === 'pattern')) byMember.delete('');
+  for (const name of MEMBER_ORDER) {
+    const found = byMember.get(name);
+    if (found !== undefined) return memberRefusal(name, found, body);
+  }
+  for (const [name, found] of byMember) if (name !== '') return memberRefusal(name, found, body);
+  return fail(REFUSALS.notAnObject);
 }
 
 /** A stored id: a positive whole number, sent as a number or as decimal text. */
@@ -165,24 +134,15 @@ export interface EntrySave {
   doc: EntryDoc;
 }
 
-export function readEntrySave(body: unknown): Parsed<EntrySave> {
-  if (!isPlainObject(body)) return fail(REFUSALS.notAnObject);
-  const email = body.usuario_email;
-  if (typeof email !== 'string' || email.trim() === '') return fail(REFUSALS.missingEmail);
-  const total = body.total;
-  if (typeof total !== 'number' || !(total >= 0 && total <= MAX_TOTAL)) return fail(ENTRY_MESSAGES.total);
-  // Before anything walks or serialises the members.
-  if (nestsDeeperThan(body, MAX_ENTRY_DEPTH)) return fail(ENTRY_MESSAGES.tooDeep);
-  for (const [name, rule] of MEMBER_RULE_LIST) {
-    const refused = checkMember(name, rule, body[name]);
-    if (refused !== null) return refused;
-  }
+/** An entry that passed the schema: the rules that span members, and the size budget. */
+export function readEntrySave(body: Record<string, unknown>): Parsed<EntrySave> {
+  const email = body.usuario_email as string;
   const { startDate, endDate } = body;
   if (typeof startDate === 'string' && typeof endDate === 'string' && startDate !== '' && endDate !== '' && endDate < startDate) {
     return fail(ENTRY_MESSAGES.endBeforeStart);
   }
   const extras = Object.fromEntries(
-    Object.entries(body).filter(([name]) => !(name in ENTRY_MEMBER_RULES) && !SERVER_MEMBERS.has(name)),
+    Object.entries(body).filter(([name]) => !(name in ENTRY_MEMBERS) && !SERVER_MEMBERS.has(name)),
   );
   if (byteLength(extras) > MAX_EXTRA_BYTES) return fail(ENTRY_MESSAGES.extrasTooLarge, 413);
   if (byteLength(body) > MAX_ENTRY_BYTES) return fail(ENTRY_MESSAGES.entryTooLarge, 413);
@@ -200,13 +160,11 @@ export interface GoalSave {
   value: number;
 }
 
-export function readGoalSave(body: unknown): Parsed<GoalSave> {
-  if (!isPlainObject(body)) return fail(REFUSALS.notAnObject);
-  const email = body.usuario_email;
-  if (typeof email !== 'string' || email.trim() === '') return fail(REFUSALS.missingEmail);
-  const value = body.valor_meta;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return fail(REFUSALS.invalidGoal);
-  return { ok: true, value: { email, value } };
+/** The refusal a body failing the goal schema earns. */
+export function goalRefusal(errors: readonly ErrorObject[], body: unknown): Refused {
+  const value = isPlainObject(body) ? body.valor_meta : undefined;
+  const tooLarge = typeof value === 'number' && value > MAX_GOAL ? GOAL_MESSAGES.tooLarge : REFUSALS.invalidGoal;
+  return fail(firstRefusal(errors, [['usuario_email', REFUSALS.missingEmail], ['valor_meta', tooLarge]], REFUSALS.notAnObject));
 }
 
 /** A query member given once as non-blank text; anything else reads as missing. */

@@ -10,7 +10,7 @@ import { ENTRY_LIMIT_MESSAGES, ENTRIES_PATH, MAX_ENTRIES_PER_USER } from './entr
 const ANA = 'ana@example.com';
 const entry = (ov: string) => ({ id: null, ov, type: 'nacional', total: 245.5, status: 'a_receber', usuario_email: ANA });
 
-describe.each(availableKinds())('$name store', (kind) => {
+describe.each(availableKinds('saves at once'))('$name store', (kind) => {
   const apps: TestApp[] = [];
   let db: TestDatabase | null = null;
   afterEach(async () => {

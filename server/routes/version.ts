@@ -6,5 +6,15 @@ export const VERSION_PATH = '/api_cv/versao.json';
 
 export function registerVersionRoutes(app: FastifyInstance, settings: Pick<Settings, 'LATEST_VERSION' | 'UPDATE_LINK'>): void {
   const body = { version: settings.LATEST_VERSION, link_atualizacao: settings.UPDATE_LINK };
-  app.get(VERSION_PATH, async (_request, reply) => reply.header('cache-control', 'no-store').send(body));
+  // The answer's shape doubles as its serializer.
+  const schema = {
+    response: {
+      200: {
+        type: 'object',
+        properties: { version: { type: 'string' }, link_atualizacao: { type: ['string', 'null'] } },
+        required: ['version', 'link_atualizacao'],
+      },
+    },
+  };
+  app.get(VERSION_PATH, { schema }, async (_request, reply) => reply.header('cache-control', 'no-store').send(body));
 }

@@ -13,7 +13,7 @@ import { accountPinState, RATE_RULES, Throttle, throttleKeys, type RateCheck } f
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const PEPPER = 'test-pepper-not-secret';
 
-describe.each(availableKinds())('$name store', (kind) => {
+describe.each(availableKinds('throttle bursts'))('$name store', (kind) => {
   let db: TestDatabase;
   let stores: Store[];
 

@@ -4,6 +4,8 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { tempDir } from '../testing/stores.js';
+import Database from 'better-sqlite3';
+import { checkpointingAfterWrites } from './checkpointer.js';
 import { openSqliteStore } from './sqlite.js';
 
 test('the log reaches the database file without any write checkpointing it', async () => {
@@ -23,4 +25,33 @@ test('the log reaches the database file without any write checkpointing it', asy
   const reopened = openSqliteStore(file);
   expect(await reopened.listEntries('ana@example.com')).toHaveLength(200);
   await reopened.close();
+});
+
+test('only a method that changed rows asks for a checkpoint', async () => {
+  const db = new Database(':memory:');
+  db.exec('CREATE TABLE t (n INTEGER)');
+  const asked: string[] = [];
+  let last = '';
+  const store = checkpointingAfterWrites(
+    {
+      add: async (n: number) => ((last = 'add'), db.prepare('INSERT INTO t VALUES (?)').run(n)),
+      bumpNone: async () => ((last = 'bumpNone'), db.prepare('UPDATE t SET n = n + 1 WHERE n < 0').run()),
+      count: () => ((last = 'count'), db.prepare('SELECT count(*) FROM t').pluck().get()),
+      fail: async () => {
+        last = 'fail';
+        db.prepare('INSERT INTO t VALUES (?)').run(9);
+        throw new Error('after a write');
+      },
+    },
+    () => db.prepare<[], number>('SELECT total_changes()').pluck().get() ?? 0,
+    { wrote: () => asked.push(last), stop: async () => {} },
+  );
+  store.count();
+  await store.bumpNone();
+  expect(asked).toEqual([]);
+  await store.add(1);
+  store.count();
+  await expect(store.fail()).rejects.toThrow('after a write');
+  expect(asked).toEqual(['add', 'fail']);
+  db.close();
 });

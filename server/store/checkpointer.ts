@@ -1,29 +1,57 @@
 // Copies SQLite's write-ahead log back into the database file on a thread of
 // its own. A checkpoint syncs the file to disk, which takes milliseconds; run
 // by a request's own write, it would stall every request of the process.
+//
+// The thread works only after this process has written: each write asks for
+// a checkpoint a moment later, and an idle process (or one that only reads)
+// leaves the thread asleep. Every process checkpoints after its own writes,
+// and a checkpoint copies the whole log, whoever wrote it.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
+/** How long after a write its checkpoint runs: writes in between share it. */
 export const CHECKPOINT_EVERY_MS = 200;
 /**
  * Log pages past which a write checkpoints by itself after all: only when
  * the thread has fallen far behind or stopped.
  */
 export const FALLBACK_CHECKPOINT_PAGES = 10_000;
+/** A checkpoint that could not copy the whole log (a reader in the way) is tried again, this many times. */
+export const CHECKPOINT_RETRIES = 25;
 
 // PASSIVE never waits for readers or writers; a checkpoint under way in
-// another process answers busy and the next turn tries again.
+// another process answers busy, and this one is tried again a moment later.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 0');
+/** True when the log was copied whole. */
 const checkpoint = () => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    return result !== undefined && result.busy === 0 && result.checkpointed >= result.log;
+  } catch {
+    return false;
+  }
 };
-const timer = setInterval(checkpoint, workerData.everyMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
+let timer = null;
+let retries = 0;
+const run = () => {
+  timer = null;
+  if (checkpoint()) retries = 0;
+  else if (retries < workerData.retries) {
+    retries += 1;
+    timer = setTimeout(run, workerData.everyMs);
+  } else retries = 0;
+};
+parentPort.on('message', (message) => {
+  if (message === 'wrote') {
+    retries = 0;
+    if (timer === null) timer = setTimeout(run, workerData.everyMs);
+    return;
+  }
+  if (timer !== null) clearTimeout(timer);
   checkpoint();
   db.close();
   parentPort.close();
@@ -31,19 +59,31 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpointer {
+  /** A write was committed: its checkpoint is due shortly. */
+  wrote(): void;
   /** Runs a last checkpoint and ends the thread. */
   stop(): Promise<void>;
 }
 
 export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs } });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs, retries: CHECKPOINT_RETRIES } });
   // Never what keeps the process alive; a thread that fails leaves the fallback.
   worker.unref();
   worker.on('error', (error: Error) => console.error(`Corvale: SQLite checkpoint thread failed: ${error.message}`));
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopped: Promise<void> | null = null;
+  // One message per turn of the thread's wait at most: a write within
+  // `everyMs` of the last message is committed before the checkpoint that
+  // message scheduled runs, so that checkpoint copies it.
+  let lastAsked = -Infinity;
   return {
+    wrote() {
+      const now = performance.now();
+      if (stopped !== null || now - lastAsked < everyMs) return;
+      lastAsked = now;
+      worker.postMessage('wrote');
+    },
     stop() {
       if (stopped === null) {
         // Held alive until its last checkpoint is done: a caller may be waiting for nothing else.
@@ -54,4 +94,47 @@ export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): 
       return stopped;
     },
   };
+}
+
+/**
+ * The store with every method followed by a look at the connection's count
+ * of changed rows: when it moved, the method wrote and a checkpoint is asked
+ * for. Reading the count costs no file lock; no list of the store's writing
+ * methods has to be kept in step.
+ */
+export function checkpointingAfterWrites<T extends object>(store: T, totalChanges: () => number, checkpointer: Checkpointer): T {
+  let seen = totalChanges();
+  const look = () => {
+    const now = totalChanges();
+    if (now !== seen) {
+      seen = now;
+      checkpointer.wrote();
+    }
+  };
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(store)) {
+    if (typeof value !== 'function') {
+      wrapped[name] = value;
+      continue;
+    }
+    const method = value as (...args: unknown[]) => unknown;
+    wrapped[name] = (...args: unknown[]) => {
+      const result = method.apply(store, args);
+      if (result instanceof Promise) {
+        return result.then(
+          (answer: unknown) => {
+            look();
+            return answer;
+          },
+          (error: unknown) => {
+            look();
+            throw error;
+          },
+        );
+      }
+      look();
+      return result;
+    };
+  }
+  return wrapped as T;
 }

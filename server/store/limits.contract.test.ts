@@ -11,7 +11,7 @@ const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const DAY = 86_400_000;
 const doc = (ov: string): EntryDoc => ({ ov, type: 'nacional', total: 10, usuario_email: ANA });
 
-describe.each(storeSuiteKinds('The store limits'))('$name store', (kind) => {
+describe.each(storeSuiteKinds('the limits contract'))('$name store', (kind) => {
   let db: TestDatabase;
   let stores: [Store, Store];
   let guard: SessionGuard;

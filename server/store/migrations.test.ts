@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { tempDir } from '../testing/stores.js';
+import { postgresUrlFor, tempDir } from '../testing/stores.js';
 import { MIGRATIONS } from './migrations.js';
 import { migrationLock, openPostgresStore } from './postgres.js';
 import { openSqliteStore } from './sqlite.js';
@@ -44,7 +44,7 @@ test('revisions go on above the old counter once the file is upgraded', async ()
   expect((await store.listEntries('ana@example.com')).map((e) => e.id)).toEqual([1, 2, id, expect.any(Number)]);
 });
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const pgUrl = postgresUrlFor('upgrading a schema');
 
 describe.skipIf(!pgUrl)('upgrading a PostgreSQL schema', () => {
   const schemas: string[] = [];

@@ -2,10 +2,10 @@
 // arrive while one of theirs is being stored as one batch: one transaction,
 // one move of the revision, and still an answer of its own for each.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { postgresTestDatabase, type TestDatabase } from '../testing/stores.js';
+import { postgresTestDatabase, postgresUrlFor, type TestDatabase } from '../testing/stores.js';
 import type { EntryDoc, SessionGuard, Store } from './types.js';
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const pgUrl = postgresUrlFor("one owner's saves batched");
 const ANA = 'ana@example.com';
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const doc = (ov: string): EntryDoc => ({ ov, type: 'nacional', total: 10, usuario_email: ANA });

@@ -5,7 +5,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { FALLBACK_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './checkpointer.js';
+import { checkpointingAfterWrites, FALLBACK_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './checkpointer.js';
 import { MIGRATIONS } from './migrations.js';
 import {
   ACCOUNT_ROWS,
@@ -326,7 +326,7 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
     },
   );
 
-  return {
+  const store: Store = {
     async listEntries(email) {
       return q.listEntries.all(email).map(entryFromRow);
     },
@@ -526,4 +526,5 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
       if (db.open) db.close();
     },
   };
+  return checkpointer === null ? store : checkpointingAfterWrites(store, () => (db.open ? (q.ownChanges.get() ?? 0) : -1), checkpointer);
 }

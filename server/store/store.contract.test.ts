@@ -1,26 +1,11 @@
 // One behaviour, two stores: every case runs on SQLite and on PostgreSQL.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { pgbouncerUrl, pooledKind, postgresKind, sqliteKind, type TestDatabase, type TestDatabaseKind } from '../testing/stores.js';
+import { pgbouncerUrl, pooledKind, postgresKind, postgresUrlFor, sqliteKind, type TestDatabase, type TestDatabaseKind } from '../testing/stores.js';
 import { EntryLimitError, type AccessToken, type EntryDoc, type Store } from './types.js';
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
-
+const pgUrl = postgresUrlFor('the store contract');
 const kinds: TestDatabaseKind[] = [sqliteKind];
-if (pgUrl) {
-  kinds.push(postgresKind(pgUrl));
-} else if (inCi) {
-  describe('PostgreSQL store', () => {
-    test('runs in CI', () => {
-      expect.fail('TEST_DATABASE_URL is not set: CI must run the store suite against PostgreSQL');
-    });
-  });
-} else {
-  console.warn('PostgreSQL store tests SKIPPED: set TEST_DATABASE_URL (see scripts/pg-test-setup.sh)');
-  describe.skip('PostgreSQL store (skipped: TEST_DATABASE_URL not set)', () => {
-    test('contract', () => {});
-  });
-}
+if (pgUrl) kinds.push(postgresKind(pgUrl));
 const pooled = pgbouncerUrl('The store contract');
 if (pooled !== null) kinds.push(pooledKind(pooled));
 

@@ -102,7 +102,7 @@ const nextStep = (dialect: 'sqlite' | 'postgres') =>
     'CREATE INDEX entries_later ON entries (updated_at)',
   ].join(';\n');
 
-describe.each(availableKinds())('$name', (kind) => {
+describe.each(availableKinds('the upgrade rule'))('$name', (kind) => {
   test('a running store goes on reading and writing when an additive step is applied under it', async () => {
     const database = await kind.create();
     try {

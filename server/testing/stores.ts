@@ -4,11 +4,11 @@
 // TEST_PGBOUNCER_URL (scripts/pgbouncer-test-setup.sh).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { describe, expect, test } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { describe, expect, test } from 'vitest';
 import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Store } from '../store/types.js';
@@ -138,17 +138,37 @@ export function postgresKind(url: string): TestDatabaseKind {
   return { name: 'PostgreSQL', create: async () => postgresTestDatabase(url) };
 }
 
+export const inCi = process.env.CI === 'true' || process.env.CI === '1';
+
 export function pooledKind(url: string): TestDatabaseKind {
   return { name: 'PostgreSQL through PgBouncer', create: () => pooledTestDatabase(url) };
 }
 
-/** SQLite always; PostgreSQL when TEST_DATABASE_URL names one (the store contract suite insists on it in CI). */
-export function availableKinds(): TestDatabaseKind[] {
+/**
+ * TEST_DATABASE_URL for a suite that needs PostgreSQL. Without it the suite
+ * cannot pass for the wrong reason: under CI a failing test says what is
+ * missing; elsewhere one line says what was skipped. Called once per test
+ * file, at its top level; `what` names the PostgreSQL part that does not run.
+ */
+export function postgresUrlFor(what: string): string | undefined {
   const url = process.env.TEST_DATABASE_URL?.trim();
+  if (url) return url;
+  if (inCi) {
+    test(`PostgreSQL: ${what}`, () => {
+      expect.fail(`TEST_DATABASE_URL is not set: CI must run "${what}" against PostgreSQL`);
+    });
+  } else {
+    console.warn(`SKIPPED on PostgreSQL (TEST_DATABASE_URL not set; see scripts/pg-test-setup.sh): ${what}`);
+  }
+  return undefined;
+}
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL names one (see `postgresUrlFor`: missing, it fails under CI). */
+export function availableKinds(what: string): TestDatabaseKind[] {
+  const url = postgresUrlFor(what);
   return url ? [sqliteKind, postgresKind(url)] : [sqliteKind];
 }
 
-export const inCi = process.env.CI === 'true' || process.env.CI === '1';
 
 /**
  * The pooler's address (TEST_PGBOUNCER_URL), or null. Without it a suite
@@ -172,5 +192,5 @@ export function pgbouncerUrl(suite: string): string | null {
 /** The kinds the store suites run on: those of availableKinds, and the pooled one when TEST_PGBOUNCER_URL names it. */
 export function storeSuiteKinds(suite: string): TestDatabaseKind[] {
   const pooled = pgbouncerUrl(suite);
-  return pooled === null ? availableKinds() : [...availableKinds(), pooledKind(pooled)];
+  return pooled === null ? availableKinds(suite) : [...availableKinds(suite), pooledKind(pooled)];
 }

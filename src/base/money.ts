@@ -2,6 +2,7 @@
 // whole cents: in binary floating point 10.70 + 1.10 is 11.799999999999999,
 // which would miss a goal of 11.80 that the screen shows as reached.
 import { entryAmount, type AllowanceEntry } from './entry';
+import { MAX_TOTAL } from './limits';
 
 // Optional sign, digits with at most one point, optional exponent.
 const decimalText = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/;
@@ -98,9 +99,9 @@ export function compareReais(a: number, b: number): number {
  * (a stray digit or an exponent), not an allowance; the server holds the
  * same bound.
  */
-export const maxClaimReais = 10_000_000;
+export const maxClaimReais = MAX_TOTAL;
 
-/** Whether a computed total can be saved as a claim: a finite amount in [0, maxClaimReais]. */
+/** Whether a computed total can be saved as a claim: what the server's `Amount` takes, a finite amount in [0, maxClaimReais]. */
 export function isClaimableAmount(reais: number): boolean {
   return Number.isFinite(reais) && reais >= 0 && reais <= maxClaimReais;
 }

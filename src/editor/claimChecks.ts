@@ -1,10 +1,12 @@
 // Claims that cannot be money: a negative figure, an end before the start, a
 // total no allowance reaches. The forms show each problem next to its field as
 // it is typed, and saving stops at the first one. The server refuses the same
-// records, so a claim that passes here is not refused there for these reasons.
+// records, by the same schemas (src/base/schemas.ts), so a claim that passes
+// here is not refused there for these reasons: the parity test holds both to it.
 import type { AllowanceEntry, EntryType } from '../base/entry';
 import { formatCurrency } from '../base/format';
 import { isClaimableAmount, maxClaimReais } from '../base/money';
+import { CLEAN_TEXT, NUMBER_TEXT } from '../base/limits';
 import { computeEntryTotal } from '../rules';
 import { isOvernightDraft, legSpan } from './legs';
 
@@ -22,11 +24,10 @@ export const claimMessages = {
   negativeDollars: 'O valor em dólar não pode ser negativo.',
   negativeDays: 'O número de diárias não pode ser negativo.',
   unreadableDays: 'Use só algarismos e uma vírgula no número de diárias (ex.: 2,5).',
+  uncleanText: 'O texto digitado contém caracteres invisíveis não permitidos (de controle ou de direção do texto). Apague-o e digite de novo.',
   totalOutOfRange: `O total passa do limite de ${formatCurrency(maxClaimReais)}. Confira os números digitados.`,
 } as const;
 
-// A number of diárias as the server accepts it: digits with one point or comma, or nothing yet.
-const daysText = /^\s*(?:\d+(?:[.,]\d*)?|[.,]\d+)?\s*$/;
 const startsNegative = (value: unknown) => typeof value === 'string' && /^\s*-/.test(value);
 
 /** The dates the record will carry: an overnight draft's come from its legs. */
@@ -50,8 +51,11 @@ export function claimProblems(draft: AllowanceEntry, selectedType: EntryType | n
   if (selectedType === 'manutencao') {
     const days = draft.days;
     if (startsNegative(days) || (typeof days === 'number' && days < 0)) problems.push({ field: 'days', message: claimMessages.negativeDays });
-    else if (typeof days === 'string' && !daysText.test(days)) problems.push({ field: 'days', message: claimMessages.unreadableDays });
+    else if (typeof days === 'string' && !NUMBER_TEXT.test(days)) problems.push({ field: 'days', message: claimMessages.unreadableDays });
   }
+  // Pasted text may bring invisible characters the server refuses.
+  const typed = [draft.ov, draft.route, draft.intlCountry, draft.usdRate, draft.usdValue, draft.days, ...draft.trechos.map((leg) => leg.locationStr)];
+  if (typed.some((text) => typeof text === 'string' && !CLEAN_TEXT.test(text))) problems.push({ field: 'total', message: claimMessages.uncleanText });
   if (problems.length === 0 && !isClaimableAmount(computeEntryTotal(draft, selectedType))) {
     const field: ClaimField = selectedType === 'internacional' ? 'usdValue' : selectedType === 'manutencao' ? 'days' : 'total';
     problems.push({ field, message: claimMessages.totalOutOfRange });

@@ -15,8 +15,8 @@ const historyOffsetPx = 20;
 
 
 /** 128 random bits as hex: the key a new entry's save is sent with. */
-export function newSaveKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
+export function newSaveKey(random: HandlerContext['platform']['random']): string {
+  const bytes = random.bytes(16);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
@@ -68,7 +68,7 @@ export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
     if (isNew) ctx.install({ saving: true });
     let key: string | undefined;
     if (isNew) {
-      if (pendingSave?.draft !== draft) pendingSave = { draft, key: newSaveKey() };
+      if (pendingSave?.draft !== draft) pendingSave = { draft, key: newSaveKey(platform.random) };
       key = pendingSave.key;
     }
 

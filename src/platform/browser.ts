@@ -1,5 +1,5 @@
 // The browser implementation of the ports. The only module that touches the
-// DOM's globals for timers, network, storage and the address.
+// DOM's globals for timers, network, storage, the address and randomness.
 import type {
   AnchorName,
   Clock,
@@ -11,6 +11,7 @@ import type {
   NativeShell,
   Page,
   Platform,
+  RandomSource,
   SavedFile,
   Timers,
 } from './ports';
@@ -171,6 +172,10 @@ export const capacitorShell = {
   },
 } satisfies NativeShell;
 
+const browserRandom = {
+  bytes: (count: number) => crypto.getRandomValues(new Uint8Array(count)),
+} satisfies RandomSource;
+
 export function createBrowserPlatform(): Platform {
   return {
     clock: browserClock,
@@ -180,5 +185,6 @@ export function createBrowserPlatform(): Platform {
     log: browserLog,
     page: browserPage,
     native: capacitorShell,
+    random: browserRandom,
   };
 }

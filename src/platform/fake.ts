@@ -225,6 +225,12 @@ export class MapStore {
   remove = (key: string) => void this.map.delete(key);
 }
 
+/** Counting bytes (0, 1, 2, ...): each call gives new ones, the same in every run. */
+export class CountingRandom {
+  private next = 0;
+  bytes = (count: number) => Uint8Array.from({ length: count }, () => this.next++ & 0xff);
+}
+
 export interface FakePlatform extends Platform {
   clock: VirtualClock;
   timers: VirtualClock;
@@ -233,6 +239,7 @@ export interface FakePlatform extends Platform {
   log: RecordingLog;
   page: RecordingPage;
   native: ScriptedShell;
+  random: CountingRandom;
 }
 
 export function createFakePlatform(startMs = Date.UTC(2026, 2, 10, 15, 0, 0)): FakePlatform {
@@ -245,5 +252,6 @@ export function createFakePlatform(startMs = Date.UTC(2026, 2, 10, 15, 0, 0)): F
     log: new RecordingLog(),
     page: new RecordingPage(),
     native: new ScriptedShell(),
+    random: new CountingRandom(),
   };
 }

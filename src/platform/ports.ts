@@ -11,6 +11,11 @@ export interface Timers {
   after(ms: number, fn: () => void): () => void;
 }
 
+/** Unpredictable bytes (the browser's cryptographic generator). */
+export interface RandomSource {
+  bytes(count: number): Uint8Array;
+}
+
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -115,4 +120,5 @@ export interface Platform {
   log: Log;
   page: Page;
   native: NativeShell;
+  random: RandomSource;
 }

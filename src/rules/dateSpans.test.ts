@@ -27,6 +27,8 @@ describe.each(['America/Sao_Paulo', 'Europe/Lisbon', 'UTC', 'Asia/Tokyo'])('whol
     ['2024-02-28', '2024-03-01', 2],
     ['2023-12-31', '2024-01-01', 1],
     ['2026-01-01', '2025-01-01', -365],
+    ['2024-02-29', '2024-03-01', 1],
+    ['2000-02-29', '2000-12-31', 306],
   ])('daysBetween(%s, %s) = %d', (from, to, days) => {
     expect(daysBetween(from, to)).toBe(days);
   });
@@ -65,6 +67,14 @@ describe('missing or unreadable dates', () => {
     ['', ''],
     ['10/03/2026', '2026-03-12'],
     ['2026-03-10', 'amanhã'],
+    // Days that do not exist read as missing, not rolled over into a neighbouring month.
+    ['2026-12-31', '2026-13-45'],
+    ['2026-00-10', '2026-03-10'],
+    ['2026-03-00', '2026-03-10'],
+    ['2026-03-10', '2026-04-31'],
+    ['2026-02-29', '2026-03-10'],
+    ['1900-02-29', '1900-03-10'],
+    ['2026-03-10', '2026-03-32'],
   ])('(%j, %j): no day count, no nights, multiplier 0', (a, b) => {
     expect(daysBetween(a, b)).toBeUndefined();
     expect(nightsBetween(a, b)).toBe(0);

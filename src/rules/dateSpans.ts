@@ -2,6 +2,7 @@
 // dates as calendar days, whatever the device's zone: measured between local
 // midnights, a trip across a daylight-saving change would lose or gain an
 // hour and, rounded down, a whole day (a diária).
+import { daysInMonth } from '../base/calendar';
 import type { AllowanceEntry, EntryType } from '../base/entry';
 
 const msPerDay = 86_400_000;
@@ -18,20 +19,21 @@ function numberAt(text: string, from: number, length: number): number {
 
 /**
  * The calendar day "YYYY-MM-DD" as a whole number of days since 1970-01-01,
- * or undefined for empty or unreadable text (so a garbled stored date counts
- * as missing instead of spreading NaN). Counted on the UTC calendar, which has
+ * or undefined for empty or unreadable text and for a day that does not
+ * exist (month 13, day 0, 31 April), so a garbled stored date counts as
+ * missing instead of spreading NaN or rolling over into another month. Counted on the UTC calendar, which has
  * no clock changes, so every day is 86,400,000 ms long. Read digit by digit:
  * the ledger's statistics call this for every entry.
  */
 function dayNumber(date: string | null | undefined): number | undefined {
   if (!date || date.length !== 10 || date.charCodeAt(4) !== 45 || date.charCodeAt(7) !== 45) return undefined;
   const year = numberAt(date, 0, 4);
-  const month = numberAt(date, 5, 2) - 1;
+  const month = numberAt(date, 5, 2);
   const day = numberAt(date, 8, 2);
-  if (year < 0 || month < -1 || day < 0) return undefined;
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   // setUTCFullYear, unlike Date.UTC, keeps years 0-99 as they are.
   const instant = new Date(0);
-  instant.setUTCFullYear(year, month, day);
+  instant.setUTCFullYear(year, month - 1, day);
   return Math.round(instant.getTime() / msPerDay);
 }
 

@@ -29,7 +29,7 @@ describe('average waiting time', () => {
     [[0, 0, 1], 0],
     [[10], 10],
   ])('waits %j average %d (halves go up)', (waits, avg) => {
-    const entries = waits.map((w) => pending(`2026-03-${String(10 - w).padStart(2, '0')}`));
+    const entries = waits.map((w) => pending(new Date(Date.UTC(2026, 2, 10 - w)).toISOString().slice(0, 10)));
     expect(stats(entries).avgReceiveTime).toBe(avg);
   });
 

@@ -7,6 +7,7 @@ import { memoLast } from '../../core/memo';
 import { isSuccess } from '../../core/serverApi';
 import { idleBatchReceive, type AppState } from '../../core/state';
 import type { AllowanceEntry } from '../../base/entry';
+import { isCalendarDate } from '../../base/calendar';
 import { centsToReais, entryCents } from '../../base/money';
 import type { ShownEntries } from '../handover/exportHandlers';
 import { MAX_REFUSED_SAVES, REFUSED_SAVE_WAIT_MS } from '../handover/importPace';
@@ -14,15 +15,6 @@ import { MAX_REFUSED_SAVES, REFUSED_SAVE_WAIT_MS } from '../handover/importPace'
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 /** Selection keys: ids compared as text, as the server may send either form. */
 export const selectionKey = (id: AllowanceEntry['id']): string => String(id);
-
-/** A real calendar day written YYYY-MM-DD. */
-function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
-}
 
 export interface BatchSelection {
   entries: AllowanceEntry[];
