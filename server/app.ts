@@ -22,7 +22,7 @@ import { refuse, REFUSALS } from './routes/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { registerSecurityHooks } from './security/hooks.js';
 import { PinHashPool, type PinHashPoolOptions } from './security/pinHashPool.js';
-import { servedOverHttps, type Settings } from './settings.js';
+import { proxyTrust, servedOverHttps, type Settings } from './settings.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const PROMETHEUS_TEXT = Registry.PROMETHEUS_CONTENT_TYPE;
@@ -126,8 +126,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // One line per failed or slow request (every request at debug), below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
-    // A hop count is accepted at run time although the typings list only these.
-    trustProxy: settings.TRUST_PROXY as boolean | string,
+    trustProxy: proxyTrust(settings.TRUST_PROXY),
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
