@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import type { AppDeps } from './deps.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
-import { countingStoreErrors, createMetrics, mayReadMetrics, METRICS_PATH, recordRequests } from './metrics.js';
+import { countingStoreErrors, createMetrics, recordRequests } from './metrics.js';
 import type { Socket } from 'node:net';
 import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
 import { isPostgresUnavailable } from './store/postgres.js';
@@ -22,10 +22,9 @@ import { refuse, REFUSALS } from './routes/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { registerSecurityHooks } from './security/hooks.js';
 import { PinHashPool, type PinHashPoolOptions } from './security/pinHashPool.js';
-import { proxyTrust, servedOverHttps, type Settings } from './settings.js';
+import { proxyTrust, servedOverHttps } from './settings.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-const PROMETHEUS_TEXT = Registry.PROMETHEUS_CONTENT_TYPE;
 export const API_PREFIX = '/api_cv/';
 
 export interface BuildOptions extends AppDeps {
@@ -41,8 +40,6 @@ export interface BuildOptions extends AppDeps {
   timeouts?: Partial<typeof SERVER_TIMEOUTS>;
   /** Connections one address may hold open; 0 for no cap. Not applied behind a trusted proxy. */
   maxConnectionsPerIp?: number;
-  /** The text of GET /metrics; by default this process's own (a cluster worker asks the primary for every worker's). */
-  metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
   processMetrics?: boolean;
 }
@@ -201,7 +198,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerDataRoutes(app, deps, { sessions, lists });
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
-  registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry));
+  registerHealthRoutes(app, store);
 
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -237,11 +234,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   return app;
 }
 
-const localMetrics = (registry: Registry) => registry.metrics();
-
 declare module 'fastify' {
   interface FastifyInstance {
-    /** This process's metrics (a cluster worker hands it to the primary). */
+    /** This process's metrics, served apart from the app (METRICS_PORT; a cluster's primary adds the workers' up). */
     metricsRegistry: Registry;
   }
 }
@@ -269,14 +264,9 @@ function logRequests(app: FastifyInstance): void {
 
 /**
  * For a load balancer: /healthz (the process answers), /readyz (the store
- * answers too; 503 otherwise). /metrics for the operator only.
+ * answers too; 503 otherwise). The metrics have a port of their own (metrics.ts).
  */
-function registerHealthRoutes(
-  app: FastifyInstance,
-  store: Store,
-  settings: Settings,
-  metricsText: () => Promise<string>,
-): void {
+function registerHealthRoutes(app: FastifyInstance, store: Store): void {
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (request, reply) => {
     try {
@@ -286,10 +276,5 @@ function registerHealthRoutes(
       request.log.error({ err: error }, 'store not reachable');
       return refuse(reply, 503, REFUSALS.storeUnavailable);
     }
-  });
-  app.get(METRICS_PATH, { compress: false }, async (request, reply) => {
-    // Not advertised to whoever may not read it.
-    if (!mayReadMetrics(request, settings.METRICS_TOKEN)) return refuse(reply, 404, REFUSALS.notFound);
-    return reply.type(PROMETHEUS_TEXT).send(await metricsText());
   });
 }

@@ -1,18 +1,24 @@
 // Starts the server: settings from the environment, then either one server
-// process per worker under a primary (WORKERS above 1; `npm start` uses
-// every available core) or the server in this process (WORKERS=1). Each
-// server process opens the store and the mailer and listens on the shared
-// port; it closes cleanly on SIGINT/SIGTERM, letting requests in flight end.
+// process per worker under a primary (WORKERS above 1; by default the cores,
+// at most four) or the server in this process (WORKERS=1). Before any
+// serves, the store is upgraded and checked once: a schema newer than this
+// release, or a pepper other than the store's, stops the start. Each server
+// process opens the store and the mailer and listens on the shared port; it
+// closes cleanly on SIGINT/SIGTERM, letting requests in flight end.
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { buildApp } from './app.js';
-import { jsonLineLog, runPrimary, SHUTDOWN_GRACE_MS, workerMetrics } from './cluster.js';
+import { answerMetrics, jsonLineLog, runPrimary, SHUTDOWN_GRACE_MS, type PrimaryLog } from './cluster.js';
 import { systemClock } from './deps.js';
 import { createMailer } from './mail/index.js';
+import { metricsTextOf, startMetricsServer } from './metrics.js';
+import { checkPepper, PepperMismatchError } from './security/pin.js';
 import { defaultWorkerCount } from './security/pinHashPool.js';
 import { availableCores, loadSettings, SettingsError, type Settings } from './settings.js';
+import { NewerSchemaError } from './store/migrations.js';
 import { describeStore, openStore } from './store/open.js';
+import type { Store } from './store/types.js';
 
 async function main(): Promise<void> {
   // Notices raised while reading settings wait for the logger.
@@ -33,26 +39,70 @@ async function main(): Promise<void> {
   if (cluster.isPrimary && settings.WORKERS > 1) {
     const log = jsonLineLog();
     for (const notice of notices) log.warn(notice);
-    // Schema changes run once here, not in every worker at the same time.
-    try {
-      await (await openStore(settings.DATABASE_URL)).close();
-    } catch (error) {
-      log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
-      process.exit(1);
-    }
-    runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log);
+    // Schema changes and the start checks run once here, not in every worker at the same time.
+    await (await openCheckedStore(settings, log)).close();
+    const primary = runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log);
+    await serveMetrics(settings, log, () => primary.metricsText());
     return;
   }
   await serve(settings, notices);
 }
 
+/**
+ * Opens the store, upgrading its schema, and checks that this server may
+ * serve it: not a schema a newer release made (unless ALLOW_NEWER_SCHEMA),
+ * and the pepper every server of the store has (recorded by the first).
+ * Anything else ends the process with the reason.
+ */
+async function openCheckedStore(settings: Settings, log: PrimaryLog): Promise<Store> {
+  const where = describeStore(settings.DATABASE_URL);
+  let store: Store | null = null;
+  try {
+    store = await openStore(settings.DATABASE_URL, process.cwd(), {
+      allowNewerSchema: settings.ALLOW_NEWER_SCHEMA,
+      onNewerSchema: (found) =>
+        log.warn(
+          `ALLOW_NEWER_SCHEMA=1: serving a store whose schema is at version ${found.storeVersion} with a release that knows versions up to ${found.codeVersion}`,
+        ),
+    });
+    const pepper = await checkPepper(store, settings.PIN_PEPPER, Date.now());
+    if (pepper === 'recorded') log.info('recorded the PIN pepper\'s fingerprint in the store: every server of this store must have the same PIN_PEPPER');
+  } catch (error) {
+    await store?.close().catch(() => {});
+    const refused = error instanceof NewerSchemaError || error instanceof PepperMismatchError;
+    log.error(`${refused ? 'refusing to start' : 'could not open the store'} (${where}): ${(error as Error).message}`);
+    process.exit(1);
+  }
+  log.info(`store: ${where}`);
+  log.info(
+    settings.SMTP_URL === null
+      ? `mail: SMTP_URL is not set: each message (sign-up and PIN-reset links) is written to ${settings.OUTBOX_DIR} as an .eml file`
+      : `mail: sent through SMTP, from ${settings.MAIL_FROM}`,
+  );
+  return store;
+}
+
+/** The metrics port, when METRICS_PORT asks for one. */
+async function serveMetrics(settings: Settings, log: PrimaryLog, text: () => Promise<string>): Promise<(() => Promise<void>) | null> {
+  if (settings.METRICS_PORT === null) return null;
+  try {
+    const server = await startMetricsServer(settings.METRICS_PORT, settings.METRICS_TOKEN, text);
+    log.info(`metrics on ${server.url}/metrics`);
+    return () => server.close();
+  } catch (error) {
+    log.error(`could not listen for metrics (METRICS_PORT): ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function serve(settings: Settings, notices: readonly string[]): Promise<void> {
-  const store = await openStore(settings.DATABASE_URL);
+  const inCluster = cluster.isWorker;
+  // Alone, this process makes the start checks; a worker's primary made them.
+  const store = inCluster
+    ? await openStore(settings.DATABASE_URL, process.cwd(), { allowNewerSchema: settings.ALLOW_NEWER_SCHEMA })
+    : await openCheckedStore(settings, jsonLineLog('server'));
   let log: FastifyBaseLogger | null = null;
   const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg) });
-  const inCluster = cluster.isWorker;
-  // In a cluster, GET /metrics answers for every worker: the primary adds them up.
-  let clusterText: (() => Promise<string>) | null = null;
   const app = await buildApp({
     store,
     mailer,
@@ -62,13 +112,13 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     processMetrics: true,
     // The cores are shared: a cluster's workers split the hash threads between them.
     ...(inCluster ? { pinHashPool: { workers: hashThreadsPerWorker(settings.WORKERS) } } : {}),
-    metricsText: (local) => clusterText?.() ?? local.metrics(),
   });
-  if (inCluster) clusterText = workerMetrics(app.metricsRegistry);
+  // In a cluster the primary serves the metrics, adding up the workers' figures.
+  if (inCluster) answerMetrics(app.metricsRegistry);
   log = app.log;
   app.addHook('onClose', async () => store.close());
-  for (const notice of notices) app.log.warn(notice);
-  if (!inCluster || cluster.worker?.id === 1) app.log.info(`store: ${describeStore(settings.DATABASE_URL)}`);
+  // A worker's notices were given by its primary already.
+  if (!inCluster) for (const notice of notices) app.log.warn(notice);
 
   let closing = false;
   const shutDown = (signal: string) => {
@@ -103,6 +153,12 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   try {
     const address = await app.listen({ port: settings.PORT, host: settings.HOST });
     app.log.info(`Corvale listening on ${address}; users open ${settings.PUBLIC_URL}`);
+    if (!inCluster) {
+      const closeMetrics = await serveMetrics(settings, app.log, async () =>
+        metricsTextOf([await app.metricsRegistry.getMetricsAsJSON()], 1),
+      );
+      if (closeMetrics !== null) app.addHook('onClose', closeMetrics);
+    }
   } catch (error) {
     app.log.error({ err: error }, 'could not listen');
     await app.close();

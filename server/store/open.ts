@@ -1,13 +1,14 @@
 // Picks the store from DATABASE_URL: `sqlite:<path>` or a PostgreSQL address.
 import { sqlitePath } from '../settings.js';
 import { openPostgresStore } from './postgres.js';
+import type { SchemaOptions } from './migrations.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
-export async function openStore(databaseUrl: string, cwd: string = process.cwd()): Promise<Store> {
+export async function openStore(databaseUrl: string, cwd: string = process.cwd(), schema: SchemaOptions = {}): Promise<Store> {
   const file = sqlitePath(databaseUrl, cwd);
-  if (file !== null) return openSqliteStore(file, { backgroundCheckpoints: true });
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgresStore(databaseUrl);
+  if (file !== null) return openSqliteStore(file, { backgroundCheckpoints: true, ...schema });
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgresStore(databaseUrl, schema);
   throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://"');
 }
 

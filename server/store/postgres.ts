@@ -9,12 +9,14 @@ import { migrate } from './postgres/migrate.js';
 import { entryOperations } from './postgres/entries.js';
 import { accountOperations } from './postgres/accounts.js';
 import { upkeepOperations } from './postgres/upkeep.js';
+import { factOperations } from './postgres/facts.js';
+import type { SchemaOptions } from './migrations.js';
 
 export { isPostgresUnavailable, POSTGRES_TIMEOUTS, type PostgresOptions } from './postgres/connection.js';
 export { migrationLock } from './postgres/migrate.js';
 export { NEW_ENTRY_BATCH_ITEMS, REPLACEMENT_BATCH_ITEMS, REVISION_READ_BATCH_ITEMS } from './postgres/entrySql.js';
 
-export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+export async function openPostgresStore(url: string, options: PostgresOptions & SchemaOptions = {}): Promise<Store> {
   const { schema } = options;
   const pool = createPool(url, options);
   // An idle connection dropped by the server must not crash the process, nor pass unseen.
@@ -23,7 +25,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on('error', onPoolError);
   try {
     if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    await migrate(pool, schema);
+    await migrate(pool, schema, options);
   } catch (error) {
     await pool.end();
     throw error;
@@ -34,6 +36,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     ...entries,
     ...accountOperations(queries),
     ...upkeepOperations(queries),
+    ...factOperations(queries),
     async close() {
       release();
       if (!pool.ended) await pool.end();
