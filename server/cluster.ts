@@ -21,6 +21,8 @@ const METRICS_ANSWER = 'corvale:metrics';
  * stopping or stuck is left out of that answer rather than holding it up.
  */
 export const METRICS_WAIT_MS = 500;
+const LISTEN_ASK = 'corvale:may-listen?';
+const LISTEN_GO = 'corvale:listen';
 
 /**
  * The wait before restarting a worker that died after `quickDeaths` deaths
@@ -52,10 +54,15 @@ interface Slot {
 export interface Primary {
   /** The figures of the workers that answer within METRICS_WAIT_MS, added up; never fails. */
   metricsText(): Promise<string>;
+  /** Ends every worker at once and exits with a failure: the start checks failed. */
+  abandon(): never;
 }
 
-/** Runs the primary until a signal ends it; the workers run this same entry module. */
-export function runPrimary(workers: number, entry: string, log: PrimaryLog): Primary {
+/**
+ * Runs the primary until a signal ends it; the workers run this same entry
+ * module and listen once `checked` has come true.
+ */
+export function runPrimary(workers: number, entry: string, log: PrimaryLog, checked: Promise<boolean>): Primary {
   cluster.setupPrimary({ exec: entry });
   const slots = new Map<Worker, Slot>();
   let stopping = false;
@@ -67,6 +74,10 @@ export function runPrimary(workers: number, entry: string, log: PrimaryLog): Pri
     const worker = cluster.fork();
     slots.set(worker, { startedAt: Date.now(), quickDeaths });
     worker.on('message', (message: unknown) => {
+      if (isMessage(message, LISTEN_ASK)) {
+        void checked.then((passed) => passed && worker.isConnected() && worker.send({ type: LISTEN_GO, id: 0 }, () => {}));
+        return;
+      }
       if (!isMessage(message, METRICS_ANSWER)) return;
       const { figures } = message as unknown as { figures?: ProcessFigures };
       if (Array.isArray(figures)) scrapes.get(message.id)?.(worker, figures);
@@ -137,11 +148,32 @@ export function runPrimary(workers: number, entry: string, log: PrimaryLog): Pri
 
   log.info(`starting ${workers} workers`);
   for (let i = 0; i < workers; i++) fork(0);
-  return { metricsText };
+  const abandon = (): never => {
+    stopping = true;
+    for (const worker of slots.keys()) worker.process.kill('SIGKILL');
+    process.exit(1);
+  };
+  return { metricsText, abandon };
 }
 
 function isMessage(value: unknown, type: string): value is { type: string; id: number } {
   return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === type;
+}
+
+/** In a worker: resolves once the primary's start checks have passed (a worker whose primary has gone exits). */
+export function listenAllowed(): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (!isMessage(message, LISTEN_GO)) return;
+      process.off('message', onMessage);
+      process.off('disconnect', gone);
+      resolve();
+    };
+    const gone = () => process.exit(1);
+    process.on('message', onMessage);
+    process.once('disconnect', gone);
+    process.send?.({ type: LISTEN_ASK, id: 0 });
+  });
 }
 
 /** In a worker: answers the primary's requests for this worker's figures. */

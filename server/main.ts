@@ -8,14 +8,13 @@
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import { buildApp } from './app.js';
-import { answerMetrics, jsonLineLog, runPrimary, SHUTDOWN_GRACE_MS, type PrimaryLog } from './cluster.js';
+import { answerMetrics, jsonLineLog, listenAllowed, runPrimary, SHUTDOWN_GRACE_MS, type PrimaryLog } from './cluster.js';
 import { systemClock } from './deps.js';
-import { createMailer } from './mail/index.js';
 import { metricsTextOf, startMetricsServer } from './metrics.js';
 import { checkPepper, PepperMismatchError } from './security/pin.js';
 import { defaultWorkerCount } from './security/pinHashPool.js';
-import { availableCores, loadSettings, SettingsError, type Settings } from './settings.js';
+import { availableCores, loadSettings, SettingsError, sqlitePath, type Settings } from './settings.js';
+import { startCheckpointer } from './store/checkpointer.js';
 import { NewerSchemaError } from './store/migrations.js';
 import { describeStore, openStore } from './store/open.js';
 import type { Store } from './store/types.js';
@@ -40,8 +39,15 @@ async function main(): Promise<void> {
     const log = jsonLineLog();
     for (const notice of notices) log.warn(notice);
     // Schema changes and the start checks run once here, not in every worker at the same time.
-    await (await openCheckedStore(settings, log)).close();
-    const primary = runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log);
+    const store = await openUpgradedStore(settings, log);
+    // The pepper's check is one slow hash: it runs while the workers load,
+    // and no worker listens before it has passed.
+    const checked = pepperAgrees(store, settings, log).finally(() => store.close());
+    const primary = runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log, checked);
+    // One checkpoint thread for a SQLite file, here, rather than one per worker.
+    const file = sqlitePath(settings.DATABASE_URL);
+    if (file !== null) startCheckpointer(file);
+    if (!(await checked)) primary.abandon();
     await serveMetrics(settings, log, () => primary.metricsText());
     return;
   }
@@ -49,14 +55,13 @@ async function main(): Promise<void> {
 }
 
 /**
- * Opens the store, upgrading its schema, and checks that this server may
- * serve it: not a schema a newer release made (unless ALLOW_NEWER_SCHEMA),
- * and the pepper every server of the store has (recorded by the first).
- * Anything else ends the process with the reason.
+ * Opens the store, upgrading its schema; a schema a newer release made
+ * (unless ALLOW_NEWER_SCHEMA) or a store out of reach ends the process with
+ * the reason. Says where the data and the mail go.
  */
-async function openCheckedStore(settings: Settings, log: PrimaryLog): Promise<Store> {
+async function openUpgradedStore(settings: Settings, log: PrimaryLog): Promise<Store> {
   const where = describeStore(settings.DATABASE_URL);
-  let store: Store | null = null;
+  let store: Store;
   try {
     store = await openStore(settings.DATABASE_URL, process.cwd(), {
       allowNewerSchema: settings.ALLOW_NEWER_SCHEMA,
@@ -65,11 +70,8 @@ async function openCheckedStore(settings: Settings, log: PrimaryLog): Promise<St
           `ALLOW_NEWER_SCHEMA=1: serving a store whose schema is at version ${found.storeVersion} with a release that knows versions up to ${found.codeVersion}`,
         ),
     });
-    const pepper = await checkPepper(store, settings.PIN_PEPPER, Date.now());
-    if (pepper === 'recorded') log.info('recorded the PIN pepper\'s fingerprint in the store: every server of this store must have the same PIN_PEPPER');
   } catch (error) {
-    await store?.close().catch(() => {});
-    const refused = error instanceof NewerSchemaError || error instanceof PepperMismatchError;
+    const refused = error instanceof NewerSchemaError;
     log.error(`${refused ? 'refusing to start' : 'could not open the store'} (${where}): ${(error as Error).message}`);
     process.exit(1);
   }
@@ -80,6 +82,19 @@ async function openCheckedStore(settings: Settings, log: PrimaryLog): Promise<St
       : `mail: sent through SMTP, from ${settings.MAIL_FROM}`,
   );
   return store;
+}
+
+/** Whether this server's pepper is the store's (recorded now by the first server); false after logging why not. */
+async function pepperAgrees(store: Store, settings: Settings, log: PrimaryLog): Promise<boolean> {
+  try {
+    const pepper = await checkPepper(store, settings.PIN_PEPPER, Date.now());
+    if (pepper === 'recorded') log.info('recorded the PIN pepper\'s fingerprint in the store: every server of this store must have the same PIN_PEPPER');
+    return true;
+  } catch (error) {
+    const refused = error instanceof PepperMismatchError;
+    log.error(`${refused ? 'refusing to start' : 'could not check the PIN pepper'} (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
+    return false;
+  }
 }
 
 /** The metrics port, when METRICS_PORT asks for one. */
@@ -97,10 +112,16 @@ async function serveMetrics(settings: Settings, log: PrimaryLog, text: () => Pro
 
 async function serve(settings: Settings, notices: readonly string[]): Promise<void> {
   const inCluster = cluster.isWorker;
-  // Alone, this process makes the start checks; a worker's primary made them.
+  // A worker listens once its primary's start checks have passed; alone,
+  // this process makes them, the pepper's while the app is built.
+  const checked = inCluster ? listenAllowed() : null;
+  const startLog = jsonLineLog('server');
   const store = inCluster
-    ? await openStore(settings.DATABASE_URL, process.cwd(), { allowNewerSchema: settings.ALLOW_NEWER_SCHEMA })
-    : await openCheckedStore(settings, jsonLineLog('server'));
+    ? await openStore(settings.DATABASE_URL, process.cwd(), { allowNewerSchema: settings.ALLOW_NEWER_SCHEMA, checkpointsElsewhere: true })
+    : await openUpgradedStore(settings, startLog);
+  const pepperChecked = inCluster ? Promise.resolve(true) : pepperAgrees(store, settings, startLog);
+  // Loaded here, not at the top: a cluster's primary never needs them.
+  const [{ buildApp }, { createMailer }] = await Promise.all([import('./app.js'), import('./mail/index.js')]);
   let log: FastifyBaseLogger | null = null;
   const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg) });
   const app = await buildApp({
@@ -150,6 +171,11 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   // A worker whose primary has gone stops too.
   if (inCluster) process.on('disconnect', () => shutDown('primary gone'));
 
+  await checked;
+  if (!(await pepperChecked)) {
+    await app.close();
+    process.exit(1);
+  }
   try {
     const address = await app.listen({ port: settings.PORT, host: settings.HOST });
     app.log.info(`Corvale listening on ${address}; users open ${settings.PUBLIC_URL}`);

@@ -120,18 +120,23 @@ export class PepperMismatchError extends Error {
 }
 
 /**
- * Records the pepper's fingerprint when the store has none (an empty store,
- * or one made before it was kept) and otherwise checks the pepper against
- * it; throws PepperMismatchError on a different pepper.
+ * Checks the pepper against the fingerprint the store keeps, or records its
+ * fingerprint when the store has none (an empty store, or one made before it
+ * was kept); throws PepperMismatchError on a different pepper. One hash
+ * either way, as long as a PIN's.
  */
 export async function checkPepper(
-  store: Pick<Store, 'claimPepperFingerprint'>,
+  store: Pick<Store, 'pepperFingerprint' | 'claimPepperFingerprint'>,
   pepper: string,
   now: number,
 ): Promise<'recorded' | 'matched'> {
-  const mine = await hashPin(PEPPER_FINGERPRINT_TEXT, pepper);
-  const stored = await store.claimPepperFingerprint(mine, now);
-  if (stored === mine) return 'recorded';
+  let stored = await store.pepperFingerprint();
+  if (stored === null) {
+    const mine = await hashPin(PEPPER_FINGERPRINT_TEXT, pepper);
+    stored = await store.claimPepperFingerprint(mine, now);
+    // Another server may have recorded its own in between.
+    if (stored === mine) return 'recorded';
+  }
   if (await verifyPin(PEPPER_FINGERPRINT_TEXT, stored, pepper)) return 'matched';
   throw new PepperMismatchError();
 }

@@ -5,9 +5,15 @@ import type { SchemaOptions } from './migrations.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
-export async function openStore(databaseUrl: string, cwd: string = process.cwd(), schema: SchemaOptions = {}): Promise<Store> {
+export interface OpenOptions extends SchemaOptions {
+  /** A SQLite file's checkpoint thread runs in another process (a cluster's primary). */
+  checkpointsElsewhere?: boolean;
+}
+
+export async function openStore(databaseUrl: string, cwd: string = process.cwd(), options: OpenOptions = {}): Promise<Store> {
+  const { checkpointsElsewhere, ...schema } = options;
   const file = sqlitePath(databaseUrl, cwd);
-  if (file !== null) return openSqliteStore(file, { backgroundCheckpoints: true, ...schema });
+  if (file !== null) return openSqliteStore(file, { backgroundCheckpoints: true, checkpointsElsewhere, ...schema });
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgresStore(databaseUrl, schema);
   throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://"');
 }

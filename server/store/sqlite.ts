@@ -38,6 +38,11 @@ const READS_REMEMBERED = 10_000;
 export interface SqliteOptions extends SchemaOptions {
   /** Checkpoints on a thread of their own rather than in the writes (a served file; tests leave it off). */
   backgroundCheckpoints?: boolean;
+  /**
+   * Another process runs that thread for this file (a cluster's primary, so
+   * that its workers do not each run one): only the far fallback here.
+   */
+  checkpointsElsewhere?: boolean;
 }
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
@@ -61,9 +66,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
     db.close();
     throw error;
   }
-  if (options.backgroundCheckpoints !== true || file === ':memory:') return sqliteStore(db, null);
+  const background = options.backgroundCheckpoints === true || options.checkpointsElsewhere === true;
+  if (!background || file === ':memory:') return sqliteStore(db, null);
   db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-  return sqliteStore(db, startCheckpointer(file));
+  return sqliteStore(db, options.checkpointsElsewhere === true ? null : startCheckpointer(file));
 }
 
 function migrate(db: Database.Database, options: SchemaOptions): void {
@@ -467,6 +473,9 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
       }).immediate();
     },
 
+    async pepperFingerprint() {
+      return q.getFact.get(PEPPER_FACT) ?? null;
+    },
     async claimPepperFingerprint(fingerprint, now) {
       return db.transaction(() => {
         q.claimFact.run(PEPPER_FACT, fingerprint, now);

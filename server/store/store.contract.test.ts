@@ -471,10 +471,13 @@ describe.each(kinds)('$name store', (kind) => {
 
   describe('pepper fingerprint', () => {
     test('the first one is recorded; every later claim gets that one back, across stores on the database', async () => {
+      expect(await store.pepperFingerprint()).toBeNull();
       expect(await store.claimPepperFingerprint('first', T0)).toBe('first');
+      expect(await store.pepperFingerprint()).toBe('first');
       expect(await store.claimPepperFingerprint('second', T0 + 1)).toBe('first');
       const other = await db.open();
       expect(await other.claimPepperFingerprint('third', T0 + 2)).toBe('first');
+      expect(await other.pepperFingerprint()).toBe('first');
     });
 
     test('of claims made at once by stores on one empty database, one fingerprint is kept for all', async () => {

@@ -3,12 +3,15 @@
 import type { Store } from '../types.js';
 import type { Queries } from './connection.js';
 
-type FactOperations = Pick<Store, 'claimPepperFingerprint'>;
+type FactOperations = Pick<Store, 'pepperFingerprint' | 'claimPepperFingerprint'>;
 
 export const PEPPER_FACT = 'pin_pepper_fingerprint';
 
 export function factOperations({ first }: Queries): FactOperations {
   return {
+    async pepperFingerprint() {
+      return (await first<{ value: string }>('SELECT value FROM store_facts WHERE name = $1', [PEPPER_FACT]))?.value ?? null;
+    },
     async claimPepperFingerprint(fingerprint, now) {
       // A server recording it at the same moment makes this insert wait for
       // its commit and do nothing; the read after it then sees that one.
