@@ -84,3 +84,15 @@ test('two workers without a pepper set: one pepper and one warning, metrics of t
   expect(server.output()).toMatch(/SIGTERM: stopping 2 workers/);
   expect(server.output()).toMatch(/every worker has stopped/);
 }, 60_000);
+
+test('one process alone serves its own metrics on the metrics port, and none on the app port', async () => {
+  dir = tempDir('corvale-single-');
+  const metricsPort = await freePort();
+  server = await startServerProcess({ WORKERS: '1', DATA_DIR: dir, PIN_PEPPER: 'single', METRICS_PORT: String(metricsPort) });
+  await fetch(`${server.url}/healthz`);
+  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+  expect(text).toContain('corvale_http_requests_total{method="GET",route="/healthz",status="200"} 1');
+  expect(gauge(text, 'corvale_metrics_processes_answered')).toBe(1);
+  expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+  expect(await server.stop()).toBe(0);
+}, 30_000);

@@ -134,7 +134,6 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     // The cores are shared: a cluster's workers split the hash threads between them.
     ...(inCluster ? { pinHashPool: { workers: hashThreadsPerWorker(settings.WORKERS) } } : {}),
   });
-  // In a cluster the primary serves the metrics, adding up the workers' figures.
   if (inCluster) answerMetrics(app.metricsRegistry);
   log = app.log;
   app.addHook('onClose', async () => store.close());
@@ -176,15 +175,14 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     await app.close();
     process.exit(1);
   }
+  // In a cluster the primary serves the metrics, adding up the workers' figures.
+  if (!inCluster) {
+    const closeMetrics = await serveMetrics(settings, app.log, async () => metricsTextOf([await app.metricsRegistry.getMetricsAsJSON()], 1));
+    if (closeMetrics !== null) app.addHook('onClose', closeMetrics);
+  }
   try {
     const address = await app.listen({ port: settings.PORT, host: settings.HOST });
     app.log.info(`Corvale listening on ${address}; users open ${settings.PUBLIC_URL}`);
-    if (!inCluster) {
-      const closeMetrics = await serveMetrics(settings, app.log, async () =>
-        metricsTextOf([await app.metricsRegistry.getMetricsAsJSON()], 1),
-      );
-      if (closeMetrics !== null) app.addHook('onClose', closeMetrics);
-    }
   } catch (error) {
     app.log.error({ err: error }, 'could not listen');
     await app.close();
