@@ -2,9 +2,11 @@
 // server (the built entry `npm start` runs) with the default WORKERS, with
 // 1 and 4 workers and with one per core, in one run:
 //
-//   reads        signed-in GET voos.php of 100 entries, the servers' loads
-//                alternating round by round (best round of each), on SQLite
-//                and, with BENCH_DATABASE_URL or TEST_DATABASE_URL, PostgreSQL
+//   reads        signed-in GET voos.php of 100 entries answered 200, the
+//                servers' loads alternating round by round (best round of
+//                each), on SQLite and, with BENCH_DATABASE_URL or
+//                TEST_DATABASE_URL, PostgreSQL (where many workers may run the
+//                database out of connections: the refused answers are counted)
 //   cold start   from the process's spawn until every worker listens and
 //                /readyz answers (median of three starts)
 //   idle RSS     the primary's and its workers' resident memory, summed, a
@@ -161,12 +163,18 @@ function treeRssMiB(pid: number): number {
   return kib / 1024;
 }
 
-async function readsPerSecond(url: string, cookie: string): Promise<number> {
+interface Reads {
+  /** Answers 200 a second. */
+  perSecond: number;
+  /** Answers other than 200, and failed requests (a PostgreSQL out of connections answers 503). */
+  refused: number;
+}
+
+async function reads(url: string, cookie: string): Promise<Reads> {
   const args = [AUTOCANNON, '-c', String(CONNECTIONS), '-d', String(DURATION_S), '-w', String(CLIENT_THREADS), '-j', '-H', `cookie=${cookie}`, url];
   const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout) as { requests: { average: number }; non2xx: number; errors: number };
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} answers other than 2xx and ${result.errors} errors from ${url}`);
-  return result.requests.average;
+  const result = JSON.parse(stdout) as { '2xx': number; duration: number; non2xx: number; errors: number };
+  return { perSecond: result['2xx'] / result.duration, refused: result.non2xx + result.errors };
 }
 
 function entry(i: number, email: string) {
@@ -236,26 +244,28 @@ async function benchStore(name: string, databaseUrl: string, store: Store, entry
   const servers = [];
   for (const workers of configs) servers.push(await startServer(entryFile, workers, env));
   const best = new Map<number | null, number>();
+  const refused = new Map<number | null, number>();
   try {
     const listUrl = (server: Started) => `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
     // Every worker reads the list once and the JIT warms.
-    for (const server of servers) await readsPerSecond(listUrl(server), cookie);
+    for (const server of servers) await reads(listUrl(server), cookie);
     for (let round = 0; round < ROUNDS; round++) {
       for (const server of round % 2 === 0 ? servers : [...servers].reverse()) {
-        const figure = await readsPerSecond(listUrl(server), cookie);
-        best.set(server.workers, Math.max(best.get(server.workers) ?? 0, figure));
+        const figure = await reads(listUrl(server), cookie);
+        best.set(server.workers, Math.max(best.get(server.workers) ?? 0, figure.perSecond));
+        refused.set(server.workers, (refused.get(server.workers) ?? 0) + figure.refused);
       }
     }
   } finally {
     for (const server of servers) await server.stop();
   }
 
-  console.log('  WORKERS        reads/s   cold start (median of 3)   idle RSS');
+  console.log('  WORKERS        reads/s (200s)   refused   cold start (median of 3)   idle RSS');
   for (const workers of configs) {
-    const reads = best.get(workers) ?? NaN;
+    const perSecond = best.get(workers) ?? NaN;
     console.log(
-      `  ${label(workers).padEnd(12)} ${Math.round(reads).toLocaleString('en').padStart(9)}   ${Math.round(median(starts.get(workers) ?? [])).toString().padStart(6)} ms` +
-        `${' '.repeat(18)}${Math.round(idle.get(workers) ?? NaN).toString().padStart(5)} MiB`,
+      `  ${label(workers).padEnd(12)} ${Math.round(perSecond).toLocaleString('en').padStart(12)}   ${String(refused.get(workers) ?? 0).padStart(9)}` +
+        `   ${Math.round(median(starts.get(workers) ?? [])).toString().padStart(6)} ms${' '.repeat(18)}${Math.round(idle.get(workers) ?? NaN).toString().padStart(5)} MiB`,
     );
   }
   const four = best.get(4) ?? NaN;
