@@ -56,7 +56,7 @@ test('the app\'s own port has no /metrics: no proxy in front of it can reach the
   expect(res.body).not.toContain('corvale_');
 });
 
-test.each([
+test.each<{ name: string; headers: Record<string, string>; code: number }>([
   { name: 'a request forwarded by a proxy on this machine', headers: { 'x-forwarded-for': '203.0.113.7' }, code: 404 },
   { name: 'a wrong token', headers: { authorization: 'Bearer wrong-token-of-some-length' }, code: 404 },
   { name: 'the token, through a proxy', headers: { authorization: 'Bearer metrics-token-for-tests', 'x-forwarded-for': '203.0.113.7' }, code: 200 },
