@@ -2,9 +2,9 @@
 // server (the built entry `npm start` runs) with the default WORKERS, with
 // 1 and 4 workers and with one per core, in one run:
 //
-//   reads        signed-in GET voos.php of 100 entries answered 200, the
-//                servers' loads alternating round by round (best round of
-//                each), on SQLite and, with BENCH_DATABASE_URL or
+//   reads        signed-in GET voos.php of 100 entries answered 200, one
+//                server at a time, the order alternating round by round (best
+//                round of each), on SQLite and, with BENCH_DATABASE_URL or
 //                TEST_DATABASE_URL, PostgreSQL (where many workers may run the
 //                database out of connections: the refused answers are counted)
 //   cold start   from the process's spawn until every worker listens and
@@ -51,6 +51,7 @@ const ROUNDS = argNumber('rounds', 2);
 const CONNECTIONS = argNumber('connections', 100);
 const CLIENT_THREADS = 4;
 const STARTS = 3;
+const WARM_S = 2;
 const IDLE_SETTLE_MS = 3_000;
 const STORES = arg('stores')?.split(',').map((name) => name.toLowerCase()) ?? ['sqlite', 'postgresql'];
 const PG_URL = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim() || null;
@@ -170,8 +171,8 @@ interface Reads {
   refused: number;
 }
 
-async function reads(url: string, cookie: string): Promise<Reads> {
-  const args = [AUTOCANNON, '-c', String(CONNECTIONS), '-d', String(DURATION_S), '-w', String(CLIENT_THREADS), '-j', '-H', `cookie=${cookie}`, url];
+async function reads(url: string, cookie: string, seconds: number): Promise<Reads> {
+  const args = [AUTOCANNON, '-c', String(CONNECTIONS), '-d', String(seconds), '-w', String(CLIENT_THREADS), '-j', '-H', `cookie=${cookie}`, url];
   const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
   const result = JSON.parse(stdout) as { '2xx': number; duration: number; non2xx: number; errors: number };
   return { perSecond: result['2xx'] / result.duration, refused: result.non2xx + result.errors };
@@ -240,24 +241,25 @@ async function benchStore(name: string, databaseUrl: string, store: Store, entry
     }
   }
 
-  // Reads: every server up at once, their loads in turns.
-  const servers = [];
-  for (const workers of configs) servers.push(await startServer(entryFile, workers, env));
+  // Reads: one server at a time, each started afresh for each round, in an
+  // order that alternates: running them side by side let the idle ones' pooled
+  // PostgreSQL connections run the database out of them.
   const best = new Map<number | null, number>();
   const refused = new Map<number | null, number>();
-  try {
-    const listUrl = (server: Started) => `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
-    // Every worker reads the list once and the JIT warms.
-    for (const server of servers) await reads(listUrl(server), cookie);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const server of round % 2 === 0 ? servers : [...servers].reverse()) {
-        const figure = await reads(listUrl(server), cookie);
-        best.set(server.workers, Math.max(best.get(server.workers) ?? 0, figure.perSecond));
-        refused.set(server.workers, (refused.get(server.workers) ?? 0) + figure.refused);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const workers of round % 2 === 0 ? configs : [...configs].reverse()) {
+      const server = await startServer(entryFile, workers, env);
+      try {
+        const listUrl = `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
+        // Every worker reads the list once and the JIT warms.
+        await reads(listUrl, cookie, WARM_S);
+        const figure = await reads(listUrl, cookie, DURATION_S);
+        best.set(workers, Math.max(best.get(workers) ?? 0, figure.perSecond));
+        refused.set(workers, (refused.get(workers) ?? 0) + figure.refused);
+      } finally {
+        await server.stop();
       }
     }
-  } finally {
-    for (const server of servers) await server.stop();
   }
 
   console.log('  WORKERS        reads/s (200s)   refused   cold start (median of 3)   idle RSS');
