@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     const store = await openUpgradedStore(settings, log);
     // The pepper's check is one slow hash: it runs while the workers load,
     // and no worker listens before it has passed.
-    const checked = pepperAgrees(store, settings, log).finally(() => store.close());
+    const checked = pepperAgrees(store, settings, log).finally(() => store.close().catch(() => {}));
     const primary = runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log, checked);
     // One checkpoint thread for a SQLite file, here, rather than one per worker.
     const file = sqlitePath(settings.DATABASE_URL);
