@@ -54,7 +54,8 @@ test('two workers without a pepper set: one pepper and one warning, metrics of t
   expect(metrics).toContain('corvale_http_requests_total{method="GET",route="/healthz",status="200"} 6');
   expect(gauge(metrics, 'corvale_metrics_processes_answered')).toBe(2);
   expect(gauge(metrics, 'corvale_metrics_processes_running')).toBe(2);
-  expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+  // The app's port has none (a built app answers its page there).
+  expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('corvale_');
 
   // A worker that cannot answer (stopped here) is left out, within a second.
   process.kill(pids[1] ?? 0, 'SIGSTOP');
@@ -93,6 +94,7 @@ test('one process alone serves its own metrics on the metrics port, and none on 
   const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
   expect(text).toContain('corvale_http_requests_total{method="GET",route="/healthz",status="200"} 1');
   expect(gauge(text, 'corvale_metrics_processes_answered')).toBe(1);
-  expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
+  // The app's port has none (a built app answers its page there).
+  expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('corvale_');
   expect(await server.stop()).toBe(0);
 }, 30_000);
