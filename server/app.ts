@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import type { AppDeps } from './deps.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
-import { countingStoreErrors, createMetrics, mayReadMetrics, METRICS_PATH, recordRequests } from './metrics.js';
+import { countingStoreErrors, createMetrics, recordRequests } from './metrics.js';
 import type { Socket } from 'node:net';
 import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
 import { StoreFaults, storeFaultKind, watchingStoreFaults } from './store/faults.js';
@@ -24,10 +24,9 @@ import { refuse, REFUSALS } from './routes/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { registerSecurityHooks } from './security/hooks.js';
 import { PinHashPool, type PinHashPoolOptions } from './security/pinHashPool.js';
-import { servedOverHttps, type Settings } from './settings.js';
+import { proxyTrust, servedOverHttps } from './settings.js';
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-const PROMETHEUS_TEXT = Registry.PROMETHEUS_CONTENT_TYPE;
 export const API_PREFIX = '/api_cv/';
 
 export interface BuildOptions extends AppDeps {
@@ -43,8 +42,6 @@ export interface BuildOptions extends AppDeps {
   timeouts?: Partial<typeof SERVER_TIMEOUTS>;
   /** Connections one address may hold open; 0 for no cap. Not applied behind a trusted proxy. */
   maxConnectionsPerIp?: number;
-  /** The text of GET /metrics; by default this process's own (a cluster worker asks the primary for every worker's). */
-  metricsText?: (local: Registry) => Promise<string>;
   /** Also count the process's CPU, memory and event-loop delay (on in a real run). */
   processMetrics?: boolean;
   /** The hourly e-mail digest check (by default as REMINDERS says) and its timers. */
@@ -143,8 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // One line per failed or slow request (every request at debug), below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
-    // A hop count is accepted at run time although the typings list only these.
-    trustProxy: settings.TRUST_PROXY as boolean | string,
+    trustProxy: proxyTrust(settings.TRUST_PROXY),
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
@@ -242,7 +238,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerVersionRoutes(app, settings);
   registerAuthRoutes(app, deps);
   await registerReminders(app, deps, options.reminders ?? {});
-  registerHealthRoutes(app, store, settings, () => (options.metricsText ?? localMetrics)(metrics.registry), faults, quietRequests);
+  registerHealthRoutes(app, store, faults, quietRequests);
 
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -278,12 +274,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   return app;
 }
 
-const localMetrics = (registry: Registry) => registry.metrics();
 const silentLog = { error: () => {}, warn: () => {}, info: () => {} };
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** This process's metrics (a cluster worker hands it to the primary). */
+    /** This process's metrics, served apart from the app (METRICS_PORT; a cluster's primary adds the workers' up). */
     metricsRegistry: Registry;
   }
 }
@@ -312,16 +307,9 @@ function logRequests(app: FastifyInstance, quiet: WeakSet<FastifyRequest>): void
 
 /**
  * For a load balancer: /healthz (the process answers), /readyz (the store
- * answers too; 503 otherwise). /metrics for the operator only.
+ * answers too; 503 otherwise). The metrics have a port of their own (metrics.ts).
  */
-function registerHealthRoutes(
-  app: FastifyInstance,
-  store: Store,
-  settings: Settings,
-  metricsText: () => Promise<string>,
-  faults: StoreFaults,
-  quietRequests: WeakSet<FastifyRequest>,
-): void {
+function registerHealthRoutes(app: FastifyInstance, store: Store, faults: StoreFaults, quietRequests: WeakSet<FastifyRequest>): void {
   app.get('/healthz', async () => ({ status: 'ok' }));
   // Out of rotation while draining, while the store does not answer, and
   // while its writes fail (a full disk still reads): judged from the writes
@@ -340,10 +328,5 @@ function registerHealthRoutes(
       else request.log.error({ err: error }, 'store not reachable');
       return refuse(reply, 503, REFUSALS.storeUnavailable);
     }
-  });
-  app.get(METRICS_PATH, { compress: false }, async (request, reply) => {
-    // Not advertised to whoever may not read it.
-    if (!mayReadMetrics(request, settings.METRICS_TOKEN)) return refuse(reply, 404, REFUSALS.notFound);
-    return reply.type(PROMETHEUS_TEXT).send(await metricsText());
   });
 }

@@ -1,13 +1,14 @@
 // The clustered start as `npm start` runs it, as real processes: the primary
 // makes the local pepper once before any worker reads it, restarts a worker
-// that dies, adds up the workers' metrics and stops gracefully.
+// that dies, adds up the metrics of the workers that answer in time,
+// stops gracefully, and gives up on workers that all die at start.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { MAX_START_FAILURES, restartDelayMs } from './cluster.js';
-import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
+import { freePort, startServerProcess, type ServerProcess } from './testing/serverProcess.js';
 import { tempDir } from './testing/stores.js';
 
 let server: ServerProcess | null = null;
@@ -25,9 +26,17 @@ test('restarts wait longer after each quick death, up to a cap', () => {
   expect([1, 2, 3, 4, 10, 50].map(restartDelayMs)).toEqual([250, 500, 1000, 2000, 30_000, 30_000]);
 });
 
-test('two workers without any setting: one pepper, metrics of both, a dead worker replaced, a clean stop', async () => {
+const gauge = (text: string, name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+
+test('two workers without a pepper set: one pepper and one warning, metrics of those that answer, a dead worker replaced, a clean stop', async () => {
   dir = tempDir('corvale-cluster-');
-  server = await startServerProcess({ WORKERS: '2', DATA_DIR: dir, DATABASE_URL: `sqlite:${path.join(dir, 'corvale.sqlite')}` });
+  const metricsPort = await freePort();
+  server = await startServerProcess({
+    WORKERS: '2',
+    DATA_DIR: dir,
+    DATABASE_URL: `sqlite:${path.join(dir, 'corvale.sqlite')}`,
+    METRICS_PORT: String(metricsPort),
+  });
   await server.waitFor(/Corvale listening[\s\S]*Corvale listening/);
   const pids = listeningPids(server.output());
   expect(new Set(pids).size).toBe(2);
@@ -37,13 +46,39 @@ test('two workers without any setting: one pepper, metrics of both, a dead worke
   expect(existsSync(pepperFile)).toBe(true);
   expect(readFileSync(pepperFile, 'utf8').trim()).not.toBe('');
   expect(server.output().match(/generated a new secret pepper/g)).toHaveLength(1);
+  // Told once, by the primary, as where the mail goes.
+  expect(server.output().match(/PIN_PEPPER is not set/g)).toHaveLength(1);
+  expect(server.output().match(/SMTP_URL is not set[^\n]*outbox/g)).toHaveLength(1);
 
   for (let i = 0; i < 6; i++) expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
-  const metrics = await (await fetch(`${server.url}/metrics`)).text();
+  const metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+  const metrics = await (await fetch(metricsUrl)).text();
   expect(metrics).toContain('corvale_http_requests_total{method="GET",route="/healthz",status="200"} 6');
+  expect(gauge(metrics, 'corvale_metrics_processes_answered')).toBe(2);
+  expect(gauge(metrics, 'corvale_metrics_processes_running')).toBe(2);
+  // The app's port has none (a built app answers its page there).
+  expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('corvale_');
+
+  // A worker that cannot answer (stopped here) is left out, within a second.
+  process.kill(pids[1] ?? 0, 'SIGSTOP');
+  try {
+    const asked = performance.now();
+    const partial = await fetch(metricsUrl);
+    expect(performance.now() - asked).toBeLessThan(1000);
+    expect(partial.status).toBe(200);
+    const text = await partial.text();
+    expect(gauge(text, 'corvale_metrics_processes_answered')).toBe(1);
+    expect(gauge(text, 'corvale_metrics_processes_running')).toBe(2);
+  } finally {
+    process.kill(pids[1] ?? 0, 'SIGCONT');
+  }
 
   process.kill(pids[0] ?? 0, 'SIGKILL');
   await server.waitFor(/exited \(SIGKILL\)[^\n]*restarting in 250 ms/);
+  // While it is replaced, the other still answers.
+  const restarting = await fetch(metricsUrl);
+  expect(restarting.status).toBe(200);
+  expect(gauge(await restarting.text(), 'corvale_metrics_processes_answered')).toBeGreaterThanOrEqual(1);
   await server.waitFor(/Corvale listening[\s\S]*Corvale listening[\s\S]*Corvale listening/);
   expect(new Set(listeningPids(server.output())).size).toBe(3);
   expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
@@ -76,3 +111,16 @@ test('workers that all die at start: the primary stops restarting them and exits
     taken.close();
   }
 }, 60_000);
+
+test('one process alone serves its own metrics on the metrics port, and none on the app port', async () => {
+  dir = tempDir('corvale-single-');
+  const metricsPort = await freePort();
+  server = await startServerProcess({ WORKERS: '1', DATA_DIR: dir, PIN_PEPPER: 'single', METRICS_PORT: String(metricsPort) });
+  await fetch(`${server.url}/healthz`);
+  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+  expect(text).toContain('corvale_http_requests_total{method="GET",route="/healthz",status="200"} 1');
+  expect(gauge(text, 'corvale_metrics_processes_answered')).toBe(1);
+  // The app's port has none (a built app answers its page there).
+  expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('corvale_');
+  expect(await server.stop()).toBe(0);
+}, 30_000);

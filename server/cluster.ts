@@ -1,11 +1,12 @@
 // The primary of a clustered run: forks one server process per worker,
 // restarts one that dies (waiting longer after each quick death; exiting
 // with an error when they keep dying before they listen, for the supervisor
-// to see), shuts all down gracefully on a signal (each drains first), and answers the workers' requests for the
-// metrics of the whole cluster. Everything the workers share lives in the
-// store (sessions, throttling, list revisions), never here.
+// to see), shuts all down gracefully on a signal (each drains first), and
+// gathers the workers' metrics for the metrics port. Everything the workers
+// share lives in the store (sessions, throttling, list revisions), never here.
 import cluster, { type Worker } from 'node:cluster';
-import { AggregatorRegistry, type Registry } from 'prom-client';
+import type { Registry } from 'prom-client';
+import { metricsTextOf, type ProcessFigures } from './metrics.js';
 
 /** A worker that lived this long is taken as healthy: its death starts the back-off afresh. */
 export const STABLE_AFTER_MS = 60_000;
@@ -22,6 +23,13 @@ export const MAX_START_FAILURES = 5;
 
 const METRICS_ASK = 'corvale:metrics?';
 const METRICS_ANSWER = 'corvale:metrics';
+/**
+ * How long a scrape waits for the workers' figures: one that is starting,
+ * stopping or stuck is left out of that answer rather than holding it up.
+ */
+export const METRICS_WAIT_MS = 500;
+const LISTEN_ASK = 'corvale:may-listen?';
+const LISTEN_GO = 'corvale:listen';
 
 /**
  * The wait before restarting a worker that died after `quickDeaths` deaths
@@ -39,9 +47,9 @@ export interface PrimaryLog {
 }
 
 /** A log line in the shape the server's own log uses (pino's JSON). */
-export function jsonLineLog(): PrimaryLog {
+export function jsonLineLog(role = 'primary'): PrimaryLog {
   const line = (level: number, msg: string) =>
-    process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, role: 'primary', msg })}\n`);
+    process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, role, msg })}\n`);
   return { info: (msg) => line(30, msg), warn: (msg) => line(40, msg), error: (msg) => line(50, msg) };
 }
 
@@ -56,14 +64,33 @@ export interface PrimaryOptions {
   drainMs?: number;
 }
 
-/** Runs the primary until a signal ends it; the workers run this same entry module. */
-export function runPrimary(workers: number, entry: string, log: PrimaryLog, options: PrimaryOptions = {}): void {
+export interface Primary {
+  /** The figures of the workers that answer within METRICS_WAIT_MS, added up; never fails. */
+  metricsText(): Promise<string>;
+  /** Ends every worker at once and exits with a failure: the start checks failed. */
+  abandon(): never;
+}
+
+/**
+ * Runs the primary until a signal ends it; the workers run this same entry
+ * module and listen once `checked` has come true.
+ */
+export function runPrimary(
+  workers: number,
+  entry: string,
+  log: PrimaryLog,
+  checked: Promise<boolean>,
+  options: PrimaryOptions = {},
+): Primary {
   cluster.setupPrimary({ exec: entry });
   const slots = new Map<Worker, Slot>();
   let stopping = false;
   const drainMs = options.drainMs ?? 0;
   let startFailures = 0;
 
+  // Each scrape's answers, by the scrape's number.
+  const scrapes = new Map<number, (worker: Worker, figures: ProcessFigures) => void>();
+  let nextScrape = 0;
   const fork = (quickDeaths: number) => {
     const worker = cluster.fork();
     const slot: Slot = { startedAt: Date.now(), quickDeaths, listening: false };
@@ -72,16 +99,37 @@ export function runPrimary(workers: number, entry: string, log: PrimaryLog, opti
       slot.listening = true;
       startFailures = 0;
     });
-    worker.on('message', (message: unknown) => answerMetrics(worker, message));
+    worker.on('message', (message: unknown) => {
+      if (isMessage(message, LISTEN_ASK)) {
+        void checked.then((passed) => passed && worker.isConnected() && worker.send({ type: LISTEN_GO, id: 0 }, () => {}));
+        return;
+      }
+      if (!isMessage(message, METRICS_ANSWER)) return;
+      const { figures } = message as unknown as { figures?: ProcessFigures };
+      if (Array.isArray(figures)) scrapes.get(message.id)?.(worker, figures);
+    });
   };
 
-  const aggregator = new AggregatorRegistry();
-  const answerMetrics = (worker: Worker, message: unknown) => {
-    if (!isMessage(message, METRICS_ASK)) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.isConnected() && worker.send({ type: METRICS_ANSWER, id: message.id, text }),
-      (error: unknown) => worker.isConnected() && worker.send({ type: METRICS_ANSWER, id: message.id, error: String(error) }),
-    );
+  const metricsText = async () => {
+    const asked = [...slots.keys()].filter((worker) => worker.isConnected());
+    const answers = new Map<Worker, ProcessFigures>();
+    const id = nextScrape++;
+    await new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        scrapes.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(finish, METRICS_WAIT_MS);
+      scrapes.set(id, (worker, figures) => {
+        answers.set(worker, figures);
+        if (answers.size >= asked.length) finish();
+      });
+      if (asked.length === 0) finish();
+      // A worker gone since is one that does not answer.
+      for (const worker of asked) worker.send({ type: METRICS_ASK, id }, () => {});
+    });
+    return metricsTextOf([...answers.values()], slots.size);
   };
 
   cluster.on('exit', (worker, code, signal) => {
@@ -134,48 +182,42 @@ export function runPrimary(workers: number, entry: string, log: PrimaryLog, opti
 
   log.info(`starting ${workers} workers`);
   for (let i = 0; i < workers; i++) fork(0);
+  const abandon = (): never => {
+    stopping = true;
+    for (const worker of slots.keys()) worker.process.kill('SIGKILL');
+    process.exit(1);
+  };
+  return { metricsText, abandon };
 }
 
 function isMessage(value: unknown, type: string): value is { type: string; id: number } {
   return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === type;
 }
 
-/**
- * In a worker: answers the primary's requests for this worker's metrics, and
- * gives the text of the whole cluster's metrics for GET /metrics.
- */
-export function workerMetrics(registry: Registry): () => Promise<string> {
-  AggregatorRegistry.setRegistries([registry]);
-  // Constructing one is what makes prom-client answer the primary's requests in a worker.
-  new AggregatorRegistry();
-  let next = 0;
-  const waiting = new Map<number, { resolve: (text: string) => void; reject: (error: Error) => void }>();
-  process.on('message', (message: unknown) => {
-    if (!isMessage(message, METRICS_ANSWER)) return;
-    const answer = message as unknown as { id: number; text?: string; error?: string };
-    const pending = waiting.get(answer.id);
-    if (pending === undefined) return;
-    waiting.delete(answer.id);
-    if (answer.text !== undefined) pending.resolve(answer.text);
-    else pending.reject(new Error(answer.error ?? 'no metrics'));
+/** In a worker: resolves once the primary's start checks have passed (a worker whose primary has gone exits). */
+export function listenAllowed(): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (!isMessage(message, LISTEN_GO)) return;
+      process.off('message', onMessage);
+      process.off('disconnect', gone);
+      resolve();
+    };
+    const gone = () => process.exit(1);
+    process.on('message', onMessage);
+    process.once('disconnect', gone);
+    process.send?.({ type: LISTEN_ASK, id: 0 });
   });
-  return () =>
-    new Promise<string>((resolve, reject) => {
-      const id = next++;
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new Error('the primary did not answer with the metrics'));
-      }, 5_000);
-      waiting.set(id, {
-        resolve: (text) => {
-          clearTimeout(timer);
-          resolve(text);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      });
-      process.send?.({ type: METRICS_ASK, id });
-    });
+}
+
+/** In a worker: answers the primary's requests for this worker's figures. */
+export function answerMetrics(registry: Registry): void {
+  process.on('message', (message: unknown) => {
+    if (!isMessage(message, METRICS_ASK)) return;
+    registry.getMetricsAsJSON().then(
+      (figures) => process.send?.({ type: METRICS_ANSWER, id: message.id, figures }, undefined, {}, () => {}),
+      // A failed collection is a worker that does not answer this scrape.
+      () => {},
+    );
+  });
 }

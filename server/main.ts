@@ -1,19 +1,24 @@
 // Starts the server: settings from the environment, then either one server
-// process per worker under a primary (WORKERS above 1; `npm start` uses
-// every available core) or the server in this process (WORKERS=1). Each
-// server process opens the store and the mailer and listens on the shared
-// port; it closes cleanly on SIGINT/SIGTERM, letting requests in flight end.
+// process per worker under a primary (WORKERS above 1; by default the cores,
+// at most four) or the server in this process (WORKERS=1). Before any
+// serves, the store is upgraded and checked once: a schema newer than this
+// release, or a pepper other than the store's, stops the start. Each server
+// process opens the store and the mailer and listens on the shared port; it
+// closes cleanly on SIGINT/SIGTERM, letting requests in flight end.
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import { buildApp } from './app.js';
-import { jsonLineLog, runPrimary, SHUTDOWN_GRACE_MS, workerMetrics } from './cluster.js';
+import { answerMetrics, jsonLineLog, listenAllowed, runPrimary, SHUTDOWN_GRACE_MS, type PrimaryLog } from './cluster.js';
 import { systemClock } from './deps.js';
-import { createMailer } from './mail/index.js';
+import { metricsTextOf, startMetricsServer } from './metrics.js';
+import { checkPepper, PepperMismatchError } from './security/pin.js';
 import { defaultWorkerCount } from './security/pinHashPool.js';
 import { availableCores, loadSettings, SettingsError, sqlitePath, type Settings } from './settings.js';
 import { holdServingLock, type HeldLock } from './store/servingLock.js';
+import { CHECKPOINT_MESSAGE, startCheckpointer } from './store/checkpointer.js';
+import { NewerSchemaError } from './store/migrations.js';
 import { describeStore, openStore, reportConnectionBudget } from './store/open.js';
+import type { Store } from './store/types.js';
 import { drainAndClose } from './shutdown.js';
 
 async function main(): Promise<void> {
@@ -35,23 +40,94 @@ async function main(): Promise<void> {
   if (cluster.isPrimary && settings.WORKERS > 1) {
     const log = jsonLineLog();
     for (const notice of notices) log.warn(notice);
-    // Schema changes run once here, not in every worker at the same time.
+    // Held while the primary runs: no restore while workers restart.
     try {
-      // Held while the primary runs: no restore while workers restart.
       holdStoreLock(settings.DATABASE_URL);
-      await (await openStore(settings)).close();
     } catch (error) {
       log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
       process.exit(1);
     }
+    // Schema changes and the start checks run once here, not in every worker at the same time.
+    const store = await openUpgradedStore(settings, log);
+    // The pepper's check is one slow hash: it runs while the workers load,
+    // and no worker listens before it has passed.
+    const checked = pepperAgrees(store, settings, log).finally(() => store.close().catch(() => {}));
     await reportConnectionBudget(settings, log);
-    runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log, { drainMs: settings.SHUTDOWN_DRAIN_MS });
+    const primary = runPrimary(settings.WORKERS, fileURLToPath(import.meta.url), log, checked, { drainMs: settings.SHUTDOWN_DRAIN_MS });
+    // One checkpoint thread for a SQLite file, here, rather than one per
+    // worker: the workers say when they wrote, and an idle machine leaves it asleep.
+    const file = sqlitePath(settings.DATABASE_URL);
+    if (file !== null) {
+      const checkpointer = startCheckpointer(file);
+      cluster.on('message', (_worker, message) => {
+        if (message === CHECKPOINT_MESSAGE) checkpointer.wrote();
+      });
+    }
+    if (!(await checked)) primary.abandon();
+    await serveMetrics(settings, log, () => primary.metricsText());
     return;
   }
   await serve(settings, notices);
 }
 
+/**
+ * Opens the store, upgrading its schema; a schema a newer release made
+ * (unless ALLOW_NEWER_SCHEMA) or a store out of reach ends the process with
+ * the reason. Says where the data and the mail go.
+ */
+async function openUpgradedStore(settings: Settings, log: PrimaryLog): Promise<Store> {
+  const where = describeStore(settings.DATABASE_URL);
+  let store: Store;
+  try {
+    store = await openStore(settings, process.cwd(), {
+      allowNewerSchema: settings.ALLOW_NEWER_SCHEMA,
+      onNewerSchema: (found) =>
+        log.warn(
+          `ALLOW_NEWER_SCHEMA=1: serving a store whose schema is at version ${found.storeVersion} with a release that knows versions up to ${found.codeVersion}`,
+        ),
+    });
+  } catch (error) {
+    const refused = error instanceof NewerSchemaError;
+    log.error(`${refused ? 'refusing to start' : 'could not open the store'} (${where}): ${(error as Error).message}`);
+    process.exit(1);
+  }
+  log.info(`store: ${where}`);
+  log.info(
+    settings.SMTP_URL === null
+      ? `mail: SMTP_URL is not set: each message (sign-up and PIN-reset links) is written to ${settings.OUTBOX_DIR} as an .eml file`
+      : `mail: sent through SMTP, from ${settings.MAIL_FROM}`,
+  );
+  return store;
+}
+
+/** Whether this server's pepper is the store's (recorded now by the first server); false after logging why not. */
+async function pepperAgrees(store: Store, settings: Settings, log: PrimaryLog): Promise<boolean> {
+  try {
+    const pepper = await checkPepper(store, settings.PIN_PEPPER, Date.now());
+    if (pepper === 'recorded') log.info('recorded the PIN pepper\'s fingerprint in the store: every server of this store must have the same PIN_PEPPER');
+    return true;
+  } catch (error) {
+    const refused = error instanceof PepperMismatchError;
+    log.error(`${refused ? 'refusing to start' : 'could not check the PIN pepper'} (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
+    return false;
+  }
+}
+
+/** The metrics port, when METRICS_PORT asks for one. */
+async function serveMetrics(settings: Settings, log: PrimaryLog, text: () => Promise<string>): Promise<(() => Promise<void>) | null> {
+  if (settings.METRICS_PORT === null) return null;
+  try {
+    const server = await startMetricsServer(settings.METRICS_PORT, settings.METRICS_TOKEN, text);
+    log.info(`metrics on ${server.url}/metrics`);
+    return () => server.close();
+  } catch (error) {
+    log.error(`could not listen for metrics (METRICS_PORT): ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function serve(settings: Settings, notices: readonly string[]): Promise<void> {
+  const inCluster = cluster.isWorker;
   let lock: HeldLock | null;
   try {
     lock = holdStoreLock(settings.DATABASE_URL);
@@ -59,12 +135,18 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     console.error(`Corvale: could not open the store: ${(error as Error).message}`);
     process.exit(1);
   }
-  const store = await openStore(settings);
+  // A worker listens once its primary's start checks have passed; alone,
+  // this process makes them, the pepper's while the app is built.
+  const checked = inCluster ? listenAllowed() : null;
+  const startLog = jsonLineLog('server');
+  const store = inCluster
+    ? await openStore(settings, process.cwd(), { allowNewerSchema: settings.ALLOW_NEWER_SCHEMA, checkpointsElsewhere: true })
+    : await openUpgradedStore(settings, startLog);
+  const pepperChecked = inCluster ? Promise.resolve(true) : pepperAgrees(store, settings, startLog);
+  // Loaded here, not at the top: a cluster's primary never needs them.
+  const [{ buildApp }, { createMailer }] = await Promise.all([import('./app.js'), import('./mail/index.js')]);
   let log: FastifyBaseLogger | null = null;
   const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg) });
-  const inCluster = cluster.isWorker;
-  // In a cluster, GET /metrics answers for every worker: the primary adds them up.
-  let clusterText: (() => Promise<string>) | null = null;
   const app = await buildApp({
     store,
     mailer,
@@ -74,16 +156,15 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     processMetrics: true,
     // The cores are shared: a cluster's workers split the hash threads between them.
     ...(inCluster ? { pinHashPool: { workers: hashThreadsPerWorker(settings.WORKERS) } } : {}),
-    metricsText: (local) => clusterText?.() ?? local.metrics(),
   });
-  if (inCluster) clusterText = workerMetrics(app.metricsRegistry);
+  if (inCluster) answerMetrics(app.metricsRegistry);
   log = app.log;
   app.addHook('onClose', async () => {
     await store.close();
     lock?.release();
   });
-  for (const notice of notices) app.log.warn(notice);
-  if (!inCluster || cluster.worker?.id === 1) app.log.info(`store: ${describeStore(settings.DATABASE_URL)}`);
+  // A worker's notices were given by its primary already.
+  if (!inCluster) for (const notice of notices) app.log.warn(notice);
   if (!inCluster) await reportConnectionBudget(settings, app.log);
 
   let closing = false;
@@ -117,6 +198,16 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   // connection reaches it any more (the primary held the listening socket).
   if (inCluster) process.on('disconnect', () => shutDown('primary gone', 0));
 
+  await checked;
+  if (!(await pepperChecked)) {
+    await app.close();
+    process.exit(1);
+  }
+  // In a cluster the primary serves the metrics, adding up the workers' figures.
+  if (!inCluster) {
+    const closeMetrics = await serveMetrics(settings, app.log, async () => metricsTextOf([await app.metricsRegistry.getMetricsAsJSON()], 1));
+    if (closeMetrics !== null) app.addHook('onClose', closeMetrics);
+  }
   try {
     const address = await app.listen({ port: settings.PORT, host: settings.HOST });
     app.log.info(`Corvale listening on ${address}; users open ${settings.PUBLIC_URL}`);

@@ -1,11 +1,24 @@
 // What the server counts, in Prometheus' text format (prom-client): requests
 // and their latency by route and status, the entry-list cache, the PIN hash
 // queue and store errors. Each app has its own registry (tests build many);
-// in a cluster the primary adds the workers' registries up.
+// in a cluster the primary adds up the figures of the workers that answer.
+// They are served on a port of their own (METRICS_PORT), never the app's, so
+// no proxy in front of the app can pass the public's requests to them.
 import { timingSafeEqual } from 'node:crypto';
-import { isIP } from 'node:net';
+import http, { type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  type MetricObjectWithValues,
+  type MetricValue,
+} from 'prom-client';
+import { isLoopbackAddress, type MetricsListen } from './settings.js';
 import type { EntryListCacheStats } from './routes/entryListCache.js';
 import type { PinHashStats as PoolStats } from './security/pinHashPool.js';
 import type { Store } from './store/types.js';
@@ -185,12 +198,6 @@ export function countingStoreErrors(store: Store, errors: Counter<'operation'>):
   return counted;
 }
 
-function isLoopback(address: string): boolean {
-  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  if (plain === '::1') return true;
-  return isIP(plain) === 4 && plain.startsWith('127.');
-}
-
 function sameText(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
@@ -199,14 +206,82 @@ function sameText(given: string, expected: string): boolean {
 
 /**
  * Metrics are for the operator: a request from this machine that no proxy
- * forwarded (a reverse proxy on loopback passes the public's requests, with
- * a forwarding header), or one carrying the metrics token.
+ * forwarded, or one carrying the metrics token.
  */
-export function mayReadMetrics(request: FastifyRequest, token: string | null): boolean {
-  const authorization = request.headers.authorization;
+export function mayReadMetrics(headers: IncomingHttpHeaders, remoteAddress: string | undefined, token: string | null): boolean {
+  const authorization = headers.authorization;
   if (token !== null && authorization !== undefined && /^bearer /i.test(authorization)) {
     return sameText(authorization.slice('bearer '.length).trim(), token);
   }
-  const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined;
-  return !forwarded && isLoopback(request.socket.remoteAddress ?? '');
+  const forwarded = headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined;
+  return !forwarded && isLoopbackAddress(remoteAddress ?? '');
+}
+
+/** One process's figures as prom-client gives them (`getMetricsAsJSON`), fit to cross to the primary. */
+export type ProcessFigures = MetricObjectWithValues<MetricValue<string>>[];
+
+/**
+ * The text of /metrics: the figures of the processes that answered, added
+ * up, and gauges of how many answered out of how many run, so a scrape taken
+ * while a worker starts or is stuck says what it holds.
+ */
+export async function metricsTextOf(answered: readonly ProcessFigures[], running: number): Promise<string> {
+  const registry = answered.length > 0 ? AggregatorRegistry.aggregate([...answered]) : new Registry();
+  new Gauge({
+    name: 'corvale_metrics_processes_answered',
+    help: 'Server processes whose figures this answer adds up',
+    registers: [registry],
+  }).set(answered.length);
+  new Gauge({
+    name: 'corvale_metrics_processes_running',
+    help: 'Server processes running when the figures were asked for',
+    registers: [registry],
+  }).set(running);
+  return registry.metrics();
+}
+
+export interface MetricsServer {
+  /** `http://host:port`, as bound. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves GET /metrics alone at `listen`; anything else is not found. */
+export async function startMetricsServer(
+  listen: MetricsListen,
+  token: string | null,
+  text: () => Promise<string>,
+): Promise<MetricsServer> {
+  const server = http.createServer({ requestTimeout: 10_000, headersTimeout: 5_000, keepAliveTimeout: 5_000 }, (request, response) => {
+    const path = (request.url ?? '').split('?', 1)[0];
+    const readable =
+      path === METRICS_PATH &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      mayReadMetrics(request.headers, request.socket.remoteAddress, token);
+    if (!readable) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    text().then(
+      (body) => response.writeHead(200, { 'content-type': Registry.PROMETHEUS_CONTENT_TYPE, 'cache-control': 'no-store' }).end(body),
+      () => response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('metrics unavailable\n'),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(listen.port, listen.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${host}:${address.port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -1,10 +1,9 @@
 // Settings: local defaults, refusals naming the variable, and the pepper a
 // local run generates once for itself.
 import { readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { loadSettings, SettingsError, sqlitePath, type Env } from './settings.js';
+import { defaultWorkers, loadSettings, proxyTrust, SettingsError, sqlitePath, type Env } from './settings.js';
 import { tempDir } from './testing/stores.js';
 
 const dirs: string[] = [];
@@ -35,9 +34,11 @@ test('defaults are a local run on port 8080 with SQLite under data/', () => {
     TRUST_PROXY: false,
     DATA_DIR: path.join(dir, 'data'),
     OUTBOX_DIR: path.join(dir, 'data', 'outbox'),
-    WORKERS: os.availableParallelism(),
+    WORKERS: defaultWorkers(),
     METRICS_TOKEN: null,
     REMINDERS: true,
+    METRICS_PORT: null,
+    ALLOW_NEWER_SCHEMA: false,
   });
   expect(sqlitePath(settings.DATABASE_URL, dir)).toBe(path.join(dir, 'data', 'corvale.sqlite'));
 });
@@ -72,8 +73,32 @@ test.each([
   expect(load(value === undefined ? {} : { TRUST_PROXY: value }).TRUST_PROXY).toEqual(expected);
 });
 
-test.each(['true', 'yes', 'proxy.internal', '10.0.0.1; drop'])('TRUST_PROXY %j is refused, naming the setting', (value) => {
-  expect(() => load({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+test.each(['true', 'yes', 'proxy.internal', '10.0.0.1; drop', '10.0.0.300', '10.0.0.0/33', '::1/129', '1, 10.0.0.5', '11'])(
+  'TRUST_PROXY %j is refused, naming the setting',
+  (value) => {
+    expect(() => load({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  },
+);
+
+test('a hop count trusts the connecting peer and the proxies before it, as many as counted', () => {
+  const trust = proxyTrust(2);
+  if (typeof trust !== 'function') throw new Error('a hop count must become a rule');
+  expect([0, 1, 2, 3].map((hop) => trust('203.0.113.9', hop))).toEqual([true, true, false, false]);
+  expect(proxyTrust('10.0.0.5')).toBe('10.0.0.5');
+  expect(proxyTrust(false)).toBe(false);
+});
+
+test('the default WORKERS is the cores, at most four', () => {
+  expect([1, 2, 4, 15, 64].map((cores) => defaultWorkers(cores))).toEqual([1, 2, 4, 4, 4]);
+});
+
+test.each([
+  { value: '9464', expected: { host: '127.0.0.1', port: 9464 } },
+  { value: '[::1]:9464', expected: { host: '::1', port: 9464 } },
+  { value: 'off', expected: null },
+  { value: '10.0.0.5:9464', token: 'a-long-enough-metrics-token', expected: { host: '10.0.0.5', port: 9464 } },
+])('METRICS_PORT $value reads as $expected', ({ value, token, expected }) => {
+  expect(load({ METRICS_PORT: value, ...(token ? { METRICS_TOKEN: token } : {}) }).METRICS_PORT).toEqual(expected);
 });
 
 test.each([
@@ -88,6 +113,11 @@ test.each([
   { env: { WORKERS: 'todos' }, names: 'WORKERS' },
   { env: { METRICS_TOKEN: 'curto' }, names: 'METRICS_TOKEN' },
   { env: { REMINDERS: 'talvez' }, names: 'REMINDERS' },
+  { env: { METRICS_PORT: 'metrics.internal:9464' }, names: 'METRICS_PORT' },
+  { env: { METRICS_PORT: '99999' }, names: 'METRICS_PORT' },
+  // Away from loopback only the token lets anyone in.
+  { env: { METRICS_PORT: '0.0.0.0:9464' }, names: 'METRICS_TOKEN' },
+  { env: { ALLOW_NEWER_SCHEMA: 'sim' }, names: 'ALLOW_NEWER_SCHEMA' },
 ])('a bad $names is refused by name', ({ env, names }) => {
   expect(() => load(env)).toThrow(SettingsError);
   expect(() => load(env)).toThrow(names);

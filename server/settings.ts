@@ -3,6 +3,7 @@
 // built in. Members are named after their environment variables.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -42,6 +43,15 @@ export interface Settings {
   SHUTDOWN_DRAIN_MS: number;
   /** Whether this process runs the hourly check of the e-mail digests (`REMINDERS=off` turns it off). */
   REMINDERS: boolean;
+  /** Where /metrics is served, alone, apart from the app's port; null: nowhere. */
+  METRICS_PORT: MetricsListen | null;
+  /** Serve a store that a newer release has upgraded (a rollback), with a warning, instead of refusing to start. */
+  ALLOW_NEWER_SCHEMA: boolean;
+}
+
+export interface MetricsListen {
+  host: string;
+  port: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -82,6 +92,7 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
   const PUBLIC_URL = readHttpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL') ?? `http://localhost:${PORT}`);
   const UPDATE_LINK = text(env, 'UPDATE_LINK');
   if (UPDATE_LINK !== null) readHttpUrl('UPDATE_LINK', UPDATE_LINK);
+  const METRICS_TOKEN = readMetricsToken(text(env, 'METRICS_TOKEN'));
 
   return {
     PORT,
@@ -100,21 +111,35 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     DATA_DIR,
     OUTBOX_DIR: path.join(DATA_DIR, 'outbox'),
     WORKERS: readWorkers(text(env, 'WORKERS')),
-    METRICS_TOKEN: readMetricsToken(text(env, 'METRICS_TOKEN')),
     SHUTDOWN_DRAIN_MS: readDrainMs(text(env, 'SHUTDOWN_DRAIN_MS')),
     REMINDERS: readOnOff('REMINDERS', text(env, 'REMINDERS'), true),
+    METRICS_TOKEN,
+    METRICS_PORT: readMetricsPort(text(env, 'METRICS_PORT'), METRICS_TOKEN),
+    ALLOW_NEWER_SCHEMA: readFlag('ALLOW_NEWER_SCHEMA', text(env, 'ALLOW_NEWER_SCHEMA')),
   };
 }
 
-/** What WORKERS defaults to: the cores this process may use. */
+/** The cores this process may use. */
 export function availableCores(): number {
   return Math.max(1, os.availableParallelism());
+}
+
+/**
+ * Past a few workers more processes serve fewer reads, not more: they
+ * contend for the cores with the PIN hash threads, the store and each
+ * other, and each idles at about 100 MiB. So the default stops at four
+ * (measured in bench/workers.bench.ts); WORKERS asks for more.
+ */
+export const DEFAULT_MAX_WORKERS = 4;
+
+export function defaultWorkers(cores: number = availableCores()): number {
+  return Math.max(1, Math.min(cores, DEFAULT_MAX_WORKERS));
 }
 
 const MAX_WORKERS = 256;
 
 function readWorkers(value: string | null): number {
-  if (value === null) return availableCores();
+  if (value === null) return defaultWorkers();
   const count = /^\d{1,3}$/.test(value) ? Number(value) : NaN;
   if (!(count >= 1 && count <= MAX_WORKERS)) throw new SettingsError(`WORKERS must be a number from 1 to ${MAX_WORKERS}, got "${value}"`);
   return count;
@@ -141,6 +166,39 @@ function readDrainMs(value: string | null): number {
     throw new SettingsError(`SHUTDOWN_DRAIN_MS must be a number of milliseconds from 0 to ${MAX_SHUTDOWN_DRAIN_MS}, got "${value}"`);
   }
   return ms;
+}
+
+/**
+ * A port (on loopback) or `host:port` (`[v6]:port`). Away from loopback only
+ * the token lets a scraper in, so a wider address without one is refused
+ * rather than serving nobody.
+ */
+function readMetricsPort(value: string | null, token: string | null): MetricsListen | null {
+  if (value === null || value === 'off') return null;
+  const found = /^(?:(\[[0-9a-fA-F:.]+\]|[0-9.]+|localhost):)?(\d{1,5})$/.exec(value);
+  const port = found ? Number(found[2]) : NaN;
+  if (found === null || !(port >= 0 && port <= 65_535)) {
+    throw new SettingsError(`METRICS_PORT must be a port (e.g. 9464) or an address and port (e.g. 10.0.0.5:9464), got "${value}"`);
+  }
+  const host = (found[1] ?? '127.0.0.1').replace(/^\[|\]$/g, '');
+  if (host !== 'localhost' && isIP(host) === 0) throw new SettingsError(`METRICS_PORT holds "${host}", not an IP address`);
+  if (!isLoopbackAddress(host) && token === null) {
+    throw new SettingsError(`METRICS_PORT on ${host}, away from loopback, needs METRICS_TOKEN: only a request carrying it may read the metrics from elsewhere`);
+  }
+  return { host, port };
+}
+
+/** A loopback address (127.0.0.0/8, ::1, IPv4-mapped loopback) or `localhost`. */
+export function isLoopbackAddress(address: string): boolean {
+  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  if (plain === '::1' || plain === 'localhost') return true;
+  return isIP(plain) === 4 && plain.startsWith('127.');
+}
+
+function readFlag(name: string, value: string | null): boolean {
+  if (value === null || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0, got "${value}"`);
 }
 
 /** Whether cookies must carry `Secure`: the app is served over https. */
@@ -219,8 +277,19 @@ function readSmtpUrl(value: string | null): string | null {
   return value;
 }
 
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
 /** An IPv4 or IPv6 address, optionally with a prefix length, or one of the named ranges. */
-const PROXY_ADDRESS = /^(?:loopback|linklocal|uniquelocal|[0-9.]+(?:\/\d{1,2})?|[0-9a-f:.]*:[0-9a-f:.]*(?:\/\d{1,3})?)$/i;
+function isProxyAddress(item: string): boolean {
+  if (NAMED_RANGES.has(item.toLowerCase())) return true;
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+const MAX_HOPS = 10;
 
 /**
  * Which proxies may tell the client's address: a hop count or the proxies'
@@ -234,13 +303,30 @@ function readTrustProxy(value: string | null): false | number | string {
       'TRUST_PROXY=true would let any client choose its own address; give the number of proxies in front (e.g. 1) or their addresses (e.g. 10.0.0.5, 10.0.0.0/24)',
     );
   }
-  if (/^\d{1,2}$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops === 0) return false;
+    if (hops > MAX_HOPS) throw new SettingsError(`TRUST_PROXY counts at most ${MAX_HOPS} proxies, got "${value}"`);
+    return hops;
+  }
   const addresses = value.split(',').map((item) => item.trim()).filter((item) => item !== '');
-  const bad = addresses.find((item) => !PROXY_ADDRESS.test(item));
+  const bad = addresses.find((item) => !isProxyAddress(item));
   if (bad !== undefined || addresses.length === 0) {
     throw new SettingsError(`TRUST_PROXY holds "${bad ?? value}", not a hop count or a proxy address`);
   }
   return addresses.join(',');
+}
+
+/**
+ * The trust rule the HTTP framework takes. Addresses and ranges it takes as
+ * they are; a hop count it no longer honours by itself, so it becomes a rule
+ * over the hop's place: the connecting peer and the proxies before it, as
+ * many as counted, are believed, and the address the last of them was
+ * given is the client's.
+ */
+export function proxyTrust(setting: Settings['TRUST_PROXY']): false | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 function readOrigins(value: string | null): string[] {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Settings } from '../settings.js';
 import type { MailMessage, Mailer } from './types.js';
 
@@ -18,20 +18,29 @@ export function createMailer(settings: MailSettings, log: MailLog): Mailer {
   return settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM) : outboxMailer(settings, log);
 }
 
+/**
+ * The mail library is loaded with the first message, not at start: a
+ * cluster's every worker would otherwise hold it in memory while idle.
+ */
+function lazyTransport<T extends Transporter>(make: (mailer: (typeof import('nodemailer'))['default']) => T): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => (made ??= import('nodemailer').then((loaded) => make(loaded.default)));
+}
+
 function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = lazyTransport((mailer) => mailer.createTransport(smtpUrl));
   return {
     async send(message) {
-      await transport.sendMail({ from, ...message });
+      await (await transport()).sendMail({ from, ...message });
     },
   };
 }
 
 function outboxMailer(settings: MailSettings, log: MailLog): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const transport = lazyTransport((mailer) => mailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(message: MailMessage) {
-      const info = await transport.sendMail({ from: settings.MAIL_FROM, ...message });
+      const info = await (await transport()).sendMail({ from: settings.MAIL_FROM, ...message });
       await mkdir(settings.OUTBOX_DIR, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = path.join(settings.OUTBOX_DIR, name);

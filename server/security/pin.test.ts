@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hashPin, PIN_POLICY_MESSAGES, pinPolicyProblem, verifyPin } from './pin.js';
+import { checkPepper, hashPin, PepperMismatchError, PIN_POLICY_MESSAGES, pinPolicyProblem, verifyPin } from './pin.js';
 
 const PEPPER = 'test-pepper';
 
@@ -39,6 +39,30 @@ describe('PIN hashing', () => {
     ['non-numeric cost', 'scrypt$abc$8$3$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5'],
   ])('an unreadable record (%s) never verifies', async (_label, record) => {
     expect(await verifyPin('482915', record, PEPPER)).toBe(false);
+  });
+});
+
+describe('the pepper fingerprint', () => {
+  /** The store's side: the first fingerprint claimed is kept. */
+  const facts = () => {
+    let kept: string | null = null;
+    return {
+      kept: () => kept,
+      pepperFingerprint: async () => kept,
+      claimPepperFingerprint: async (fingerprint: string) => (kept ??= fingerprint),
+    };
+  };
+
+  test('the first pepper is recorded as a slow keyed hash, never itself; the same one matches, another is refused naming PIN_PEPPER', async () => {
+    const store = facts();
+    const pepper = 'a-pepper-of-some-length-4f8a';
+    expect(await checkPepper(store, pepper, 0)).toBe('recorded');
+    expect(store.kept()).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect(store.kept()).not.toContain(pepper);
+    expect(await checkPepper(store, pepper, 1)).toBe('matched');
+    const refused = checkPepper(store, 'another-pepper', 2);
+    await expect(refused).rejects.toThrow(PepperMismatchError);
+    await expect(refused).rejects.toThrow(/PIN_PEPPER/);
   });
 });
 

@@ -2,6 +2,7 @@
 // values, so the hash is deliberately slow (scrypt) and keyed by a server-side
 // pepper: a stolen database alone does not allow an offline search.
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Store } from '../store/types.js';
 import type { DeriveKey } from './pinHashPool.js';
 
 export const PIN_HASH_PARAMS = {
@@ -114,4 +115,43 @@ export function pinPolicyProblem(pin: string): string | null {
   if (/^(.)\1{5}$/.test(pin)) return PIN_POLICY_MESSAGES.repeated;
   if (ASCENDING.includes(pin) || DESCENDING.includes(pin)) return PIN_POLICY_MESSAGES.sequence;
   return null;
+}
+
+/**
+ * What the store keeps of the pepper so that every server can tell it has
+ * the same one: a hash of a fixed text keyed by the pepper, never the pepper.
+ * It is a PIN record of that text, as slow to check as a PIN: a stolen
+ * database lets no one test guesses of a weak pepper faster than of PINs.
+ */
+const PEPPER_FINGERPRINT_TEXT = 'corvale: the PIN pepper of this store';
+
+export class PepperMismatchError extends Error {
+  override name = 'PepperMismatchError';
+  constructor() {
+    super(
+      'PIN_PEPPER differs from the pepper this store was first served with: every stored PIN would be refused. Set the same PIN_PEPPER as the other servers of this store',
+    );
+  }
+}
+
+/**
+ * Checks the pepper against the fingerprint the store keeps, or records its
+ * fingerprint when the store has none (an empty store, or one made before it
+ * was kept); throws PepperMismatchError on a different pepper. One hash
+ * either way, as long as a PIN's.
+ */
+export async function checkPepper(
+  store: Pick<Store, 'pepperFingerprint' | 'claimPepperFingerprint'>,
+  pepper: string,
+  now: number,
+): Promise<'recorded' | 'matched'> {
+  let stored = await store.pepperFingerprint();
+  if (stored === null) {
+    const mine = await hashPin(PEPPER_FINGERPRINT_TEXT, pepper);
+    stored = await store.claimPepperFingerprint(mine, now);
+    // Another server may have recorded its own in between.
+    if (stored === mine) return 'recorded';
+  }
+  if (await verifyPin(PEPPER_FINGERPRINT_TEXT, stored, pepper)) return 'matched';
+  throw new PepperMismatchError();
 }

@@ -96,6 +96,27 @@ export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): 
   };
 }
 
+/** What a cluster's worker sends its primary, which runs the file's checkpoint thread, after it wrote. */
+export const CHECKPOINT_MESSAGE = 'corvale:checkpoint';
+
+/**
+ * The checkpointer of a process whose file's thread runs in another process
+ * (a cluster's primary): a write is told by one message, at most one per
+ * turn of that thread's wait, as the thread's own caller does.
+ */
+export function checkpointerElsewhere(send: (message: string) => void, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
+  let lastAsked = -Infinity;
+  return {
+    wrote() {
+      const now = performance.now();
+      if (now - lastAsked < everyMs) return;
+      lastAsked = now;
+      send(CHECKPOINT_MESSAGE);
+    },
+    stop: async () => {},
+  };
+}
+
 /**
  * The store with every method followed by a look at the connection's count
  * of changed rows: when it moved, the method wrote and a checkpoint is asked

@@ -12,6 +12,39 @@ export interface Migration {
   postgres: string;
 }
 
+/**
+ * How a store opens on a schema that a newer release has upgraded (more
+ * steps applied than this code knows): refused by default, since the older
+ * code may misread or overwrite what the newer one wrote.
+ */
+export interface SchemaOptions {
+  /** Serve anyway (a deliberate rollback), after telling `onNewerSchema`. */
+  allowNewerSchema?: boolean;
+  onNewerSchema?: (found: NewerSchemaError) => void;
+}
+
+export class NewerSchemaError extends Error {
+  override name = 'NewerSchemaError';
+  constructor(
+    readonly storeVersion: number,
+    readonly codeVersion: number,
+  ) {
+    super(
+      `the store's schema is at version ${storeVersion}, but this release knows versions up to ${codeVersion}: a newer release has upgraded it. Start that release again, or set ALLOW_NEWER_SCHEMA=1 to serve it with this one anyway`,
+    );
+  }
+}
+
+/** Throws NewerSchemaError when the store has applied a version past this code's last, unless allowed. */
+export function checkSchemaVersion(applied: Iterable<number>, options: SchemaOptions): void {
+  const storeVersion = Math.max(0, ...applied);
+  const codeVersion = Math.max(...MIGRATIONS.map((step) => step.version));
+  if (storeVersion <= codeVersion) return;
+  const found = new NewerSchemaError(storeVersion, codeVersion);
+  if (options.allowNewerSchema !== true) throw found;
+  options.onNewerSchema?.(found);
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -343,6 +376,27 @@ export const MIGRATIONS: readonly Migration[] = [
         END IF;
       END
       $fn$;
+    `,
+  },
+  {
+    version: 7,
+    name: 'store facts',
+    // Facts every server on the store must agree on, one row each, written by
+    // the first server and read by every later one: the PIN pepper's
+    // fingerprint (never the pepper).
+    sqlite: `
+      CREATE TABLE store_facts (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        recorded_at INTEGER NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE store_facts (
+        name text PRIMARY KEY,
+        value text NOT NULL,
+        recorded_at bigint NOT NULL
+      );
     `,
   },
   {

@@ -1,21 +1,28 @@
 // Picks the store from DATABASE_URL: `sqlite:<path>` or a PostgreSQL address.
 import { sqlitePath, type Settings } from '../settings.js';
 import { openPostgresStore, serverLimits, type PostgresOptions } from './postgres.js';
+import type { SchemaOptions } from './migrations.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
 export type StoreSettings = Pick<Settings, 'DATABASE_URL' | 'DATABASE_POOL_MAX' | 'DATABASE_PREPARED_STATEMENTS'>;
+
+export interface OpenOptions extends SchemaOptions {
+  /** A SQLite file's checkpoint thread runs in another process (a cluster's primary). */
+  checkpointsElsewhere?: boolean;
+}
 
 /** The PostgreSQL store's options a server takes from its settings. */
 export function postgresOptions(settings: Omit<StoreSettings, 'DATABASE_URL'>): PostgresOptions {
   return { maxConnections: settings.DATABASE_POOL_MAX, preparedStatements: settings.DATABASE_PREPARED_STATEMENTS };
 }
 
-export async function openStore(settings: StoreSettings, cwd: string = process.cwd()): Promise<Store> {
+export async function openStore(settings: StoreSettings, cwd: string = process.cwd(), options: OpenOptions = {}): Promise<Store> {
   const { DATABASE_URL: databaseUrl } = settings;
+  const { checkpointsElsewhere, ...schema } = options;
   const file = sqlitePath(databaseUrl, cwd);
-  if (file !== null) return openSqliteStore(file, { backgroundCheckpoints: true });
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgresStore(databaseUrl, postgresOptions(settings));
+  if (file !== null) return openSqliteStore(file, { backgroundCheckpoints: true, checkpointsElsewhere, ...schema });
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgresStore(databaseUrl, { ...postgresOptions(settings), ...schema });
   throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://"');
 }
 

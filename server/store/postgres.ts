@@ -10,12 +10,14 @@ import { entryOperations } from './postgres/entries.js';
 import { accountOperations } from './postgres/accounts.js';
 import { upkeepOperations } from './postgres/upkeep.js';
 import { reminderOperations } from './postgres/reminders.js';
+import { factOperations } from './postgres/facts.js';
+import type { SchemaOptions } from './migrations.js';
 
 export { isPostgresUnavailable, POSTGRES_TIMEOUTS, serverLimits, type PostgresOptions, type ServerLimits } from './postgres/connection.js';
 export { migrationLock } from './postgres/migrate.js';
 export { NEW_ENTRY_BATCH_ITEMS, REPLACEMENT_BATCH_ITEMS, REVISION_READ_BATCH_ITEMS } from './postgres/entrySql.js';
 
-export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
+export async function openPostgresStore(url: string, options: PostgresOptions & SchemaOptions = {}): Promise<Store> {
   const { schema } = options;
   const pool = createPool(url, options);
   // An idle connection dropped by the server must not crash the process, nor pass unseen.
@@ -24,7 +26,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   pool.on('error', onPoolError);
   try {
     if (schema !== undefined) await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    await migrate(pool, schema);
+    await migrate(pool, schema, options);
   } catch (error) {
     await pool.end();
     throw error;
@@ -36,6 +38,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     ...accountOperations(queries),
     ...upkeepOperations(queries),
     ...reminderOperations(queries),
+    ...factOperations(queries),
     async close() {
       release();
       if (!pool.ended) await pool.end();

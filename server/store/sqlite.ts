@@ -5,8 +5,8 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { checkpointingAfterWrites, FALLBACK_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './checkpointer.js';
-import { MIGRATIONS } from './migrations.js';
+import { checkpointerElsewhere, checkpointingAfterWrites, FALLBACK_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './checkpointer.js';
+import { checkSchemaVersion, MIGRATIONS, type SchemaOptions } from './migrations.js';
 import {
   ACCOUNT_ROWS,
   accountFromRow,
@@ -37,6 +37,9 @@ import {
 
 const DAY_MS = 86_400_000;
 
+/** The store fact holding the PIN pepper's fingerprint. */
+const PEPPER_FACT = 'pin_pepper_fingerprint';
+
 interface ChangeStamp {
   own: number;
   others: number;
@@ -45,9 +48,14 @@ interface ChangeStamp {
 /** Bound on the sessions whose last guarded read is remembered. */
 const READS_REMEMBERED = 10_000;
 
-export interface SqliteOptions {
+export interface SqliteOptions extends SchemaOptions {
   /** Checkpoints on a thread of their own rather than in the writes (a served file; tests leave it off). */
   backgroundCheckpoints?: boolean;
+  /**
+   * Another process runs that thread for this file (a cluster's primary, so
+   * that its workers do not each run one): only the far fallback here.
+   */
+  checkpointsElsewhere?: boolean;
 }
 
 export function openSqliteStore(file: string, options: SqliteOptions = {}): Store {
@@ -65,18 +73,28 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stor
   // a power loss may drop the last moments.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  if (options.backgroundCheckpoints !== true || file === ':memory:') return sqliteStore(db, null);
+  try {
+    migrate(db, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const background = options.backgroundCheckpoints === true || options.checkpointsElsewhere === true;
+  if (!background || file === ':memory:') return sqliteStore(db, null);
   db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
-  return sqliteStore(db, startCheckpointer(file));
+  const elsewhere = options.checkpointsElsewhere === true ? checkpointerElsewhere((message) => process.send?.(message)) : null;
+  return sqliteStore(db, elsewhere ?? startCheckpointer(file));
 }
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, options: SchemaOptions): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`);
+  // Before any step: a file a newer release upgraded is left as it is.
+  const versions = db.prepare<[], number>('SELECT version FROM schema_migrations').pluck().all();
+  checkSchemaVersion(versions, options);
   const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const step of MIGRATIONS) {
@@ -228,6 +246,10 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
       'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = ? AND at = ? LIMIT 1)',
     ),
     ping: db.prepare('SELECT 1'),
+    claimFact: db.prepare<[string, string, number]>(
+      'INSERT INTO store_facts (name, value, recorded_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+    ),
+    getFact: db.prepare<[string], string>('SELECT value FROM store_facts WHERE name = ?').pluck(),
   };
 
   /**
@@ -518,6 +540,18 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
         q.purgePending.run(cutoffs.pendingCreatedBefore);
         q.purgeEntryKeys.run(cutoffs.entryKeysCreatedBefore);
         q.pruneThrottle.run(cutoffs.throttleEventsBefore);
+      }).immediate();
+    },
+
+    async pepperFingerprint() {
+      return q.getFact.get(PEPPER_FACT) ?? null;
+    },
+    async claimPepperFingerprint(fingerprint, now) {
+      return db.transaction(() => {
+        q.claimFact.run(PEPPER_FACT, fingerprint, now);
+        const stored = q.getFact.get(PEPPER_FACT);
+        if (stored === undefined) throw new Error('the pepper fingerprint was neither recorded nor found');
+        return stored;
       }).immediate();
     },
 

@@ -1,6 +1,7 @@
 // One behaviour, two stores: every case runs on SQLite and on PostgreSQL.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { pgbouncerUrl, pooledKind, postgresKind, postgresUrlFor, sqliteKind, type TestDatabase, type TestDatabaseKind } from '../testing/stores.js';
+import { MIGRATIONS, NewerSchemaError } from './migrations.js';
 import { EntryLimitError, type AccessToken, type EntryDoc, type Store } from './types.js';
 
 const pgUrl = postgresUrlFor('the store contract');
@@ -562,6 +563,41 @@ describe.each(kinds)('$name store', (kind) => {
       await store.deferReminder(ANA, T0 + 2 * HOUR);
       expect(await store.listDueReminders(T0 + 3 * HOUR, null, 10)).toEqual([]);
     });
+  });
+
+  describe('pepper fingerprint', () => {
+    test('the first one is recorded; every later claim gets that one back, across stores on the database', async () => {
+      expect(await store.pepperFingerprint()).toBeNull();
+      expect(await store.claimPepperFingerprint('first', T0)).toBe('first');
+      expect(await store.pepperFingerprint()).toBe('first');
+      expect(await store.claimPepperFingerprint('second', T0 + 1)).toBe('first');
+      const other = await db.open();
+      expect(await other.claimPepperFingerprint('third', T0 + 2)).toBe('first');
+      expect(await other.pepperFingerprint()).toBe('first');
+    });
+
+    test('of claims made at once by stores on one empty database, one fingerprint is kept for all', async () => {
+      const stores = [store, await db.open(), await db.open()];
+      const got = await Promise.all(stores.map((each, i) => each.claimPepperFingerprint(`fp-${i}`, T0)));
+      expect(new Set(got).size).toBe(1);
+      expect(['fp-0', 'fp-1', 'fp-2']).toContain(got[0]);
+    });
+  });
+
+  test('a database a newer release upgraded is refused, naming both versions, at every start', async () => {
+    const known = Math.max(...MIGRATIONS.map((step) => step.version));
+    await store.insertEntry(ANA, sampleEntry(), T0);
+    await store.close();
+    await db.exec(`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${known + 1}, 'from a newer release', 0)`);
+    const refused = await db.open().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refused).toBeInstanceOf(NewerSchemaError);
+    expect((refused as Error).message).toContain(`version ${known + 1}`);
+    expect((refused as Error).message).toContain(`up to ${known}`);
+    expect((refused as Error).message).toContain('ALLOW_NEWER_SCHEMA');
+    await expect(db.open()).rejects.toThrow(NewerSchemaError);
   });
 
   test('reopening an existing database keeps its data and applies no step twice', async () => {

@@ -324,5 +324,14 @@ export interface Store {
   /** Housekeeping: removes what has outlived its use. */
   purge(cutoffs: PurgeCutoffs): Promise<void>;
 
+  /** The PIN pepper's fingerprint the store keeps, or null before any server recorded one. */
+  pepperFingerprint(): Promise<string | null>;
+  /**
+   * Records the PIN pepper's fingerprint unless one is recorded, and returns
+   * the one recorded: this one, or the first server's. Of servers starting
+   * together on an empty store exactly one fingerprint is kept.
+   */
+  claimPepperFingerprint(fingerprint: string, now: number): Promise<string>;
+
   close(): Promise<void>;
 }

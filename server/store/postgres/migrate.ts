@@ -1,7 +1,7 @@
 // The PostgreSQL schema's upgrade: the migrations not yet applied, in order,
 // under one lock per schema.
 import pg from 'pg';
-import { MIGRATIONS } from '../migrations.js';
+import { checkSchemaVersion, MIGRATIONS, type SchemaOptions } from '../migrations.js';
 import { inTransaction, POSTGRES_TIMEOUTS } from './connection.js';
 
 // Any fixed number: serialises the migration of processes starting together.
@@ -21,7 +21,7 @@ export function migrationLock(schema: string | undefined): { text: string; value
 // The upgrade waits its turn behind other processes' upgrades and may rewrite
 // whole tables, so it runs under a timeout of its own instead of the one
 // bounding a request's statements.
-export async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
+export async function migrate(pool: pg.Pool, schema: string | undefined, options: SchemaOptions = {}): Promise<void> {
   await inTransaction(pool, async (client) => {
     const query = <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
       client.query<R>({ text, values, query_timeout: POSTGRES_TIMEOUTS.migrationMs } as pg.QueryConfig);
@@ -35,6 +35,8 @@ export async function migrate(pool: pg.Pool, schema: string | undefined): Promis
     )`);
     const done = await query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(done.rows.map((row) => row.version));
+    // Before any step: a store a newer release upgraded is left as it is.
+    checkSchemaVersion(applied, options);
     for (const step of MIGRATIONS) {
       if (applied.has(step.version)) continue;
       await query(step.postgres);
