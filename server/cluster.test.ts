@@ -105,7 +105,10 @@ test('workers that all die at start: the primary stops restarting them and exits
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
     expect(code).toBe(1);
-    expect(output.match(/could not listen/g)?.length).toBe(MAX_START_FAILURES);
+    // A worker forked before the last failure may have tried too, and is ended with the primary.
+    const tries = output.match(/could not listen/g)?.length ?? 0;
+    expect(tries).toBeGreaterThanOrEqual(MAX_START_FAILURES);
+    expect(tries).toBeLessThan(MAX_START_FAILURES + 2);
     expect(output).toMatch(new RegExp(`${MAX_START_FAILURES} workers in a row exited before listening[^\\n]*no more restarts`));
   } finally {
     taken.close();

@@ -100,7 +100,7 @@ describe.each(availableKinds('store faults'))('$name', (kind) => {
     // Reads still work, yet the server is out of rotation.
     expect((await t.request({ method: 'GET', url: `/api_cv/voos.php?email=${encodeURIComponent(ANA)}`, cookie })).statusCode).toBe(200);
     expect(await ready()).toBe(503);
-    const metrics = (await t.request({ method: 'GET', url: '/metrics' })).body;
+    const metrics = await t.app.metricsRegistry.metrics();
     expect(metrics).toContain('corvale_store_errors_total{operation="insertEntryInSession"} 5');
 
     // One line with the stack for the five; no line per request.
