@@ -100,6 +100,49 @@ export interface LogLine {
   parts: unknown[];
 }
 
+/** Frames drawn only when a test says so. */
+export class ManualFrames {
+  private pending: { id: number; fn: () => void }[] = [];
+  private nextId = 1;
+
+  next = (fn: () => void): (() => void) => {
+    const id = this.nextId++;
+    this.pending.push({ id, fn });
+    return () => {
+      this.pending = this.pending.filter((p) => p.id !== id);
+    };
+  };
+
+  /** Draws one frame: runs what was asked for before it (not what those ask for). */
+  draw(): void {
+    const due = this.pending;
+    this.pending = [];
+    for (const p of due) p.fn();
+  }
+
+  pendingCount(): number {
+    return this.pending.length;
+  }
+}
+
+/**
+ * Idle periods on the virtual clock: each comes at the next advance of time
+ * and lasts `checksPerPeriod` readings of the time left, so work split across
+ * periods runs in several of them as it would in a browser.
+ */
+export class VirtualIdle {
+  constructor(
+    private readonly clock: VirtualClock,
+    public checksPerPeriod = 4,
+  ) {}
+
+  next = (fn: (deadline: { timeRemaining(): number }) => void): (() => void) =>
+    this.clock.after(0, () => {
+      let left = this.checksPerPeriod;
+      fn({ timeRemaining: () => (left-- > 0 ? 10 : 0) });
+    });
+}
+
 export class RecordingLog {
   readonly lines: LogLine[] = [];
   error = (...parts: unknown[]) => void this.lines.push({ level: 'error', parts });
@@ -228,6 +271,8 @@ export class MapStore {
 export interface FakePlatform extends Platform {
   clock: VirtualClock;
   timers: VirtualClock;
+  frames: ManualFrames;
+  idle: VirtualIdle;
   store: MapStore;
   http: ScriptedHttp;
   log: RecordingLog;
@@ -240,6 +285,8 @@ export function createFakePlatform(startMs = Date.UTC(2026, 2, 10, 15, 0, 0)): F
   return {
     clock,
     timers: clock,
+    frames: new ManualFrames(),
+    idle: new VirtualIdle(clock),
     store: new MapStore(),
     http: new ScriptedHttp(),
     log: new RecordingLog(),

@@ -11,6 +11,25 @@ export interface Timers {
   after(ms: number, fn: () => void): () => void;
 }
 
+export interface Frames {
+  /** Runs once just before the browser draws its next frame; returns its cancel function. */
+  next(fn: () => void): () => void;
+}
+
+export interface IdleDeadline {
+  /** Milliseconds left of this idle period (0 once it is over). */
+  timeRemaining(): number;
+}
+
+export interface Idle {
+  /**
+   * Runs once in a period when the page has nothing else to do, or after
+   * `timeoutMs` even if it never has (then with a short period of its own);
+   * returns its cancel function.
+   */
+  next(fn: (deadline: IdleDeadline) => void, timeoutMs?: number): () => void;
+}
+
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -110,6 +129,8 @@ export interface NativeShell {
 export interface Platform {
   clock: Clock;
   timers: Timers;
+  frames: Frames;
+  idle: Idle;
   store: KeyValueStore;
   http: Http;
   log: Log;

@@ -4,13 +4,14 @@
 // all of them, so a ledger of thousands scrolls like one of ten.
 import { LoaderCircle } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../../core/hooks';
 import { memoLast } from '../../core/memo';
 import { useWideScreen } from '../../core/useWideScreen';
 import type { AllowanceEntry } from '../../base/entry';
 import { LedgerLoadNotice } from '../../core/LedgerLoadNotice';
-import { HistoryCard, readGlyphsAhead } from './HistoryCard';
+import { HistoryCard } from './HistoryCard';
 import { HistoryActions, SelectionBar } from './HistoryActions';
 import { selectionKey } from './batchReceive';
 import { HistoryFilterBar } from './HistoryFilterBar';
@@ -42,10 +43,6 @@ function keyedCards(entries: readonly AllowanceEntry[]) {
   }
   return { keys, indexOfKey };
 }
-
-// This code arrives while the page is idle, ahead of the first open: the
-// glyphs' images are read now rather than on that tap.
-readGlyphsAhead();
 
 /** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
 const keysOf = memoLast(keyedCards);
@@ -139,6 +136,9 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const entries = useAppState((s) => s.entries);
   const selecting = useAppState((s) => s.historySelecting);
   const selectedIds = useAppState((s) => s.selectedEntryIds);
+  // The list's frames: the window's offset is read first in each, then
+  // cards are moved and added.
+  const { queue: frameQueue, observeOffset } = controller.historyWindow;
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const pageTop = usePageTop(list);
   const { keys, indexOfKey } = keysOf(shown);
@@ -175,21 +175,24 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     [indexOfKey, lanes, grown],
   );
   // After each drawing, the next few cards the view wants (or the focused
-  // card's neighbours) come in at the next frame.
+  // card's neighbours) come in at the next frame, drawn within it after the
+  // frame's reading of the offset.
   useEffect(() => {
     const range = lastRange.current;
     const focusedAt = () => (focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current));
     if (!range || (neighboursAt.current === focusedAt() && steppedSpan(mounted.current, range, lanes) === null)) return;
-    const frame = requestAnimationFrame(() => {
+    return frameQueue.write(() => {
       const now = lastRange.current;
       const next = now && steppedSpan(mounted.current, now, lanes);
       if (next) mounted.current = next;
       if (!next && neighboursAt.current === focusedAt()) return;
       neighboursAt.current = focusedAt();
-      setGrown((n) => n + 1);
+      flushSync(() => setGrown((n) => n + 1));
     });
-    return () => cancelAnimationFrame(frame);
   });
+  // One function per list of keys: a new one would have the virtualizer
+  // place every card again.
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
 
   const virtualizer = useWindowVirtualizer({
     count: shown.length,
@@ -203,7 +206,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
       const key = instance.options.getItemKey(instance.indexFromElement(element));
       return instance.itemSizeCache.get(key) ?? estimatedCardPx;
     },
-    getItemKey: (index) => keys[index] ?? index,
+    getItemKey,
     overscan: 0,
     gap: gapPx,
     lanes,
@@ -215,10 +218,11 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     // again only when cards come or go.
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
-    // A scroll that brings cards in draws them in the task after the scroll
-    // event rather than inside it; the cards kept ahead of the view cover
-    // the frame in between.
-    useFlushSync: false,
+    // The offset is read at a frame's start (never in the scroll event), and
+    // cards a scroll brings in are drawn right after, in the same frame: no
+    // drawing between frames leaves the page to be laid out by a reading.
+    observeElementOffset: observeOffset,
+    useFlushSync: true,
   });
   const items = virtualizer.getVirtualItems();
   const { containerRef } = virtualizer;
