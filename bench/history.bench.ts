@@ -106,6 +106,14 @@ async function startFrameRecorder(offset: number): Promise<void> {
   await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
   w.__frames ??= [];
   w.__recording = true;
+  // Cards drawn into the list while recording.
+  const counted = w as unknown as { __cardsAdded?: number; __cardObserver?: MutationObserver };
+  counted.__cardsAdded ??= 0;
+  counted.__cardObserver ??= new MutationObserver((changes) => {
+    if (!w.__recording) return;
+    for (const change of changes) counted.__cardsAdded! += [...change.addedNodes].filter((n) => n.nodeName === 'ARTICLE').length;
+  });
+  counted.__cardObserver.observe(list, { childList: true });
   let last: number | undefined;
   const tick = (t: number) => {
     if (!w.__recording) return;
@@ -140,6 +148,7 @@ interface Figures {
   p99FrameMs: number;
   longFrames: number;
   scrollTrace: TraceFigures;
+  cardsDrawnFirst: number;
   searchKeysMs: number[];
   searchTrace: TraceFigures;
   csvMs: number;
@@ -285,6 +294,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
       await page.evaluate(stopFrameRecorder);
     };
     const { figures: scrollTrace } = await traced(page, `scroll-${size}`, () => scrollStretch(0));
+    const cardsDrawnFirst = await page.evaluate(() => (window as unknown as { __cardsAdded: number }).__cardsAdded);
     for (let i = 1; i < stretches; i++) await scrollStretch(i);
     const frameTimes = await page.evaluate(stopFrameRecorder);
 
@@ -344,6 +354,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
       // Longer than two frames at 60 Hz (with the timer's own jitter).
       longFrames: frameTimes.filter((t) => t > 34).length,
       scrollTrace,
+      cardsDrawnFirst,
       searchKeysMs,
       searchTrace,
       csvMs,
@@ -373,7 +384,7 @@ try {
         `  scroll by mouse wheel at ${scrollSpeed} px/s, ${Math.round(f.scrolledPx)} of ${Math.round(f.listPx)} px` +
           `${f.stretches > 1 ? ` in ${f.stretches} stretches` : ''}, ${f.frames} frames: median ${ms(f.medianFrameMs)}, p95 ${ms(f.p95FrameMs)}, p99 ${ms(f.p99FrameMs)}, ` +
           `${((100 * f.longFrames) / Math.max(1, f.frames)).toFixed(1)}% over 34 ms`,
-        `  scroll trace (first ${stretchS} s): ${figuresLine(f.scrollTrace)}`,
+        `  scroll trace (first ${stretchS} s, ${f.cardsDrawnFirst} cards drawn): ${figuresLine(f.scrollTrace)}`,
         `  search "${searchText}" key by key: median ${ms(median(f.searchKeysMs))}, worst ${ms(Math.max(0, ...f.searchKeysMs))} ` +
           `(${f.searchKeysMs.map((n) => n.toFixed(0)).join(', ')}); longest task ${ms(f.searchTrace.longestTaskMs)}`,
         `  "Exportar CSV": file after ${f.csvMs} ms; ${figuresLine(f.csvTrace)}`,
