@@ -126,21 +126,43 @@ export class ManualFrames {
 }
 
 /**
- * Idle periods on the virtual clock: each comes at the next advance of time
- * and lasts `checksPerPeriod` readings of the time left, so work split across
- * periods runs in several of them as it would in a browser.
+ * Idle periods as a test wants them: each comes in a microtask (or when a
+ * held test releases them) and lasts `checksPerPeriod` readings of the time
+ * left, so work split across periods runs in several of them as it would in
+ * a browser.
  */
-export class VirtualIdle {
-  constructor(
-    private readonly clock: VirtualClock,
-    public checksPerPeriod = 4,
-  ) {}
+export class ScriptedIdle {
+  checksPerPeriod = 4;
+  /** Periods asked for since the test started holding them. */
+  private held: (() => void)[] | null = null;
+  periods = 0;
 
-  next = (fn: (deadline: { timeRemaining(): number }) => void): (() => void) =>
-    this.clock.after(0, () => {
+  next = (fn: (deadline: { timeRemaining(): number }) => void): (() => void) => {
+    let cancelled = false;
+    const run = () => {
+      if (cancelled) return;
+      this.periods += 1;
       let left = this.checksPerPeriod;
       fn({ timeRemaining: () => (left-- > 0 ? 10 : 0) });
-    });
+    };
+    if (this.held) this.held.push(run);
+    else void Promise.resolve().then(run);
+    return () => {
+      cancelled = true;
+    };
+  };
+
+  /** From now on periods wait for `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Lets the held periods run, and the later ones come as they are asked for. */
+  release(): void {
+    const due = this.held ?? [];
+    this.held = null;
+    for (const run of due) run();
+  }
 }
 
 export class RecordingLog {
@@ -272,7 +294,7 @@ export interface FakePlatform extends Platform {
   clock: VirtualClock;
   timers: VirtualClock;
   frames: ManualFrames;
-  idle: VirtualIdle;
+  idle: ScriptedIdle;
   store: MapStore;
   http: ScriptedHttp;
   log: RecordingLog;
@@ -286,7 +308,7 @@ export function createFakePlatform(startMs = Date.UTC(2026, 2, 10, 15, 0, 0)): F
     clock,
     timers: clock,
     frames: new ManualFrames(),
-    idle: new VirtualIdle(clock),
+    idle: new ScriptedIdle(),
     store: new MapStore(),
     http: new ScriptedHttp(),
     log: new RecordingLog(),

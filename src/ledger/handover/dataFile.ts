@@ -8,7 +8,24 @@ export interface DataFile {
 }
 
 export function dataFileText(entries: unknown[], goal: number): string {
-  return `${JSON.stringify({ entries, goal }, null, 2)}\n`;
+  return dataFileOf(entries.map(entryJson), goal);
+}
+
+/**
+ * One stored entry as the file writes it, indented to its place in the
+ * entries' list: the file is these joined, so it can be made one entry at a
+ * time and still read as JSON.stringify({ entries, goal }, null, 2) writes it.
+ */
+export function entryJson(entry: unknown): string {
+  // What JSON.stringify writes in a list for a value it cannot write.
+  const text = JSON.stringify(entry, null, 2) ?? 'null';
+  return `    ${text.replace(/\n/g, '\n    ')}`;
+}
+
+/** The file around its entries, each from `entryJson`. */
+export function dataFileOf(entryTexts: readonly string[], goal: number): string {
+  const list = entryTexts.length === 0 ? '[]' : `[\n${entryTexts.join(',\n')}\n  ]`;
+  return `{\n  "entries": ${list},\n  "goal": ${JSON.stringify(goal)}\n}\n`;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
