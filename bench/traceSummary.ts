@@ -112,10 +112,12 @@ export interface TraceFigures {
   forcedInScroll: { count: number; ms: number };
   /** The same inside animation frame callbacks. */
   forcedInFrames: { count: number; ms: number };
-  /** Frames the compositor reports as dropped (late or missing main-thread content). */
+  /** Frames Chromium's timeline records as dropped: shown late, or shown without the main thread's late content. */
   droppedFrames: number;
-  /** Frames the compositor reports at all (presented or dropped). */
+  /** Of the compositor's frame reports: all, dropped outright, and shown with only part of the update (the main thread's late). */
   reportedFrames: number;
+  reportedDropped: number;
+  reportedPartial: number;
   longestTaskMs: number;
   /** Main-thread tasks over 50 ms. */
   longTasks: number;
@@ -151,12 +153,11 @@ export function traceFigures(events: TraceEvent[]): TraceFigures {
   };
   const scrollDispatch = complete.filter((e) => e.name === 'EventDispatch' && (e.args as { data?: { type?: string } })?.data?.type === 'scroll');
   const frameCallbacks = complete.filter((e) => e.name === 'FireAnimationFrame');
-  // The compositor's report of each frame (Chromium's PipelineReporter), or
-  // the timeline's own record of dropped ones where that is all there is.
+  // The compositor's report of each frame (Chromium's PipelineReporter), and
+  // the timeline's record of the dropped ones.
   const reporters = events.filter((e) => e.name === 'PipelineReporter' && (e.ph === 'b' || e.ph === 'X'));
-  const stateOf = (e: TraceEvent) => (e.args as { chrome_frame_reporter?: { state?: string } })?.chrome_frame_reporter?.state ?? '';
-  const droppedByReporter = reporters.filter((e) => /DROPPED/.test(stateOf(e))).length;
-  const droppedFrames = reporters.length > 0 ? droppedByReporter : events.filter((e) => e.name === 'DroppedFrame').length;
+  const stateOf = (e: TraceEvent) => (e.args as { frame_reporter?: { state?: string } })?.frame_reporter?.state ?? '';
+  const droppedFrames = events.filter((e) => e.name === 'DroppedFrame').length;
   const longest = tasks.reduce((max, t) => Math.max(max, t.dur! / 1000), 0);
   return {
     wallMs,
@@ -165,6 +166,8 @@ export function traceFigures(events: TraceEvent[]): TraceFigures {
     forcedInFrames: within(frameCallbacks),
     droppedFrames,
     reportedFrames: reporters.length,
+    reportedDropped: reporters.filter((e) => stateOf(e) === 'STATE_DROPPED').length,
+    reportedPartial: reporters.filter((e) => stateOf(e) === 'STATE_PRESENTED_PARTIAL').length,
     longestTaskMs: longest,
     longTasks: tasks.filter((t) => t.dur! > 50_000).length,
   };
@@ -177,7 +180,7 @@ export function figuresLine(f: TraceFigures): string {
     `main thread busy ${share.toFixed(1)}% (${f.busyMs.toFixed(0)} of ${f.wallMs.toFixed(0)} ms)`,
     `forced style/layout in scroll handlers ${f.forcedInScroll.count} (${f.forcedInScroll.ms} ms)`,
     `in frame callbacks ${f.forcedInFrames.count} (${f.forcedInFrames.ms} ms)`,
-    `dropped frames ${f.droppedFrames}${f.reportedFrames > 0 ? ` of ${f.reportedFrames} reported` : ''}`,
+    `dropped frames ${f.droppedFrames} (compositor: ${f.reportedFrames} frames, ${f.reportedDropped} dropped, ${f.reportedPartial} without the main thread's late part)`,
     `longest task ${f.longestTaskMs.toFixed(1)} ms, ${f.longTasks} over 50 ms`,
   ].join('; ');
 }

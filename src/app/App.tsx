@@ -1,69 +1,24 @@
 // The page, layer by layer from bottom to top.
 import { BusyOverlay } from '../core/BusyOverlay';
-import { MainScreen } from '../core/MainScreen';
 import { MessageDialog } from '../core/MessageDialog';
 import { SplashScreen } from '../core/SplashScreen';
-import { selectLedgerTotals } from '../core/selectors';
-import { GoalCard } from '../ledger/goal/GoalCard';
 import {
   lazyBatchDialog,
-  lazyDashboard,
-  lazyEntryForm,
-  lazyHistory,
   lazyInstallPrompt,
+  lazySignedIn,
   lazySignIn,
   lazyStatement,
   preloadWhenIdle,
   whenIdle,
 } from './lazyScreens';
-import { SideMenu } from '../shell/SideMenu';
-import { UpdateBanner } from '../shell/UpdateBanner';
 import { useEffect, useState } from 'react';
 import { useAppState, useController } from '../core/hooks';
 
-// The other subsystems' screens read the state themselves: made once, so a
-// change of the totals redraws the main screen without redrawing them.
-const goalCard = <GoalCard />;
-const form = <lazyEntryForm.Screen />;
-const history = <lazyHistory.Screen />;
-const dashboard = <lazyDashboard.Screen />;
+const { Screen: SignedInShell } = lazySignedIn;
 const { Screen: SignInPanel } = lazySignIn;
 const { Screen: Statement } = lazyStatement;
 const { Screen: ReceiveBatchDialog } = lazyBatchDialog;
 const { Screen: InstallPrompt } = lazyInstallPrompt;
-
-function SignedInScreen() {
-  const controller = useController();
-  const user = useAppState((s) => s.user);
-  const totals = useAppState(selectLedgerTotals);
-  const ledgerLoad = useAppState((s) => s.ledgerLoad);
-  const entryPanelOpen = useAppState((s) => s.entryPanelOpen);
-  const entryPanelPreparing = useAppState((s) => s.entryPanelPreparing);
-  const selectedType = useAppState((s) => s.selectedType);
-  const openSection = useAppState((s) => s.openSection);
-  if (!user) return null;
-  return (
-    <MainScreen
-      user={user}
-      totals={totals}
-      ledgerLoad={ledgerLoad}
-      entryPanelOpen={entryPanelOpen}
-      entryPanelPreparing={entryPanelPreparing}
-      selectedType={selectedType}
-      openSection={openSection}
-      onOpenMenu={controller.openMenu}
-      onLogout={controller.logout}
-      onToggleEntryPanel={controller.toggleEntryPanel}
-      onChooseType={controller.chooseEntryType}
-      onToggleSection={controller.toggleSection}
-      goalCard={goalCard}
-      form={form}
-      history={history}
-      dashboard={dashboard}
-    />
-  );
-}
-
 /**
  * Works out the history's sorted list and period choices for each new
  * version of the ledger while the page is idle, so that opening the history
@@ -119,14 +74,14 @@ export function App() {
       {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too;
           so does the statement, shown over the page. */}
       <main className={splashVisible ? 'hidden' : ''} inert={overlay.active || statementOpen}>
-        {signedIn ? <SignedInScreen /> : <SignInPanel />}
+        {signedIn ? <SignedInShell part="main" /> : <SignInPanel />}
       </main>
       {signedIn && statementOpen && <Statement inert={overlay.active} />}
-      {signedIn && <SideMenu />}
+      {signedIn && <SignedInShell part="menu" />}
       {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
-      {signedIn && <UpdateBanner />}
+      {signedIn && <SignedInShell part="update" />}
       {splashVisible && <SplashScreen fading={splashFading} />}
       {installMounted && <InstallPrompt />}
     </>

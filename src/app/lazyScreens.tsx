@@ -1,6 +1,6 @@
-// The screens the first screen does not show are separate chunks: the entry
-// forms, the history, the dashboard, the statement, the batch receipt dialog
-// the sign-in screens and the install card. Each loads when
+// The screens the first screen does not show are separate chunks: the
+// signed-in page's frame, the entry forms, the history, the dashboard, the
+// statement, the batch receipt dialog, the sign-in screens and the install card. Each loads when
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
@@ -56,9 +56,11 @@ export const lazyDashboard = lazyScreen(() => import('../ledger/dashboard/Dashbo
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
 export const lazyStatement = lazyScreen(() => import('../ledger/handover/Statement').then((m) => m.Statement));
 export const lazyBatchDialog = lazyScreen(() => import('../ledger/history/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
+export const lazySignedIn = lazyScreen(() => import('./SignedInShell').then((m) => m.SignedInShell));
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 
 const everyScreen: { preload(): Promise<void> }[] = [
+  lazySignedIn,
   lazyHistory,
   lazyEntryForm,
   lazyDashboard,

@@ -4,7 +4,6 @@
 // all of them, so a ledger of thousands scrolls like one of ten.
 import { LoaderCircle } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
-import { flushSync } from 'react-dom';
 import { useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../../core/hooks';
 import { memoLast } from '../../core/memo';
@@ -175,8 +174,8 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     [indexOfKey, lanes, grown],
   );
   // After each drawing, the next few cards the view wants (or the focused
-  // card's neighbours) come in at the next frame, drawn within it after the
-  // frame's reading of the offset.
+  // card's neighbours) are asked for at the next frame, after the frame's
+  // reading of the offset.
   useEffect(() => {
     const range = lastRange.current;
     const focusedAt = () => (focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current));
@@ -187,7 +186,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
       if (next) mounted.current = next;
       if (!next && neighboursAt.current === focusedAt()) return;
       neighboursAt.current = focusedAt();
-      flushSync(() => setGrown((n) => n + 1));
+      setGrown((n) => n + 1);
     });
   });
   // One function per list of keys: a new one would have the virtualizer
@@ -219,10 +218,11 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
     // The offset is read at a frame's start (never in the scroll event), and
-    // cards a scroll brings in are drawn right after, in the same frame: no
-    // drawing between frames leaves the page to be laid out by a reading.
+    // cards are moved right after. Cards a scroll brings in are drawn in the
+    // task after that frame rather than inside it, so a card's drawing and
+    // its layout and paint fall in two frames, not one.
     observeElementOffset: observeOffset,
-    useFlushSync: true,
+    useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
   const { containerRef } = virtualizer;

@@ -21,17 +21,25 @@ export function createFrameQueue(frames: Frames): FrameQueue {
   let reads: (() => void)[] = [];
   let writes: (() => void)[] = [];
   let cancelFrame: (() => void) | null = null;
+  let reading = false;
   const run = () => {
     cancelFrame = null;
-    const [r, w] = [reads, writes];
+    const r = reads;
     reads = [];
+    reading = true;
+    try {
+      for (const fn of r) fn();
+    } finally {
+      reading = false;
+    }
+    // The writes asked for by the reads come in this frame too.
+    const w = writes;
     writes = [];
-    for (const fn of r) fn();
     for (const fn of w) fn();
   };
-  const add = (into: () => (() => void)[], fn: () => void) => {
+  const add = (into: () => (() => void)[], fn: () => void, isWrite: boolean) => {
     into().push(fn);
-    cancelFrame ??= frames.next(run);
+    if (!(isWrite && reading)) cancelFrame ??= frames.next(run);
     return () => {
       const list = into();
       const at = list.indexOf(fn);
@@ -39,8 +47,8 @@ export function createFrameQueue(frames: Frames): FrameQueue {
     };
   };
   return {
-    read: (fn) => add(() => reads, fn),
-    write: (fn) => add(() => writes, fn),
+    read: (fn) => add(() => reads, fn, false),
+    write: (fn) => add(() => writes, fn, true),
   };
 }
 
