@@ -161,7 +161,8 @@ export const browserPage = {
     return () => document.removeEventListener('visibilitychange', handler);
   },
   saveFile: (file: SavedFile) => {
-    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    // Pieces already encoded are only copied: no long task for a large file.
+    const url = URL.createObjectURL(new Blob(file.bytes ? [...file.bytes] : [file.text], { type: file.type }));
     const link = document.createElement('a');
     link.href = url;
     link.download = file.name;

@@ -101,6 +101,16 @@ export interface LogLine {
 }
 
 /** Frames drawn only when a test says so. */
+function concatenated(pieces: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    all.set(piece, at);
+    at += piece.length;
+  }
+  return all;
+}
+
 export class ManualFrames {
   private pending: { id: number; fn: () => void }[] = [];
   private nextId = 1;
@@ -231,8 +241,10 @@ export class RecordingPage implements Page {
   saveFile = (file: SavedFile) => void this.calls.push({ kind: 'saveFile', file });
   print = () => void this.calls.push({ kind: 'print' });
   /** The files handed to the person so far, oldest first. */
+  /** The files handed over, a file of pieces with its text read back from them. */
   savedFiles(): SavedFile[] {
-    return this.calls.flatMap((call) => (call.kind === 'saveFile' ? [call.file] : []));
+    const text = (file: SavedFile) => (file.bytes ? new TextDecoder('utf-8', { ignoreBOM: true }).decode(concatenated(file.bytes)) : file.text);
+    return this.calls.flatMap((call) => (call.kind === 'saveFile' ? [{ ...call.file, text: text(call.file) }] : []));
   }
   onOnline = (listener: () => void) => {
     this.onlineListeners.add(listener);

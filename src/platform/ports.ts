@@ -80,6 +80,11 @@ export interface SavedFile {
   /** Media type with its charset, e.g. "text/csv;charset=utf-8". */
   type: string;
   text: string;
+  /**
+   * A large file's content as UTF-8 pieces, in order (made a slice at a
+   * time); when given, the file is these bytes and `text` is left empty.
+   */
+  bytes?: readonly Uint8Array<ArrayBuffer>[];
 }
 
 export interface Page {

@@ -22,10 +22,17 @@ export function entryJson(entry: unknown): string {
   return `    ${text.replace(/\n/g, '\n    ')}`;
 }
 
+/** What stands before, between and after the entries (each from `entryJson`) in a file of `count` of them. */
+export function dataFileFrame(count: number, goal: number): { head: string; separator: string; tail: string } {
+  const end = `,\n  "goal": ${JSON.stringify(goal)}\n}\n`;
+  if (count === 0) return { head: '{\n  "entries": []', separator: '', tail: end };
+  return { head: '{\n  "entries": [\n', separator: ',\n', tail: `\n  ]${end}` };
+}
+
 /** The file around its entries, each from `entryJson`. */
 export function dataFileOf(entryTexts: readonly string[], goal: number): string {
-  const list = entryTexts.length === 0 ? '[]' : `[\n${entryTexts.join(',\n')}\n  ]`;
-  return `{\n  "entries": ${list},\n  "goal": ${JSON.stringify(goal)}\n}\n`;
+  const { head, separator, tail } = dataFileFrame(entryTexts.length, goal);
+  return `${head}${entryTexts.join(separator)}${tail}`;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

@@ -5,8 +5,8 @@ import { answerBody, isJsonObject, isSuccess, type Outcome } from '../../core/se
 import { closedStatement, idleOverlay, type AppState } from '../../core/state';
 import { localDateText } from '../../core/today';
 import type { AllowanceEntry } from '../../base/entry';
-import { dataFileOf, entryJson, planImport, readDataFile, type ImportPlan } from './dataFile';
-import { mapInIdleSlices } from './idleSlices';
+import { dataFileFrame, entryJson, planImport, readDataFile, type ImportPlan } from './dataFile';
+import { fileInIdleSlices, type FileFrame } from './idleSlices';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
 import { memoLast } from '../../core/memo';
 import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
@@ -49,10 +49,16 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   const notBusy = () => ctx.install({ busyOverlay: idleOverlay });
 
   /**
-   * Makes a file's parts, one per item, across idle periods. When that takes
+   * Makes a file of one text per item across idle periods. When that takes
    * longer than `progressAfterMs`, the busy overlay shows how far it is.
    */
-  async function inSlices<T>(items: readonly T[], each: (item: T) => string, message: string, alreadyBusy: boolean): Promise<string[]> {
+  async function inSlices<T>(
+    items: readonly T[],
+    each: (item: T) => string,
+    frame: FileFrame,
+    message: string,
+    alreadyBusy: boolean,
+  ): Promise<Uint8Array<ArrayBuffer>[]> {
     let shown = alreadyBusy;
     let percent = -1;
     let done = 0;
@@ -65,7 +71,7 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     };
     const stopTimer = platform.timers.after(progressAfterMs, show);
     try {
-      return await mapInIdleSlices(items, each, platform.idle, (count) => {
+      return await fileInIdleSlices(items, each, frame, platform.idle, (count) => {
         done = count;
         if (percent >= 0) show();
       });
@@ -77,12 +83,14 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
 
   async function exportCsv(): Promise<void> {
     const entries = shown(ctx.get());
-    const { historyCsvLine, historyCsvOf } = await import('./historyCsv');
-    const lines = await inSlices(entries, (entry) => historyCsvLine(entry, ctx.today), 'Preparando a planilha...', false);
+    const { historyCsvLine, historyCsvFrame } = await import('./historyCsv');
+    const frame = historyCsvFrame(entries.length);
+    const bytes = await inSlices(entries, (entry) => historyCsvLine(entry, ctx.today), frame, 'Preparando a planilha...', false);
     platform.page.saveFile({
       name: exportFileName('diarias', dateNow(), 'csv'),
       type: 'text/csv;charset=utf-8',
-      text: historyCsvOf(lines),
+      text: '',
+      bytes,
     });
   }
 
@@ -113,12 +121,13 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
         ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
         return;
       }
-      const parts = await inSlices(list.body as unknown[], entryJson, message, true);
+      const bytes = await inSlices(list.body, entryJson, dataFileFrame(list.body.length, goal), message, true);
       if (ctx.get().user !== user) return;
       platform.page.saveFile({
         name: exportFileName('dados', dateNow(), 'json'),
         type: 'application/json;charset=utf-8',
-        text: dataFileOf(parts, goal),
+        text: '',
+        bytes,
       });
     });
   }

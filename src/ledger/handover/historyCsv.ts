@@ -47,10 +47,16 @@ export function historyCsvLine(entry: AllowanceEntry, today: string): string {
   );
 }
 
-/** The file around its lines (each from `historyCsvLine`): the byte-order mark, the header, CRLF after every line. */
-export function historyCsvOf(lines: readonly string[]): string {
+/** What stands before, between and after the lines (each from `historyCsvLine`): the byte-order mark and header, CRLF. */
+export function historyCsvFrame(count: number): { head: string; separator: string; tail: string } {
   const header = Papa.unparse([[...exportColumns]], csvOptions);
-  return `\uFEFF${[header, ...lines].join('\r\n')}\r\n`;
+  return { head: `\uFEFF${header}\r\n`, separator: '\r\n', tail: count === 0 ? '' : '\r\n' };
+}
+
+/** The file around its lines: the byte-order mark, the header, CRLF after every line. */
+export function historyCsvOf(lines: readonly string[]): string {
+  const { head, separator, tail } = historyCsvFrame(lines.length);
+  return `${head}${lines.join(separator)}${tail}`;
 }
 
 export function historyCsv(entries: readonly AllowanceEntry[], today: string): string {

@@ -42,3 +42,47 @@ export function mapInIdleSlices<T, R>(
     else idle.next(period);
   });
 }
+
+export interface FileFrame {
+  head: string;
+  separator: string;
+  tail: string;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * A file of one text per item, between `frame`'s head and tail, made across
+ * idle periods and encoded as UTF-8 a period's worth at a time: the pieces
+ * of the file, in order, which a download joins without reading them again.
+ */
+export function fileInIdleSlices<T>(
+  items: readonly T[],
+  each: (item: T) => string,
+  frame: FileFrame,
+  idle: Idle,
+  progress?: (done: number) => void,
+): Promise<Uint8Array<ArrayBuffer>[]> {
+  const pieces = [utf8.encode(frame.head)];
+  let pending: string[] = [];
+  let index = 0;
+  const flush = () => {
+    if (pending.length > 0) pieces.push(utf8.encode(pending.join('')));
+    pending = [];
+  };
+  return mapInIdleSlices(
+    items,
+    (item) => {
+      pending.push(index++ === 0 ? each(item) : frame.separator + each(item));
+    },
+    idle,
+    (done) => {
+      flush();
+      progress?.(done);
+    },
+  ).then(() => {
+    flush();
+    pieces.push(utf8.encode(frame.tail));
+    return pieces;
+  });
+}
