@@ -158,7 +158,14 @@ export function traceFigures(events: TraceEvent[]): TraceFigures {
   const reporters = events.filter((e) => e.name === 'PipelineReporter' && (e.ph === 'b' || e.ph === 'X'));
   const stateOf = (e: TraceEvent) => (e.args as { frame_reporter?: { state?: string } })?.frame_reporter?.state ?? '';
   const droppedFrames = events.filter((e) => e.name === 'DroppedFrame').length;
-  const longest = tasks.reduce((max, t) => Math.max(max, t.dur! / 1000), 0);
+  // Starting a trace runs V8's interrupt callbacks on the page's thread once
+  // (the tracer's own work, not the page's): those tasks are left out of the
+  // long ones.
+  const interrupts = complete.filter((e) => e.name === 'V8.InvokeApiInterruptCallbacks');
+  const tracersOwn = (t: TraceEvent) =>
+    interrupts.some((i) => i.ts >= t.ts && i.ts + i.dur! <= t.ts + t.dur! && i.dur! >= t.dur! / 2);
+  const pageTasks = tasks.filter((t) => t.dur! < 50_000 || !tracersOwn(t));
+  const longest = pageTasks.reduce((max, t) => Math.max(max, t.dur! / 1000), 0);
   return {
     wallMs,
     busyMs,
@@ -169,7 +176,7 @@ export function traceFigures(events: TraceEvent[]): TraceFigures {
     reportedDropped: reporters.filter((e) => stateOf(e) === 'STATE_DROPPED').length,
     reportedPartial: reporters.filter((e) => stateOf(e) === 'STATE_PRESENTED_PARTIAL').length,
     longestTaskMs: longest,
-    longTasks: tasks.filter((t) => t.dur! > 50_000).length,
+    longTasks: pageTasks.filter((t) => t.dur! > 50_000).length,
   };
 }
 

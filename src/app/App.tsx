@@ -36,6 +36,7 @@ function useWarmHistory(): void {
         const state = controller.getState();
         controller.selectShownHistory(state);
         controller.selectPeriodKeys(state);
+        controller.prepareHistorySearch(state);
       });
     });
   }, [controller]);

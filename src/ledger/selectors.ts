@@ -80,7 +80,8 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
   // filters again but never sorts.
   const periodKeys = periodKeyLists();
   // The count and sum under the filters come out of the same pass.
-  const filtered = memoLast(narrowingHistoryFilter());
+  const narrowing = narrowingHistoryFilter();
+  const filtered = memoLast(narrowing);
   const selectFiltered = (state: AppState) => filtered(sorted(state.entries), state.historyFilter);
   const selectShownHistory = (state: AppState) => selectFiltered(state).entries;
 
@@ -89,6 +90,8 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
     /** The sorted history narrowed by `historyFilter`: what the list shows. */
     selectShownHistory,
     selectShownSummary: (state: AppState) => selectFiltered(state).summary,
+    /** Makes the search's index of this version of the ledger, while the page is idle, so the first key finds it. */
+    prepareHistorySearch: (state: AppState) => narrowing.prepare(sorted(state.entries)),
     selectPeriodKeys: (state: AppState) => periodKeys(state.entries),
     selectReceiveStats: (state: AppState) => stats(state.entries),
     selectMonthlySummaries: (state: AppState) => monthlyList(periods(state.entries).monthly),

@@ -109,7 +109,7 @@ export interface FilteredHistory {
 export function narrowingHistoryFilter() {
   let index: HistoryIndex | null = null;
   let last: { filter: HistoryFilter; needle: string; result: FilteredHistory } | null = null;
-  return (entries: AllowanceEntry[], filter: HistoryFilter): FilteredHistory => {
+  const filter = (entries: AllowanceEntry[], filter: HistoryFilter): FilteredHistory => {
     if (!isHistoryFiltered(filter)) {
       last = null;
       return { entries, positions: null, summary: summarizeShown(entries) };
@@ -145,6 +145,13 @@ export function narrowingHistoryFilter() {
     last = { filter, needle, result };
     return result;
   };
+  /** Makes the index of this version of the list ahead of the first key typed. */
+  const prepare = (entries: AllowanceEntry[]) => {
+    if (index?.entries === entries) return;
+    index = historyIndexOf(entries);
+    last = null;
+  };
+  return Object.assign(filter, { prepare });
 }
 
 export interface ShownSummary {
