@@ -17,6 +17,7 @@ import { HistoryFilterBar } from './HistoryFilterBar';
 import { isHistoryFiltered } from './historyFilter';
 import { useCardMotion, usePresence } from './motion';
 import { settledSpan, steppedSpan, type Span } from './cardSpan';
+import { useSettledFilterValue } from './useSettledFilter';
 
 /**
  * The cards' React keys, from ids (entries without one, or sharing one, still
@@ -289,7 +290,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
 
 export const HistoryList = memo(function HistoryList() {
   const controller = useController();
-  const shown = useAppState(controller.selectShownHistory);
+  const shown = useSettledFilterValue(useAppState(controller.selectShownHistory));
   const saving = useAppState((s) => s.saving);
   const hasEntries = useAppState((s) => s.entries.length > 0);
   const filtered = useAppState((s) => isHistoryFiltered(s.historyFilter));
