@@ -9,7 +9,6 @@ import {
   lazySignIn,
   lazyStatement,
   preloadWhenIdle,
-  whenIdle,
 } from './lazyScreens';
 import { useEffect, useState } from 'react';
 import { useAppState, useController } from '../core/hooks';
@@ -31,7 +30,7 @@ function useWarmHistory(): void {
     return controller.subscribe(() => {
       if (scheduled) return;
       scheduled = true;
-      whenIdle(() => {
+      controller.whenIdle(() => {
         scheduled = false;
         const state = controller.getState();
         controller.selectShownHistory(state);
@@ -43,12 +42,13 @@ function useWarmHistory(): void {
 }
 
 export function App() {
+  const controller = useController();
   useWarmHistory();
   const signedIn = useAppState((s) => s.user !== null);
   useEffect(() => {
     // Signed out, the sign-in screen comes next: fetched while the splash shows.
     if (!signedIn) void lazySignIn.preload().catch(() => {});
-    preloadWhenIdle();
+    preloadWhenIdle(controller.whenIdle);
     // Once per page: the screens stay loaded whoever signs in next.
   }, []);
   const splashVisible = useAppState((s) => s.splashVisible);
@@ -68,7 +68,7 @@ export function App() {
   const [installMounted, setInstallMounted] = useState(false);
   if (installShown && !installMounted) setInstallMounted(true);
   useEffect(() => {
-    whenIdle(() => void lazyInstallPrompt.preload().then(() => setInstallMounted(true), () => {}));
+    controller.whenIdle(() => void lazyInstallPrompt.preload().then(() => setInstallMounted(true), () => {}));
   }, []);
   return (
     <>

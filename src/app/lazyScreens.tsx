@@ -70,13 +70,8 @@ const everyScreen: { preload(): Promise<void> }[] = [
   lazyInstallPrompt,
 ];
 
-/** Runs work when the page has nothing else to do (or at the next frame where it cannot tell). */
-export const whenIdle = (run: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : requestAnimationFrame(run);
-
-/** Fetches every deferred screen while the page has nothing else to do. */
-export function preloadWhenIdle(): void {
-  const idle = whenIdle;
+/** Fetches every deferred screen while the page has nothing else to do (`idle` runs work then). */
+export function preloadWhenIdle(idle: (run: () => void) => void): void {
   let next = 0;
   const step = () => {
     const screen = everyScreen[next++];

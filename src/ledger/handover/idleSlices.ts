@@ -7,7 +7,7 @@ import type { HandlerContext } from '../../core/controllerKit';
 type Idle = HandlerContext['platform']['idle'];
 
 /** The most of an idle period one slice takes, ms: a period may offer up to 50. */
-const sliceMs = 25;
+const sliceMs = 12;
 
 /**
  * `each` of every item, in order, worked out across idle periods: as many
