@@ -19,10 +19,12 @@ for (const name of readdirSync(assets).filter((f) => /\.(js|css)$/.test(f)).sort
   const mark = firstScreen.includes(`assets/${name}`) ? ' *' : '';
   console.log(`${name}${mark}`.padEnd(44), kib(readFileSync(file).length).padStart(10), kib(gz(file)).padStart(10));
 }
+/** The first screen's JavaScript, gzip: kept well under 100 KiB so the features to come fit. */
+const budgetKiB = 90;
 const js = firstScreen.filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gz(path.join(dist, f)), 0);
 const css = firstScreen.filter((f) => f.endsWith('.css')).reduce((sum, f) => sum + gz(path.join(dist, f)), 0);
-console.log(`\nfirst screen (*): JavaScript ${kib(js)} gzip (budget 100 KiB), CSS ${kib(css)} gzip`);
-if (js > 100 * 1024) {
+console.log(`\nfirst screen (*): JavaScript ${kib(js)} gzip (budget ${budgetKiB} KiB), CSS ${kib(css)} gzip`);
+if (js > budgetKiB * 1024) {
   console.error('over budget');
   process.exitCode = 1;
 }

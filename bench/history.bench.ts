@@ -2,24 +2,31 @@
 // of 200, 2,000 and 10,000 entries, Chromium at 390 x 844 with the CPU slowed
 // four times. For each size it prints the time from tapping "Ver Histórico"
 // to the first card shown, the slowest interaction (Event Timing) of one
-// receive and of one delete, the median and 95th-percentile frame time while
-// scrolling through the list with the mouse wheel at 4,000 px/s (the whole
-// list when that takes at most two minutes, else evenly spread stretches of
-// it adding up to two minutes), and the page's element count with the
-// history open.
-// Targets at 2,000: open <= 300 ms, receive <= 100 ms, scroll median <= 16.7 ms
-// and p95 <= 33 ms, <= 4,000 elements; at 10,000: open <= 500 ms.
-// With --trace <folder> it also records a Chromium trace (with the script
-// sampler) of the open, the receive and the scroll, and prints where each
-// spent its main-thread time (bench/traceSummary.ts).
-// Run: npx tsx bench/history.bench.ts [--no-build] [--sizes 200,2000,10000] [--rate 4] [--trace <folder>]
-import { mkdirSync, readFileSync } from 'node:fs';
+// receive and of one delete, the frame times while scrolling through the list
+// with the mouse wheel at 4,000 px/s with the pointer beside the cards (in
+// stretches of ten seconds spread over the list, up to --scroll-s seconds in
+// all), the page's element count with the history open, each key of a search
+// typed into the history, and the two downloads ("Exportar CSV", "Baixar
+// meus dados"). The first scroll stretch, the search and the downloads are
+// traced: the main thread's busy share, the style recalculations and layouts
+// forced inside scroll handlers and frame callbacks, the frames the
+// compositor reports dropped, and the longest tasks.
+// Targets at 2,000 and 10,000: no forced layout in scroll handlers, rAF p95
+// <= 33.4 ms, <= 5% of frames over 34 ms, receive <= 100 ms, open <= 300 ms
+// (400 at 10,000), search key worst <= 50 ms (100 at 10,000), no task over
+// 50 ms in a download at 10,000.
+// With --trace <folder> the traces are kept (with the script sampler's
+// samples) and each is summarised: where it spent its main-thread time
+// (bench/traceSummary.ts).
+// Run: npx tsx bench/history.bench.ts [--no-build] [--sizes 200,2000,10000] [--rate 4] [--scroll-s 120] [--trace <folder>]
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openPage } from '../e2e/harness';
 import { argValue, startApp } from './startedApp';
-import { summarizeTrace } from './traceSummary';
+import { figuresLine, summarizeTrace, traceFigures, type TraceFigures } from './traceSummary';
+import { ledger } from './historyLedger';
 
 const sizes = (argValue('--sizes') ?? '200,2000,10000').split(',').map(Number);
 const rate = Number(argValue('--rate') ?? 4);
@@ -27,41 +34,10 @@ const traceFolder = argValue('--trace');
 /** A brisk thumb on a phone. */
 const scrollSpeed = 4000;
 /** Scrolling time per ledger: longer lists are sampled in stretches spread over their length. */
-const scrollBudgetS = 120;
+const scrollBudgetS = Number(argValue('--scroll-s') ?? 120);
 const stretchS = 10;
-const pad = (n: number) => String(n).padStart(2, '0');
-const routes = ['SBBR - SBGL', 'SBAN - SBSP - SBAN', 'SBCO - SBPA', 'SBGL - SBRF - SBFZ - SBGL', 'SBMN - SBBE'];
-const countries = ['Islândia', 'Chile', 'Estados Unidos', 'Coréia do Sul', 'Portugal'];
-
-/** A ledger over about eight years, a third received, of every type. */
-function ledger(size: number): Record<string, unknown>[] {
-  let seed = 7;
-  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
-  const day = (d: Date) => `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-  return Array.from({ length: size }, (_, i) => {
-    const start = new Date(Date.UTC(2018, 0, 1 + Math.floor(random() * 3000)));
-    const end = new Date(start.getTime() + Math.floor(random() * 5) * 86_400_000);
-    const paid = new Date(end.getTime() + Math.floor(random() * 60) * 86_400_000);
-    const received = random() < 0.35;
-    const kind = i % 3;
-    const common = {
-      ov: kind === 2 ? `OS-${1000 + i}` : String(4000 + i),
-      startDate: day(start),
-      endDate: day(end),
-      status: received ? 'recebido' : 'a_receber',
-      receivedDate: received ? day(paid) : '',
-      total: Math.round(random() * 500_000) / 100,
-      trechos: [],
-    };
-    if (kind === 0) return { ...common, type: 'nacional', tipoDiaria: 'meia', subTipo: 'normal', route: routes[i % routes.length] };
-    if (kind === 1) {
-      const country = countries[i % countries.length];
-      return { ...common, type: 'internacional', intlCountry: country, route: country, intlClass: 'c4' };
-    }
-    return { ...common, type: 'manutencao', route: 'SBAN', adicionalDeslocamento: false };
-  });
-}
-
+/** The search typed into the history, one key at a time. */
+const searchText = 'islandia';
 const median = (values: number[]) => quantile(values, 0.5);
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -130,6 +106,14 @@ async function startFrameRecorder(offset: number): Promise<void> {
   await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
   w.__frames ??= [];
   w.__recording = true;
+  // Cards drawn into the list while recording.
+  const counted = w as unknown as { __cardsAdded?: number; __cardObserver?: MutationObserver };
+  counted.__cardsAdded ??= 0;
+  counted.__cardObserver ??= new MutationObserver((changes) => {
+    if (!w.__recording) return;
+    for (const change of changes) counted.__cardsAdded! += [...change.addedNodes].filter((n) => n.nodeName === 'ARTICLE').length;
+  });
+  counted.__cardObserver.observe(list, { childList: true });
   let last: number | undefined;
   const tick = (t: number) => {
     if (!w.__recording) return;
@@ -163,6 +147,14 @@ interface Figures {
   p95FrameMs: number;
   p99FrameMs: number;
   longFrames: number;
+  scrollTrace: TraceFigures;
+  cardsDrawnFirst: number;
+  searchKeysMs: number[];
+  searchTrace: TraceFigures;
+  csvMs: number;
+  csvTrace: TraceFigures;
+  dataMs: number;
+  dataTrace: TraceFigures;
 }
 
 const step = (text: string) => process.stderr.write(`  ${text}\n`);
@@ -174,22 +166,54 @@ const traceCategories = [
   'v8.execute',
   'blink.user_timing',
   'disabled-by-default-v8.cpu_profiler',
+  // The compositor's report of every frame, dropped ones included.
+  'benchmark',
 ];
 
-/** Runs `work` inside a trace of the page when --trace is given, and prints its summary. */
-async function traced<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
-  if (!traceFolder) return work();
+/** Where the traces go: the given folder, kept, or a scratch one removed at the end. */
+const traceDir = traceFolder ?? mkdtempSync(path.join(os.tmpdir(), 'corvale-history-trace-'));
+
+/**
+ * Runs `work` inside a Chromium trace of the page and reads the frame
+ * figures from it; with --trace it keeps the file (with the script sampler's
+ * samples) and prints where the main thread spent its time.
+ */
+async function traced<T>(page: Page, name: string, work: () => Promise<T>): Promise<{ result: T; figures: TraceFigures }> {
   const browser = page.context().browser()!;
-  mkdirSync(traceFolder, { recursive: true });
-  const file = path.join(traceFolder, `${name}.json`);
-  await browser.startTracing(page, { path: file, categories: traceCategories });
+  mkdirSync(traceDir, { recursive: true });
+  const file = path.join(traceDir, `${name}.json`);
+  const categories = traceFolder ? traceCategories : traceCategories.filter((c) => !c.includes('cpu_profiler'));
+  await browser.startTracing(page, { path: file, categories });
+  let result: T;
   try {
-    return await work();
+    result = await work();
   } finally {
     await browser.stopTracing();
-    const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: Parameters<typeof summarizeTrace>[0] }).traceEvents;
-    console.log(`\ntrace ${file}\n${summarizeTrace(events)}`);
   }
+  const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: Parameters<typeof summarizeTrace>[0] }).traceEvents;
+  if (traceFolder) console.log(`\ntrace ${file}\n${summarizeTrace(events)}`);
+  else rmSync(file);
+  return { result, figures: traceFigures(events) };
+}
+
+/** A point of the view over no card, where a wheel scrolls the page without hovering the list. */
+function pointOffTheList(): { x: number; y: number } {
+  const list = document.querySelector('[data-testid="history-cards"]');
+  for (const y of [400, 600, 200, 700]) {
+    for (const x of [1, 2, 4, 6, 8, innerWidth - 2, innerWidth - 4]) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit && !list?.contains(hit)) return { x, y };
+    }
+  }
+  return { x: 1, y: 400 };
+}
+
+/** The slowest Event Timing entry of each interaction since the mark, in order. */
+function interactionsSince(from: number): number[] {
+  const events = (window as unknown as { __events: { id: number; duration: number }[] }).__events.slice(from);
+  const byId = new Map<number, number>();
+  for (const e of events) byId.set(e.id, Math.max(byId.get(e.id) ?? 0, e.duration));
+  return [...byId.values()];
 }
 
 async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>): Promise<Figures> {
@@ -221,7 +245,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     step('ledger loaded');
     await page.evaluate(armOpenTimer);
     let mark = await eventCount(page);
-    const openMs = await traced(page, `open-${size}`, async () => {
+    const { result: openMs } = await traced(page, `open-${size}`, async () => {
       await page.getByRole('button', { name: /Ver Histórico/ }).click();
       return page.evaluate(() => (window as unknown as Win).__open!);
     });
@@ -232,7 +256,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
 
     step('history open');
     mark = await eventCount(page);
-    const receiveMs = await traced(page, `receive-${size}`, async () => {
+    const { result: receiveMs } = await traced(page, `receive-${size}`, async () => {
       await page.getByRole('button', { name: /^Receber / }).first().click();
       return slowestInteractionSince(page, mark);
     });
@@ -247,29 +271,70 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     const deleteMs = await slowestInteractionSince(page, mark);
 
     step('received and deleted');
-    // The mouse wheel through the browser's own input path. A list that
-    // takes longer than the budget is scrolled in stretches spread evenly
-    // over its length, the jumps between them left out of the frames.
+    // The mouse wheel through the browser's own input path, with the pointer
+    // beside the cards (a thumb hovers nothing). The list is scrolled in
+    // stretches of ten seconds spread evenly over its length, within the
+    // budget, the jumps between them left out of the frames; the first
+    // stretch is traced.
     const listPx = await page.evaluate(scrollableList);
     const wholeS = listPx / scrollSpeed;
-    const stretches = wholeS <= scrollBudgetS ? 1 : Math.floor(scrollBudgetS / stretchS);
-    const stretchPx = stretches === 1 ? listPx : stretchS * scrollSpeed;
-    const frameTimes = await traced(page, `scroll-${size}`, async () => {
-      for (let i = 0; i < stretches; i++) {
-        const from = stretches === 1 ? 0 : Math.round((i * (listPx - stretchPx)) / (stretches - 1));
-        await page.evaluate(startFrameRecorder, from);
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: 195,
-          y: 600,
-          yDistance: -stretchPx,
-          speed: scrollSpeed,
-          gestureSourceType: 'mouse',
-          preventFling: true,
-        } as never);
-        await page.evaluate(stopFrameRecorder);
+    const stretches = Math.max(1, Math.min(Math.ceil(wholeS / stretchS), Math.floor(scrollBudgetS / stretchS)));
+    const stretchPx = Math.min(listPx, stretchS * scrollSpeed);
+    const at = await page.evaluate(pointOffTheList);
+    const scrollStretch = async (i: number) => {
+      const from = stretches === 1 ? 0 : Math.round((i * (listPx - stretchPx)) / (stretches - 1));
+      await page.evaluate(startFrameRecorder, from);
+      await cdp.send('Input.synthesizeScrollGesture', {
+        ...at,
+        yDistance: -stretchPx,
+        speed: scrollSpeed,
+        gestureSourceType: 'mouse',
+        preventFling: true,
+      } as never);
+      await page.evaluate(stopFrameRecorder);
+    };
+    const { figures: scrollTrace } = await traced(page, `scroll-${size}`, () => scrollStretch(0));
+    const cardsDrawnFirst = await page.evaluate(() => (window as unknown as { __cardsAdded: number }).__cardsAdded);
+    for (let i = 1; i < stretches; i++) await scrollStretch(i);
+    const frameTimes = await page.evaluate(stopFrameRecorder);
+
+    step('scrolled');
+    await page.evaluate(() => scrollTo(0, 0));
+    const search = page.getByPlaceholder('Buscar por OV/OS, rota ou país');
+    await search.click();
+    await page.waitForTimeout(300);
+    mark = await eventCount(page);
+    const { figures: searchTrace } = await traced(page, `search-${size}`, async () => {
+      for (const key of searchText) {
+        await page.keyboard.type(key);
+        await page.waitForTimeout(250);
       }
-      return page.evaluate(stopFrameRecorder);
+      await page.waitForTimeout(400);
     });
+    const searchKeysMs = await page.evaluate(interactionsSince, mark);
+    await search.fill('');
+    await page.waitForTimeout(1000);
+
+    step('searched');
+    const download = async (name: string, click: () => Promise<void>) =>
+      traced(page, name, async () => {
+        const started = Date.now();
+        await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), click()]);
+        const ms = Date.now() - started;
+        await page.waitForTimeout(300);
+        return ms;
+      });
+    const { result: csvMs, figures: csvTrace } = await download(`csv-${size}`, () =>
+      page.getByRole('button', { name: 'Exportar CSV' }).click(),
+    );
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).waitFor();
+    await page.waitForTimeout(500);
+    const { result: dataMs, figures: dataTrace } = await download(`data-${size}`, () =>
+      page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).click(),
+    );
+
     return {
       size,
       openMs,
@@ -288,6 +353,14 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
       p99FrameMs: quantile(frameTimes, 0.99),
       // Longer than two frames at 60 Hz (with the timer's own jitter).
       longFrames: frameTimes.filter((t) => t > 34).length,
+      scrollTrace,
+      cardsDrawnFirst,
+      searchKeysMs,
+      searchTrace,
+      csvMs,
+      csvTrace,
+      dataMs,
+      dataTrace,
     };
   } finally {
     await close();
@@ -311,11 +384,17 @@ try {
         `  scroll by mouse wheel at ${scrollSpeed} px/s, ${Math.round(f.scrolledPx)} of ${Math.round(f.listPx)} px` +
           `${f.stretches > 1 ? ` in ${f.stretches} stretches` : ''}, ${f.frames} frames: median ${ms(f.medianFrameMs)}, p95 ${ms(f.p95FrameMs)}, p99 ${ms(f.p99FrameMs)}, ` +
           `${((100 * f.longFrames) / Math.max(1, f.frames)).toFixed(1)}% over 34 ms`,
+        `  scroll trace (first ${stretchS} s, ${f.cardsDrawnFirst} cards drawn): ${figuresLine(f.scrollTrace)}`,
+        `  search "${searchText}" key by key: median ${ms(median(f.searchKeysMs))}, worst ${ms(Math.max(0, ...f.searchKeysMs))} ` +
+          `(${f.searchKeysMs.map((n) => n.toFixed(0)).join(', ')}); longest task ${ms(f.searchTrace.longestTaskMs)}`,
+        `  "Exportar CSV": file after ${f.csvMs} ms; ${figuresLine(f.csvTrace)}`,
+        `  "Baixar meus dados": file after ${f.dataMs} ms (server answer included); ${figuresLine(f.dataTrace)}`,
       ].join('\n'),
     );
   }
 } finally {
   await app.close();
+  if (!traceFolder) rmSync(traceDir, { recursive: true, force: true });
 }
 // The browser's and the server's leftovers (pipes, keep-alive sockets) must not
 // keep a finished benchmark waiting.

@@ -103,3 +103,91 @@ if (process.argv[1]?.endsWith('traceSummary.ts')) {
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   console.log(summarizeTrace(events, Number(argValue('--top') ?? 25)));
 }
+
+export interface TraceFigures {
+  /** From the first to the last main-thread task, ms. */
+  wallMs: number;
+  busyMs: number;
+  /** Style recalculations and layouts run inside scroll event handlers (forced by a script's read). */
+  forcedInScroll: { count: number; ms: number };
+  /** The same inside animation frame callbacks. */
+  forcedInFrames: { count: number; ms: number };
+  /** Frames Chromium's timeline records as dropped: shown late, or shown without the main thread's late content. */
+  droppedFrames: number;
+  /** Of the compositor's frame reports: all, dropped outright, and shown with only part of the update (the main thread's late). */
+  reportedFrames: number;
+  reportedDropped: number;
+  reportedPartial: number;
+  longestTaskMs: number;
+  /** Main-thread tasks over 50 ms. */
+  longTasks: number;
+}
+
+const layoutKinds = new Set(['Layout', 'UpdateLayoutTree']);
+
+/** The figures of a frame-by-frame look at a trace: busy share, forced layouts, dropped frames, long tasks. */
+export function traceFigures(events: TraceEvent[]): TraceFigures {
+  const threadName = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name') threadName.set(`${e.pid}:${e.tid}`, String((e.args as { name?: string })?.name));
+  }
+  const main = new Set([...threadName].filter(([, name]) => name === 'CrRendererMain').map(([key]) => key));
+  const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined && main.has(`${e.pid}:${e.tid}`)).sort((a, b) => a.ts - b.ts);
+  const tasks = complete.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  const busyMs = tasks.reduce((sum, t) => sum + t.dur!, 0) / 1000;
+  const wallMs = tasks.length === 0 ? 0 : (Math.max(...tasks.map((t) => t.ts + t.dur!)) - tasks[0]!.ts) / 1000;
+  const within = (outer: TraceEvent[]) => {
+    const found = { count: 0, ms: 0 };
+    let at = 0;
+    for (const e of complete) {
+      if (!layoutKinds.has(e.name)) continue;
+      while (at < outer.length && outer[at]!.ts + outer[at]!.dur! < e.ts) at++;
+      const host = outer.slice(at).find((o) => o.ts <= e.ts && e.ts + e.dur! <= o.ts + o.dur! && o.pid === e.pid && o.tid === e.tid);
+      if (host) {
+        found.count += 1;
+        found.ms += e.dur! / 1000;
+      }
+    }
+    found.ms = Math.round(found.ms * 10) / 10;
+    return found;
+  };
+  const scrollDispatch = complete.filter((e) => e.name === 'EventDispatch' && (e.args as { data?: { type?: string } })?.data?.type === 'scroll');
+  const frameCallbacks = complete.filter((e) => e.name === 'FireAnimationFrame');
+  // The compositor's report of each frame (Chromium's PipelineReporter), and
+  // the timeline's record of the dropped ones.
+  const reporters = events.filter((e) => e.name === 'PipelineReporter' && (e.ph === 'b' || e.ph === 'X'));
+  const stateOf = (e: TraceEvent) => (e.args as { frame_reporter?: { state?: string } })?.frame_reporter?.state ?? '';
+  const droppedFrames = events.filter((e) => e.name === 'DroppedFrame').length;
+  // Starting a trace runs V8's interrupt callbacks on the page's thread once
+  // (the tracer's own work, not the page's): those tasks are left out of the
+  // long ones.
+  const interrupts = complete.filter((e) => e.name === 'V8.InvokeApiInterruptCallbacks');
+  const tracersOwn = (t: TraceEvent) =>
+    interrupts.some((i) => i.ts >= t.ts && i.ts + i.dur! <= t.ts + t.dur! && i.dur! >= t.dur! / 2);
+  const pageTasks = tasks.filter((t) => t.dur! < 50_000 || !tracersOwn(t));
+  const longest = pageTasks.reduce((max, t) => Math.max(max, t.dur! / 1000), 0);
+  return {
+    wallMs,
+    busyMs,
+    forcedInScroll: within(scrollDispatch),
+    forcedInFrames: within(frameCallbacks),
+    droppedFrames,
+    reportedFrames: reporters.length,
+    reportedDropped: reporters.filter((e) => stateOf(e) === 'STATE_DROPPED').length,
+    reportedPartial: reporters.filter((e) => stateOf(e) === 'STATE_PRESENTED_PARTIAL').length,
+    longestTaskMs: longest,
+    longTasks: pageTasks.filter((t) => t.dur! > 50_000).length,
+  };
+}
+
+/** One line of the figures. */
+export function figuresLine(f: TraceFigures): string {
+  const share = f.wallMs > 0 ? (100 * f.busyMs) / f.wallMs : 0;
+  return [
+    `main thread busy ${share.toFixed(1)}% (${f.busyMs.toFixed(0)} of ${f.wallMs.toFixed(0)} ms)`,
+    `forced style/layout in scroll handlers ${f.forcedInScroll.count} (${f.forcedInScroll.ms} ms)`,
+    `in frame callbacks ${f.forcedInFrames.count} (${f.forcedInFrames.ms} ms)`,
+    `dropped frames ${f.droppedFrames} (compositor: ${f.reportedFrames} frames, ${f.reportedDropped} dropped, ${f.reportedPartial} without the main thread's late part)`,
+    `longest task ${f.longestTaskMs.toFixed(1)} ms, ${f.longTasks} over 50 ms`,
+  ].join('; ');
+}

@@ -4,7 +4,7 @@ import './index.css';
 import { App } from './app/App';
 import { ControllerContext } from './core/hooks';
 import { createAppController } from './app/createAppController';
-import { createBrowserPlatform } from './platform/browser';
+import { browserFrames, createBrowserPlatform } from './platform/browser';
 
 const controller = createAppController(createBrowserPlatform());
 const root = document.getElementById('root');
@@ -17,5 +17,5 @@ if (root) {
     </StrictMode>,
   );
   // Start-up effects run once the first screen is up.
-  requestAnimationFrame(() => controller.start());
+  browserFrames.next(() => controller.start());
 }

@@ -1,71 +1,25 @@
 // The page, layer by layer from bottom to top.
 import { BusyOverlay } from '../core/BusyOverlay';
-import { MainScreen } from '../core/MainScreen';
 import { MessageDialog } from '../core/MessageDialog';
 import { SplashScreen } from '../core/SplashScreen';
-import { selectLedgerTotals } from '../core/selectors';
-import { GoalCard } from '../ledger/goal/GoalCard';
 import {
   lazyBatchDialog,
   lazyReminderPanel,
-  lazyDashboard,
-  lazyEntryForm,
-  lazyHistory,
   lazyInstallPrompt,
+  lazySignedIn,
   lazySignIn,
   lazyStatement,
   preloadWhenIdle,
-  whenIdle,
 } from './lazyScreens';
-import { SideMenu } from '../shell/SideMenu';
-import { UpdateBanner } from '../shell/UpdateBanner';
 import { useEffect, useState } from 'react';
 import { useAppState, useController } from '../core/hooks';
 
-// The other subsystems' screens read the state themselves: made once, so a
-// change of the totals redraws the main screen without redrawing them.
-const goalCard = <GoalCard />;
-const form = <lazyEntryForm.Screen />;
-const history = <lazyHistory.Screen />;
-const dashboard = <lazyDashboard.Screen />;
+const { Screen: SignedInShell } = lazySignedIn;
 const { Screen: SignInPanel } = lazySignIn;
 const { Screen: Statement } = lazyStatement;
 const { Screen: ReceiveBatchDialog } = lazyBatchDialog;
 const { Screen: ReminderPanel } = lazyReminderPanel;
 const { Screen: InstallPrompt } = lazyInstallPrompt;
-
-function SignedInScreen() {
-  const controller = useController();
-  const user = useAppState((s) => s.user);
-  const totals = useAppState(selectLedgerTotals);
-  const ledgerLoad = useAppState((s) => s.ledgerLoad);
-  const entryPanelOpen = useAppState((s) => s.entryPanelOpen);
-  const entryPanelPreparing = useAppState((s) => s.entryPanelPreparing);
-  const selectedType = useAppState((s) => s.selectedType);
-  const openSection = useAppState((s) => s.openSection);
-  if (!user) return null;
-  return (
-    <MainScreen
-      user={user}
-      totals={totals}
-      ledgerLoad={ledgerLoad}
-      entryPanelOpen={entryPanelOpen}
-      entryPanelPreparing={entryPanelPreparing}
-      selectedType={selectedType}
-      openSection={openSection}
-      onOpenMenu={controller.openMenu}
-      onLogout={controller.logout}
-      onToggleEntryPanel={controller.toggleEntryPanel}
-      onChooseType={controller.chooseEntryType}
-      onToggleSection={controller.toggleSection}
-      goalCard={goalCard}
-      form={form}
-      history={history}
-      dashboard={dashboard}
-    />
-  );
-}
-
 /**
  * Works out the history's sorted list and period choices for each new
  * version of the ledger while the page is idle, so that opening the history
@@ -78,23 +32,25 @@ function useWarmHistory(): void {
     return controller.subscribe(() => {
       if (scheduled) return;
       scheduled = true;
-      whenIdle(() => {
+      controller.whenIdle(() => {
         scheduled = false;
         const state = controller.getState();
         controller.selectShownHistory(state);
         controller.selectPeriodKeys(state);
+        controller.prepareHistorySearch(state);
       });
     });
   }, [controller]);
 }
 
 export function App() {
+  const controller = useController();
   useWarmHistory();
   const signedIn = useAppState((s) => s.user !== null);
   useEffect(() => {
     // Signed out, the sign-in screen comes next: fetched while the splash shows.
     if (!signedIn) void lazySignIn.preload().catch(() => {});
-    preloadWhenIdle();
+    preloadWhenIdle(controller.whenIdle);
     // Once per page: the screens stay loaded whoever signs in next.
   }, []);
   const splashVisible = useAppState((s) => s.splashVisible);
@@ -118,22 +74,22 @@ export function App() {
   const [installMounted, setInstallMounted] = useState(false);
   if (installShown && !installMounted) setInstallMounted(true);
   useEffect(() => {
-    whenIdle(() => void lazyInstallPrompt.preload().then(() => setInstallMounted(true), () => {}));
+    controller.whenIdle(() => void lazyInstallPrompt.preload().then(() => setInstallMounted(true), () => {}));
   }, []);
   return (
     <>
       {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too;
           so does the statement, shown over the page. */}
       <main className={splashVisible ? 'hidden' : ''} inert={overlay.active || statementOpen}>
-        {signedIn ? <SignedInScreen /> : <SignInPanel />}
+        {signedIn ? <SignedInShell part="main" /> : <SignInPanel />}
       </main>
       {signedIn && statementOpen && <Statement inert={overlay.active} />}
-      {signedIn && <SideMenu />}
+      {signedIn && <SignedInShell part="menu" />}
       {signedIn && remindersMounted && <ReminderPanel hidden={overlay.active || splashVisible} />}
       {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
-      {signedIn && <UpdateBanner />}
+      {signedIn && <SignedInShell part="update" />}
       {splashVisible && <SplashScreen fading={splashFading} />}
       {installMounted && <InstallPrompt />}
     </>

@@ -76,6 +76,8 @@ function buildController(platform: Platform, config: AppConfig) {
     subscribe: container.subscribe,
     today,
     config,
+    /** Runs work when the page has nothing else to do (within two seconds at the latest). */
+    whenIdle: (run: () => void): void => void platform.idle.next(() => run(), 2000),
     /** The start-up effects, in their fixed order; runs once. */
     start(): void {
       if (started) return;

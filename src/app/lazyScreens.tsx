@@ -1,6 +1,7 @@
-// The screens the first screen does not show are separate chunks: the entry
-// forms, the history, the dashboard, the statement, the batch receipt dialog
-// the sign-in screens, the install card and the e-mail reminders panel. Each loads when
+// The screens the first screen does not show are separate chunks: the
+// signed-in page's frame, the entry forms, the history, the dashboard, the
+// statement, the batch receipt dialog, the sign-in screens, the install card
+// and the e-mail reminders panel. Each loads when
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
@@ -56,10 +57,12 @@ export const lazyDashboard = lazyScreen(() => import('../ledger/dashboard/Dashbo
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
 export const lazyStatement = lazyScreen(() => import('../ledger/handover/Statement').then((m) => m.Statement));
 export const lazyBatchDialog = lazyScreen(() => import('../ledger/history/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
+export const lazySignedIn = lazyScreen(() => import('./SignedInShell').then((m) => m.SignedInShell));
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 export const lazyReminderPanel = lazyScreen(() => import('../shell/ReminderPanel').then((m) => m.ReminderPanel));
 
 const everyScreen: { preload(): Promise<void> }[] = [
+  lazySignedIn,
   lazyHistory,
   lazyEntryForm,
   lazyDashboard,
@@ -70,13 +73,8 @@ const everyScreen: { preload(): Promise<void> }[] = [
   lazyReminderPanel,
 ];
 
-/** Runs work when the page has nothing else to do (or at the next frame where it cannot tell). */
-export const whenIdle = (run: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : requestAnimationFrame(run);
-
-/** Fetches every deferred screen while the page has nothing else to do. */
-export function preloadWhenIdle(): void {
-  const idle = whenIdle;
+/** Fetches every deferred screen while the page has nothing else to do (`idle` runs work then). */
+export function preloadWhenIdle(idle: (run: () => void) => void): void {
   let next = 0;
   const step = () => {
     const screen = everyScreen[next++];

@@ -7,6 +7,7 @@ import { createLedgerSelectors } from './selectors';
 import { createBatchReceiveHandlers } from './history/batchReceive';
 import { createExportHandlers, type ShownEntries } from './handover/exportHandlers';
 import { closedStatement, idleBatchReceive } from '../core/state';
+import { createHistoryWindow } from './history/windowFrames';
 
 export function createLedgerFeature(ctx: HandlerContext) {
   const selectors = createLedgerSelectors(ctx.platform.clock, ctx.today);
@@ -21,6 +22,7 @@ export function createLedgerFeature(ctx: HandlerContext) {
       ...createExportHandlers(ctx, shown),
       closeDashboard: () => ctx.install((s) => (s.openSection === 'dashboard' ? { openSection: null } : {})),
       ...selectors,
+      historyWindow: createHistoryWindow(ctx.platform),
     },
     react(prev, next) {
       // Another account (or none): nothing of the previous one stays ticked or shown.

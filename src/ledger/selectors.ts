@@ -10,7 +10,7 @@ import { groupByPeriod, newestFirst, periodKeysOf } from './dashboard/periods';
 import { incremental } from '../core/listChange';
 import { gradientOfShares, typeShares } from './dashboard/distribution';
 import { goalProgressOf } from './goal/goal';
-import { filterHistory, summarizeShown } from './history/historyFilter';
+import { narrowingHistoryFilter } from './history/historyFilter';
 
 /** Where the derivations read the current instant (the clock port satisfies it). */
 export interface NowSource {
@@ -79,15 +79,19 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
   // Filtering the sorted list keeps its order: a keystroke in the search
   // filters again but never sorts.
   const periodKeys = periodKeyLists();
-  const shown = memoLast(filterHistory);
-  const shownSummary = memoLast(summarizeShown);
-  const selectShownHistory = (state: AppState) => shown(sorted(state.entries), state.historyFilter);
+  // The count and sum under the filters come out of the same pass.
+  const narrowing = narrowingHistoryFilter();
+  const filtered = memoLast(narrowing);
+  const selectFiltered = (state: AppState) => filtered(sorted(state.entries), state.historyFilter);
+  const selectShownHistory = (state: AppState) => selectFiltered(state).entries;
 
   return {
     selectSortedHistory: (state: AppState) => sorted(state.entries),
     /** The sorted history narrowed by `historyFilter`: what the list shows. */
     selectShownHistory,
-    selectShownSummary: (state: AppState) => shownSummary(selectShownHistory(state)),
+    selectShownSummary: (state: AppState) => selectFiltered(state).summary,
+    /** Makes the search's index of this version of the ledger, while the page is idle, so the first key finds it. */
+    prepareHistorySearch: (state: AppState) => narrowing.prepare(sorted(state.entries)),
     selectPeriodKeys: (state: AppState) => periodKeys(state.entries),
     selectReceiveStats: (state: AppState) => stats(state.entries),
     selectMonthlySummaries: (state: AppState) => monthlyList(periods(state.entries).monthly),

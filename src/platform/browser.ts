@@ -3,9 +3,12 @@
 import type {
   AnchorName,
   Clock,
+  Frames,
   Http,
   HttpMethod,
   HttpOptions,
+  Idle,
+  IdleDeadline,
   KeyValueStore,
   Log,
   NativeShell,
@@ -24,6 +27,44 @@ export const browserTimers = {
     return () => window.clearTimeout(handle);
   },
 } satisfies Timers;
+
+export const browserFrames = {
+  next(fn: () => void) {
+    const handle = window.requestAnimationFrame(() => fn());
+    return () => window.cancelAnimationFrame(handle);
+  },
+} satisfies Frames;
+
+/** What a period forced by the timeout, or one without idle callbacks, may take. */
+const forcedIdleMs = 8;
+
+export const browserIdle = {
+  next(fn: (deadline: IdleDeadline) => void, timeoutMs = 1000) {
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(
+        (deadline) => {
+          if (!deadline.didTimeout) return fn(deadline);
+          const end = performance.now() + forcedIdleMs;
+          fn({ timeRemaining: () => Math.max(0, end - performance.now()) });
+        },
+        { timeout: timeoutMs },
+      );
+      return () => window.cancelIdleCallback(handle);
+    }
+    // Without idle callbacks (Safari), a short period after the next frame.
+    let timer: number | undefined;
+    const frame = window.requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        const end = performance.now() + forcedIdleMs;
+        fn({ timeRemaining: () => Math.max(0, end - performance.now()) });
+      }, 0);
+    });
+    return () => {
+      window.cancelAnimationFrame(frame);
+      if (timer !== undefined) window.clearTimeout(timer);
+    };
+  },
+} satisfies Idle;
 
 export const browserStore = {
   get(key: string) {
@@ -121,7 +162,8 @@ export const browserPage = {
     return () => document.removeEventListener('visibilitychange', handler);
   },
   saveFile: (file: SavedFile) => {
-    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    // Pieces already encoded are only copied: no long task for a large file.
+    const url = URL.createObjectURL(new Blob(file.bytes ? [...file.bytes] : [file.text], { type: file.type }));
     const link = document.createElement('a');
     link.href = url;
     link.download = file.name;
@@ -180,6 +222,8 @@ export function createBrowserPlatform(): Platform {
   return {
     clock: browserClock,
     timers: browserTimers,
+    frames: browserFrames,
+    idle: browserIdle,
     store: browserStore,
     http: browserHttp,
     log: browserLog,

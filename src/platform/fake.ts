@@ -100,6 +100,81 @@ export interface LogLine {
   parts: unknown[];
 }
 
+/** Frames drawn only when a test says so. */
+function concatenated(pieces: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    all.set(piece, at);
+    at += piece.length;
+  }
+  return all;
+}
+
+export class ManualFrames {
+  private pending: { id: number; fn: () => void }[] = [];
+  private nextId = 1;
+
+  next = (fn: () => void): (() => void) => {
+    const id = this.nextId++;
+    this.pending.push({ id, fn });
+    return () => {
+      this.pending = this.pending.filter((p) => p.id !== id);
+    };
+  };
+
+  /** Draws one frame: runs what was asked for before it (not what those ask for). */
+  draw(): void {
+    const due = this.pending;
+    this.pending = [];
+    for (const p of due) p.fn();
+  }
+
+  pendingCount(): number {
+    return this.pending.length;
+  }
+}
+
+/**
+ * Idle periods as a test wants them: each comes in a microtask (or when a
+ * held test releases them) and lasts `checksPerPeriod` readings of the time
+ * left, so work split across periods runs in several of them as it would in
+ * a browser.
+ */
+export class ScriptedIdle {
+  checksPerPeriod = 4;
+  /** Periods asked for since the test started holding them. */
+  private held: (() => void)[] | null = null;
+  periods = 0;
+
+  next = (fn: (deadline: { timeRemaining(): number }) => void): (() => void) => {
+    let cancelled = false;
+    const run = () => {
+      if (cancelled) return;
+      this.periods += 1;
+      let left = this.checksPerPeriod;
+      fn({ timeRemaining: () => (left-- > 0 ? 10 : 0) });
+    };
+    if (this.held) this.held.push(run);
+    else void Promise.resolve().then(run);
+    return () => {
+      cancelled = true;
+    };
+  };
+
+  /** From now on periods wait for `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Lets the held periods run, and the later ones come as they are asked for. */
+  release(): void {
+    const due = this.held ?? [];
+    this.held = null;
+    for (const run of due) run();
+  }
+}
+
 export class RecordingLog {
   readonly lines: LogLine[] = [];
   error = (...parts: unknown[]) => void this.lines.push({ level: 'error', parts });
@@ -166,8 +241,10 @@ export class RecordingPage implements Page {
   saveFile = (file: SavedFile) => void this.calls.push({ kind: 'saveFile', file });
   print = () => void this.calls.push({ kind: 'print' });
   /** The files handed to the person so far, oldest first. */
+  /** The files handed over, a file of pieces with its text read back from them. */
   savedFiles(): SavedFile[] {
-    return this.calls.flatMap((call) => (call.kind === 'saveFile' ? [call.file] : []));
+    const text = (file: SavedFile) => (file.bytes ? new TextDecoder('utf-8', { ignoreBOM: true }).decode(concatenated(file.bytes)) : file.text);
+    return this.calls.flatMap((call) => (call.kind === 'saveFile' ? [{ ...call.file, text: text(call.file) }] : []));
   }
   onOnline = (listener: () => void) => {
     this.onlineListeners.add(listener);
@@ -234,6 +311,8 @@ export class CountingRandom {
 export interface FakePlatform extends Platform {
   clock: VirtualClock;
   timers: VirtualClock;
+  frames: ManualFrames;
+  idle: ScriptedIdle;
   store: MapStore;
   http: ScriptedHttp;
   log: RecordingLog;
@@ -247,6 +326,8 @@ export function createFakePlatform(startMs = Date.UTC(2026, 2, 10, 15, 0, 0)): F
   return {
     clock,
     timers: clock,
+    frames: new ManualFrames(),
+    idle: new ScriptedIdle(),
     store: new MapStore(),
     http: new ScriptedHttp(),
     log: new RecordingLog(),

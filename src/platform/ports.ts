@@ -16,6 +16,25 @@ export interface RandomSource {
   bytes(count: number): Uint8Array;
 }
 
+export interface Frames {
+  /** Runs once just before the browser draws its next frame; returns its cancel function. */
+  next(fn: () => void): () => void;
+}
+
+export interface IdleDeadline {
+  /** Milliseconds left of this idle period (0 once it is over). */
+  timeRemaining(): number;
+}
+
+export interface Idle {
+  /**
+   * Runs once in a period when the page has nothing else to do, or after
+   * `timeoutMs` even if it never has (then with a short period of its own);
+   * returns its cancel function.
+   */
+  next(fn: (deadline: IdleDeadline) => void, timeoutMs?: number): () => void;
+}
+
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -66,6 +85,11 @@ export interface SavedFile {
   /** Media type with its charset, e.g. "text/csv;charset=utf-8". */
   type: string;
   text: string;
+  /**
+   * A large file's content as UTF-8 pieces, in order (made a slice at a
+   * time); when given, the file is these bytes and `text` is left empty.
+   */
+  bytes?: readonly Uint8Array<ArrayBuffer>[];
 }
 
 export interface Page {
@@ -115,6 +139,8 @@ export interface NativeShell {
 export interface Platform {
   clock: Clock;
   timers: Timers;
+  frames: Frames;
+  idle: Idle;
   store: KeyValueStore;
   http: Http;
   log: Log;

@@ -8,7 +8,31 @@ export interface DataFile {
 }
 
 export function dataFileText(entries: unknown[], goal: number): string {
-  return `${JSON.stringify({ entries, goal }, null, 2)}\n`;
+  return dataFileOf(entries.map(entryJson), goal);
+}
+
+/**
+ * One stored entry as the file writes it, indented to its place in the
+ * entries' list: the file is these joined, so it can be made one entry at a
+ * time and still read as JSON.stringify({ entries, goal }, null, 2) writes it.
+ */
+export function entryJson(entry: unknown): string {
+  // What JSON.stringify writes in a list for a value it cannot write.
+  const text = JSON.stringify(entry, null, 2) ?? 'null';
+  return `    ${text.replace(/\n/g, '\n    ')}`;
+}
+
+/** What stands before, between and after the entries (each from `entryJson`) in a file of `count` of them. */
+export function dataFileFrame(count: number, goal: number): { head: string; separator: string; tail: string } {
+  const end = `,\n  "goal": ${JSON.stringify(goal)}\n}\n`;
+  if (count === 0) return { head: '{\n  "entries": []', separator: '', tail: end };
+  return { head: '{\n  "entries": [\n', separator: ',\n', tail: `\n  ]${end}` };
+}
+
+/** The file around its entries, each from `entryJson`. */
+export function dataFileOf(entryTexts: readonly string[], goal: number): string {
+  const { head, separator, tail } = dataFileFrame(entryTexts.length, goal);
+  return `${head}${entryTexts.join(separator)}${tail}`;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

@@ -35,6 +35,28 @@ describe('files handed over', () => {
     expect(lines.slice(1, 3).map((l) => l.split(';')[1])).toEqual(['1111', 'os7']);
   });
 
+  test('a long spreadsheet is made across idle periods, and shows how far it is once it takes longer than 300 ms', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => entry({ id: i + 1, ov: String(1000 + i), startDate: '2026-03-01', endDate: '2026-03-02' }));
+    const d = createDriver({ storedUser: ana });
+    await d.answer('voos.php', many);
+    await d.answer('meta.php', { status: 'success', meta: 0 });
+    d.platform.idle.hold();
+    const made = d.controller.exportCsv();
+    await d.flush();
+    d.advance(299);
+    expect(d.state().busyOverlay.active).toBe(false);
+    d.advance(1);
+    expect(d.state().busyOverlay).toMatchObject({ active: true, message: 'Preparando a planilha... 0%' });
+    const before = d.platform.idle.periods;
+    d.platform.idle.release();
+    await made;
+    // Four rows a period (the fake's), the overlay following.
+    expect(d.platform.idle.periods - before).toBe(10);
+    expect(d.state().busyOverlay.active).toBe(false);
+    const lines = d.platform.page.savedFiles()[0]!.text.split('\r\n');
+    expect(lines.slice(1, -1).map((l) => l.split(';')[1])).toEqual(many.map((e) => e.ov));
+  });
+
   test('with a filter on, the spreadsheet and the statement hold only what the history shows', async () => {
     const d = await signedIn();
     d.install({ historyFilter: { query: 'os7', status: 'all', type: 'all', period: '' } });

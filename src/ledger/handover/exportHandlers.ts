@@ -5,13 +5,17 @@ import { answerBody, isJsonObject, isSuccess, type Outcome } from '../../core/se
 import { closedStatement, idleOverlay, type AppState } from '../../core/state';
 import { localDateText } from '../../core/today';
 import type { AllowanceEntry } from '../../base/entry';
-import { dataFileText, planImport, readDataFile, type ImportPlan } from './dataFile';
+import { dataFileFrame, entryJson, planImport, readDataFile, type ImportPlan } from './dataFile';
 import { emptyPace, importProgress, MAX_REFUSED_SAVES, paceTaken, paceWaitMs, REFUSED_SAVE_WAIT_MS } from './importPace';
+import { fileInIdleSlices, type FileFrame } from './idleSlices';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
 import { memoLast } from '../../core/memo';
 import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
 
 export type ShownEntries = (state: AppState) => readonly AllowanceEntry[];
+
+/** A file that takes longer than this to make shows how far it is. */
+const progressAfterMs = 300;
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 
@@ -45,13 +49,49 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   const busy = (message: string) => ctx.install({ busyOverlay: { active: true, message, icon: 'plane', color: 'emerald' } });
   const notBusy = () => ctx.install({ busyOverlay: idleOverlay });
 
+  /**
+   * Makes a file of one text per item across idle periods. When that takes
+   * longer than `progressAfterMs`, the busy overlay shows how far it is.
+   */
+  async function inSlices<T>(
+    items: readonly T[],
+    each: (item: T) => string,
+    frame: FileFrame,
+    message: string,
+    alreadyBusy: boolean,
+  ): Promise<Uint8Array<ArrayBuffer>[]> {
+    let shown = alreadyBusy;
+    let percent = -1;
+    let done = 0;
+    const show = () => {
+      const now = Math.floor((100 * done) / Math.max(1, items.length));
+      if (now === percent) return;
+      percent = now;
+      busy(`${message} ${now}%`);
+      shown = true;
+    };
+    const stopTimer = platform.timers.after(progressAfterMs, show);
+    try {
+      return await fileInIdleSlices(items, each, frame, platform.idle, (count) => {
+        done = count;
+        if (percent >= 0) show();
+      });
+    } finally {
+      stopTimer();
+      if (shown) notBusy();
+    }
+  }
+
   async function exportCsv(): Promise<void> {
     const entries = shown(ctx.get());
-    const { historyCsv } = await import('./historyCsv');
+    const { historyCsvLine, historyCsvFrame } = await import('./historyCsv');
+    const frame = historyCsvFrame(entries.length);
+    const bytes = await inSlices(entries, (entry) => historyCsvLine(entry, ctx.today), frame, 'Preparando a planilha...', false);
     platform.page.saveFile({
       name: exportFileName('diarias', dateNow(), 'csv'),
       type: 'text/csv;charset=utf-8',
-      text: historyCsv(entries, ctx.today),
+      text: '',
+      bytes,
     });
   }
 
@@ -72,19 +112,23 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     const user = ctx.get().user;
     if (!user) return;
     ctx.install({ menuOpen: false });
-    busy('Preparando seus dados...');
-    void Promise.all([api.listEntries(user.email), api.loadGoal(user.email)]).then(([list, goalAnswer]) => {
+    const message = 'Preparando seus dados...';
+    busy(message);
+    void Promise.all([api.listEntries(user.email), api.loadGoal(user.email)]).then(async ([list, goalAnswer]) => {
       if (ctx.get().user !== user) return;
-      notBusy();
       const goal = goalOf(goalAnswer);
       if (list.kind !== 'answer' || !Array.isArray(list.body) || goal === undefined) {
+        notBusy();
         ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
         return;
       }
+      const bytes = await inSlices(list.body, entryJson, dataFileFrame(list.body.length, goal), message, true);
+      if (ctx.get().user !== user) return;
       platform.page.saveFile({
         name: exportFileName('dados', dateNow(), 'json'),
         type: 'application/json;charset=utf-8',
-        text: dataFileText(list.body, goal),
+        text: '',
+        bytes,
       });
     });
   }

@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
-import { historyCsv } from './historyCsv';
+import { historyCsv, historyCsvLine, historyCsvOf } from './historyCsv';
 
 const today = '2026-03-10';
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>
@@ -18,6 +18,24 @@ function cellsOf(csv: string): string[][] {
 const header = ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Valor (R$)', 'Situação', 'Recebida em', 'Dias de espera'];
 
 describe('the spreadsheet of the history', () => {
+  test('made a line at a time, it is the file the writer makes of all rows at once', () => {
+    const entries = [
+      entry({ ov: 'A;B', route: 'SBAN "norte"\nSBGO', total: -12.5 }),
+      entry({ ov: '=1+1', status: 'recebido', receivedDate: '2026-03-05' }),
+      entry({ ov: '', route: '', startDate: '', endDate: '' }),
+    ];
+    const csv = historyCsv(entries, today);
+    const rows = csv.slice(1).split('\r\n');
+    const whole = Papa.unparse(
+      { fields: header, data: entries.map((e) => Papa.parse<string[]>(historyCsvLine(e, today), { delimiter: ';' }).data[0]!) },
+      { delimiter: ';', newline: '\r\n', quotes: false },
+    );
+    expect(csv).toBe(`\uFEFF${whole}\r\n`);
+    expect(historyCsvOf([])).toBe(`\uFEFF${header.join(';')}\r\n`);
+    expect(rows.length).toBeGreaterThan(entries.length);
+  });
+
+
   test('has the header row, CRLF line ends and one row per entry in the given order', () => {
     const csv = historyCsv([entry({ ov: 'A' }), entry({ ov: 'B' })], today);
     expect(csv.slice(1).split('\r\n')[0]).toBe(header.join(';'));

@@ -22,23 +22,43 @@ export function csvAmount(value: number): string {
   return `${cents < 0 ? '-' : ''}${Math.floor(whole / 100)},${String(whole % 100).padStart(2, '0')}`;
 }
 
+const csvOptions = { delimiter: ';', newline: '\r\n', quotes: false } as const;
+
+/** One entry's line of the spreadsheet, without its line end. */
+export function historyCsvLine(entry: AllowanceEntry, today: string): string {
+  const row = exportRow(entry, today);
+  // Amount and days are written from numbers, so a minus sign there is a
+  // negative number, not a formula.
+  return Papa.unparse(
+    [
+      [
+        inertText(row.tipo),
+        inertText(row.ov),
+        inertText(row.rota),
+        inertText(row.de),
+        inertText(row.ate),
+        csvAmount(row.valor),
+        row.situacao,
+        inertText(row.recebidaEm),
+        row.diasEspera === undefined ? '' : String(row.diasEspera),
+      ],
+    ],
+    csvOptions,
+  );
+}
+
+/** What stands before, between and after the lines (each from `historyCsvLine`): the byte-order mark and header, CRLF. */
+export function historyCsvFrame(count: number): { head: string; separator: string; tail: string } {
+  const header = Papa.unparse([[...exportColumns]], csvOptions);
+  return { head: `\uFEFF${header}\r\n`, separator: '\r\n', tail: count === 0 ? '' : '\r\n' };
+}
+
+/** The file around its lines: the byte-order mark, the header, CRLF after every line. */
+export function historyCsvOf(lines: readonly string[]): string {
+  const { head, separator, tail } = historyCsvFrame(lines.length);
+  return `${head}${lines.join(separator)}${tail}`;
+}
+
 export function historyCsv(entries: readonly AllowanceEntry[], today: string): string {
-  const data = entries.map((entry) => {
-    const row = exportRow(entry, today);
-    // Amount and days are written from numbers, so a minus sign there is a
-    // negative number, not a formula.
-    return [
-      inertText(row.tipo),
-      inertText(row.ov),
-      inertText(row.rota),
-      inertText(row.de),
-      inertText(row.ate),
-      csvAmount(row.valor),
-      row.situacao,
-      inertText(row.recebidaEm),
-      row.diasEspera === undefined ? '' : String(row.diasEspera),
-    ];
-  });
-  const csv = Papa.unparse({ fields: [...exportColumns], data }, { delimiter: ';', newline: '\r\n', quotes: false });
-  return `\uFEFF${csv}\r\n`;
+  return historyCsvOf(entries.map((entry) => historyCsvLine(entry, today)));
 }

@@ -13,38 +13,9 @@ const tones = {
 } as const;
 
 // The cards' glyphs are backgrounds of the elements they belong to, in the
-// colours of the texts they stand for (index.css): no element of their own,
-// which counts when cards come and go as the list scrolls.
-const glyphClasses = [
-  'check',
-  'received',
-  'calendar',
-  'calendar-received',
-  'clock',
-  'clock-received',
-  'edit',
-  'delete',
-  'delete-hover',
-] as const;
-
-/**
- * Puts each glyph once in a corner of the page out of sight, so the browser
- * reads their images while the page is idle rather than on the first tap
- * that opens the history. Runs once, when the history's code arrives.
- */
-export function readGlyphsAhead(): void {
-  if (typeof document === 'undefined' || document.querySelector('[data-glyphs-ahead]')) return;
-  const box = document.createElement('div');
-  box.setAttribute('data-glyphs-ahead', '');
-  box.setAttribute('aria-hidden', 'true');
-  box.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;overflow:hidden;opacity:0;pointer-events:none';
-  for (const name of glyphClasses) {
-    const glyph = document.createElement('span');
-    glyph.className = `history-glyph history-glyph-${name} block h-px w-px`;
-    box.append(glyph);
-  }
-  document.body.append(box);
-}
+// colours of the texts they stand for (index.css, which also has the page
+// read their images ahead of the history's first open): no element of their
+// own, which counts when cards come and go as the list scrolls.
 
 function toneOf(entry: AllowanceEntry) {
   return entry.type === 'nacional' ? tones.nacional : entry.type === 'internacional' ? tones.internacional : tones.other;

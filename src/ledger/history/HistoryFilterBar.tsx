@@ -6,6 +6,7 @@ import { formatMonthLabel } from '../../base/format';
 import { useAppState, useController } from '../../core/hooks';
 import type { HistoryFilter } from '../../core/state';
 import { isHistoryFiltered, shownSummaryText } from './historyFilter';
+import { useSettledFilterValue } from './useSettledFilter';
 
 const statusChoices: [HistoryFilter['status'], string][] = [
   ['all', 'Todas'],
@@ -74,7 +75,8 @@ function ChoiceSelect<T extends string>(props: {
 
 function ShownSummaryLine() {
   const controller = useController();
-  const summary = useAppState(controller.selectShownSummary);
+  // In step with the cards shown, which follow the filters a drawing later.
+  const summary = useSettledFilterValue(useAppState(controller.selectShownSummary));
   return (
     <p className="text-sm font-black text-slate-800" data-testid="history-shown-summary">
       {shownSummaryText(summary)}

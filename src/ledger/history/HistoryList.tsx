@@ -10,13 +10,14 @@ import { memoLast } from '../../core/memo';
 import { useWideScreen } from '../../core/useWideScreen';
 import type { AllowanceEntry } from '../../base/entry';
 import { LedgerLoadNotice } from '../../core/LedgerLoadNotice';
-import { HistoryCard, readGlyphsAhead } from './HistoryCard';
+import { HistoryCard } from './HistoryCard';
 import { HistoryActions, SelectionBar } from './HistoryActions';
 import { selectionKey } from './batchReceive';
 import { HistoryFilterBar } from './HistoryFilterBar';
 import { isHistoryFiltered } from './historyFilter';
 import { useCardMotion, usePresence } from './motion';
 import { settledSpan, steppedSpan, type Span } from './cardSpan';
+import { useSettledFilterValue } from './useSettledFilter';
 
 /**
  * The cards' React keys, from ids (entries without one, or sharing one, still
@@ -42,10 +43,6 @@ function keyedCards(entries: readonly AllowanceEntry[]) {
   }
   return { keys, indexOfKey };
 }
-
-// This code arrives while the page is idle, ahead of the first open: the
-// glyphs' images are read now rather than on that tap.
-readGlyphsAhead();
 
 /** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
 const keysOf = memoLast(keyedCards);
@@ -139,6 +136,9 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const entries = useAppState((s) => s.entries);
   const selecting = useAppState((s) => s.historySelecting);
   const selectedIds = useAppState((s) => s.selectedEntryIds);
+  // The list's frames: the window's offset is read first in each, then
+  // cards are moved and added.
+  const { queue: frameQueue, observeOffset } = controller.historyWindow;
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const pageTop = usePageTop(list);
   const { keys, indexOfKey } = keysOf(shown);
@@ -175,12 +175,13 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     [indexOfKey, lanes, grown],
   );
   // After each drawing, the next few cards the view wants (or the focused
-  // card's neighbours) come in at the next frame.
+  // card's neighbours) are asked for at the next frame, after the frame's
+  // reading of the offset.
   useEffect(() => {
     const range = lastRange.current;
     const focusedAt = () => (focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current));
     if (!range || (neighboursAt.current === focusedAt() && steppedSpan(mounted.current, range, lanes) === null)) return;
-    const frame = requestAnimationFrame(() => {
+    return frameQueue.write(() => {
       const now = lastRange.current;
       const next = now && steppedSpan(mounted.current, now, lanes);
       if (next) mounted.current = next;
@@ -188,8 +189,10 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
       neighboursAt.current = focusedAt();
       setGrown((n) => n + 1);
     });
-    return () => cancelAnimationFrame(frame);
   });
+  // One function per list of keys: a new one would have the virtualizer
+  // place every card again.
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
 
   const virtualizer = useWindowVirtualizer({
     count: shown.length,
@@ -203,7 +206,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
       const key = instance.options.getItemKey(instance.indexFromElement(element));
       return instance.itemSizeCache.get(key) ?? estimatedCardPx;
     },
-    getItemKey: (index) => keys[index] ?? index,
+    getItemKey,
     overscan: 0,
     gap: gapPx,
     lanes,
@@ -215,9 +218,11 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     // again only when cards come or go.
     directDomUpdates: true,
     directDomUpdatesMode: 'position',
-    // A scroll that brings cards in draws them in the task after the scroll
-    // event rather than inside it; the cards kept ahead of the view cover
-    // the frame in between.
+    // The offset is read at a frame's start (never in the scroll event), and
+    // cards are moved right after. Cards a scroll brings in are drawn in the
+    // task after that frame rather than inside it, so a card's drawing and
+    // its layout and paint fall in two frames, not one.
+    observeElementOffset: observeOffset,
     useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
@@ -285,7 +290,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
 
 export const HistoryList = memo(function HistoryList() {
   const controller = useController();
-  const shown = useAppState(controller.selectShownHistory);
+  const shown = useSettledFilterValue(useAppState(controller.selectShownHistory));
   const saving = useAppState((s) => s.saving);
   const hasEntries = useAppState((s) => s.entries.length > 0);
   const filtered = useAppState((s) => isHistoryFiltered(s.historyFilter));

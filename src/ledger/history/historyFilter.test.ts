@@ -1,7 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
 import { createDriver } from '../../testing/driver';
-import { filterHistory, isHistoryFiltered, noHistoryFilter, shownSummaryText, summarizeShown, type HistoryFilter } from './historyFilter';
+import {
+  filterHistory,
+  isHistoryFiltered,
+  narrowingHistoryFilter,
+  noHistoryFilter,
+  shownSummaryText,
+  summarizeShown,
+  type HistoryFilter,
+} from './historyFilter';
 import { groupByPeriod } from '../dashboard/periods';
 
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>
@@ -72,6 +80,26 @@ describe('choices', () => {
       expect(summary).toEqual({ count: bucket.count, sum: bucket.total });
     }
   });
+});
+
+test('a search typed key by key, narrowed, widened and changed, finds what a search from scratch finds, with its count and sum', () => {
+  const filter = narrowingHistoryFilter();
+  const other = [...ledger].reverse();
+  // prettier-ignore
+  const steps: [AllowanceEntry[], Partial<HistoryFilter>][] = [
+    [ledger, { query: 's' }], [ledger, { query: 'sb' }], [ledger, { query: 'sbg' }], [ledger, { query: 'sbgl' }],
+    [ledger, { query: 'sbg' }], [ledger, { query: 'sbgl', status: 'recebido' }], [ledger, { query: 'sbgl ', status: 'all' }],
+    // Another version of the list: the narrowing starts over.
+    [other, { query: 'sbgl' }], [other, { query: 'sbgl - s' }], [other, { query: '' }], [other, { query: '4', type: 'nacional' }],
+    [other, { query: '45', period: '2025' }], [other, { query: '452', period: '' }],
+  ];
+  for (const [entries, patch] of steps) {
+    const f = { ...noHistoryFilter, ...patch };
+    const got = filter(entries, f);
+    const expected = filterHistory(entries, f);
+    expect(got.entries.map((e) => e.id), JSON.stringify(patch)).toEqual(expected.map((e) => e.id));
+    expect(got.summary).toEqual(summarizeShown(expected));
+  }
 });
 
 test('the count and sum line of the shown entries', () => {

@@ -67,6 +67,93 @@ export function filterHistory(entries: AllowanceEntry[], filter: HistoryFilter):
   );
 }
 
+/**
+ * The folded search text, status, type and amount of every entry of one
+ * version of the sorted list, side by side: made once per version (from the
+ * texts each record keeps), so a key typed into the search reads arrays
+ * rather than records.
+ */
+export interface HistoryIndex {
+  entries: readonly AllowanceEntry[];
+  texts: string[];
+  statuses: ('a_receber' | 'recebido')[];
+  types: ('nacional' | 'internacional' | 'manutencao')[];
+  cents: number[];
+}
+
+export function historyIndexOf(entries: readonly AllowanceEntry[]): HistoryIndex {
+  const n = entries.length;
+  const index: HistoryIndex = { entries, texts: new Array(n), statuses: new Array(n), types: new Array(n), cents: new Array(n) };
+  for (let i = 0; i < n; i++) {
+    const entry = entries[i]!;
+    index.texts[i] = haystackOf(entry);
+    index.statuses[i] = statusOf(entry);
+    index.types[i] = typeOf(entry);
+    index.cents[i] = entryCents(entry);
+  }
+  return index;
+}
+
+/** What the history shows for a filter: the entries, where they stand in the sorted list, and their count and sum. */
+export interface FilteredHistory {
+  entries: AllowanceEntry[];
+  positions: number[] | null;
+  summary: ShownSummary;
+}
+
+/**
+ * The history's filter for one list at a time, kept from key to key: a search
+ * that only grows the last one (the next letter typed) looks again only
+ * among the entries the last one found.
+ */
+export function narrowingHistoryFilter() {
+  let index: HistoryIndex | null = null;
+  let last: { filter: HistoryFilter; needle: string; result: FilteredHistory } | null = null;
+  const filter = (entries: AllowanceEntry[], filter: HistoryFilter): FilteredHistory => {
+    if (!isHistoryFiltered(filter)) {
+      last = null;
+      return { entries, positions: null, summary: summarizeShown(entries) };
+    }
+    if (index?.entries !== entries) {
+      index = historyIndexOf(entries);
+      last = null;
+    }
+    const needle = searchableText(filter.query);
+    const narrower =
+      last !== null &&
+      last.result.positions !== null &&
+      last.filter.status === filter.status &&
+      last.filter.type === filter.type &&
+      last.filter.period === filter.period &&
+      needle.includes(last.needle);
+    const { texts, statuses, types, cents } = index;
+    const from = narrower ? last!.result.positions! : null;
+    const positions: number[] = [];
+    let sum = 0;
+    const n = from ? from.length : entries.length;
+    for (let k = 0; k < n; k++) {
+      const i = from ? from[k]! : k;
+      if (filter.status !== 'all' && statuses[i] !== filter.status) continue;
+      if (filter.type !== 'all' && types[i] !== filter.type) continue;
+      if (needle !== '' && !texts[i]!.includes(needle)) continue;
+      if (filter.period !== '' && !inPeriod(entries[i]!, filter.period)) continue;
+      positions.push(i);
+      sum += cents[i]!;
+    }
+    const shown = positions.map((i) => entries[i]!);
+    const result = { entries: shown, positions, summary: { count: shown.length, sum: centsToReais(sum) } };
+    last = { filter, needle, result };
+    return result;
+  };
+  /** Makes the index of this version of the list ahead of the first key typed. */
+  const prepare = (entries: AllowanceEntry[]) => {
+    if (index?.entries === entries) return;
+    index = historyIndexOf(entries);
+    last = null;
+  };
+  return Object.assign(filter, { prepare });
+}
+
 export interface ShownSummary {
   count: number;
   /** Sum of the shown entries' totals, reais. */

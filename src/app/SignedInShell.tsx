@@ -1,0 +1,58 @@
+// What only a signed-in person sees around the screens of the features: the
+// main screen with its totals, the goal card and the sections, the side
+// menu and the update banner. A chunk of its own, so the sign-in screen's
+// first load does not carry it; it is fetched at start when someone is
+// signed in, alongside the ledger's own requests.
+import { MainScreen } from '../core/MainScreen';
+import { selectLedgerTotals } from '../core/selectors';
+import { GoalCard } from '../ledger/goal/GoalCard';
+import { lazyDashboard, lazyEntryForm, lazyHistory } from './lazyScreens';
+import { SideMenu } from '../shell/SideMenu';
+import { UpdateBanner } from '../shell/UpdateBanner';
+import { useAppState, useController } from '../core/hooks';
+
+// The other subsystems' screens read the state themselves: made once, so a
+// change of the totals redraws the main screen without redrawing them.
+const goalCard = <GoalCard />;
+const form = <lazyEntryForm.Screen />;
+const history = <lazyHistory.Screen />;
+const dashboard = <lazyDashboard.Screen />;
+
+function SignedInScreen() {
+  const controller = useController();
+  const user = useAppState((s) => s.user);
+  const totals = useAppState(selectLedgerTotals);
+  const ledgerLoad = useAppState((s) => s.ledgerLoad);
+  const entryPanelOpen = useAppState((s) => s.entryPanelOpen);
+  const entryPanelPreparing = useAppState((s) => s.entryPanelPreparing);
+  const selectedType = useAppState((s) => s.selectedType);
+  const openSection = useAppState((s) => s.openSection);
+  if (!user) return null;
+  return (
+    <MainScreen
+      user={user}
+      totals={totals}
+      ledgerLoad={ledgerLoad}
+      entryPanelOpen={entryPanelOpen}
+      entryPanelPreparing={entryPanelPreparing}
+      selectedType={selectedType}
+      openSection={openSection}
+      onOpenMenu={controller.openMenu}
+      onLogout={controller.logout}
+      onToggleEntryPanel={controller.toggleEntryPanel}
+      onChooseType={controller.chooseEntryType}
+      onToggleSection={controller.toggleSection}
+      goalCard={goalCard}
+      form={form}
+      history={history}
+      dashboard={dashboard}
+    />
+  );
+}
+
+/** The part of the signed-in page asked for: the main screen, the side menu or the update banner. */
+export function SignedInShell({ part }: { part: 'main' | 'menu' | 'update' }) {
+  if (part === 'menu') return <SideMenu />;
+  if (part === 'update') return <UpdateBanner />;
+  return <SignedInScreen />;
+}
