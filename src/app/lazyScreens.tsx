@@ -56,6 +56,7 @@ export const lazyDashboard = lazyScreen(() => import('../ledger/dashboard/Dashbo
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
 export const lazyStatement = lazyScreen(() => import('../ledger/handover/Statement').then((m) => m.Statement));
 export const lazyBatchDialog = lazyScreen(() => import('../ledger/history/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
+export const lazyReceiptLayers = lazyScreen(() => import('../ledger/history/ReceiptLayers').then((m) => m.ReceiptLayers));
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 
 const everyScreen: { preload(): Promise<void> }[] = [
@@ -65,6 +66,7 @@ const everyScreen: { preload(): Promise<void> }[] = [
   lazySignIn,
   lazyStatement,
   lazyBatchDialog,
+  lazyReceiptLayers,
   lazyInstallPrompt,
 ];
 

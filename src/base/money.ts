@@ -1,7 +1,7 @@
 // Money is held as a number of reais, but every sum and comparison is made in
 // whole cents: in binary floating point 10.70 + 1.10 is 11.799999999999999,
 // which would miss a goal of 11.80 that the screen shows as reached.
-import { entryAmount, type AllowanceEntry } from './entry';
+import { countedAmount, entryAmount, type AllowanceEntry } from './entry';
 
 // Optional sign, digits with at most one point, optional exponent.
 const decimalText = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?/;
@@ -67,18 +67,27 @@ export function centsToReais(cents: number): number {
   return cents / 100;
 }
 
-/** An entry's stored total in cents (a missing or unreadable one counts as 0). */
 // Records are replaced, never changed in place, so an entry's cents are
 // worked out once however many sums it takes part in.
 const centsOfEntry = new WeakMap<AllowanceEntry, number>();
 
+/**
+ * What an entry counts for in every sum of the ledger, in cents: the amount
+ * paid once received (its `total` when no payment was recorded), else its
+ * `total`. A missing or unreadable amount counts as 0.
+ */
 export function entryCents(entry: AllowanceEntry): number {
   let cents = centsOfEntry.get(entry);
   if (cents === undefined) {
-    cents = toCents(entryAmount(entry));
+    cents = toCents(countedAmount(entry));
     centsOfEntry.set(entry, cents);
   }
   return cents;
+}
+
+/** The entry's estimate (`total`) in cents, whatever was paid. */
+export function estimateCents(entry: AllowanceEntry): number {
+  return toCents(entryAmount(entry));
 }
 
 /** Sum of amounts of reais, in cents. */
@@ -103,4 +112,27 @@ export const maxClaimReais = 10_000_000;
 /** Whether a computed total can be saved as a claim: a finite amount in [0, maxClaimReais]. */
 export function isClaimableAmount(reais: number): boolean {
   return Number.isFinite(reais) && reais >= 0 && reais <= maxClaimReais;
+}
+
+// "1.700,50", "1700,5", "1700.50", "1700": a comma is the decimal separator;
+// points group thousands in threes, or, with no comma and one or two digits
+// after it, are the decimal point. At most two decimals: a payment is in cents.
+const groupedAmount = /^(\d{1,3}(?:\.\d{3})+|\d+)(?:,(\d{0,2}))?$/;
+const pointAmount = /^(\d+)\.(\d{1,2})$/;
+
+/**
+ * Cents of an amount typed in reais, or undefined when the text is not one
+ * (empty, letters, three decimals, an ambiguous point). "R$" and spaces are
+ * ignored, so a pasted "R$ 1.700,00" reads.
+ */
+export function parseAmountInput(text: string): number | undefined {
+  const clean = text.replace(/R\$/g, '').replace(/[\s\u00a0]/g, '');
+  const grouped = groupedAmount.exec(clean);
+  const pointed = grouped ? null : pointAmount.exec(clean);
+  const match = grouped ?? pointed;
+  if (!match) return undefined;
+  const whole = (match[1] ?? '').replaceAll('.', '');
+  const fraction = (match[2] ?? '').padEnd(2, '0');
+  const cents = Number(whole) * 100 + Number(fraction);
+  return Number.isSafeInteger(cents) ? cents : undefined;
 }

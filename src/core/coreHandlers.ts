@@ -166,6 +166,7 @@ export function createCoreFeature(ctx: HandlerContext) {
     const batchIdle = !s.batchReceive.running;
     if (s.dialog.isOpen) dismissDialog(s.dialog);
     else if (s.batchReceive.dialogOpen && batchIdle) ctx.install({ batchReceive: idleBatchReceive });
+    else if (s.receiptEdit) ctx.install({ receiptEdit: null });
     else if (s.menuOpen) ctx.install({ menuOpen: false });
     else if (s.user && s.statement.open) ctx.install({ statement: closedStatement });
     else if (s.user && s.goalEditorOpen) ctx.install({ goalEditorOpen: false });

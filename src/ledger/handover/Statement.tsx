@@ -13,7 +13,7 @@ import { exportColumns } from './exportRows';
 const plainAmount = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 // Columns whose figures line up on the right.
-const rightAligned = new Set<string>(['Valor (R$)', 'Dias de espera']);
+const rightAligned = new Set<string>(['Valor (R$)', 'Valor estimado (R$)', 'Dias de espera']);
 
 /**
  * Not a <dialog>: a modal one sits in the top layer, which prints as a fixed
@@ -120,6 +120,7 @@ export function Statement({ inert = false }: { inert?: boolean }) {
                   <td className="whitespace-nowrap px-1.5 py-1">{row.de}</td>
                   <td className="whitespace-nowrap px-1.5 py-1">{row.ate}</td>
                   <td className="whitespace-nowrap px-1.5 py-1 text-right tabular-nums">{plainAmount.format(row.valor)}</td>
+                  <td className="whitespace-nowrap px-1.5 py-1 text-right tabular-nums">{plainAmount.format(row.estimado)}</td>
                   <td className="whitespace-nowrap px-1.5 py-1">{row.situacao}</td>
                   <td className="whitespace-nowrap px-1.5 py-1">{row.recebidaEm}</td>
                   <td className="px-1.5 py-1 text-right tabular-nums">{row.diasEspera ?? ''}</td>

@@ -1,6 +1,6 @@
 // What an exported entry shows: the columns shared by the spreadsheet and the
 // printed statement, and the span of dates a list covers.
-import { entryAmount, type AllowanceEntry } from '../../base/entry';
+import { countedAmount, entryAmount, type AllowanceEntry } from '../../base/entry';
 import { formatDateBr } from '../../base/format';
 import { historyTypeLabel, receivedDateOf, receivedWaitDays } from '../history/history';
 
@@ -11,6 +11,7 @@ export const exportColumns = [
   'De',
   'Até',
   'Valor (R$)',
+  'Valor estimado (R$)',
   'Situação',
   'Recebida em',
   'Dias de espera',
@@ -22,8 +23,10 @@ export interface ExportRow {
   rota: string;
   de: string;
   ate: string;
-  /** Reais, unrounded; each export formats it its own way. */
+  /** Reais, unrounded, what the entry counts for: paid once received, else the estimate. */
   valor: number;
+  /** Reais, the estimate (`total`), whatever was paid. */
+  estimado: number;
   situacao: 'A receber' | 'Recebida';
   recebidaEm: string;
   /** Empty while the entry is pending or has no dates. */
@@ -43,7 +46,8 @@ export function exportRow(entry: AllowanceEntry, today: string): ExportRow {
     rota: textOf(entry.route) || textOf(entry.intlCountry),
     de: dateOf(entry.startDate),
     ate: dateOf(entry.endDate),
-    valor: entryAmount(entry),
+    valor: countedAmount(entry),
+    estimado: entryAmount(entry),
     situacao: received ? 'Recebida' : 'A receber',
     recebidaEm: received ? formatDateBr(receivedDateOf(entry)) : '',
     diasEspera: receivedWaitDays(entry, today),

@@ -15,7 +15,7 @@ function cellsOf(csv: string): string[][] {
   return parsed.data;
 }
 
-const header = ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Valor (R$)', 'Situação', 'Recebida em', 'Dias de espera'];
+const header = ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Valor (R$)', 'Valor estimado (R$)', 'Situação', 'Recebida em', 'Dias de espera'];
 
 describe('the spreadsheet of the history', () => {
   test('has the header row, CRLF line ends and one row per entry in the given order', () => {
@@ -51,6 +51,13 @@ describe('the spreadsheet of the history', () => {
       { status: 'recebido', receivedDate: '2026-03-09' },
       { Situação: 'Recebida', 'Recebida em': '09/03/2026', 'Dias de espera': '7' },
     ],
+    [
+      'a received entry paid less than its estimate',
+      { status: 'recebido', receivedDate: '2026-03-09', total: 1753.89, receivedAmount: 1700 },
+      { 'Valor (R$)': '1700,00', 'Valor estimado (R$)': '1753,89' },
+    ],
+    ['an older received entry counts its total', { status: 'recebido', receivedDate: '2026-03-09', total: 50 }, { 'Valor (R$)': '50,00', 'Valor estimado (R$)': '50,00' }],
+    ['a paid amount left on a pending entry is not counted', { total: 80, receivedAmount: 10 }, { 'Valor (R$)': '80,00' }],
     ['paid before its end date', { status: 'recebido', receivedDate: '2026-02-28' }, { 'Dias de espera': '-2' }],
     ['received with no date recorded counts to today', { status: 'recebido', receivedDate: '' }, { 'Recebida em': '', 'Dias de espera': '8' }],
     ['no dates at all', { startDate: '', endDate: '', status: 'recebido', receivedDate: '2026-03-01' }, { De: '', Até: '', 'Dias de espera': '' }],

@@ -34,6 +34,7 @@ export function historyCsv(entries: readonly AllowanceEntry[], today: string): s
       inertText(row.de),
       inertText(row.ate),
       csvAmount(row.valor),
+      csvAmount(row.estimado),
       row.situacao,
       inertText(row.recebidaEm),
       row.diasEspera === undefined ? '' : String(row.diasEspera),

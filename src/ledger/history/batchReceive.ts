@@ -7,21 +7,17 @@ import { memoLast } from '../../core/memo';
 import { isSuccess } from '../../core/serverApi';
 import { idleBatchReceive, type AppState } from '../../core/state';
 import type { AllowanceEntry } from '../../base/entry';
-import { centsToReais, entryCents } from '../../base/money';
+import { centsToReais, entryCents, toCents } from '../../base/money';
+import { formatAmountInput } from '../../base/format';
 import type { ShownEntries } from '../handover/exportHandlers';
+import { receiptDateProblem } from './receiptDate';
+import { cleanAmountInput, receivedAmountOf } from './historyHandlers';
+
+export { receiptDateProblem };
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 /** Selection keys: ids compared as text, as the server may send either form. */
 export const selectionKey = (id: AllowanceEntry['id']): string => String(id);
-
-/** A real calendar day written YYYY-MM-DD. */
-function isCalendarDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const d = new Date(Date.UTC(year, month - 1, day));
-  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
-}
 
 export interface BatchSelection {
   entries: AllowanceEntry[];
@@ -43,13 +39,6 @@ export function batchSelectionOf(shown: readonly AllowanceEntry[], ids: readonly
   return { entries, count: entries.length, sum: centsToReais(cents) };
 }
 
-/** Why a receipt date cannot be used, or empty. */
-export function receiptDateProblem(date: string, today: string): string {
-  if (!isCalendarDate(date)) return 'Informe a data do recebimento.';
-  if (date > today) return 'A data do recebimento não pode ser depois de hoje.';
-  return '';
-}
-
 export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntries) {
   const selection = memoLast(batchSelectionOf);
   const selectBatchSelection = (state: AppState) => selection(shown(state), state.selectedEntryIds);
@@ -66,8 +55,12 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
 
   function openBatchReceive(): void {
     const state = ctx.get();
-    if (state.batchReceive.running || selectBatchSelection(state).count === 0) return;
-    ctx.install({ batchReceive: { ...idleBatchReceive, dialogOpen: true, date: ctx.today } });
+    const chosen = selectBatchSelection(state);
+    if (state.batchReceive.running || chosen.count === 0) return;
+    // One entry: its paid amount can be typed, starting from the estimate.
+    // Several: each is received at its own estimate.
+    const amount = chosen.count === 1 ? formatAmountInput(toCents(chosen.sum)) : '';
+    ctx.install({ batchReceive: { ...idleBatchReceive, dialogOpen: true, date: ctx.today, amount } });
   }
 
   async function confirmBatchReceive(): Promise<void> {
@@ -83,11 +76,21 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     const batch = selectBatchSelection(state).entries;
     const total = batch.length;
     if (total === 0) return;
-    ctx.install({ batchReceive: { ...idleBatchReceive, date, running: true, total } });
+    let paid: number | undefined;
+    if (total === 1) {
+      const amount = receivedAmountOf(batchReceive.amount);
+      if (amount.cents === null) {
+        ctx.install({ batchReceive: { ...batchReceive, error: amount.problem } });
+        return;
+      }
+      paid = centsToReais(amount.cents);
+    }
+    ctx.install({ batchReceive: { ...idleBatchReceive, date, running: true, total, amount: batchReceive.amount } });
 
     let failed = 0;
     for (const before of batch) {
       const after: AllowanceEntry = { ...before, status: 'recebido', receivedDate: date };
+      if (paid !== undefined) after.receivedAmount = paid;
       const outcome = await ctx.api.saveEntry({ ...after, usuario_email: user.email });
       if (ctx.get().user !== user) return;
       if (isSuccess(outcome)) {
@@ -120,6 +123,8 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     toggleEntrySelected,
     openBatchReceive,
     setBatchReceiveDate: (date: string) => ctx.install((s) => ({ batchReceive: { ...s.batchReceive, date, error: '' } })),
+    setBatchReceiveAmount: (text: string) =>
+      ctx.install((s) => ({ batchReceive: { ...s.batchReceive, amount: cleanAmountInput(text), error: '' } })),
     closeBatchReceive: () => ctx.install((s) => (s.batchReceive.running ? {} : { batchReceive: idleBatchReceive })),
     confirmBatchReceive: () => void confirmBatchReceive(),
   };

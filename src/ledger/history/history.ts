@@ -1,6 +1,7 @@
 // The history's order and the texts of a card.
-import type { AllowanceEntry } from '../../base/entry';
-import { formatDateBr } from '../../base/format';
+import { entryAmount, recordedPaidAmount, type AllowanceEntry } from '../../base/entry';
+import { formatCurrency, formatDateBr } from '../../base/format';
+import { toCents } from '../../base/money';
 import { daysBetween } from '../../rules';
 
 /** The date an entry is sorted by and waits from: its end, else its start. */
@@ -158,7 +159,11 @@ export function waitingText(entry: AllowanceEntry, today: string): string | unde
   const ref = referenceDate(entry);
   if (entry.status === 'recebido') {
     const days = receivedWaitDays(entry, today);
-    return days === undefined ? undefined : `Recebido em ${days} dia(s)`;
+    if (days === undefined) return undefined;
+    const wait = `${days} ${days === 1 || days === -1 ? 'dia' : 'dias'} de espera`;
+    const on = receivedDateOf(entry);
+    // Older records may have no payment date: the wait then runs to today.
+    return on ? `Recebida em ${formatDateBr(on)} · ${wait}` : `Recebida · ${wait}`;
   }
   const days = daysBetween(ref, today);
   if (days === undefined) return undefined;
@@ -170,4 +175,16 @@ export function dateRangeText(entry: AllowanceEntry): string {
   const start = textOf(entry.startDate);
   const end = textOf(entry.endDate);
   return (start ? formatDateBr(start) : '') + (end && end !== start ? ` a ${formatDateBr(end)}` : '');
+}
+
+/**
+ * The card's amount: what the entry counts for, and, when a payment was
+ * recorded that differs from the estimate, both ("Pago R$ 1.700,00 ·
+ * estimado R$ 1.753,89").
+ */
+export function amountText(entry: AllowanceEntry): { amount: string; estimate: string | null } {
+  const estimate = entryAmount(entry);
+  const paid = recordedPaidAmount(entry);
+  if (paid === undefined || toCents(paid) === toCents(estimate)) return { amount: formatCurrency(paid ?? estimate), estimate: null };
+  return { amount: `Pago ${formatCurrency(paid)}`, estimate: `estimado ${formatCurrency(estimate)}` };
 }

@@ -3,8 +3,22 @@
 // the server. Completions work on the list as it is when they arrive and
 // touch only their own entry.
 import type { HandlerContext } from '../../core/controllerKit';
-import type { AllowanceEntry } from '../../base/entry';
+import { countedAmount, unreceived, type AllowanceEntry } from '../../base/entry';
+import { centsToReais, isClaimableAmount, parseAmountInput, toCents } from '../../base/money';
+import { formatAmountInput } from '../../base/format';
 import { isSuccess } from '../../core/serverApi';
+import { receiptDateProblem } from './receiptDate';
+
+/** How long "Recebida hoje · Desfazer · Alterar" stays at the foot of the screen. */
+export const receiptNoticeMs = 6000;
+
+/** Why a typed paid amount cannot be used, or empty; the cents when it can. */
+export function receivedAmountOf(text: string): { cents: number; problem: '' } | { cents: null; problem: string } {
+  const cents = parseAmountInput(text);
+  if (cents === undefined) return { cents: null, problem: 'Informe o valor recebido, como 1.700,00.' };
+  if (!isClaimableAmount(centsToReais(cents))) return { cents: null, problem: 'Valor recebido fora do limite.' };
+  return { cents, problem: '' };
+}
 
 export type EntryId = AllowanceEntry['id'];
 
@@ -18,6 +32,24 @@ function replaceElement(entries: AllowanceEntry[], current: AllowanceEntry, next
 }
 
 export function createHistoryHandlers(ctx: HandlerContext) {
+  let cancelNotice: (() => void) | null = null;
+
+  function hideNotice(): void {
+    cancelNotice?.();
+    cancelNotice = null;
+    ctx.install((s) => (s.receiptNotice ? { receiptNotice: null } : {}));
+  }
+
+  function showNotice(id: EntryId): void {
+    cancelNotice?.();
+    const notice = { entryId: id };
+    ctx.install({ receiptNotice: notice });
+    cancelNotice = ctx.platform.timers.after(receiptNoticeMs, () => {
+      cancelNotice = null;
+      ctx.install((s) => (s.receiptNotice === notice ? { receiptNotice: null } : {}));
+    });
+  }
+
   function toggleReceived(id: EntryId): void {
     const { user, entries } = ctx.get();
     // An entry without an id cannot be addressed: sending it would store a new one.
@@ -25,12 +57,59 @@ export function createHistoryHandlers(ctx: HandlerContext) {
     const before = entries.find((entry) => entry.id === id);
     if (!before) return;
     const received = before.status !== 'recebido';
-    const after: AllowanceEntry = {
+    const after: AllowanceEntry = received ? { ...before, status: 'recebido', receivedDate: ctx.today } : unreceived(before);
+    sendStatus(before, after);
+    if (received) showNotice(id);
+    else if (ctx.get().receiptNotice?.entryId === id) hideNotice();
+  }
+
+  /** "Desfazer" of the notice: the entry goes back to pending. */
+  function undoReceipt(): void {
+    const notice = ctx.get().receiptNotice;
+    if (!notice) return;
+    hideNotice();
+    const entry = ctx.get().entries.find((e) => e.id === notice.entryId);
+    if (entry?.status === 'recebido') toggleReceived(notice.entryId);
+  }
+
+  /** "Alterar": the payment's date and amount, starting from what is recorded. */
+  function openReceiptEdit(id: EntryId): void {
+    const entry = ctx.get().entries.find((e) => e.id === id);
+    if (!entry || entry.status !== 'recebido' || id === null || id === undefined) return;
+    hideNotice();
+    const date = typeof entry.receivedDate === 'string' && entry.receivedDate ? entry.receivedDate : ctx.today;
+    ctx.install({ receiptEdit: { entryId: id, date, amount: formatAmountInput(toCents(countedAmount(entry))), error: '' } });
+  }
+
+  function confirmReceiptEdit(): void {
+    const { user, entries, receiptEdit } = ctx.get();
+    if (!user || !receiptEdit) return;
+    const before = entries.find((e) => e.id === receiptEdit.entryId);
+    if (!before) {
+      ctx.install({ receiptEdit: null });
+      return;
+    }
+    const dateProblem = receiptDateProblem(receiptEdit.date, ctx.today);
+    const amount = receivedAmountOf(receiptEdit.amount);
+    const problem = dateProblem || amount.problem;
+    if (problem || amount.cents === null) {
+      ctx.install({ receiptEdit: { ...receiptEdit, error: problem } });
+      return;
+    }
+    ctx.install({ receiptEdit: null });
+    sendStatus(before, {
       ...before,
-      status: received ? 'recebido' : 'a_receber',
-      receivedDate: received ? ctx.today : '',
-    };
-    ctx.install({ entries: replaceElement(entries, before, after) });
+      status: 'recebido',
+      receivedDate: receiptEdit.date,
+      receivedAmount: centsToReais(amount.cents),
+    });
+  }
+
+  /** Shown at once, sent afterwards; only a failure to reach the server puts it back. */
+  function sendStatus(before: AllowanceEntry, after: AllowanceEntry): void {
+    const user = ctx.get().user;
+    if (!user) return;
+    ctx.install((s) => ({ entries: replaceElement(s.entries, before, after) }));
 
     void ctx.api.saveEntry({ ...after, usuario_email: user.email }).then((outcome) => {
       if (isSuccess(outcome) || ctx.get().user !== user) return;
@@ -63,5 +142,21 @@ export function createHistoryHandlers(ctx: HandlerContext) {
     );
   }
 
-  return { toggleReceived, deleteEntry };
+  return {
+    toggleReceived,
+    deleteEntry,
+    undoReceipt,
+    hideReceiptNotice: hideNotice,
+    openReceiptEdit,
+    setReceiptEditDate: (date: string) => ctx.install((s) => (s.receiptEdit ? { receiptEdit: { ...s.receiptEdit, date, error: '' } } : {})),
+    setReceiptEditAmount: (text: string) =>
+      ctx.install((s) => (s.receiptEdit ? { receiptEdit: { ...s.receiptEdit, amount: cleanAmountInput(text), error: '' } } : {})),
+    closeReceiptEdit: () => ctx.install({ receiptEdit: null }),
+    confirmReceiptEdit,
+  };
+}
+
+/** Only what an amount is written with can be typed: digits, points, commas. */
+export function cleanAmountInput(text: string): string {
+  return text.replace(/[^0-9.,]/g, '').slice(0, 16);
 }
