@@ -77,9 +77,9 @@ test('marking an entry received moves its card, reaches the server and shows on 
     const months = [...new Set(seeded.map((e) => e.startDate.slice(0, 7)))].sort().reverse();
     const monthLabels = await page.getByTestId('monthly').getByTestId('period-label').allTextContents();
     expect(monthLabels).toEqual(months.map(formatMonthLabel));
-    await expect(page.getByTestId('share-nacional').textContent()).resolves.toBe('Nacional1 voo(s) - 20.0% do totalR$\u00a0400,00');
-    await expect(page.getByTestId('share-internacional').textContent()).resolves.toBe('Internacional1 voo(s) - 50.0% do totalR$\u00a01.000,00');
-    await expect(page.getByTestId('share-manutencao').textContent()).resolves.toBe('Manutenção1 voo(s) - 30.0% do totalR$\u00a0600,00');
+    await expect(page.getByTestId('share-nacional').textContent()).resolves.toBe('Nacional1 voo(s) - 20,0% do totalR$\u00a0400,00');
+    await expect(page.getByTestId('share-internacional').textContent()).resolves.toBe('Internacional1 voo(s) - 50,0% do totalR$\u00a01.000,00');
+    await expect(page.getByTestId('share-manutencao').textContent()).resolves.toBe('Manutenção1 voo(s) - 30,0% do totalR$\u00a0600,00');
     const pie = await page.getByTestId('pie').evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(pie).toBe('conic-gradient(rgb(59, 130, 246) 0%, rgb(59, 130, 246) 20%, rgb(234, 179, 8) 20%, rgb(234, 179, 8) 70%, rgb(107, 114, 128) 70%, rgb(107, 114, 128) 100%)');
   } finally {

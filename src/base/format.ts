@@ -58,6 +58,18 @@ export function formatDecimal(value: number | string, decimals: number, trim = f
   return rounded.replace('.', ',');
 }
 
+/**
+ * A figure a field shows: a stored number, or a stored text such as the
+ * automatically filled "5.75", written with a decimal comma. The record keeps
+ * its own form; a text that already has a comma is shown as typed.
+ */
+export function figureInputText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value).replace('.', ',') : '';
+  const text = String(value);
+  return text.includes(',') ? text : text.replace('.', ',');
+}
+
 /** An amount as a field's starting text: "1753,89", no grouping, always two decimals. */
 export function formatAmountInput(cents: number): string {
   const whole = Math.abs(cents);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from './entry';
 import { formatCurrency } from './format';
-import { compareReais, isClaimableAmount, roundDecimalText, sumCents, toCents } from './money';
+import { compareReais, isClaimableAmount, parseAmountInput, roundDecimalText, sumCents, toCents } from './money';
 import { computeLedgerTotals } from '../core/selectors';
 import { goalProgressOf } from '../ledger/goal/goal';
 import { groupByPeriod } from '../ledger/dashboard/periods';
@@ -59,7 +59,7 @@ describe('sums and comparisons in cents', () => {
     expect(groupByPeriod(entries).monthly.get('2026-03')!.total).toBe(11.8);
     expect(groupByPeriod(entries).yearly.get('2026')!.total).toBe(11.8);
     expect(typeShares(entries)[0]!.sum).toBe(11.8);
-    expect(sharePercentText(11.8, 11.8)).toBe('100.0');
+    expect(sharePercentText(11.8, 11.8)).toBe('100,0');
     expect(summarizeShown(entries).sum).toBe(11.8);
   });
 
@@ -76,7 +76,7 @@ describe('sums and comparisons in cents', () => {
 
   test('the goal boundary through the ledger: received 10,70 + 1,10 reaches 11,80 at 100%', () => {
     const { balancoGeral } = computeLedgerTotals([entry(10.7), entry(1.1)]);
-    expect(goalProgressOf(balancoGeral, 11.8)).toMatchObject({ reached: true, progress: 100, decimalText: '100.0' });
+    expect(goalProgressOf(balancoGeral, 11.8)).toMatchObject({ reached: true, progress: 100, decimalText: '100,0' });
   });
 
   test('compareReais is to the cent', () => {
@@ -98,4 +98,27 @@ test.each([
   [NaN, false],
 ])('a total of %d can be claimed: %s', (reais, ok) => {
   expect(isClaimableAmount(reais)).toBe(ok);
+});
+
+describe('an amount typed in reais', () => {
+  test.each<[string, number | undefined]>([
+    ['1.700,00', 170000],
+    ['1700,5', 170050],
+    ['1700,', 170000],
+    ['1700', 170000],
+    ['1700.50', 170050],
+    ['1.700', 170000],
+    ['12.345.678,9', 1234567890],
+    ['R$ 1.753,89', 175389],
+    ['R$\u00a01.753,89', 175389],
+    ['0,05', 5],
+    ['17,005', undefined],
+    ['1.70,00', undefined],
+    ['1,700.00', undefined],
+    ['-5', undefined],
+    ['', undefined],
+    ['abc', undefined],
+  ])('%j is %j cents', (text, cents) => {
+    expect(parseAmountInput(text)).toBe(cents);
+  });
 });

@@ -1,5 +1,6 @@
 // The savings goal card: the detailed view (default), the compact view and
 // the editor, below the summary cards.
+import { selectOnFocus } from '../../core/selectOnFocus';
 import { Check, ChevronDown, Pencil, Plane, Target, Trophy } from 'lucide-react';
 import { useAppState, useController } from '../../core/hooks';
 import { formatCurrency } from '../../base/format';
@@ -37,6 +38,7 @@ function GoalEditor() {
           placeholder="0,00"
           value={goalInput}
           onChange={(event) => controller.setGoalInput(event.currentTarget.value)}
+          {...selectOnFocus}
           className="w-full rounded-xl border border-slate-300 bg-white py-3 pl-11 pr-3 text-lg font-bold text-slate-900 placeholder:text-slate-500 focus:border-emerald-500 focus:outline-none focus:ring-2 focus:ring-emerald-200"
         />
       </div>

@@ -5,11 +5,10 @@ import { BadgeCheck } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../../core/modal';
+import { selectOnFocus } from '../../core/selectOnFocus';
 import { formatCurrency } from '../../base/format';
 import { entryAmount } from '../../base/entry';
 
-/** Selecting the whole text when a pre-filled field is entered, so typing replaces it. */
-export const selectOnFocus = (event: React.FocusEvent<HTMLInputElement>) => event.currentTarget.select();
 
 export function ReceiptNotice({ hidden = false }: { hidden?: boolean }) {
   const controller = useController();
@@ -100,7 +99,7 @@ export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
                     inputMode="decimal"
                     autoComplete="off"
                     value={edit.amount}
-                    onFocus={selectOnFocus}
+                    {...selectOnFocus}
                     onChange={(event) => controller.setReceiptEditAmount(event.target.value)}
                     aria-invalid={edit.error !== ''}
                     aria-describedby={edit.error ? 'receipt-error' : undefined}

@@ -5,6 +5,7 @@ import { CalendarCheck } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../../core/modal';
+import { selectOnFocus } from '../../core/selectOnFocus';
 import { formatCurrency } from '../../base/format';
 
 /** `hidden` keeps it from showing while the busy overlay or the splash covers the screen. */
@@ -63,7 +64,7 @@ export function ReceiveBatchDialog({ hidden = false }: { hidden?: boolean }) {
                   inputMode="decimal"
                   autoComplete="off"
                   value={batch.amount}
-                  onFocus={(event) => event.currentTarget.select()}
+                  {...selectOnFocus}
                   onChange={(event) => controller.setBatchReceiveAmount(event.target.value)}
                   aria-invalid={batch.error !== ''}
                   aria-describedby={batch.error ? 'batch-error' : undefined}
