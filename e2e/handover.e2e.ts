@@ -55,9 +55,9 @@ test('at 390 px the history downloads as a spreadsheet and every record as a dat
     expect(csv.text.startsWith('\uFEFF')).toBe(true);
     const rows = Papa.parse<string[]>(csv.text.slice(1), { delimiter: ';', skipEmptyLines: true }).data;
     expect(rows).toEqual([
-      ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Valor (R$)', 'Valor estimado (R$)', 'Situação', 'Recebida em', 'Dias de espera'],
-      ['Manutenção', "'=2+3", 'SBAN; SBGO', br(daysFromToday(-5)), br(daysFromToday(-4)), '1932,50', '1932,50', 'A receber', '', ''],
-      ['Internacional', '77', 'Chile', br(daysFromToday(-40)), br(daysFromToday(-38)), '1000,00', '1000,00', 'Recebida', br(daysFromToday(-30)), '8'],
+      ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Diárias', 'Valor da diária (R$)', 'US$', 'Classe', 'Cotação', 'Valor (R$)', 'Valor estimado (R$)', 'Situação', 'Recebida em', 'Dias de espera'],
+      ['Manutenção', "'=2+3", 'SBAN; SBGO', br(daysFromToday(-5)), br(daysFromToday(-4)), '', '', '', '', '', '1932,50', '1932,50', 'A receber', '', ''],
+      ['Internacional', '77', 'Chile', br(daysFromToday(-40)), br(daysFromToday(-38)), '1,7', '', '', '', '', '1000,00', '1000,00', 'Recebida', br(daysFromToday(-30)), '8'],
     ]);
 
     await page.getByRole('button', { name: 'Abrir menu' }).click();

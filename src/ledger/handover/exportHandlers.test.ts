@@ -30,7 +30,7 @@ describe('files handed over', () => {
     const [file] = d.platform.page.savedFiles();
     expect(file).toMatchObject({ name: 'corvale-diarias-2026-03-11.csv', type: 'text/csv;charset=utf-8' });
     const lines = file!.text.split('\r\n');
-    expect(lines[0]).toBe('\uFEFFTipo;OV/OS;Rota/País;De;Até;Valor (R$);Valor estimado (R$);Situação;Recebida em;Dias de espera');
+    expect(lines[0]).toBe('\uFEFFTipo;OV/OS;Rota/País;De;Até;Diárias;Valor da diária (R$);US$;Classe;Cotação;Valor (R$);Valor estimado (R$);Situação;Recebida em;Dias de espera');
     expect(lines.slice(1, 3).map((l) => l.split(';')[1])).toEqual(['1111', 'os7']);
   });
 

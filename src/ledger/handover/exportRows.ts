@@ -3,6 +3,7 @@
 import { countedAmount, entryAmount, type AllowanceEntry } from '../../base/entry';
 import { formatDateBr } from '../../base/format';
 import { historyTypeLabel, receivedDateOf, receivedWaitDays } from '../history/history';
+import { claimDetail, type ClaimDetail } from './claimDetail';
 
 export const exportColumns = [
   'Tipo',
@@ -10,6 +11,11 @@ export const exportColumns = [
   'Rota/País',
   'De',
   'Até',
+  'Diárias',
+  'Valor da diária (R$)',
+  'US$',
+  'Classe',
+  'Cotação',
   'Valor (R$)',
   'Valor estimado (R$)',
   'Situação',
@@ -17,7 +23,7 @@ export const exportColumns = [
   'Dias de espera',
 ] as const;
 
-export interface ExportRow {
+export interface ExportRow extends ClaimDetail {
   tipo: string;
   ov: string;
   rota: string;
@@ -27,6 +33,8 @@ export interface ExportRow {
   valor: number;
   /** Reais, the estimate (`total`), whatever was paid. */
   estimado: number;
+  /** Reais paid on a received line (its estimate when no payment was recorded); undefined while pending. */
+  pago: number | undefined;
   situacao: 'A receber' | 'Recebida';
   recebidaEm: string;
   /** Empty while the entry is pending or has no dates. */
@@ -40,6 +48,7 @@ const dateOf = (value: unknown): string => formatDateBr(textOf(value));
 export function exportRow(entry: AllowanceEntry, today: string): ExportRow {
   const received = entry.status === 'recebido';
   return {
+    ...claimDetail(entry),
     tipo: historyTypeLabel(entry),
     ov: textOf(entry.ov),
     // International entries name their country instead of a route.
@@ -48,6 +57,7 @@ export function exportRow(entry: AllowanceEntry, today: string): ExportRow {
     ate: dateOf(entry.endDate),
     valor: countedAmount(entry),
     estimado: entryAmount(entry),
+    pago: received ? countedAmount(entry) : undefined,
     situacao: received ? 'Recebida' : 'A receber',
     recebidaEm: received ? formatDateBr(receivedDateOf(entry)) : '',
     diasEspera: receivedWaitDays(entry, today),

@@ -4,6 +4,7 @@
 import Papa from 'papaparse';
 import type { AllowanceEntry } from '../../base/entry';
 import { toCents } from '../../base/money';
+import { formatDecimal } from '../../base/format';
 import { exportColumns, exportRow } from './exportRows';
 
 // Spreadsheets run a cell that starts with one of these as a formula; the
@@ -22,6 +23,11 @@ export function csvAmount(value: number): string {
   return `${cents < 0 ? '-' : ''}${Math.floor(whole / 100)},${String(whole % 100).padStart(2, '0')}`;
 }
 
+/** A count or a rate with a decimal comma ("2,5", "5,4321"); empty when there is none. */
+function csvFigure(value: number | undefined): string {
+  return value === undefined ? '' : formatDecimal(value, 4, true);
+}
+
 export function historyCsv(entries: readonly AllowanceEntry[], today: string): string {
   const data = entries.map((entry) => {
     const row = exportRow(entry, today);
@@ -33,6 +39,11 @@ export function historyCsv(entries: readonly AllowanceEntry[], today: string): s
       inertText(row.rota),
       inertText(row.de),
       inertText(row.ate),
+      csvFigure(row.diarias),
+      row.valorDiaria === undefined ? '' : csvAmount(row.valorDiaria),
+      row.dolares === undefined ? '' : csvAmount(row.dolares),
+      inertText(row.classe),
+      csvFigure(row.cotacao),
       csvAmount(row.valor),
       csvAmount(row.estimado),
       row.situacao,
