@@ -1,6 +1,9 @@
 // Handing the ledger over: the spreadsheet, the printed statement, receiving a
 // payment batch, and the user's data file out and back in, against the real server.
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -130,45 +133,81 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
   }
 });
 
-test('the statement of 40 entries prints on at most two A4 pages, with the app hidden', async () => {
+test('a statement of 300 entries prints on A4 sheets that each carry the name, the organisation, the period and "Página N de M"', async () => {
   const email = 'fabio.extrato@fab.mil.br';
   const { cookie } = await server.createUser(email, 'Fábio Extrato da Silva');
   const routes = ['SBBR - SBGL - SBSP', 'SBAN', 'SBMN - SBBV - SBPV - SBRB - SBCY - SBBR', 'SBGR'];
   await seed(
     email,
-    Array.from({ length: 40 }, (_, i) => ({
-      type: ['nacional', 'internacional', 'manutencao'][i % 3],
-      tipoDiaria: 'pernoite',
-      subTipo: 'pr',
-      ov: `OV-${1000 + i}`,
-      route: i % 3 === 1 ? '' : routes[i % routes.length],
-      intlCountry: 'Estados Unidos da América',
-      startDate: daysFromToday(-60 - i),
-      endDate: daysFromToday(-58 - i),
-      total: 1234.56 + i,
-      status: i % 2 ? 'recebido' : 'a_receber',
-      receivedDate: i % 2 ? daysFromToday(-20) : '',
-    })),
+    Array.from({ length: 300 }, (_, i) => {
+      const kind = ['nacional', 'internacional', 'manutencao'][i % 3];
+      const received = i % 2 === 1;
+      return {
+        type: kind,
+        tipoDiaria: 'meia',
+        subTipo: 'normal',
+        cityType: 'tier2',
+        days: kind === 'manutencao' ? 2.5 : '',
+        usdValue: kind === 'internacional' ? '323.00' : '',
+        usdRate: '5.4321',
+        intlClass: 'c3',
+        ov: `0${1000 + i}`,
+        route: kind === 'internacional' ? '' : routes[i % routes.length],
+        intlCountry: 'Estados Unidos da América',
+        startDate: daysFromToday(-60 - i),
+        endDate: daysFromToday(-58 - i),
+        total: 1234.56 + i,
+        status: received ? 'recebido' : 'a_receber',
+        receivedDate: received ? daysFromToday(-20) : '',
+        ...(received && i % 3 === 1 ? { receivedAmount: 1200 } : {}),
+      };
+    }),
   );
   const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Fábio Extrato da Silva', cookie } });
+  const dir = await mkdtemp(join(tmpdir(), 'corvale-statement-'));
   try {
-    await openHistory(page, 40);
+    await openHistory(page, 300);
     await page.getByRole('button', { name: 'Extrato' }).click();
     const statement = page.getByTestId('statement');
     await expect.poll(() => statement.getByTestId('statement-om').textContent()).toBe('BAAN');
-    expect(await statement.getByTestId('statement-row').count()).toBe(40);
-    await expect(statement.getByTestId('statement-period').textContent()).resolves.toBe(`${br(daysFromToday(-99))} a ${br(daysFromToday(-58))}`);
+    await expect.poll(() => statement.getByTestId('statement-row').count()).toBe(300);
+    const period = `${br(daysFromToday(-359))} a ${br(daysFromToday(-58))}`;
+    await expect(statement.getByTestId('statement-period').textContent()).resolves.toBe(period);
 
     await page.emulateMedia({ media: 'print' });
     // Only the statement is laid out; its controls and the app beneath are not.
     expect(await page.getByRole('button', { name: 'Imprimir' }).isVisible()).toBe(false);
     expect(await page.getByRole('button', { name: /Ver Histórico/ }).isVisible()).toBe(false);
-    const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true });
-    const pages = pdf.toString('latin1').match(/\/Type\s*\/Page(?![a-z])/g)?.length ?? 0;
-    // STATEMENT_PDF=<file> keeps the PDF for a look by eye.
-    if (process.env.STATEMENT_PDF) await writeFile(process.env.STATEMENT_PDF, pdf);
-    expect(pages).toBeGreaterThanOrEqual(1);
-    expect(pages).toBeLessThanOrEqual(2);
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    const file = process.env.STATEMENT_PDF ?? join(dir, 'extrato.pdf');
+    await writeFile(file, pdf);
+    const sheets = await statement.getByTestId('statement-sheet').count();
+    expect(sheets).toBeGreaterThan(5);
+
+    // Each printed page read back as text: one page per sheet, none blank.
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const pages = text.split('\f').filter((pageText, i, all) => i < all.length - 1 || pageText.trim() !== '');
+    expect(pages).toHaveLength(sheets);
+    pages.forEach((pageText, i) => {
+      expect(pageText).toContain('Fábio Extrato da Silva');
+      expect(pageText).toContain('BAAN');
+      expect(pageText).toContain(period);
+      expect(pageText).toContain(`Página ${i + 1} de ${sheets}`);
+    });
+    const lines = pages.join('\n');
+    // Every line once, with its details; the closing block on the last page.
+    for (let i = 0; i < 300; i++) expect(lines).toContain(`0${1000 + i}`);
+    expect(lines).toContain('2,5 diária(s) x R$ 335,00');
+    // Cells wrap within their column: the international details come in two pieces.
+    expect(lines).toContain('1,7 diária(s) · US$ 323,00 ·');
+    expect(lines).toContain('Classe III · cotação 5,4321');
+    expect(lines).toContain('0,5 dia x R$ 350,00');
+    const last = pages[pages.length - 1]!;
+    expect(last).toContain('300 lançamento(s)');
+    expect(last).toMatch(/Total estimado\s+R\$\s?415\.218,00/);
+    expect(last).toContain('Local e data');
+    expect(last).toContain('Assinatura');
+    if (process.env.STATEMENT_TEXT) await writeFile(process.env.STATEMENT_TEXT, text);
 
     await page.emulateMedia({ media: 'screen' });
     await page.getByRole('button', { name: 'Voltar' }).click();
@@ -176,5 +215,6 @@ test('the statement of 40 entries prints on at most two A4 pages, with the app h
     expect(await page.getByRole('button', { name: /Ver Histórico/ }).isVisible()).toBe(true);
   } finally {
     await close();
+    await rm(dir, { recursive: true, force: true });
   }
 });

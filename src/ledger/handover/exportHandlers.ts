@@ -8,6 +8,7 @@ import type { AllowanceEntry } from '../../base/entry';
 import { dataFileText, planImport, readDataFile, type ImportPlan } from './dataFile';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
 import { memoLast } from '../../core/memo';
+import { centsToReais, estimateCents } from '../../base/money';
 import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
 
 export type ShownEntries = (state: AppState) => readonly AllowanceEntry[];
@@ -24,6 +25,8 @@ function goalOf(outcome: Outcome): number | undefined {
 export interface StatementSummary {
   rows: ExportRow[];
   totals: LedgerTotals;
+  /** Reais: the estimates of every line, whatever was paid. */
+  estimateTotal: number;
   period: { from: string; to: string } | null;
 }
 
@@ -31,6 +34,7 @@ export function statementSummaryOf(entries: readonly AllowanceEntry[], today: st
   return {
     rows: entries.map((entry) => exportRow(entry, today)),
     totals: computeLedgerTotals(entries),
+    estimateTotal: centsToReais(entries.reduce((cents, entry) => cents + estimateCents(entry), 0)),
     period: periodCovered(entries),
   };
 }
