@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { strFromU8, unzipSync } from 'fflate';
 import { apiGet, browserToday as today, daysFromToday, openPage, startServer, type TestServer } from './harness';
+import { convertWithLibreOffice, fodsCells } from './libreoffice';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -69,6 +71,61 @@ test('at 390 px the history downloads as a spreadsheet and every record as a dat
     expect(JSON.parse(data.text)).toEqual({ entries: await listOf(cookie, email), goal: 5000 });
   } finally {
     await close();
+  }
+});
+
+test('"Exportar planilha" writes a workbook that LibreOffice reads with text, numbers and dates in their own kinds', async () => {
+  const email = 'edu.planilha@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Edu Planilha');
+  await seed(email, [
+    { type: 'manutencao', ov: '=2+3', route: 'SBAN; "SBGO"', startDate: daysFromToday(-5), endDate: daysFromToday(-3), days: 2.5, adicionalDeslocamento: true, total: 932.5, status: 'a_receber' },
+    {
+      type: 'internacional', ov: '0456', route: '', intlCountry: 'Chile', startDate: daysFromToday(-40), endDate: daysFromToday(-38),
+      usdValue: '323.00', usdRate: '5.4321', intlClass: 'c3', total: 1753.89, status: 'recebido', receivedDate: daysFromToday(-30), receivedAmount: 1700,
+    },
+  ]);
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Edu Planilha', cookie } });
+  const dir = await mkdtemp(join(tmpdir(), 'corvale-xlsx-'));
+  try {
+    await openHistory(page, 2);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar planilha' }).click()]);
+    expect(download.suggestedFilename()).toBe(`corvale-diarias-${today}.xlsx`);
+    const file = process.env.SPREADSHEET_XLSX ?? join(dir, download.suggestedFilename());
+    await download.saveAs(file);
+
+    // The header row is frozen in the workbook itself.
+    const sheet = strFromU8(unzipSync(new Uint8Array(await readFile(file)))['xl/worksheets/sheet1.xml']!);
+    expect(sheet).toMatch(/<pane [^>]*ySplit="1"[^>]*state="frozen"/);
+
+    const fods = await convertWithLibreOffice(file, 'fods', 'fods');
+    if (process.env.SPREADSHEET_FODS) await writeFile(process.env.SPREADSHEET_FODS, fods);
+    const [header, pending, received] = fodsCells(fods);
+    expect(header!.map((cell) => cell.value)).toEqual([
+      'Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Diárias', 'Valor da diária (R$)', 'US$', 'Classe', 'Cotação', 'Valor (R$)', 'Valor estimado (R$)', 'Situação', 'Recebida em', 'Dias de espera',
+    ]);
+    expect(header!.every((cell) => cell.type === 'string' && cell.bold)).toBe(true);
+    const typed = (row: typeof header) => row!.map((cell) => `${cell.type} ${cell.value}`);
+    // Pending entries first, as the history shows them.
+    expect(typed(pending)).toEqual([
+      'string Manutenção', 'string =2+3', 'string SBAN; "SBGO"', `date ${daysFromToday(-5)}`, `date ${daysFromToday(-3)}`, 'float 2.5', 'float 335',
+      'empty ', 'empty ', 'empty ', 'float 932.5', 'float 932.5', 'string A receber',
+    ]);
+    expect(typed(received)).toEqual([
+      'string Internacional', 'string 0456', 'string Chile', `date ${daysFromToday(-40)}`, `date ${daysFromToday(-38)}`, 'float 1.7', 'empty ',
+      'float 323', 'string III', 'float 5.4321', 'float 1700', 'float 1753.89', 'string Recebida', `date ${daysFromToday(-30)}`, 'float 8',
+    ]);
+    // Amounts carry the R$ format and dates a day/month/year one.
+    expect(received![10]!.shown).toMatch(/^R\$ 1[.,]700[.,]00$/);
+    expect(received![3]!.shown).toBe(br(daysFromToday(-40)));
+
+    // And the values as LibreOffice writes them out again, as text.
+    const csv = await convertWithLibreOffice(file, 'csv:Text - txt - csv (StarCalc):59,34,76,1,,0,false,true,true', 'csv');
+    const rows = Papa.parse<string[]>(csv, { delimiter: ';', skipEmptyLines: true }).data;
+    expect(rows[2]!.slice(0, 3)).toEqual(['Internacional', '0456', 'Chile']);
+    expect(rows[1]![1]).toBe('=2+3');
+  } finally {
+    await close();
+    await rm(dir, { recursive: true, force: true });
   }
 });
 

@@ -11,7 +11,6 @@ import {
   lazyEntryForm,
   lazyHistory,
   lazyInstallPrompt,
-  lazyReceiptLayers,
   lazySignIn,
   lazyStatement,
   preloadWhenIdle,
@@ -32,7 +31,6 @@ const { Screen: SignInPanel } = lazySignIn;
 const { Screen: Statement } = lazyStatement;
 const { Screen: ReceiveBatchDialog } = lazyBatchDialog;
 const { Screen: InstallPrompt } = lazyInstallPrompt;
-const { Screen: ReceiptLayers } = lazyReceiptLayers;
 
 function SignedInScreen() {
   const controller = useController();
@@ -107,10 +105,6 @@ export function App() {
   const batchOpen = useAppState((s) => s.batchReceive.dialogOpen);
   const [batchMounted, setBatchMounted] = useState(false);
   if (batchOpen && !batchMounted) setBatchMounted(true);
-  // Likewise the receipt notice and its dialog, from the first single receipt on.
-  const receiptShown = useAppState((s) => s.receiptNotice !== null || s.receiptEdit !== null);
-  const [receiptMounted, setReceiptMounted] = useState(false);
-  if (receiptShown && !receiptMounted) setReceiptMounted(true);
   // The install card comes into the page, hidden, once its code has arrived
   // while the page was idle, so that it slides in when asked for; asked for
   // before that, it comes at once.
@@ -130,7 +124,6 @@ export function App() {
       {signedIn && statementOpen && <Statement inert={overlay.active} />}
       {signedIn && <SideMenu />}
       {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
-      {signedIn && receiptMounted && <ReceiptLayers hidden={overlay.active || splashVisible || statementOpen} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
       {signedIn && <UpdateBanner />}

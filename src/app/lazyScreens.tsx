@@ -4,6 +4,7 @@
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
+import { preloadGoalEditor } from '../ledger/goal/GoalCard';
 
 interface LazyScreen<P extends object = object> {
   Screen: ComponentType<P>;
@@ -56,17 +57,16 @@ export const lazyDashboard = lazyScreen(() => import('../ledger/dashboard/Dashbo
 export const lazySignIn = lazyScreen(() => import('../account/SignInPanel').then((m) => m.SignInPanel));
 export const lazyStatement = lazyScreen(() => import('../ledger/handover/Statement').then((m) => m.Statement));
 export const lazyBatchDialog = lazyScreen(() => import('../ledger/history/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
-export const lazyReceiptLayers = lazyScreen(() => import('../ledger/history/ReceiptLayers').then((m) => m.ReceiptLayers));
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 
-const everyScreen: { preload(): Promise<void> }[] = [
+const everyScreen: { preload(): Promise<unknown> }[] = [
+  { preload: preloadGoalEditor },
   lazyHistory,
   lazyEntryForm,
   lazyDashboard,
   lazySignIn,
   lazyStatement,
   lazyBatchDialog,
-  lazyReceiptLayers,
   lazyInstallPrompt,
 ];
 

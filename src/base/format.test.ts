@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { describePeriodCounts, figureInputText, formatAmountInput, formatCurrency, formatDateBr, formatDecimal, formatMonthLabel } from './format';
+import { describePeriodCounts, formatCurrency, formatDateBr, formatDecimal, formatMonthLabel } from './format';
 
 const nbsp = '\u00a0';
 
@@ -81,25 +81,13 @@ describe('pt-BR figures', () => {
     expect(formatDecimal(value, decimals, trim)).toBe(expected);
   });
 
-  test.each<[unknown, string]>([
-    ['5.75', '5,75'],
-    ['5,20', '5,20'],
-    ['323.00', '323,00'],
-    [2.5, '2,5'],
-    [1, '1'],
-    ['', ''],
-    [null, ''],
-    [undefined, ''],
-  ])('a field shows %j as %j', (value, shown) => {
-    expect(figureInputText(value)).toBe(shown);
-  });
-
   test.each<[number, string]>([
-    [175389, '1753,89'],
-    [170000, '1700,00'],
-    [5, '0,05'],
+    [1753.89, '1753,89'],
+    [1700, '1700,00'],
+    [0.05, '0,05'],
     [0, '0,00'],
-  ])('an amount of %i cents starts its field as %s', (cents, text) => {
-    expect(formatAmountInput(cents)).toBe(text);
+    [12345678.9, '12345678,90'],
+  ])('an amount of %d starts its field as %s', (reais, text) => {
+    expect(formatDecimal(reais, 2)).toBe(text);
   });
 });

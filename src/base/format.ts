@@ -57,21 +57,3 @@ export function formatDecimal(value: number | string, decimals: number, trim = f
   if (/^-0(?:\.0*)?$/.test(rounded)) rounded = rounded.slice(1);
   return rounded.replace('.', ',');
 }
-
-/**
- * A figure a field shows: a stored number, or a stored text such as the
- * automatically filled "5.75", written with a decimal comma. The record keeps
- * its own form; a text that already has a comma is shown as typed.
- */
-export function figureInputText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value).replace('.', ',') : '';
-  const text = String(value);
-  return text.includes(',') ? text : text.replace('.', ',');
-}
-
-/** An amount as a field's starting text: "1753,89", no grouping, always two decimals. */
-export function formatAmountInput(cents: number): string {
-  const whole = Math.abs(cents);
-  return `${cents < 0 ? '-' : ''}${Math.floor(whole / 100)},${String(whole % 100).padStart(2, '0')}`;
-}

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from './entry';
 import { formatCurrency } from './format';
-import { compareReais, isClaimableAmount, parseAmountInput, roundDecimalText, sumCents, toCents } from './money';
+import { compareReais, isClaimableAmount, roundDecimalText, sumCents, toCents } from './money';
 import { computeLedgerTotals } from '../core/selectors';
 import { goalProgressOf } from '../ledger/goal/goal';
 import { groupByPeriod } from '../ledger/dashboard/periods';
@@ -98,27 +98,4 @@ test.each([
   [NaN, false],
 ])('a total of %d can be claimed: %s', (reais, ok) => {
   expect(isClaimableAmount(reais)).toBe(ok);
-});
-
-describe('an amount typed in reais', () => {
-  test.each<[string, number | undefined]>([
-    ['1.700,00', 170000],
-    ['1700,5', 170050],
-    ['1700,', 170000],
-    ['1700', 170000],
-    ['1700.50', 170050],
-    ['1.700', 170000],
-    ['12.345.678,9', 1234567890],
-    ['R$ 1.753,89', 175389],
-    ['R$\u00a01.753,89', 175389],
-    ['0,05', 5],
-    ['17,005', undefined],
-    ['1.70,00', undefined],
-    ['1,700.00', undefined],
-    ['-5', undefined],
-    ['', undefined],
-    ['abc', undefined],
-  ])('%j is %j cents', (text, cents) => {
-    expect(parseAmountInput(text)).toBe(cents);
-  });
 });

@@ -113,26 +113,3 @@ export const maxClaimReais = 10_000_000;
 export function isClaimableAmount(reais: number): boolean {
   return Number.isFinite(reais) && reais >= 0 && reais <= maxClaimReais;
 }
-
-// "1.700,50", "1700,5", "1700.50", "1700": a comma is the decimal separator;
-// points group thousands in threes, or, with no comma and one or two digits
-// after it, are the decimal point. At most two decimals: a payment is in cents.
-const groupedAmount = /^(\d{1,3}(?:\.\d{3})+|\d+)(?:,(\d{0,2}))?$/;
-const pointAmount = /^(\d+)\.(\d{1,2})$/;
-
-/**
- * Cents of an amount typed in reais, or undefined when the text is not one
- * (empty, letters, three decimals, an ambiguous point). "R$" and spaces are
- * ignored, so a pasted "R$ 1.700,00" reads.
- */
-export function parseAmountInput(text: string): number | undefined {
-  const clean = text.replace(/R\$/g, '').replace(/[\s\u00a0]/g, '');
-  const grouped = groupedAmount.exec(clean);
-  const pointed = grouped ? null : pointAmount.exec(clean);
-  const match = grouped ?? pointed;
-  if (!match) return undefined;
-  const whole = (match[1] ?? '').replaceAll('.', '');
-  const fraction = (match[2] ?? '').padEnd(2, '0');
-  const cents = Number(whole) * 100 + Number(fraction);
-  return Number.isSafeInteger(cents) ? cents : undefined;
-}

@@ -5,7 +5,8 @@ import type { ChangeEvent, FormEvent, ReactNode } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { caretAfterCleaning, cleanFlightOrder } from './cleaning';
 import { hasEntryId } from './record';
-import { figureInputText, formatCurrency } from '../base/format';
+import { formatCurrency } from '../base/format';
+import { figureInputText } from './figureText';
 import { selectOnFocus } from '../core/selectOnFocus';
 import { isClaimableAmount } from '../base/money';
 

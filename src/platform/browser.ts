@@ -120,7 +120,7 @@ export const browserPage = {
     return () => document.removeEventListener('visibilitychange', handler);
   },
   saveFile: (file: SavedFile) => {
-    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const url = URL.createObjectURL(new Blob([file.blob ?? file.text], { type: file.type }));
     const link = document.createElement('a');
     link.href = url;
     link.download = file.name;

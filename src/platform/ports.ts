@@ -61,6 +61,8 @@ export interface SavedFile {
   /** Media type with its charset, e.g. "text/csv;charset=utf-8". */
   type: string;
   text: string;
+  /** A binary file's content (a spreadsheet); when given, `text` is not used. */
+  blob?: Blob;
 }
 
 export interface Page {

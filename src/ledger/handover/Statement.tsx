@@ -11,8 +11,10 @@ import { useAppState, useController } from '../../core/hooks';
 import { Wordmark } from '../../core/BrandLogo';
 import { PlaneMark } from '../../core/PlaneMark';
 import { formatCurrency, formatDateBr } from '../../base/format';
+import { centsToReais, toCents } from '../../base/money';
 import type { ExportRow } from './exportRows';
 import { paginate, type SheetPlan } from './statementPages';
+import { claimDetail } from './claimDetail';
 
 const plainAmount = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -38,7 +40,7 @@ function Line({ row }: { row: ExportRow }) {
       <td className={`${cell} whitespace-nowrap font-mono`}>{row.ov}</td>
       <td className={`${cell} break-words uppercase`}>{row.rota}</td>
       <td className={cell}>{period}</td>
-      <td className={cell}>{row.texto}</td>
+      <td className={cell}>{claimDetail(row.entry).texto}</td>
       <td className={`${cell} whitespace-nowrap text-right tabular-nums`}>{plainAmount.format(row.estimado)}</td>
       <td className={`${cell} whitespace-nowrap text-right tabular-nums`}>{row.pago === undefined ? '' : plainAmount.format(row.pago)}</td>
       <td className={`${cell} whitespace-nowrap`}>{row.recebidaEm}</td>
@@ -165,7 +167,7 @@ export function Statement({ inert = false }: { inert?: boolean }) {
   const statement = useAppState((s) => s.statement);
   const user = useAppState((s) => s.user);
   const profile = useAppState((s) => s.profile);
-  const { rows, totals, period, estimateTotal } = useAppState(controller.selectStatementSummary);
+  const { rows, totals, period } = useAppState(controller.selectStatementSummary);
   const back = useRef<HTMLButtonElement>(null);
   const measurer = useRef<HTMLDivElement>(null);
   // Which rows each sheet holds, measured on a sheet of the printed size:
@@ -210,6 +212,8 @@ export function Statement({ inert = false }: { inert?: boolean }) {
     period: period ? `${formatDateBr(period.from)} a ${formatDateBr(period.to)}` : '—',
     madeOn: formatDateBr(statement.madeOn),
   };
+  // The estimates of every line, whatever was paid, to the cent.
+  const estimateTotal = centsToReais(rows.reduce((cents, row) => cents + toCents(row.estimado), 0));
   const totalLines = [
     { caption: 'Total estimado', value: estimateTotal },
     { caption: 'Total pago', value: totals.totalRecebido },

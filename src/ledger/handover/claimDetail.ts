@@ -1,7 +1,8 @@
 // What a claim is made of, for the documents handed over: the diárias and
 // their unit value where the kind has them, and the dollars, class and rate
 // of an international one. Read from the stored record as it stands; figures
-// the record does not hold are left out rather than guessed.
+// the record does not hold are left out rather than guessed. Only the
+// documents (CSV, workbook, statement) read it, each in its own chunk.
 import { type AllowanceEntry } from '../../base/entry';
 import { formatCurrency, formatDecimal } from '../../base/format';
 import {
@@ -15,6 +16,7 @@ import {
   rankClassOf,
   readDecimalCommaField,
 } from '../../rules';
+import { exportRow, type ExportRow } from './exportRows';
 
 export interface ClaimDetail {
   /** How many diárias, when one count and one unit value describe the claim. */
@@ -68,6 +70,13 @@ function international(entry: AllowanceEntry): ClaimDetail {
     cotacao !== undefined ? `cotação ${formatDecimal(cotacao, 4, true)}` : '',
   ].filter(Boolean);
   return { ...none, diarias: multiplier, texto: pieces.join(' · '), dolares, classe, cotacao };
+}
+
+/** A row of the documents with the claim's details. */
+export type DetailedRow = ExportRow & ClaimDetail;
+
+export function detailedRow(entry: AllowanceEntry, today: string): DetailedRow {
+  return { ...exportRow(entry, today), ...claimDetail(entry) };
 }
 
 export function claimDetail(entry: AllowanceEntry): ClaimDetail {

@@ -34,6 +34,17 @@ describe('files handed over', () => {
     expect(lines.slice(1, 3).map((l) => l.split(';')[1])).toEqual(['1111', 'os7']);
   });
 
+  test('"Exportar planilha" saves a workbook beside the CSV, with the same name pattern', async () => {
+    const d = await signedIn();
+    d.advance(86_400_000);
+    await d.controller.exportSpreadsheet();
+    const [file] = d.platform.page.savedFiles();
+    expect(file).toMatchObject({ name: 'corvale-diarias-2026-03-11.xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
+    // A zip archive: what LibreOffice reads of it is checked in the browser tests.
+    const bytes = new Uint8Array(await file!.blob!.arrayBuffer());
+    expect([...bytes.slice(0, 2)]).toEqual([0x50, 0x4b]);
+  });
+
   test('with a filter on, the spreadsheet and the statement hold only what the history shows', async () => {
     const d = await signedIn();
     d.install({ historyFilter: { query: 'os7', status: 'all', type: 'all', period: '' } });

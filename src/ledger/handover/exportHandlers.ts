@@ -8,7 +8,6 @@ import type { AllowanceEntry } from '../../base/entry';
 import { dataFileText, planImport, readDataFile, type ImportPlan } from './dataFile';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
 import { memoLast } from '../../core/memo';
-import { centsToReais, estimateCents } from '../../base/money';
 import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
 
 export type ShownEntries = (state: AppState) => readonly AllowanceEntry[];
@@ -25,8 +24,6 @@ function goalOf(outcome: Outcome): number | undefined {
 export interface StatementSummary {
   rows: ExportRow[];
   totals: LedgerTotals;
-  /** Reais: the estimates of every line, whatever was paid. */
-  estimateTotal: number;
   period: { from: string; to: string } | null;
 }
 
@@ -34,7 +31,6 @@ export function statementSummaryOf(entries: readonly AllowanceEntry[], today: st
   return {
     rows: entries.map((entry) => exportRow(entry, today)),
     totals: computeLedgerTotals(entries),
-    estimateTotal: centsToReais(entries.reduce((cents, entry) => cents + estimateCents(entry), 0)),
     period: periodCovered(entries),
   };
 }
@@ -56,6 +52,13 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
       type: 'text/csv;charset=utf-8',
       text: historyCsv(entries, ctx.today),
     });
+  }
+
+  /** The same rows as the CSV, as a workbook: figures as numbers, dates as dates, OV/OS as text. */
+  async function exportSpreadsheet(): Promise<void> {
+    const entries = shown(ctx.get());
+    const { historyXlsxFile } = await import('./historyXlsx');
+    platform.page.saveFile(await historyXlsxFile(entries, ctx.today, dateNow()));
   }
 
   function openStatement(): void {
@@ -153,6 +156,7 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   return {
     selectStatementSummary: (state: AppState) => summary(shown(state), ctx.today),
     exportCsv,
+    exportSpreadsheet,
     openStatement,
     closeStatement: () => ctx.install({ statement: closedStatement }),
     printStatement: () => platform.page.print(),

@@ -3,7 +3,6 @@
 import { countedAmount, entryAmount, type AllowanceEntry } from '../../base/entry';
 import { formatDateBr } from '../../base/format';
 import { historyTypeLabel, receivedDateOf, receivedWaitDays } from '../history/history';
-import { claimDetail, type ClaimDetail } from './claimDetail';
 
 export const exportColumns = [
   'Tipo',
@@ -23,7 +22,9 @@ export const exportColumns = [
   'Dias de espera',
 ] as const;
 
-export interface ExportRow extends ClaimDetail {
+export interface ExportRow {
+  /** The record the row shows, for what only the documents read (`claimDetail`). */
+  entry: AllowanceEntry;
   tipo: string;
   ov: string;
   rota: string;
@@ -48,7 +49,7 @@ const dateOf = (value: unknown): string => formatDateBr(textOf(value));
 export function exportRow(entry: AllowanceEntry, today: string): ExportRow {
   const received = entry.status === 'recebido';
   return {
-    ...claimDetail(entry),
+    entry,
     tipo: historyTypeLabel(entry),
     ov: textOf(entry.ov),
     // International entries name their country instead of a route.
@@ -81,6 +82,6 @@ export function periodCovered(entries: readonly AllowanceEntry[]): { from: strin
 }
 
 /** "corvale-diarias-2026-03-10.csv": the product, what the file holds, the date. */
-export function exportFileName(what: 'diarias' | 'dados', date: string, extension: 'csv' | 'json'): string {
+export function exportFileName(what: 'diarias' | 'dados', date: string, extension: 'csv' | 'xlsx' | 'json'): string {
   return `corvale-${what}-${date}.${extension}`;
 }

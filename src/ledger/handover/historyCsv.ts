@@ -5,7 +5,8 @@ import Papa from 'papaparse';
 import type { AllowanceEntry } from '../../base/entry';
 import { toCents } from '../../base/money';
 import { formatDecimal } from '../../base/format';
-import { exportColumns, exportRow } from './exportRows';
+import { exportColumns } from './exportRows';
+import { detailedRow } from './claimDetail';
 
 // Spreadsheets run a cell that starts with one of these as a formula; the
 // apostrophe makes it text. Tab and CR are on the usual list with the four.
@@ -30,7 +31,7 @@ function csvFigure(value: number | undefined): string {
 
 export function historyCsv(entries: readonly AllowanceEntry[], today: string): string {
   const data = entries.map((entry) => {
-    const row = exportRow(entry, today);
+    const row = detailedRow(entry, today);
     // Amount and days are written from numbers, so a minus sign there is a
     // negative number, not a formula.
     return [

@@ -3,7 +3,8 @@
 import { memo } from 'react';
 import { useController } from '../../core/hooks';
 import type { AllowanceEntry } from '../../base/entry';
-import { amountText, dateRangeText, historyTypeLabel, waitingText } from './history';
+import { dateRangeText, historyTypeLabel, waitingText } from './history';
+import { amountText } from './cardAmount';
 
 const tones = {
   nacional: { border: 'border-l-blue-500', badge: 'bg-blue-50 text-blue-800', amount: 'text-blue-700' },

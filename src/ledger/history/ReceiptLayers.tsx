@@ -132,8 +132,12 @@ export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
   );
 }
 
-/** Both layers, as one chunk. */
-export function ReceiptLayers({ hidden = false }: { hidden?: boolean }) {
+/**
+ * Both layers, drawn with the history they belong to; hidden while the busy
+ * overlay, the splash or the statement covers the screen.
+ */
+export function ReceiptLayers() {
+  const hidden = useAppState((s) => s.busyOverlay.active || s.splashVisible || s.statement.open);
   return (
     <>
       <ReceiptNotice hidden={hidden} />

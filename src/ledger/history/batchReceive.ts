@@ -7,11 +7,11 @@ import { memoLast } from '../../core/memo';
 import { isSuccess } from '../../core/serverApi';
 import { idleBatchReceive, type AppState } from '../../core/state';
 import type { AllowanceEntry } from '../../base/entry';
-import { centsToReais, entryCents, toCents } from '../../base/money';
-import { formatAmountInput } from '../../base/format';
+import { centsToReais, entryCents } from '../../base/money';
+import { formatDecimal } from '../../base/format';
 import type { ShownEntries } from '../handover/exportHandlers';
 import { receiptDateProblem } from './receiptDate';
-import { cleanAmountInput, receivedAmountOf } from './historyHandlers';
+import { cleanAmountInput } from './historyHandlers';
 
 export { receiptDateProblem };
 
@@ -59,7 +59,7 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     if (state.batchReceive.running || chosen.count === 0) return;
     // One entry: its paid amount can be typed, starting from the estimate.
     // Several: each is received at its own estimate.
-    const amount = chosen.count === 1 ? formatAmountInput(toCents(chosen.sum)) : '';
+    const amount = chosen.count === 1 ? formatDecimal(chosen.sum, 2) : '';
     ctx.install({ batchReceive: { ...idleBatchReceive, dialogOpen: true, date: ctx.today, amount } });
   }
 
@@ -78,6 +78,9 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     if (total === 0) return;
     let paid: number | undefined;
     if (total === 1) {
+      // One entry's amount is read by the dialog's rules, loaded with the dialog.
+      const { receivedAmountOf } = await import('./receiptEdit');
+      if (ctx.get().batchReceive !== batchReceive || ctx.get().user !== user) return;
       const amount = receivedAmountOf(batchReceive.amount);
       if (amount.cents === null) {
         ctx.install({ batchReceive: { ...batchReceive, error: amount.problem } });

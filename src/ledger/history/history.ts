@@ -1,7 +1,6 @@
 // The history's order and the texts of a card.
-import { entryAmount, recordedPaidAmount, type AllowanceEntry } from '../../base/entry';
-import { formatCurrency, formatDateBr } from '../../base/format';
-import { toCents } from '../../base/money';
+import type { AllowanceEntry } from '../../base/entry';
+import { formatDateBr } from '../../base/format';
 import { daysBetween } from '../../rules';
 
 /** The date an entry is sorted by and waits from: its end, else its start. */
@@ -177,14 +176,3 @@ export function dateRangeText(entry: AllowanceEntry): string {
   return (start ? formatDateBr(start) : '') + (end && end !== start ? ` a ${formatDateBr(end)}` : '');
 }
 
-/**
- * The card's amount: what the entry counts for, and, when a payment was
- * recorded that differs from the estimate, both ("Pago R$ 1.700,00 ·
- * estimado R$ 1.753,89").
- */
-export function amountText(entry: AllowanceEntry): { amount: string; estimate: string | null } {
-  const estimate = entryAmount(entry);
-  const paid = recordedPaidAmount(entry);
-  if (paid === undefined || toCents(paid) === toCents(estimate)) return { amount: formatCurrency(paid ?? estimate), estimate: null };
-  return { amount: `Pago ${formatCurrency(paid)}`, estimate: `estimado ${formatCurrency(estimate)}` };
-}

@@ -3,22 +3,11 @@
 // the server. Completions work on the list as it is when they arrive and
 // touch only their own entry.
 import type { HandlerContext } from '../../core/controllerKit';
-import { countedAmount, unreceived, type AllowanceEntry } from '../../base/entry';
-import { centsToReais, isClaimableAmount, parseAmountInput, toCents } from '../../base/money';
-import { formatAmountInput } from '../../base/format';
+import { unreceived, type AllowanceEntry } from '../../base/entry';
 import { isSuccess } from '../../core/serverApi';
-import { receiptDateProblem } from './receiptDate';
 
 /** How long "Recebida hoje · Desfazer · Alterar" stays at the foot of the screen. */
 export const receiptNoticeMs = 6000;
-
-/** Why a typed paid amount cannot be used, or empty; the cents when it can. */
-export function receivedAmountOf(text: string): { cents: number; problem: '' } | { cents: null; problem: string } {
-  const cents = parseAmountInput(text);
-  if (cents === undefined) return { cents: null, problem: 'Informe o valor recebido, como 1.700,00.' };
-  if (!isClaimableAmount(centsToReais(cents))) return { cents: null, problem: 'Valor recebido fora do limite.' };
-  return { cents, problem: '' };
-}
 
 export type EntryId = AllowanceEntry['id'];
 
@@ -30,6 +19,9 @@ function replaceElement(entries: AllowanceEntry[], current: AllowanceEntry, next
   copy[index] = next;
   return copy;
 }
+
+// The dialog's rules arrive with the dialog's chunk.
+const receiptEditRules = () => import('./receiptEdit');
 
 export function createHistoryHandlers(ctx: HandlerContext) {
   let cancelNotice: (() => void) | null = null;
@@ -75,34 +67,9 @@ export function createHistoryHandlers(ctx: HandlerContext) {
   /** "Alterar": the payment's date and amount, starting from what is recorded. */
   function openReceiptEdit(id: EntryId): void {
     const entry = ctx.get().entries.find((e) => e.id === id);
-    if (!entry || entry.status !== 'recebido' || id === null || id === undefined) return;
+    if (entry?.status !== 'recebido' || id === null || id === undefined) return;
     hideNotice();
-    const date = typeof entry.receivedDate === 'string' && entry.receivedDate ? entry.receivedDate : ctx.today;
-    ctx.install({ receiptEdit: { entryId: id, date, amount: formatAmountInput(toCents(countedAmount(entry))), error: '' } });
-  }
-
-  function confirmReceiptEdit(): void {
-    const { user, entries, receiptEdit } = ctx.get();
-    if (!user || !receiptEdit) return;
-    const before = entries.find((e) => e.id === receiptEdit.entryId);
-    if (!before) {
-      ctx.install({ receiptEdit: null });
-      return;
-    }
-    const dateProblem = receiptDateProblem(receiptEdit.date, ctx.today);
-    const amount = receivedAmountOf(receiptEdit.amount);
-    const problem = dateProblem || amount.problem;
-    if (problem || amount.cents === null) {
-      ctx.install({ receiptEdit: { ...receiptEdit, error: problem } });
-      return;
-    }
-    ctx.install({ receiptEdit: null });
-    sendStatus(before, {
-      ...before,
-      status: 'recebido',
-      receivedDate: receiptEdit.date,
-      receivedAmount: centsToReais(amount.cents),
-    });
+    void receiptEditRules().then((rules) => rules.openReceiptEdit(ctx, id));
   }
 
   /** Shown at once, sent afterwards; only a failure to reach the server puts it back. */
@@ -152,7 +119,7 @@ export function createHistoryHandlers(ctx: HandlerContext) {
     setReceiptEditAmount: (text: string) =>
       ctx.install((s) => (s.receiptEdit ? { receiptEdit: { ...s.receiptEdit, amount: cleanAmountInput(text), error: '' } } : {})),
     closeReceiptEdit: () => ctx.install({ receiptEdit: null }),
-    confirmReceiptEdit,
+    confirmReceiptEdit: () => void receiptEditRules().then((rules) => rules.confirmReceiptEdit(ctx, sendStatus)),
   };
 }
 

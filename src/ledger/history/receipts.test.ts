@@ -6,7 +6,9 @@ import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
 import { selectLedgerTotals } from '../../core/selectors';
 import { createDriver, type Driver } from '../../testing/driver';
 import { receiptNoticeMs } from './historyHandlers';
-import { amountText } from './history';
+import { amountText } from './cardAmount';
+// Loaded ahead, as the dialog's chunk is by the time it is shown.
+await import('./receiptEdit');
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 const today = '2026-03-10';
@@ -73,8 +75,10 @@ describe('the amount paid in every sum', () => {
 
     d.controller.toggleReceived(1);
     d.controller.openReceiptEdit(1);
+    await d.flush();
     d.controller.setReceiptEditAmount('1.700,00');
     d.controller.confirmReceiptEdit();
+    await d.flush();
     expect(byId(d, 1)).toMatchObject({ status: 'recebido', receivedDate: today, receivedAmount: 1700 });
     expect(sums(d)).toMatchObject({ recebido: 2000.1, aReceber: 200.2, geral: 2200.3, feb: 1900.2, intl: 1700, shown: 2200.3 });
     d.install((s) => ({ historyFilter: { ...s.historyFilter, status: 'recebido' } }));
@@ -131,18 +135,22 @@ describe('the notice after a single receipt', () => {
     const d = await signedIn();
     d.controller.toggleReceived(1);
     d.controller.openReceiptEdit(1);
+    await d.flush();
     expect(d.state().receiptNotice).toBeNull();
     expect(d.state().receiptEdit).toEqual({ entryId: 1, date: today, amount: '1753,89', error: '' });
     d.controller.setReceiptEditDate('2026-03-11');
     d.controller.confirmReceiptEdit();
+    await d.flush();
     expect(d.state().receiptEdit?.error).toBe('A data do recebimento não pode ser depois de hoje.');
     d.controller.setReceiptEditDate('2026-03-02');
     d.controller.setReceiptEditAmount('17,005');
     d.controller.confirmReceiptEdit();
+    await d.flush();
     expect(d.state().receiptEdit?.error).toBe('Informe o valor recebido, como 1.700,00.');
     expect(posts(d)).toHaveLength(1);
     d.controller.setReceiptEditAmount('1700,5');
     d.controller.confirmReceiptEdit();
+    await d.flush();
     expect(d.state().receiptEdit).toBeNull();
     expect(byId(d, 1)).toMatchObject({ receivedDate: '2026-03-02', receivedAmount: 1700.5 });
     expect(posts(d)[1]!.body).toMatchObject({ id: 1, status: 'recebido', receivedDate: '2026-03-02', receivedAmount: 1700.5 });
@@ -152,9 +160,11 @@ describe('the notice after a single receipt', () => {
     const d = await signedIn();
     const before = byId(d, 3);
     d.controller.openReceiptEdit(3);
+    await d.flush();
     expect(d.state().receiptEdit).toMatchObject({ date: '2026-02-20', amount: '250,10' });
     d.controller.setReceiptEditAmount('260');
     d.controller.confirmReceiptEdit();
+    await d.flush();
     expect(byId(d, 3).receivedAmount).toBe(260);
     await d.fail('voos.php');
     expect(byId(d, 3)).toBe(before);
@@ -174,6 +184,7 @@ describe('the batch dialog and the amount paid', () => {
     expect(d.state().batchReceive.amount).toBe(ids.length === 1 ? '1753,89' : '');
     if (typed) d.controller.setBatchReceiveAmount(typed);
     d.controller.confirmBatchReceive();
+    await d.flush();
     for (let i = 0; i < ids.length; i++) await d.answer('voos.php', { status: 'success' });
     for (const [id, amount] of Object.entries(paid)) {
       expect(byId(d, Number(id)).status).toBe('recebido');
