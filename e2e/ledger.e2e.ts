@@ -80,6 +80,22 @@ test('marking an entry received moves its card, reaches the server and shows on 
     await expect(page.getByTestId('share-nacional').textContent()).resolves.toBe('Nacional1 voo(s) - 20,0% do totalR$\u00a0400,00');
     await expect(page.getByTestId('share-internacional').textContent()).resolves.toBe('Internacional1 voo(s) - 50,0% do totalR$\u00a01.000,00');
     await expect(page.getByTestId('share-manutencao').textContent()).resolves.toBe('Manutenção1 voo(s) - 30,0% do totalR$\u00a0600,00');
+    // Claimed against paid: this month's row first, claims by start date, payments by receipt date.
+    const thisMonth = today.slice(0, 7);
+    const sumOf = (list: typeof seeded) => formatCurrency(list.reduce((sum, e) => sum + e.total, 0));
+    const claimedNow = seeded.filter((e) => e.startDate.startsWith(thisMonth));
+    const paidNow = [seeded[0]!, ...seeded.filter((e) => e.status === 'recebido' && e.receivedDate?.startsWith(thisMonth))];
+    const rows = page.getByTestId('claims-row');
+    expect(await rows.count()).toBe(12);
+    expect(await rows.first().locator('td').allTextContents()).toEqual([sumOf(claimedNow), sumOf(paidNow)]);
+    expect(await page.getByTestId('claims-bars').getAttribute('aria-hidden')).toBe('true');
+    expect(await axeFaults(page)).toEqual([]);
+    await rows.first().getByRole('button').click();
+    await expect
+      .poll(() => page.getByTestId('history-shown-summary').textContent())
+      .toBe(`${claimedNow.length} ${claimedNow.length === 1 ? 'diária' : 'diárias'} · ${sumOf(claimedNow)}`);
+    await page.getByRole('button', { name: /Dashboard Analítico/ }).click();
+    await dashboard.waitFor();
     const pie = await page.getByTestId('pie').evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(pie).toBe('conic-gradient(rgb(59, 130, 246) 0%, rgb(59, 130, 246) 20%, rgb(234, 179, 8) 20%, rgb(234, 179, 8) 70%, rgb(107, 114, 128) 70%, rgb(107, 114, 128) 100%)');
   } finally {

@@ -99,7 +99,7 @@ function Sheet({ texts, page, pages, children, measure }: { texts: SheetTexts; p
         <div>
           <div className="flex items-center gap-2">
             <PlaneMark size={18} className="text-emerald-600" />
-            <Wordmark className="text-lg" />
+            <Wordmark className="text-xl" />
           </div>
           <h1 id={page === 1 && !measure ? 'statement-title' : undefined} className="mt-1 text-lg font-black">
             Extrato de Diárias

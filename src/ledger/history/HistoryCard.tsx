@@ -4,7 +4,8 @@ import { memo } from 'react';
 import { useController } from '../../core/hooks';
 import type { AllowanceEntry } from '../../base/entry';
 import { dateRangeText, historyTypeLabel, waitingText } from './history';
-import { amountText } from './cardAmount';
+import { cardAmount } from './cardAmount';
+import { Money } from '../../core/Money';
 
 const tones = {
   nacional: { border: 'border-l-blue-500', badge: 'bg-blue-50 text-blue-800', amount: 'text-blue-700' },
@@ -70,7 +71,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
   const name = entryName(entry);
   const dates = dateRangeText(entry);
   const waiting = waitingText(entry, today);
-  const amount = amountText(entry);
+  const amount = cardAmount(entry);
   const addressable = entry.id !== null && entry.id !== undefined;
   const checkbox = selecting && !received && addressable;
   const iconButton = 'rounded-lg p-3.5 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
@@ -169,12 +170,13 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
           </p>
         )}
         <div className="mt-2 flex flex-wrap items-end justify-between gap-x-2">
-          <p className={`break-words text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
-            {amount.amount}
-            {amount.estimate && (
+          <p className={`text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
+            {amount.estimate !== null && 'Pago '}
+            <Money value={amount.amount} />
+            {amount.estimate !== null && (
               <span className="text-xs font-bold text-slate-600" data-testid="history-estimate">
-                {' · '}
-                {amount.estimate}
+                {' · estimado '}
+                <Money value={amount.estimate} />
               </span>
             )}
           </p>

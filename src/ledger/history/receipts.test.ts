@@ -6,7 +6,7 @@ import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
 import { selectLedgerTotals } from '../../core/selectors';
 import { createDriver, type Driver } from '../../testing/driver';
 import { receiptNoticeMs } from './historyHandlers';
-import { amountText } from './cardAmount';
+import { cardAmount } from './cardAmount';
 // Loaded ahead, as the dialog's chunk is by the time it is shown.
 await import('./receiptEdit');
 
@@ -83,8 +83,8 @@ describe('the amount paid in every sum', () => {
     expect(sums(d)).toMatchObject({ recebido: 2000.1, aReceber: 200.2, geral: 2200.3, feb: 1900.2, intl: 1700, shown: 2200.3 });
     d.install((s) => ({ historyFilter: { ...s.historyFilter, status: 'recebido' } }));
     expect(d.controller.selectShownSummary(d.state())).toEqual({ count: 3, sum: 2000.1 });
-    expect(amountText(byId(d, 1))).toEqual({ amount: 'Pago R$\u00a01.700,00', estimate: 'estimado R$\u00a01.753,89' });
-    expect(amountText(byId(d, 4))).toEqual({ amount: 'R$\u00a050,00', estimate: null });
+    expect(cardAmount(byId(d, 1))).toEqual({ amount: 1700, estimate: 1753.89 });
+    expect(cardAmount(byId(d, 4))).toEqual({ amount: 50, estimate: null });
   });
 
   test('going back to pending clears the payment date and amount, in the record sent too', async () => {
