@@ -156,6 +156,7 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
       ['103', daysFromToday(-3)],
     ]);
 
+    await server.store.setGoal(email, 3000, Date.now());
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     const data = await download(page, () => page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).click());
 
@@ -173,7 +174,11 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
 
       await p.getByRole('button', { name: 'Abrir menu' }).click();
       await p.getByTestId('import-file').setInputFiles({ name: data.name, mimeType: 'application/json', buffer: Buffer.from(data.text) });
+      // The file's goal first: this account has none.
+      await p.getByText('O arquivo tem a meta de economia R$\u00a03.000,00; a sua é R$\u00a00,00. Usar a meta do arquivo?').waitFor();
+      await p.getByRole('button', { name: 'Sim' }).click();
       await p.getByText('O arquivo tem 3 diária(s); 1 já cadastrada(s) (mesma OV/OS, tipo e datas).').waitFor();
+      expect(await server.store.getGoal(other)).toBe(3000);
       await p.getByRole('button', { name: 'Sim' }).click();
       await p.getByText('2 de 2 diária(s) importada(s).').waitFor();
       const imported = await listOf(second.cookie, other);

@@ -9,6 +9,7 @@ import {
   lazyBatchDialog,
   lazyDashboard,
   lazyEntryForm,
+  lazyGoalEditor,
   lazyHistory,
   lazyInstallPrompt,
   lazySignIn,
@@ -23,7 +24,7 @@ import { useAppState, useController } from '../core/hooks';
 
 // The other subsystems' screens read the state themselves: made once, so a
 // change of the totals redraws the main screen without redrawing them.
-const goalCard = <GoalCard />;
+const goalCard = <GoalCard editor={<lazyGoalEditor.Screen />} />;
 const form = <lazyEntryForm.Screen />;
 const history = <lazyHistory.Screen />;
 const dashboard = <lazyDashboard.Screen />;

@@ -4,7 +4,6 @@
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
-import { preloadGoalEditor } from '../ledger/goal/GoalCard';
 
 interface LazyScreen<P extends object = object> {
   Screen: ComponentType<P>;
@@ -59,8 +58,10 @@ export const lazyStatement = lazyScreen(() => import('../ledger/handover/Stateme
 export const lazyBatchDialog = lazyScreen(() => import('../ledger/history/ReceiveBatchDialog').then((m) => m.ReceiveBatchDialog));
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 
-const everyScreen: { preload(): Promise<unknown> }[] = [
-  { preload: preloadGoalEditor },
+export const lazyGoalEditor = lazyScreen(() => import('../ledger/goal/GoalEditor').then((m) => m.GoalEditor));
+
+const everyScreen: { preload(): Promise<void> }[] = [
+  lazyGoalEditor,
   lazyHistory,
   lazyEntryForm,
   lazyDashboard,

@@ -1,16 +1,11 @@
 // The savings goal card: the detailed view (default), the compact view and
 // the editor, below the summary cards.
-import { lazy, Suspense } from 'react';
+import type { ReactNode } from 'react';
 import { ChevronDown, Pencil, Plane, Target, Trophy } from 'lucide-react';
 import { useAppState, useController } from '../../core/hooks';
 import { formatCurrency } from '../../base/format';
 import { selectLedgerTotals } from '../../core/selectors';
 import { UnknownAmount, unknownLedger } from '../../core/LedgerLoadNotice';
-
-// The editor is its own chunk: the main screen shows the goal, and the
-// editor only after the pencil (its code is fetched while the page is idle).
-export const preloadGoalEditor = () => import('./GoalEditor');
-const GoalEditor = lazy(() => preloadGoalEditor().then((m) => ({ default: m.GoalEditor })));
 
 function GoalDisplay() {
   const controller = useController();
@@ -120,17 +115,15 @@ function GoalDisplay() {
   );
 }
 
-export function GoalCard() {
+/**
+ * `editor` is the editor view (`GoalEditor`), handed in by the app as a chunk
+ * of its own: the main screen shows the goal, the editor only after the pencil.
+ */
+export function GoalCard({ editor }: { editor: ReactNode }) {
   const editorOpen = useAppState((s) => s.goalEditorOpen);
   return (
     <section className="rounded-3xl bg-white p-4 shadow-md ring-1 ring-slate-100" aria-label="Meta de Economia" data-testid="goal-card">
-      {editorOpen ? (
-        <Suspense fallback={<div className="h-36" />}>
-          <GoalEditor />
-        </Suspense>
-      ) : (
-        <GoalDisplay />
-      )}
+      {editorOpen ? editor : <GoalDisplay />}
     </section>
   );
 }

@@ -14,7 +14,7 @@ import { formatCurrency, formatDateBr } from '../../base/format';
 import { centsToReais, toCents } from '../../base/money';
 import type { ExportRow } from './exportRows';
 import { paginate, type SheetPlan } from './statementPages';
-import { claimDetail } from './claimDetail';
+import { claimDetail, documentAmounts } from './claimDetail';
 
 const plainAmount = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -33,6 +33,7 @@ const columns: { title: string; right?: boolean }[] = [
 const cell = 'px-1 py-0.5 align-top';
 
 function Line({ row }: { row: ExportRow }) {
+  const { estimado, pago } = documentAmounts(row.entry);
   const period = row.de && row.ate && row.ate !== row.de ? `${row.de} a ${row.ate}` : row.de || row.ate;
   return (
     <tr className="statement-row border-b border-slate-200" data-testid="statement-row">
@@ -41,8 +42,8 @@ function Line({ row }: { row: ExportRow }) {
       <td className={`${cell} break-words uppercase`}>{row.rota}</td>
       <td className={cell}>{period}</td>
       <td className={cell}>{claimDetail(row.entry).texto}</td>
-      <td className={`${cell} whitespace-nowrap text-right tabular-nums`}>{plainAmount.format(row.estimado)}</td>
-      <td className={`${cell} whitespace-nowrap text-right tabular-nums`}>{row.pago === undefined ? '' : plainAmount.format(row.pago)}</td>
+      <td className={`${cell} whitespace-nowrap text-right tabular-nums`}>{plainAmount.format(estimado)}</td>
+      <td className={`${cell} whitespace-nowrap text-right tabular-nums`}>{pago === undefined ? '' : plainAmount.format(pago)}</td>
       <td className={`${cell} whitespace-nowrap`}>{row.recebidaEm}</td>
       <td className={`${cell} text-right tabular-nums`}>{row.diasEspera ?? ''}</td>
     </tr>
@@ -213,7 +214,7 @@ export function Statement({ inert = false }: { inert?: boolean }) {
     madeOn: formatDateBr(statement.madeOn),
   };
   // The estimates of every line, whatever was paid, to the cent.
-  const estimateTotal = centsToReais(rows.reduce((cents, row) => cents + toCents(row.estimado), 0));
+  const estimateTotal = centsToReais(rows.reduce((cents, row) => cents + toCents(documentAmounts(row.entry).estimado), 0));
   const totalLines = [
     { caption: 'Total estimado', value: estimateTotal },
     { caption: 'Total pago', value: totals.totalRecebido },

@@ -3,7 +3,7 @@
 // of an international one. Read from the stored record as it stands; figures
 // the record does not hold are left out rather than guessed. Only the
 // documents (CSV, workbook, statement) read it, each in its own chunk.
-import { type AllowanceEntry } from '../../base/entry';
+import { countedAmount, entryAmount, type AllowanceEntry } from '../../base/entry';
 import { formatCurrency, formatDecimal } from '../../base/format';
 import {
   allowanceRates,
@@ -72,11 +72,22 @@ function international(entry: AllowanceEntry): ClaimDetail {
   return { ...none, diarias: multiplier, texto: pieces.join(' · '), dolares, classe, cotacao };
 }
 
-/** A row of the documents with the claim's details. */
-export type DetailedRow = ExportRow & ClaimDetail;
+export interface DocumentAmounts {
+  /** Reais, the estimate (`total`), whatever was paid. */
+  estimado: number;
+  /** Reais paid on a received line (its estimate when no payment was recorded); undefined while pending. */
+  pago: number | undefined;
+}
+
+export function documentAmounts(entry: AllowanceEntry): DocumentAmounts {
+  return { estimado: entryAmount(entry), pago: entry.status === 'recebido' ? countedAmount(entry) : undefined };
+}
+
+/** A row of the documents with the claim's details and amounts. */
+export type DetailedRow = ExportRow & ClaimDetail & DocumentAmounts;
 
 export function detailedRow(entry: AllowanceEntry, today: string): DetailedRow {
-  return { ...exportRow(entry, today), ...claimDetail(entry) };
+  return { ...exportRow(entry, today), ...claimDetail(entry), ...documentAmounts(entry) };
 }
 
 export function claimDetail(entry: AllowanceEntry): ClaimDetail {

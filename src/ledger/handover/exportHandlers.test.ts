@@ -2,6 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
 import { createDriver, type Driver } from '../../testing/driver';
 
+// Loaded ahead, as it is by the time a file has been read from the server.
+await import('./importGoal');
+
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>
@@ -116,6 +119,14 @@ describe('importing a data file', () => {
     d.controller.previewImport(file(fromOtherAccount, 900));
     await d.answer('voos.php', stored());
     expect(d.state()).toMatchObject({ entries: stored(), ledgerLoad: 'ready' });
+    // The file's goal differs from the account's: asked first; "Não" keeps it and goes on.
+    expect(d.state().dialog).toMatchObject({
+      isOpen: true,
+      message: 'O arquivo tem a meta de economia R$\u00a0900,00; a sua é R$\u00a00,00. Usar a meta do arquivo?',
+    });
+    d.state().dialog.onCancel!();
+    expect(d.requestsTo('meta.php').filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(d.state().goal).toBe(0);
     expect(d.state().dialog).toMatchObject({
       isOpen: true,
       type: 'import',
@@ -140,6 +151,30 @@ describe('importing a data file', () => {
       title: 'Importação concluída',
       message: '2 de 2 diária(s) importada(s).\n2 já cadastrada(s) foram puladas.',
     });
+  });
+
+  test.each([
+    ['taken: saved, then the entries', { status: 'success' }, 900, 'Importar as outras 1?'],
+    ['refused: the goal stays and nothing goes on', { status: 'error' }, 250, 'Não foi possível salvar a meta do arquivo. Nenhuma diária foi importada ainda; tente de novo.'],
+  ])('the file’s goal %s', async (_name, answer, goal, message) => {
+    const d = await signedIn();
+    d.install({ goal: 250 });
+    d.controller.previewImport(file([{ ...stored()[0], ov: 'NEW1' }], 900));
+    await d.answer('voos.php', stored());
+    d.state().dialog.onConfirm!();
+    await d.flush();
+    expect(d.lastRequest('meta.php')).toMatchObject({ method: 'POST', body: { usuario_email: ana.email, valor_meta: 900 } });
+    await d.answer('meta.php', answer);
+    expect(d.state().goal).toBe(goal);
+    expect(d.state().dialog).toMatchObject({ isOpen: true, message: expect.stringContaining(message) });
+    expect(posts(d)).toHaveLength(0);
+  });
+
+  test('the same goal in the file asks nothing about it', async () => {
+    const d = await signedIn();
+    d.controller.previewImport(file([{ ...stored()[0], ov: 'NEW1' }], 0));
+    await d.answer('voos.php', stored());
+    expect(d.state().dialog.message).toContain('Importar as outras 1?');
   });
 
   test('a save that fails is reported and the entry left out', async () => {

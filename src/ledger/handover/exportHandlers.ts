@@ -122,14 +122,19 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
       // The whole ledger as stored: the screen shows it too, as after a load.
       ctx.install({ entries: ledger, ledgerLoad: 'ready' });
       const plan = planImport(file, ledger, user.email);
-      const counts = `O arquivo tem ${plan.inFile} diária(s); ${plan.present} já cadastrada(s) (mesma OV/OS, tipo e datas).`;
-      if (plan.toImport.length === 0) {
-        ctx.showAlert('Importar dados', `${counts} Nada a importar.`);
-        return;
-      }
-      ctx.askConfirm('Importar dados', `${counts}\nImportar as outras ${plan.toImport.length}?`, () => void runImport(plan), 'import');
+      const askEntries = () => {
+        const counts = `O arquivo tem ${plan.inFile} diária(s); ${plan.present} já cadastrada(s) (mesma OV/OS, tipo e datas).`;
+        if (plan.toImport.length === 0) {
+          ctx.showAlert('Importar dados', `${counts} Nada a importar.`);
+          return;
+        }
+        ctx.askConfirm('Importar dados', `${counts}\nImportar as outras ${plan.toImport.length}?`, () => void runImport(plan), 'import');
+      };
+      // Asked about only when it differs, by rules that come with their own chunk.
+      void import('./importGoal').then(({ offerGoal }) => offerGoal(ctx, file.goal, askEntries));
     });
   }
+
 
   async function runImport(plan: ImportPlan): Promise<void> {
     const user = ctx.get().user;

@@ -1,6 +1,6 @@
 // What an exported entry shows: the columns shared by the spreadsheet and the
 // printed statement, and the span of dates a list covers.
-import { countedAmount, entryAmount, type AllowanceEntry } from '../../base/entry';
+import { countedAmount, type AllowanceEntry } from '../../base/entry';
 import { formatDateBr } from '../../base/format';
 import { historyTypeLabel, receivedDateOf, receivedWaitDays } from '../history/history';
 
@@ -32,10 +32,6 @@ export interface ExportRow {
   ate: string;
   /** Reais, unrounded, what the entry counts for: paid once received, else the estimate. */
   valor: number;
-  /** Reais, the estimate (`total`), whatever was paid. */
-  estimado: number;
-  /** Reais paid on a received line (its estimate when no payment was recorded); undefined while pending. */
-  pago: number | undefined;
   situacao: 'A receber' | 'Recebida';
   recebidaEm: string;
   /** Empty while the entry is pending or has no dates. */
@@ -57,8 +53,6 @@ export function exportRow(entry: AllowanceEntry, today: string): ExportRow {
     de: dateOf(entry.startDate),
     ate: dateOf(entry.endDate),
     valor: countedAmount(entry),
-    estimado: entryAmount(entry),
-    pago: received ? countedAmount(entry) : undefined,
     situacao: received ? 'Recebida' : 'A receber',
     recebidaEm: received ? formatDateBr(receivedDateOf(entry)) : '',
     diasEspera: receivedWaitDays(entry, today),

@@ -82,7 +82,7 @@ export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
                   required
                   max={controller.today}
                   value={edit.date}
-                  onChange={(event) => controller.setReceiptEditDate(event.target.value)}
+                  onChange={(event) => controller.editReceipt('date', event.target.value)}
                   aria-invalid={edit.error !== ''}
                   aria-describedby={edit.error ? 'receipt-error' : undefined}
                   className={fieldClass}
@@ -100,7 +100,7 @@ export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
                     autoComplete="off"
                     value={edit.amount}
                     {...selectOnFocus}
-                    onChange={(event) => controller.setReceiptEditAmount(event.target.value)}
+                    onChange={(event) => controller.editReceipt('amount', event.target.value)}
                     aria-invalid={edit.error !== ''}
                     aria-describedby={edit.error ? 'receipt-error' : undefined}
                     className={fieldClass}

@@ -11,7 +11,7 @@ import { centsToReais, entryCents } from '../../base/money';
 import { formatDecimal } from '../../base/format';
 import type { ShownEntries } from '../handover/exportHandlers';
 import { receiptDateProblem } from './receiptDate';
-import { cleanAmountInput } from './historyHandlers';
+import { cleanAmountInput, receiptEditRules } from './historyHandlers';
 
 export { receiptDateProblem };
 
@@ -79,7 +79,7 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     let paid: number | undefined;
     if (total === 1) {
       // One entry's amount is read by the dialog's rules, loaded with the dialog.
-      const { receivedAmountOf } = await import('./receiptEdit');
+      const { receivedAmountOf } = await receiptEditRules();
       if (ctx.get().batchReceive !== batchReceive || ctx.get().user !== user) return;
       const amount = receivedAmountOf(batchReceive.amount);
       if (amount.cents === null) {

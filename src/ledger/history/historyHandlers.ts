@@ -21,7 +21,7 @@ function replaceElement(entries: AllowanceEntry[], current: AllowanceEntry, next
 }
 
 // The dialog's rules arrive with the dialog's chunk.
-const receiptEditRules = () => import('./receiptEdit');
+export const receiptEditRules = () => import('./receiptEdit');
 
 export function createHistoryHandlers(ctx: HandlerContext) {
   let cancelNotice: (() => void) | null = null;
@@ -113,11 +113,12 @@ export function createHistoryHandlers(ctx: HandlerContext) {
     toggleReceived,
     deleteEntry,
     undoReceipt,
-    hideReceiptNotice: hideNotice,
     openReceiptEdit,
-    setReceiptEditDate: (date: string) => ctx.install((s) => (s.receiptEdit ? { receiptEdit: { ...s.receiptEdit, date, error: '' } } : {})),
-    setReceiptEditAmount: (text: string) =>
-      ctx.install((s) => (s.receiptEdit ? { receiptEdit: { ...s.receiptEdit, amount: cleanAmountInput(text), error: '' } } : {})),
+    /** A change of the dialog's date or amount (the amount cleaned as typed). */
+    editReceipt: (field: 'date' | 'amount', text: string) =>
+      ctx.install((s) =>
+        s.receiptEdit ? { receiptEdit: { ...s.receiptEdit, [field]: field === 'amount' ? cleanAmountInput(text) : text, error: '' } } : {},
+      ),
     closeReceiptEdit: () => ctx.install({ receiptEdit: null }),
     confirmReceiptEdit: () => void receiptEditRules().then((rules) => rules.confirmReceiptEdit(ctx, sendStatus)),
   };
