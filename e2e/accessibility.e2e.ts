@@ -63,6 +63,15 @@ async function largeTextFaults(page: Page): Promise<string[]> {
       const line = range.getBoundingClientRect();
       if (line.right > width + 1 || line.left < -1) faults.push(`"${text}" off the screen`);
       if (getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`"${text}" ellipsised`);
+      // The figure itself on one line: an amount may break only after "R$".
+      const figure = /-?[\d.]+,\d{2}/.exec(node.textContent ?? '');
+      if (figure) {
+        const part = document.createRange();
+        part.setStart(node, figure.index);
+        part.setEnd(node, figure.index + figure[0].length);
+        const lines = new Set([...part.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) faults.push(`"${text}" broken inside its figure`);
+      }
       // Cut where a box around it clips and the text reaches past that box.
       for (let box: HTMLElement | null = el; box && box !== document.body; box = box.parentElement) {
         if (getComputedStyle(box).overflowX === 'visible') continue;
@@ -147,6 +156,16 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     await page.getByRole('button', { name: /Ver Histórico/ }).click();
     await page.getByTestId('history-card').first().waitFor();
     faults.push(...(await sweep(page, 'history', { largeText: true })));
+    // The notice after a single receipt, then the dialog of the payment's date and amount.
+    await page.getByRole('button', { name: 'Receber OV/OS OS9' }).click();
+    await page.getByTestId('receipt-notice').waitFor();
+    faults.push(...(await sweep(page, 'receipt notice', { largeText: true })));
+    await page.getByTestId('receipt-notice').getByRole('button', { name: 'Alterar' }).click();
+    await page.getByTestId('receipt-dialog').getByLabel('Valor recebido').waitFor();
+    faults.push(...(await sweep(page, 'receipt dialog', { largeText: true })));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Recebida: desfazer recebimento de OV/OS OS9' }).click();
+    await page.getByRole('button', { name: 'Receber OV/OS OS9' }).waitFor();
     await page.getByRole('button', { name: 'Selecionar', exact: true }).click();
     await page.getByRole('checkbox', { name: 'Selecionar OV/OS 1234' }).check();
     faults.push(...(await sweep(page, 'history selecting', { largeText: true })));

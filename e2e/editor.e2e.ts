@@ -137,7 +137,7 @@ test('a national overnight with two legs at tablet width: analysis, places offer
     await second.getByLabel('Até', { exact: true }).fill('2026-03-15');
     await expect(second.getByTestId('leg-nights').textContent()).resolves.toBe('3 noites');
 
-    await expect(page.getByTestId('breakdown').textContent()).resolves.toBe('2 dia(s) x R$\u00a0400,00 + 3.5 dia(s) x R$\u00a0350,00');
+    await expect(page.getByTestId('breakdown').textContent()).resolves.toBe('2 dia(s) x R$\u00a0400,00 + 3,5 dia(s) x R$\u00a0350,00');
     await expect(page.getByTestId('form-total').textContent()).resolves.toBe('R$\u00a02.025,00');
 
     await submit.click();
@@ -167,7 +167,7 @@ test('an international entry: quote, country search, the dollar estimate, enter 
     await openForm(page, 'Voo Internacional');
     await page.getByRole('button', { name: /Classe III/ }).click();
     await page.getByRole('button', { name: 'Atualizado!' }).waitFor();
-    expect(await page.getByLabel('Cotação USD/BRL Hoje').inputValue()).toBe('5.43');
+    expect(await page.getByLabel('Cotação USD/BRL Hoje').inputValue()).toBe('5,43');
 
     const country = page.getByRole('combobox', { name: 'País de Destino' });
     await country.fill('chi');
@@ -194,8 +194,8 @@ test('an international entry: quote, country search, the dollar estimate, enter 
     await page.getByLabel('De', { exact: true }).fill('2026-03-10');
     await page.getByLabel('Até', { exact: true }).fill('2026-03-12');
     expect(await page.getByLabel('Até', { exact: true }).getAttribute('min')).toBe('2026-03-10');
-    expect(await page.getByLabel('Valor em Dólar Estimado').inputValue()).toBe('323.00');
-    await expect(page.getByTestId('multiplier').textContent()).resolves.toBe('Mult: 1.7x');
+    expect(await page.getByLabel('Valor em Dólar Estimado').inputValue()).toBe('323,00');
+    await expect(page.getByTestId('multiplier').textContent()).resolves.toBe('Mult: 1,7x');
     await expect(page.getByTestId('form-total').textContent()).resolves.toBe('R$\u00a01.753,89');
 
     await order.press('Enter');
@@ -225,8 +225,19 @@ test('a maintenance entry: a failed save keeps the form, a held save shows "Salv
     await page.getByRole('button', { name: 'Sim' }).click();
     await page.getByLabel('De', { exact: true }).fill('2026-03-10');
     await page.getByLabel('Até', { exact: true }).fill('2026-03-12');
-    expect(await page.getByLabel('Número de Diárias').inputValue()).toBe('2.5');
+    const days = page.getByLabel('Número de Diárias');
+    expect(await days.inputValue()).toBe('2,5');
     await page.getByText('Cálculo: (Diárias x R$ 335,00) + R$ 95,00').waitFor();
+    await expect(page.getByTestId('form-total').textContent()).resolves.toBe('R$\u00a0932,50');
+    // Typing over the figure the dates filled in replaces it.
+    await days.click();
+    await page.keyboard.type('3,5');
+    expect(await days.inputValue()).toBe('3,5');
+    await expect(page.getByTestId('form-total').textContent()).resolves.toBe('R$\u00a01.267,50');
+    await days.blur();
+    await days.click();
+    await page.keyboard.type('2,5');
+    expect(await days.inputValue()).toBe('2,5');
     await expect(page.getByTestId('form-total').textContent()).resolves.toBe('R$\u00a0932,50');
 
     let release: (() => void) | null = null;
@@ -244,7 +255,7 @@ test('a maintenance entry: a failed save keeps the form, a held save shows "Salv
     await page.getByText('Erro de conexão ao tentar salvar.').waitFor();
     await page.getByRole('button', { name: 'Entendido' }).click();
     expect(await order.inputValue()).toBe('OS23B');
-    expect(await page.getByLabel('Número de Diárias').inputValue()).toBe('2.5');
+    expect(await page.getByLabel('Número de Diárias').inputValue()).toBe('2,5');
 
     await submit.click();
     const busy = page.getByRole('button', { name: 'Salvando...' });
@@ -256,7 +267,7 @@ test('a maintenance entry: a failed save keeps the form, a held save shows "Salv
     const [saved] = await afterSave(page, crew, 'Detalhes da Manutenção');
     expect(saved).toMatchObject({
       type: 'manutencao', ov: 'OS23B', route: 'SBBR-SBPA', adicionalDeslocamento: true, startDate: '2026-03-10',
-      endDate: '2026-03-12', days: 2.5, total: 932.5, status: 'a_receber', usuario_email: crew.email,
+      endDate: '2026-03-12', days: '2,5', total: 932.5, status: 'a_receber', usuario_email: crew.email,
     });
   } finally {
     await close();
@@ -358,12 +369,12 @@ test('the quote from a public service that answers any origin, without credentia
     await page.getByRole('button', { name: /Classe III/ }).click();
     const rate = page.getByLabel('Cotação USD/BRL Hoje');
     await page.getByRole('button', { name: 'Atualizado!' }).waitFor();
-    expect(await rate.inputValue()).toBe('5.01');
+    expect(await rate.inputValue()).toBe('5,01');
 
     fail = true;
     await page.getByRole('button', { name: 'Atualizar' }).click();
     await page.getByText('Cotação não atualizada — valor anterior mantido').waitFor();
-    expect(await rate.inputValue()).toBe('5.01');
+    expect(await rate.inputValue()).toBe('5,01');
     await rate.fill('5,20');
     expect(await rate.inputValue()).toBe('5,20');
 

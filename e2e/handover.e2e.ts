@@ -1,10 +1,15 @@
 // Handing the ledger over: the spreadsheet, the printed statement, receiving a
 // payment batch, and the user's data file out and back in, against the real server.
-import { readFile, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Papa from 'papaparse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { strFromU8, unzipSync } from 'fflate';
 import { apiGet, browserToday as today, daysFromToday, openPage, startServer, type TestServer } from './harness';
+import { convertWithLibreOffice, fodsCells } from './libreoffice';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -55,9 +60,9 @@ test('at 390 px the history downloads as a spreadsheet and every record as a dat
     expect(csv.text.startsWith('\uFEFF')).toBe(true);
     const rows = Papa.parse<string[]>(csv.text.slice(1), { delimiter: ';', skipEmptyLines: true }).data;
     expect(rows).toEqual([
-      ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Valor (R$)', 'Situação', 'Recebida em', 'Dias de espera'],
-      ['Manutenção', "'=2+3", 'SBAN; SBGO', br(daysFromToday(-5)), br(daysFromToday(-4)), '1932,50', 'A receber', '', ''],
-      ['Internacional', '77', 'Chile', br(daysFromToday(-40)), br(daysFromToday(-38)), '1000,00', 'Recebida', br(daysFromToday(-30)), '8'],
+      ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Diárias', 'Valor da diária (R$)', 'US$', 'Classe', 'Cotação', 'Valor (R$)', 'Valor estimado (R$)', 'Situação', 'Recebida em', 'Dias de espera'],
+      ['Manutenção', "'=2+3", 'SBAN; SBGO', br(daysFromToday(-5)), br(daysFromToday(-4)), '', '', '', '', '', '1932,50', '1932,50', 'A receber', '', ''],
+      ['Internacional', '77', 'Chile', br(daysFromToday(-40)), br(daysFromToday(-38)), '1,7', '', '', '', '', '1000,00', '1000,00', 'Recebida', br(daysFromToday(-30)), '8'],
     ]);
 
     await page.getByRole('button', { name: 'Abrir menu' }).click();
@@ -66,6 +71,61 @@ test('at 390 px the history downloads as a spreadsheet and every record as a dat
     expect(JSON.parse(data.text)).toEqual({ entries: await listOf(cookie, email), goal: 5000 });
   } finally {
     await close();
+  }
+});
+
+test('"Exportar planilha" writes a workbook that LibreOffice reads with text, numbers and dates in their own kinds', async () => {
+  const email = 'edu.planilha@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Edu Planilha');
+  await seed(email, [
+    { type: 'manutencao', ov: '=2+3', route: 'SBAN; "SBGO"', startDate: daysFromToday(-5), endDate: daysFromToday(-3), days: 2.5, adicionalDeslocamento: true, total: 932.5, status: 'a_receber' },
+    {
+      type: 'internacional', ov: '0456', route: '', intlCountry: 'Chile', startDate: daysFromToday(-40), endDate: daysFromToday(-38),
+      usdValue: '323.00', usdRate: '5.4321', intlClass: 'c3', total: 1753.89, status: 'recebido', receivedDate: daysFromToday(-30), receivedAmount: 1700,
+    },
+  ]);
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Edu Planilha', cookie } });
+  const dir = await mkdtemp(join(tmpdir(), 'corvale-xlsx-'));
+  try {
+    await openHistory(page, 2);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar planilha' }).click()]);
+    expect(download.suggestedFilename()).toBe(`corvale-diarias-${today}.xlsx`);
+    const file = process.env.SPREADSHEET_XLSX ?? join(dir, download.suggestedFilename());
+    await download.saveAs(file);
+
+    // The header row is frozen in the workbook itself.
+    const sheet = strFromU8(unzipSync(new Uint8Array(await readFile(file)))['xl/worksheets/sheet1.xml']!);
+    expect(sheet).toMatch(/<pane [^>]*ySplit="1"[^>]*state="frozen"/);
+
+    const fods = await convertWithLibreOffice(file, 'fods', 'fods');
+    if (process.env.SPREADSHEET_FODS) await writeFile(process.env.SPREADSHEET_FODS, fods);
+    const [header, pending, received] = fodsCells(fods);
+    expect(header!.map((cell) => cell.value)).toEqual([
+      'Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Diárias', 'Valor da diária (R$)', 'US$', 'Classe', 'Cotação', 'Valor (R$)', 'Valor estimado (R$)', 'Situação', 'Recebida em', 'Dias de espera',
+    ]);
+    expect(header!.every((cell) => cell.type === 'string' && cell.bold)).toBe(true);
+    const typed = (row: typeof header) => row!.map((cell) => `${cell.type} ${cell.value}`);
+    // Pending entries first, as the history shows them.
+    expect(typed(pending)).toEqual([
+      'string Manutenção', 'string =2+3', 'string SBAN; "SBGO"', `date ${daysFromToday(-5)}`, `date ${daysFromToday(-3)}`, 'float 2.5', 'float 335',
+      'empty ', 'empty ', 'empty ', 'float 932.5', 'float 932.5', 'string A receber',
+    ]);
+    expect(typed(received)).toEqual([
+      'string Internacional', 'string 0456', 'string Chile', `date ${daysFromToday(-40)}`, `date ${daysFromToday(-38)}`, 'float 1.7', 'empty ',
+      'float 323', 'string III', 'float 5.4321', 'float 1700', 'float 1753.89', 'string Recebida', `date ${daysFromToday(-30)}`, 'float 8',
+    ]);
+    // Amounts carry the R$ format and dates a day/month/year one.
+    expect(received![10]!.shown).toMatch(/^R\$ 1[.,]700[.,]00$/);
+    expect(received![3]!.shown).toBe(br(daysFromToday(-40)));
+
+    // And the values as LibreOffice writes them out again, as text.
+    const csv = await convertWithLibreOffice(file, 'csv:Text - txt - csv (StarCalc):59,34,76,1,,0,false,true,true', 'csv');
+    const rows = Papa.parse<string[]>(csv, { delimiter: ';', skipEmptyLines: true }).data;
+    expect(rows[2]!.slice(0, 3)).toEqual(['Internacional', '0456', 'Chile']);
+    expect(rows[1]![1]).toBe('=2+3');
+  } finally {
+    await close();
+    await rm(dir, { recursive: true, force: true });
   }
 });
 
@@ -96,6 +156,7 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
       ['103', daysFromToday(-3)],
     ]);
 
+    await server.store.setGoal(email, 3000, Date.now());
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     const data = await download(page, () => page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).click());
 
@@ -113,7 +174,11 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
 
       await p.getByRole('button', { name: 'Abrir menu' }).click();
       await p.getByTestId('import-file').setInputFiles({ name: data.name, mimeType: 'application/json', buffer: Buffer.from(data.text) });
+      // The file's goal first: this account has none.
+      await p.getByText('O arquivo tem a meta de economia R$\u00a03.000,00; a sua é R$\u00a00,00. Usar a meta do arquivo?').waitFor();
+      await p.getByRole('button', { name: 'Sim' }).click();
       await p.getByText('O arquivo tem 3 diária(s); 1 já cadastrada(s) (mesma OV/OS, tipo e datas).').waitFor();
+      expect(await server.store.getGoal(other)).toBe(3000);
       await p.getByRole('button', { name: 'Sim' }).click();
       await p.getByText('2 de 2 diária(s) importada(s).').waitFor();
       const imported = await listOf(second.cookie, other);
@@ -130,45 +195,81 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
   }
 });
 
-test('the statement of 40 entries prints on at most two A4 pages, with the app hidden', async () => {
+test('a statement of 300 entries prints on A4 sheets that each carry the name, the organisation, the period and "Página N de M"', async () => {
   const email = 'fabio.extrato@fab.mil.br';
   const { cookie } = await server.createUser(email, 'Fábio Extrato da Silva');
   const routes = ['SBBR - SBGL - SBSP', 'SBAN', 'SBMN - SBBV - SBPV - SBRB - SBCY - SBBR', 'SBGR'];
   await seed(
     email,
-    Array.from({ length: 40 }, (_, i) => ({
-      type: ['nacional', 'internacional', 'manutencao'][i % 3],
-      tipoDiaria: 'pernoite',
-      subTipo: 'pr',
-      ov: `OV-${1000 + i}`,
-      route: i % 3 === 1 ? '' : routes[i % routes.length],
-      intlCountry: 'Estados Unidos da América',
-      startDate: daysFromToday(-60 - i),
-      endDate: daysFromToday(-58 - i),
-      total: 1234.56 + i,
-      status: i % 2 ? 'recebido' : 'a_receber',
-      receivedDate: i % 2 ? daysFromToday(-20) : '',
-    })),
+    Array.from({ length: 300 }, (_, i) => {
+      const kind = ['nacional', 'internacional', 'manutencao'][i % 3];
+      const received = i % 2 === 1;
+      return {
+        type: kind,
+        tipoDiaria: 'meia',
+        subTipo: 'normal',
+        cityType: 'tier2',
+        days: kind === 'manutencao' ? 2.5 : '',
+        usdValue: kind === 'internacional' ? '323.00' : '',
+        usdRate: '5.4321',
+        intlClass: 'c3',
+        ov: `0${1000 + i}`,
+        route: kind === 'internacional' ? '' : routes[i % routes.length],
+        intlCountry: 'Estados Unidos da América',
+        startDate: daysFromToday(-60 - i),
+        endDate: daysFromToday(-58 - i),
+        total: 1234.56 + i,
+        status: received ? 'recebido' : 'a_receber',
+        receivedDate: received ? daysFromToday(-20) : '',
+        ...(received && i % 3 === 1 ? { receivedAmount: 1200 } : {}),
+      };
+    }),
   );
   const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Fábio Extrato da Silva', cookie } });
+  const dir = await mkdtemp(join(tmpdir(), 'corvale-statement-'));
   try {
-    await openHistory(page, 40);
+    await openHistory(page, 300);
     await page.getByRole('button', { name: 'Extrato' }).click();
     const statement = page.getByTestId('statement');
     await expect.poll(() => statement.getByTestId('statement-om').textContent()).toBe('BAAN');
-    expect(await statement.getByTestId('statement-row').count()).toBe(40);
-    await expect(statement.getByTestId('statement-period').textContent()).resolves.toBe(`${br(daysFromToday(-99))} a ${br(daysFromToday(-58))}`);
+    await expect.poll(() => statement.getByTestId('statement-row').count()).toBe(300);
+    const period = `${br(daysFromToday(-359))} a ${br(daysFromToday(-58))}`;
+    await expect(statement.getByTestId('statement-period').textContent()).resolves.toBe(period);
 
     await page.emulateMedia({ media: 'print' });
     // Only the statement is laid out; its controls and the app beneath are not.
     expect(await page.getByRole('button', { name: 'Imprimir' }).isVisible()).toBe(false);
     expect(await page.getByRole('button', { name: /Ver Histórico/ }).isVisible()).toBe(false);
-    const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true });
-    const pages = pdf.toString('latin1').match(/\/Type\s*\/Page(?![a-z])/g)?.length ?? 0;
-    // STATEMENT_PDF=<file> keeps the PDF for a look by eye.
-    if (process.env.STATEMENT_PDF) await writeFile(process.env.STATEMENT_PDF, pdf);
-    expect(pages).toBeGreaterThanOrEqual(1);
-    expect(pages).toBeLessThanOrEqual(2);
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    const file = process.env.STATEMENT_PDF ?? join(dir, 'extrato.pdf');
+    await writeFile(file, pdf);
+    const sheets = await statement.getByTestId('statement-sheet').count();
+    expect(sheets).toBeGreaterThan(5);
+
+    // Each printed page read back as text: one page per sheet, none blank.
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const pages = text.split('\f').filter((pageText, i, all) => i < all.length - 1 || pageText.trim() !== '');
+    expect(pages).toHaveLength(sheets);
+    pages.forEach((pageText, i) => {
+      expect(pageText).toContain('Fábio Extrato da Silva');
+      expect(pageText).toContain('BAAN');
+      expect(pageText).toContain(period);
+      expect(pageText).toContain(`Página ${i + 1} de ${sheets}`);
+    });
+    const lines = pages.join('\n');
+    // Every line once, with its details; the closing block on the last page.
+    for (let i = 0; i < 300; i++) expect(lines).toContain(`0${1000 + i}`);
+    expect(lines).toContain('2,5 diária(s) x R$ 335,00');
+    // Cells wrap within their column: the international details come in two pieces.
+    expect(lines).toContain('1,7 diária(s) · US$ 323,00 ·');
+    expect(lines).toContain('Classe III · cotação 5,4321');
+    expect(lines).toContain('0,5 dia x R$ 350,00');
+    const last = pages[pages.length - 1]!;
+    expect(last).toContain('300 lançamento(s)');
+    expect(last).toMatch(/Total estimado\s+R\$\s?415\.218,00/);
+    expect(last).toContain('Local e data');
+    expect(last).toContain('Assinatura');
+    if (process.env.STATEMENT_TEXT) await writeFile(process.env.STATEMENT_TEXT, text);
 
     await page.emulateMedia({ media: 'screen' });
     await page.getByRole('button', { name: 'Voltar' }).click();
@@ -176,5 +277,6 @@ test('the statement of 40 entries prints on at most two A4 pages, with the app h
     expect(await page.getByRole('button', { name: /Ver Histórico/ }).isVisible()).toBe(true);
   } finally {
     await close();
+    await rm(dir, { recursive: true, force: true });
   }
 });

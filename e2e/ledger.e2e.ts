@@ -45,7 +45,7 @@ test('marking an entry received moves its card, reaches the server and shows on 
     // Now in the received group, newest first there, counted up to today.
     await page.getByRole('button', { name: /desfazer recebimento de OV\/OS 1111/ }).waitFor();
     expect(await cardOrders(page)).toEqual(['a_receber OS9', 'recebido 1111', 'recebido 77']);
-    await expect(page.getByTestId('history').textContent()).resolves.toContain('Recebido em 10 dia(s)');
+    await expect(page.getByTestId('history').textContent()).resolves.toContain(`Recebida em ${today.split('-').reverse().join('/')} · 10 dias de espera`);
     await expect(page.getByTestId('card-totalRecebido').textContent()).resolves.toContain('R$\u00a01.400,00');
 
     // The change is stored: a fresh read of the ledger carries it.
@@ -77,11 +77,89 @@ test('marking an entry received moves its card, reaches the server and shows on 
     const months = [...new Set(seeded.map((e) => e.startDate.slice(0, 7)))].sort().reverse();
     const monthLabels = await page.getByTestId('monthly').getByTestId('period-label').allTextContents();
     expect(monthLabels).toEqual(months.map(formatMonthLabel));
-    await expect(page.getByTestId('share-nacional').textContent()).resolves.toBe('Nacional1 voo(s) - 20.0% do totalR$\u00a0400,00');
-    await expect(page.getByTestId('share-internacional').textContent()).resolves.toBe('Internacional1 voo(s) - 50.0% do totalR$\u00a01.000,00');
-    await expect(page.getByTestId('share-manutencao').textContent()).resolves.toBe('Manutenção1 voo(s) - 30.0% do totalR$\u00a0600,00');
+    await expect(page.getByTestId('share-nacional').textContent()).resolves.toBe('Nacional1 voo(s) - 20,0% do totalR$\u00a0400,00');
+    await expect(page.getByTestId('share-internacional').textContent()).resolves.toBe('Internacional1 voo(s) - 50,0% do totalR$\u00a01.000,00');
+    await expect(page.getByTestId('share-manutencao').textContent()).resolves.toBe('Manutenção1 voo(s) - 30,0% do totalR$\u00a0600,00');
+    // Claimed against paid: this month's row first, claims by start date, payments by receipt date.
+    const thisMonth = today.slice(0, 7);
+    const sumOf = (list: typeof seeded) => formatCurrency(list.reduce((sum, e) => sum + e.total, 0));
+    const claimedNow = seeded.filter((e) => e.startDate.startsWith(thisMonth));
+    const paidNow = [seeded[0]!, ...seeded.filter((e) => e.status === 'recebido' && e.receivedDate?.startsWith(thisMonth))];
+    const rows = page.getByTestId('claims-row');
+    expect(await rows.count()).toBe(12);
+    expect(await rows.first().locator('td').allTextContents()).toEqual([sumOf(claimedNow), sumOf(paidNow)]);
+    expect(await page.getByTestId('claims-bars').getAttribute('aria-hidden')).toBe('true');
+    expect(await axeFaults(page)).toEqual([]);
+    await rows.first().getByRole('button').click();
+    await expect
+      .poll(() => page.getByTestId('history-shown-summary').textContent())
+      .toBe(`${claimedNow.length} ${claimedNow.length === 1 ? 'diária' : 'diárias'} · ${sumOf(claimedNow)}`);
+    await page.getByRole('button', { name: /Dashboard Analítico/ }).click();
+    await dashboard.waitFor();
     const pie = await page.getByTestId('pie').evaluate((el) => getComputedStyle(el).backgroundImage);
     expect(pie).toBe('conic-gradient(rgb(59, 130, 246) 0%, rgb(59, 130, 246) 20%, rgb(234, 179, 8) 20%, rgb(234, 179, 8) 70%, rgb(107, 114, 128) 70%, rgb(107, 114, 128) 100%)');
+  } finally {
+    await close();
+  }
+});
+
+test('at 390 px a receipt is undone from its notice, made again and changed to the amount paid', async () => {
+  const email = 'irene.pago@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Irene Pago');
+  await server.store.insertEntry(
+    email,
+    { type: 'internacional', ov: '0456', route: '', intlCountry: 'Chile', startDate: daysFromToday(-12), endDate: daysFromToday(-10), total: 1753.89, status: 'a_receber', usuario_email: email, trechos: [] },
+    Date.now(),
+  );
+  const stored = async () => {
+    const list = (await apiGet(server, cookie, `voos.php?email=${encodeURIComponent(email)}`)) as Record<string, unknown>[];
+    return list[0];
+  };
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Irene Pago', cookie } });
+  try {
+    await page.getByRole('button', { name: /Ver Histórico/ }).click();
+    const notice = page.getByTestId('receipt-notice');
+    await page.getByRole('button', { name: 'Receber OV/OS 0456' }).click();
+    await notice.waitFor();
+    expect((await notice.textContent())?.replace(/\s+/g, ' ')).toBe('Recebida hoje·Desfazer·Alterar');
+    await expect.poll(async () => (await stored())?.status).toBe('recebido');
+
+    await notice.getByRole('button', { name: 'Desfazer' }).click();
+    await page.getByRole('button', { name: 'Receber OV/OS 0456' }).waitFor();
+    await expect.poll(async () => (await stored())?.status).toBe('a_receber');
+    expect(await stored()).toMatchObject({ receivedDate: '' });
+
+    await page.getByRole('button', { name: 'Receber OV/OS 0456' }).click();
+    await notice.getByRole('button', { name: 'Alterar' }).click();
+    const dialog = page.getByTestId('receipt-dialog');
+    expect(await dialog.getByLabel('Recebido em').inputValue()).toBe(today);
+    expect(await dialog.getByLabel('Recebido em').getAttribute('max')).toBe(today);
+    const amount = dialog.getByLabel('Valor recebido');
+    expect(await amount.inputValue()).toBe('1753,89');
+    // Once it has stopped zooming in.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    expect(await axeFaults(page)).toEqual([]);
+    // Typing over the pre-filled figure replaces it.
+    await amount.click();
+    await page.keyboard.type('1.700,00');
+    expect(await amount.inputValue()).toBe('1.700,00');
+    await dialog.getByLabel('Recebido em').fill(daysFromToday(-2));
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+    await dialog.getByRole('heading').waitFor({ state: 'detached' });
+
+    const card = page.getByTestId('history-card').first();
+    expect(await card.getByTestId('history-amount').textContent()).toBe('Pago R$\u00a01.700,00 · estimado R$\u00a01.753,89');
+    expect(await card.textContent()).toContain(`Recebida em ${daysFromToday(-2).split('-').reverse().join('/')} · 8 dias de espera`);
+    await expect(page.getByTestId('card-totalRecebido').textContent()).resolves.toContain('R$\u00a01.700,00');
+    await expect.poll(stored).toMatchObject({ status: 'recebido', receivedDate: daysFromToday(-2), receivedAmount: 1700, total: 1753.89, ov: '0456' });
+    // Nothing sticks out sideways at this width.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+
+    // From the received card too.
+    await card.getByRole('button', { name: 'Alterar recebimento de OV/OS 0456' }).click();
+    expect(await dialog.getByLabel('Valor recebido').inputValue()).toBe('1700,00');
+    await page.keyboard.press('Escape');
+    await dialog.getByRole('heading').waitFor({ state: 'detached' });
   } finally {
     await close();
   }

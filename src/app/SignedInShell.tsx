@@ -6,14 +6,14 @@
 import { MainScreen } from '../core/MainScreen';
 import { selectLedgerTotals } from '../core/selectors';
 import { GoalCard } from '../ledger/goal/GoalCard';
-import { lazyDashboard, lazyEntryForm, lazyHistory } from './lazyScreens';
+import { lazyDashboard, lazyEntryForm, lazyGoalEditor, lazyHistory } from './lazyScreens';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
 import { useAppState, useController } from '../core/hooks';
 
 // The other subsystems' screens read the state themselves: made once, so a
 // change of the totals redraws the main screen without redrawing them.
-const goalCard = <GoalCard />;
+const goalCard = <GoalCard editor={<lazyGoalEditor.Screen />} />;
 const form = <lazyEntryForm.Screen />;
 const history = <lazyHistory.Screen />;
 const dashboard = <lazyDashboard.Screen />;

@@ -29,7 +29,7 @@ function buildController(platform: Platform, config: AppConfig) {
     showAlert(title, message) {
       container.install({ dialog: { ...closedDialog, isOpen: true, title, message, type: 'alert', onConfirm: closeDialog } });
     },
-    askConfirm(title, message, action, type: DialogType = 'confirm', labels) {
+    askConfirm(title, message, action, type: DialogType = 'confirm', labels, otherwise) {
       container.install({
         dialog: {
           isOpen: true,
@@ -41,7 +41,10 @@ function buildController(platform: Platform, config: AppConfig) {
             action();
             closeDialog();
           },
-          onCancel: closeDialog,
+          onCancel: () => {
+            closeDialog();
+            otherwise?.();
+          },
         },
       });
     },

@@ -61,8 +61,11 @@ export const lazySignedIn = lazyScreen(() => import('./SignedInShell').then((m) 
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 export const lazyReminderPanel = lazyScreen(() => import('../shell/ReminderPanel').then((m) => m.ReminderPanel));
 
+export const lazyGoalEditor = lazyScreen(() => import('../ledger/goal/GoalEditor').then((m) => m.GoalEditor));
+
 const everyScreen: { preload(): Promise<void> }[] = [
   lazySignedIn,
+  lazyGoalEditor,
   lazyHistory,
   lazyEntryForm,
   lazyDashboard,

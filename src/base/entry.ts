@@ -52,6 +52,11 @@ export interface AllowanceEntry {
   type?: EntryType;
   total?: number;
   status?: EntryStatus;
+  /**
+   * Reais actually paid, at most two decimals; only on received entries.
+   * Absent (older records, a receipt at the estimate): the entry was paid its `total`.
+   */
+  receivedAmount?: number;
   usuario_email?: string;
   /** Older overnight records keep the regime here when `subTipo` is absent. */
   pernoiteTipo?: FlightRegime;
@@ -83,7 +88,24 @@ export function newBlankEntry(patch: Partial<AllowanceEntry> = {}): AllowanceEnt
   return { ...blankEntry, trechos: [], ...patch };
 }
 
-/** An entry's stored total in reais; a missing or unreadable one counts as 0. */
+/** An entry's stored total (the estimate) in reais; a missing or unreadable one counts as 0. */
 export function entryAmount(entry: AllowanceEntry): number {
   return typeof entry.total === 'number' ? entry.total : Number(entry.total) || 0;
+}
+
+/** The paid amount a received entry records, or undefined (then it was paid its `total`). */
+export function recordedPaidAmount(entry: AllowanceEntry): number | undefined {
+  const paid = entry.receivedAmount;
+  return entry.status === 'recebido' && typeof paid === 'number' && Number.isFinite(paid) ? paid : undefined;
+}
+
+/** What the entry counts for in every sum: the amount paid once received, else the estimate. */
+export function countedAmount(entry: AllowanceEntry): number {
+  return recordedPaidAmount(entry) ?? entryAmount(entry);
+}
+
+/** The same entry back to pending: no payment date and no paid amount. */
+export function unreceived(entry: AllowanceEntry): AllowanceEntry {
+  const { receivedAmount: _paid, ...rest } = entry;
+  return { ...rest, status: 'a_receber', receivedDate: '' };
 }

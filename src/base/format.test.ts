@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { describePeriodCounts, formatCurrency, formatDateBr, formatMonthLabel } from './format';
+import { describePeriodCounts, formatCurrency, formatDateBr, formatDecimal, formatMonthLabel } from './format';
 
 const nbsp = '\u00a0';
 
@@ -60,4 +60,34 @@ test.each([
   [{ count: 5, nac: 1, int: 0, man: 1 }, '5 diária(s): 1 nacional, 1 manutenção'],
 ])('describePeriodCounts(%j)', (bucket, text) => {
   expect(describePeriodCounts(bucket)).toBe(text);
+});
+
+describe('pt-BR figures', () => {
+  test.each<[string, number | string, number, boolean, string]>([
+    ['a share of the total', 36.36363, 1, false, '36,4'],
+    ['nothing reached yet', 0, 1, false, '0,0'],
+    ['above a hundred as it is', 150, 1, false, '150,0'],
+    ['a multiplier', 3.1, 1, false, '3,1'],
+    ['a multiplier from binary sums', 0.5 + 0.7 * 4, 1, false, '3,3'],
+    ['a rate stored as text keeps its digits', '5.75', 2, false, '5,75'],
+    ['halves away from zero on the decimal text', 1.005, 2, false, '1,01'],
+    ['a count of diárias, trimmed', 3.5, 2, true, '3,5'],
+    ['a whole count, trimmed', 2, 2, true, '2'],
+    ['a count from a daylight-saving span', 23 / 24 + 0.5, 2, true, '1,46'],
+    ['a negative figure', -2.25, 1, false, '-2,3'],
+    ['minus zero is zero', -0.01, 1, false, '0,0'],
+    ['not a number', Number.NaN, 1, false, '0,0'],
+  ])('%s', (_name, value, decimals, trim, expected) => {
+    expect(formatDecimal(value, decimals, trim)).toBe(expected);
+  });
+
+  test.each<[number, string]>([
+    [1753.89, '1753,89'],
+    [1700, '1700,00'],
+    [0.05, '0,05'],
+    [0, '0,00'],
+    [12345678.9, '12345678,90'],
+  ])('an amount of %d starts its field as %s', (reais, text) => {
+    expect(formatDecimal(reais, 2)).toBe(text);
+  });
 });

@@ -1,4 +1,5 @@
 // Texts the screens show for stored values. Pure; never throw.
+import { roundDecimalText } from './money';
 
 const currencyFormat = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' });
 // Month names do not depend on the zone; pinning UTC keeps the label right
@@ -41,4 +42,18 @@ export function describePeriodCounts(bucket: PeriodCounts): string {
   if (bucket.man > 0) pieces.push(`${bucket.man} manutenção`);
   const head = `${bucket.count} diária(s)`;
   return pieces.length > 0 ? `${head}: ${pieces.join(', ')}` : head;
+}
+
+/**
+ * A number as pt-BR writes it: a decimal comma, `decimals` places rounded
+ * half away from zero on its decimal text ("36,4", "3,1", "5,75"). With
+ * `trim`, trailing zeros and a bare comma go ("3,5", "2", not "2,0").
+ * Every decimal figure the screens show or pre-fill goes through here.
+ */
+export function formatDecimal(value: number | string, decimals: number, trim = false): string {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '0') : value;
+  let rounded = roundDecimalText(text, decimals) ?? roundDecimalText('0', decimals)!;
+  if (trim && rounded.includes('.')) rounded = rounded.replace(/0+$/, '').replace(/\.$/, '');
+  if (/^-0(?:\.0*)?$/.test(rounded)) rounded = rounded.slice(1);
+  return rounded.replace('.', ',');
 }

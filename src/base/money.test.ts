@@ -59,7 +59,7 @@ describe('sums and comparisons in cents', () => {
     expect(groupByPeriod(entries).monthly.get('2026-03')!.total).toBe(11.8);
     expect(groupByPeriod(entries).yearly.get('2026')!.total).toBe(11.8);
     expect(typeShares(entries)[0]!.sum).toBe(11.8);
-    expect(sharePercentText(11.8, 11.8)).toBe('100.0');
+    expect(sharePercentText(11.8, 11.8)).toBe('100,0');
     expect(summarizeShown(entries).sum).toBe(11.8);
   });
 
@@ -76,7 +76,7 @@ describe('sums and comparisons in cents', () => {
 
   test('the goal boundary through the ledger: received 10,70 + 1,10 reaches 11,80 at 100%', () => {
     const { balancoGeral } = computeLedgerTotals([entry(10.7), entry(1.1)]);
-    expect(goalProgressOf(balancoGeral, 11.8)).toMatchObject({ reached: true, progress: 100, decimalText: '100.0' });
+    expect(goalProgressOf(balancoGeral, 11.8)).toMatchObject({ reached: true, progress: 100, decimalText: '100,0' });
   });
 
   test('compareReais is to the cent', () => {

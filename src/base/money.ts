@@ -1,7 +1,7 @@
 // Money is held as a number of reais, but every sum and comparison is made in
 // whole cents: in binary floating point 10.70 + 1.10 is 11.799999999999999,
 // which would miss a goal of 11.80 that the screen shows as reached.
-import { entryAmount, type AllowanceEntry } from './entry';
+import { countedAmount, entryAmount, type AllowanceEntry } from './entry';
 import { MAX_TOTAL } from './limits';
 
 // Optional sign, digits with at most one point, optional exponent.
@@ -68,18 +68,27 @@ export function centsToReais(cents: number): number {
   return cents / 100;
 }
 
-/** An entry's stored total in cents (a missing or unreadable one counts as 0). */
 // Records are replaced, never changed in place, so an entry's cents are
 // worked out once however many sums it takes part in.
 const centsOfEntry = new WeakMap<AllowanceEntry, number>();
 
+/**
+ * What an entry counts for in every sum of the ledger, in cents: the amount
+ * paid once received (its `total` when no payment was recorded), else its
+ * `total`. A missing or unreadable amount counts as 0.
+ */
 export function entryCents(entry: AllowanceEntry): number {
   let cents = centsOfEntry.get(entry);
   if (cents === undefined) {
-    cents = toCents(entryAmount(entry));
+    cents = toCents(countedAmount(entry));
     centsOfEntry.set(entry, cents);
   }
   return cents;
+}
+
+/** The entry's estimate (`total`) in cents, whatever was paid. */
+export function estimateCents(entry: AllowanceEntry): number {
+  return toCents(entryAmount(entry));
 }
 
 /** Sum of amounts of reais, in cents. */

@@ -53,7 +53,7 @@ describe('the back button', () => {
       historySelecting: true,
       selectedEntryIds: ['1'],
       statement: { open: true, madeOn: '2026-03-10' },
-      batchReceive: { dialogOpen: true, date: '2026-03-10', error: '', running: false, done: 0, total: 0 },
+      batchReceive: { dialogOpen: true, date: '2026-03-10', error: '', amount: '', running: false, done: 0, total: 0 },
     });
     const steps: unknown[] = [];
     for (let i = 0; i < 4; i++) {
@@ -71,7 +71,7 @@ describe('the back button', () => {
 
   test('leaves a batch being saved alone', () => {
     const d = nativeDriver();
-    d.install({ openSection: 'history', historySelecting: true, batchReceive: { dialogOpen: false, date: '2026-03-10', error: '', running: true, done: 1, total: 3 } });
+    d.install({ openSection: 'history', historySelecting: true, batchReceive: { dialogOpen: false, date: '2026-03-10', error: '', amount: '', running: true, done: 1, total: 3 } });
     d.platform.native.pressBack();
     expect(d.state()).toMatchObject({ historySelecting: true, openSection: null });
   });

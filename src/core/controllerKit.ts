@@ -94,7 +94,8 @@ export interface HandlerContext {
   get(): AppState;
   install(patch: Patch): void;
   showAlert(title: string, message: string): void;
-  askConfirm(title: string, message: string, action: () => void, type?: DialogType, labels?: DialogLabels): void;
+  /** `otherwise` runs on "Não" (or Escape), once the question has closed. */
+  askConfirm(title: string, message: string, action: () => void, type?: DialogType, labels?: DialogLabels, otherwise?: () => void): void;
   closeDialog(): void;
   /** Schedules a smooth scroll of an anchor to the top of the view. */
   scrollLater(ms: number, anchor: AnchorName, offsetPx?: number): void;

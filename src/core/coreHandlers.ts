@@ -168,6 +168,7 @@ export function createCoreFeature(ctx: HandlerContext) {
     if (s.dialog.isOpen) dismissDialog(s.dialog);
     else if (s.batchReceive.dialogOpen && batchIdle) ctx.install({ batchReceive: idleBatchReceive });
     else if (s.reminderPanel.open && !s.reminderPanel.saving) ctx.install({ reminderPanel: closedReminderPanel });
+    else if (s.receiptEdit) ctx.install({ receiptEdit: null });
     else if (s.menuOpen) ctx.install({ menuOpen: false });
     else if (s.user && s.statement.open) ctx.install({ statement: closedStatement });
     else if (s.user && s.goalEditorOpen) ctx.install({ goalEditorOpen: false });

@@ -142,8 +142,10 @@ export interface BatchReceiveState {
   dialogOpen: boolean;
   /** The receipt date typed, YYYY-MM-DD. */
   date: string;
-  /** Why the date was refused, or empty. */
+  /** Why the date or amount was refused, or empty. */
   error: string;
+  /** The amount paid as typed (comma decimals); used only when one entry is ticked. */
+  amount: string;
   /** Saves under way: how many are done of how many. */
   running: boolean;
   done: number;
@@ -154,6 +156,7 @@ export const idleBatchReceive: BatchReceiveState = Object.freeze({
   dialogOpen: false,
   date: '',
   error: '',
+  amount: '',
   running: false,
   done: 0,
   total: 0,
@@ -182,6 +185,22 @@ export const closedReminderPanel: ReminderPanelState = Object.freeze({
   saving: false,
   error: '',
 });
+
+/** The short notice after a single receipt: "Recebida hoje · Desfazer · Alterar". */
+export interface ReceiptNotice {
+  entryId: AllowanceEntry['id'];
+}
+
+/** The dialog that sets a received entry's payment date and amount. */
+export interface ReceiptEditState {
+  entryId: AllowanceEntry['id'];
+  /** YYYY-MM-DD. */
+  date: string;
+  /** As typed, comma decimals. */
+  amount: string;
+  /** Why the date or amount was refused, or empty. */
+  error: string;
+}
 
 export interface StatementView {
   open: boolean;
@@ -241,6 +260,8 @@ export interface AppState {
   /** Loaded when the statement is first opened; null until then. */
   profile: AccountProfile | null;
   reminderPanel: ReminderPanelState;
+  receiptNotice: ReceiptNotice | null;
+  receiptEdit: ReceiptEditState | null;
 }
 
 export function initialState(user: SignedInUser | null): AppState {
@@ -283,5 +304,7 @@ export function initialState(user: SignedInUser | null): AppState {
     statement: closedStatement,
     profile: null,
     reminderPanel: closedReminderPanel,
+    receiptNotice: null,
+    receiptEdit: null,
   };
 }

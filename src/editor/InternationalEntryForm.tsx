@@ -96,6 +96,7 @@ export function InternationalEntryForm() {
               label="Cotação USD/BRL Hoje"
               labelAside={<QuoteButton status={quoteStatus} onRefresh={controller.refreshUsdQuote} />}
               value={draft.usdRate}
+              figure
               inputMode="decimal"
               disabled={quoteStatus === 'loading'}
               note={quoteStale ? 'Cotação não atualizada — valor anterior mantido' : null}
@@ -114,8 +115,9 @@ export function InternationalEntryForm() {
                   ) : null
                 }
                 value={draft.usdValue}
+                figure
                 inputMode="decimal"
-                placeholder="0.00"
+                placeholder="0,00"
                 prefix="$"
                 describedBy="intl-usd-hint"
                 error={problemAt(problems, 'usdValue')}

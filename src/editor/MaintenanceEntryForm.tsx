@@ -60,8 +60,9 @@ export function MaintenanceEntryForm() {
           id="maintenance-days"
           label="Número de Diárias"
           value={draft.days}
+          figure
           inputMode="decimal"
-          placeholder="Ex: 1.5"
+          placeholder="Ex: 1,5"
           describedBy="maintenance-days-hint"
           error={problemAt(problems, 'days')}
           onText={(text) => controller.editDraftField('days', text)}

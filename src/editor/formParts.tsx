@@ -6,6 +6,8 @@ import { useAppState, useController } from '../core/hooks';
 import { caretAfterCleaning, cleanFlightOrder } from './cleaning';
 import { hasEntryId } from './record';
 import { formatCurrency } from '../base/format';
+import { figureInputText } from './figureText';
+import { selectOnFocus } from '../core/selectOnFocus';
 import { isClaimableAmount } from '../base/money';
 
 export const labelClass = 'mb-1.5 block text-sm font-bold text-slate-600';
@@ -39,6 +41,11 @@ export interface TextFieldProps {
   note?: string | null;
   /** Text shown under the input in red; the input is drawn in red too. */
   error?: string | null;
+  /**
+   * A figure the app may fill in: shown with a decimal comma (the record keeps
+   * its own form) and selected whole when the field is entered.
+   */
+  figure?: boolean;
 }
 
 export function TextField(props: TextFieldProps) {
@@ -55,7 +62,7 @@ export function TextField(props: TextFieldProps) {
         // Show the cleaned text now, caret after what stood before it, so a
         // dropped or pasted character does not send the caret to the end.
         const caret = caretAfterCleaning(raw, input.selectionStart ?? raw.length, clean);
-        input.value = cleaned;
+        input.value = props.figure ? figureInputText(cleaned) : cleaned;
         input.setSelectionRange(caret, caret);
       }
     }
@@ -78,8 +85,9 @@ export function TextField(props: TextFieldProps) {
         <input
           id={id}
           type="text"
-          value={asText(value)}
+          value={props.figure ? figureInputText(value) : asText(value)}
           onChange={onChange}
+          {...(props.figure ? selectOnFocus : {})}
           inputMode={props.inputMode ?? 'text'}
           placeholder={props.placeholder}
           autoCapitalize={props.capitals ? 'characters' : 'off'}
@@ -116,6 +124,11 @@ export interface DateFieldProps {
   min?: string;
   /** Text shown under the input in red; the input is drawn in red too. */
   error?: string | null;
+  /**
+   * A figure the app may fill in: shown with a decimal comma (the record keeps
+   * its own form) and selected whole when the field is entered.
+   */
+  figure?: boolean;
 }
 
 export function DateField({ id, label, value, onDate, min, error }: DateFieldProps) {

@@ -22,9 +22,9 @@ test('the multiplier badge text has one decimal', async () => {
   const d = await signedInDriver();
   d.controller.chooseEntryType('internacional');
   d.controller.editDraftField('tripStart', '2026-03-10');
-  expect(selectTripMultiplier(d.state())).toBe('0.5');
+  expect(selectTripMultiplier(d.state())).toBe('0,5');
   d.controller.editDraftField('tripEnd', '2026-03-14');
-  expect(selectTripMultiplier(d.state())).toBe('3.1');
+  expect(selectTripMultiplier(d.state())).toBe('3,1');
   d.controller.editDraftField('tripEnd', '2026-03-09');
-  expect(selectTripMultiplier(d.state())).toBe('0.0');
+  expect(selectTripMultiplier(d.state())).toBe('0,0');
 });

@@ -1,5 +1,6 @@
 // The draft's derived values, memoised on the draft and the selected type so
 // that the forms read them as stable values and nothing else recomputes them.
+import { formatDecimal } from '../base/format';
 import { memoLast } from '../core/memo';
 import type { AllowanceEntry, EntryType } from '../base/entry';
 import type { AppState } from '../core/state';
@@ -17,7 +18,7 @@ import { claimProblems, type ClaimProblem } from './claimChecks';
 const overnightOf = memoLast(computeOvernightTotal);
 const halfDayOf = memoLast(halfDayBreakdown);
 const hintOf = memoLast(maintenanceRateHint);
-const multiplierOf = memoLast((startDate: string, endDate: string) => internationalMultiplier(startDate, endDate).toFixed(1));
+const multiplierOf = memoLast((startDate: string, endDate: string) => formatDecimal(internationalMultiplier(startDate, endDate), 1));
 // An overnight draft is priced once per version: its total is the sum the breakdown already holds.
 const totalOf = memoLast((draft: AllowanceEntry, selectedType: EntryType | null) =>
   isOvernightDraft(draft, selectedType) ? overnightOf(draft).sum : computeEntryTotal(draft, selectedType),

@@ -54,7 +54,7 @@ test('the views follow the entries and the goal', async () => {
   expect(c.selectReceiveStats(d.state())).toMatchObject({ oldestPending: null, trendText: 'Novos recebimentos este mês!' });
   expect(c.selectMonthlySummaries(d.state()).map(([key]) => key)).toEqual(['2026-03', '2026-02']);
   d.install({ goal: 400 });
-  expect(c.selectGoalProgress(d.state())).toMatchObject({ progress: 100, reached: true, decimalText: '100.0' });
+  expect(c.selectGoalProgress(d.state())).toMatchObject({ progress: 100, reached: true, decimalText: '100,0' });
 });
 
 test('the months compared follow the clock at each recomputation', async () => {

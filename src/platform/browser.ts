@@ -163,7 +163,8 @@ export const browserPage = {
   },
   saveFile: (file: SavedFile) => {
     // Pieces already encoded are only copied: no long task for a large file.
-    const url = URL.createObjectURL(new Blob(file.bytes ? [...file.bytes] : [file.text], { type: file.type }));
+    const parts: BlobPart[] = file.blob ? [file.blob] : file.bytes ? [...file.bytes] : [file.text];
+    const url = URL.createObjectURL(new Blob(parts, { type: file.type }));
     const link = document.createElement('a');
     link.href = url;
     link.download = file.name;

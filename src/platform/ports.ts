@@ -90,6 +90,8 @@ export interface SavedFile {
    * time); when given, the file is these bytes and `text` is left empty.
    */
   bytes?: readonly Uint8Array<ArrayBuffer>[];
+  /** A binary file's content (a spreadsheet); when given, `text` is not used. */
+  blob?: Blob;
 }
 
 export interface Page {

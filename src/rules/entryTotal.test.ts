@@ -19,65 +19,65 @@ describe('computeOvernightTotal', () => {
       'normal, tier2 2 nights then tier3 1 night, displacement',
       overnight('normal', [leg('tier2', 2), leg('tier3', 1)], true),
       2 * 350 + 1.5 * 325 + 95,
-      `2 dia(s) x ${brl(350)} + 1.5 dia(s) x ${brl(325)} + Deslocamento`,
+      `2 dia(s) x ${brl(350)} + 1,5 dia(s) x ${brl(325)} + Deslocamento`,
     ],
     [
       'PR, one tier1 leg of 3 nights: full rate per unit, no additive',
       overnight('pr', [leg('tier1', 3)], true),
       1600,
-      `4 x 0.5 diária(s) x ${brl(400)}`,
+      `4 x 0,5 diária(s) x ${brl(400)}`,
     ],
-    ['no legs, normal', overnight('normal', []), 200, `0.5 dia(s) x ${brl(400)}`],
-    ['no legs, regime not chosen', overnight(null, []), 200, `0.5 dia(s) x ${brl(400)}`],
-    ['legs without nights, normal', overnight('normal', [leg('tier1', 0), leg('tier2', 0)]), 200, `0.5 dia(s) x ${brl(400)}`],
-    ['legs without nights, PR', overnight('pr', [leg('tier1', 0), leg('tier2', 0)]), 400, `1 x 0.5 diária(s) x ${brl(400)}`],
+    ['no legs, normal', overnight('normal', []), 200, `0,5 dia(s) x ${brl(400)}`],
+    ['no legs, regime not chosen', overnight(null, []), 200, `0,5 dia(s) x ${brl(400)}`],
+    ['legs without nights, normal', overnight('normal', [leg('tier1', 0), leg('tier2', 0)]), 200, `0,5 dia(s) x ${brl(400)}`],
+    ['legs without nights, PR', overnight('pr', [leg('tier1', 0), leg('tier2', 0)]), 400, `1 x 0,5 diária(s) x ${brl(400)}`],
     [
       'extra half goes to the last leg with nights; pieces in tier order',
       overnight('normal', [leg('tier3', 2), leg('tier1', 1)]),
       2 * 325 + 1.5 * 400,
-      `1.5 dia(s) x ${brl(400)} + 2 dia(s) x ${brl(325)}`,
+      `1,5 dia(s) x ${brl(400)} + 2 dia(s) x ${brl(325)}`,
     ],
     [
       'a trailing leg without nights gets no piece',
       overnight('normal', [leg('tier3', 2), leg('tier1', 0)]),
       2.5 * 325,
-      `2.5 dia(s) x ${brl(325)}`,
+      `2,5 dia(s) x ${brl(325)}`,
     ],
     [
       'default tier is the first leg with a start date',
       overnight('normal', [leg('tier2', 0, ''), leg('tier3', 0, '2026-03-10')]),
       162.5,
-      `0.5 dia(s) x ${brl(325)}`,
+      `0,5 dia(s) x ${brl(325)}`,
     ],
     [
       'no leg has a start date: the first leg',
       overnight('normal', [leg('tier2', 0, ''), leg('tier3', 0, '')]),
       175,
-      `0.5 dia(s) x ${brl(350)}`,
+      `0,5 dia(s) x ${brl(350)}`,
     ],
     [
       'dated leg without a tier: the first leg',
       overnight('normal', [leg('tier2', 0, ''), leg('', 0, '2026-03-10')]),
       175,
-      `0.5 dia(s) x ${brl(350)}`,
+      `0,5 dia(s) x ${brl(350)}`,
     ],
     [
       'legs of one tier add into one piece',
       overnight('normal', [leg('tier2', 1), leg('tier2', 2)]),
       3.5 * 350,
-      `3.5 dia(s) x ${brl(350)}`,
+      `3,5 dia(s) x ${brl(350)}`,
     ],
     [
       'nights stored as text',
       overnight('pr', [leg('tier2', '2'), leg('tier3', '1 noite')]),
       2 * 350 + 2 * 325,
-      `2 x 0.5 diária(s) x ${brl(350)} + 2 x 0.5 diária(s) x ${brl(325)}`,
+      `2 x 0,5 diária(s) x ${brl(350)} + 2 x 0,5 diária(s) x ${brl(325)}`,
     ],
     [
       'displacement false or unanswered adds nothing',
       overnight('normal', [leg('tier1', 1)], false),
       600,
-      `1.5 dia(s) x ${brl(400)}`,
+      `1,5 dia(s) x ${brl(400)}`,
     ],
     [
       // A stored tier outside the table has no rate: its nights count but pay nothing.
@@ -93,7 +93,8 @@ describe('computeOvernightTotal', () => {
   test('fractional nights from a daylight-saving span are priced as they are', () => {
     const { sum, breakdownStr } = computeOvernightTotal(overnight('normal', [leg('tier1', 23 / 24)]));
     expect(sum).toBe((23 / 24 + 0.5) * 400);
-    expect(breakdownStr).toBe(`${23 / 24 + 0.5} dia(s) x ${brl(400)}`);
+    // Shown to the hundredth of a day; priced unrounded.
+    expect(breakdownStr).toBe(`1,46 dia(s) x ${brl(400)}`);
   });
 });
 
@@ -146,7 +147,7 @@ describe('explanation texts', () => {
     [{ subTipo: 'normal', cityType: 'tier2', adicionalDeslocamento: true }, `0,5 dia x ${brl(350)} + Deslocamento`],
     [{ subTipo: 'normal', cityType: 'tier2', adicionalDeslocamento: false }, `0,5 dia x ${brl(350)}`],
     [{ subTipo: null, cityType: 'tier3', adicionalDeslocamento: null }, `0,5 dia x ${brl(325)}`],
-    [{ subTipo: 'pr', cityType: 'tier1', adicionalDeslocamento: true }, `1 x 0.5 diária(s) x ${brl(400)}`],
+    [{ subTipo: 'pr', cityType: 'tier1', adicionalDeslocamento: true }, `1 x 0,5 diária(s) x ${brl(400)}`],
   ])('halfDayBreakdown(%j)', (patch, text) => {
     expect(halfDayBreakdown(newBlankEntry({ tipoDiaria: 'meia', ...patch }))).toBe(text);
   });

@@ -2,7 +2,7 @@
 // Amounts are never rounded here; formatCurrency rounds on screen only and the
 // saved total keeps every digit.
 import type { AllowanceEntry, EntryType } from '../base/entry';
-import { formatCurrency } from '../base/format';
+import { formatCurrency, formatDecimal } from '../base/format';
 import { readDecimalCommaField } from './lenientNumber';
 import { allowanceRates, nationalDisplacementAdditive, nationalRate } from './rates';
 
@@ -83,7 +83,8 @@ export function computeOvernightTotal(draft: AllowanceEntry): OvernightTotal {
     sum += tally * rate;
     // PR units are named "0.5 diária(s)" but paid at the full rate.
     const rateText = tierRateText[tier];
-    pieces.push(pr ? `${tally} x 0.5 diária(s) x ${rateText}` : `${tally} dia(s) x ${rateText}`);
+    const count = formatDecimal(tally, 2, true);
+    pieces.push(pr ? `${count} x 0,5 diária(s) x ${rateText}` : `${count} dia(s) x ${rateText}`);
   };
   price('tier1', tier1);
   price('tier2', tier2);
@@ -128,9 +129,9 @@ export function computeEntryTotal(draft: AllowanceEntry, selectedType: EntryType
   }
 }
 
-/** "0,5 dia x R$ 350,00 + Deslocamento" or "1 x 0.5 diária(s) x R$ 400,00". */
+/** "0,5 dia x R$ 350,00 + Deslocamento" or "1 x 0,5 diária(s) x R$ 400,00". */
 export function halfDayBreakdown(draft: AllowanceEntry): string {
-  const units = isPrRegime(draft) ? '1 x 0.5 diária(s)' : '0,5 dia';
+  const units = isPrRegime(draft) ? '1 x 0,5 diária(s)' : '0,5 dia';
   const additive = nationalAdditiveApplies(draft) ? ' + Deslocamento' : '';
   return `${units} x ${formatCurrency(nationalRate(draft.cityType))}${additive}`;
 }

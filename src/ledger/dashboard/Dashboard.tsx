@@ -1,5 +1,6 @@
 // The analytics dashboard: waiting times and their trend, the forecast, the
-// critical alert, four totals, monthly and yearly summaries, and the pie.
+// critical alert, four totals, monthly and yearly summaries, claimed against
+// paid month by month, and the pie.
 import { AlertTriangle, Clock, TrendingUp, X } from 'lucide-react';
 import { useAppState, useController } from '../../core/hooks';
 import { LedgerLoadNotice } from '../../core/LedgerLoadNotice';
@@ -9,18 +10,20 @@ import { useWideScreen } from '../../core/useWideScreen';
 import { sharePercentText, typeLook } from './distribution';
 import type { PeriodBucket } from './periods';
 import { criticalPendingText } from './receiveStats';
+import { ClaimsChart } from './ClaimsChart';
+import { Money } from '../../core/Money';
 
 const trendTone = (trend: number) => (trend < 0 ? 'text-emerald-700' : trend > 0 ? 'text-red-700' : 'text-slate-600');
 
 const panel = 'rounded-2xl bg-white p-4 shadow-sm ring-1 ring-slate-200';
 const caption = 'text-xs font-black text-slate-600';
 
-function Tile({ label, value, wide }: { label: string; value: string; wide?: boolean }) {
+function Tile({ label, value, amount, wide }: { label: string; value: string; amount?: number; wide?: boolean }) {
   return (
     <div className={`${panel} min-w-0 ${wide ? '@[16rem]:col-span-2 @[40rem]:col-span-1' : ''}`}>
       <p className={caption}>{label}</p>
       <p className="mt-1 break-words text-lg font-black text-slate-900" title={value}>
-        {value}
+        {amount === undefined ? value : <Money value={amount} />}
       </p>
     </div>
   );
@@ -184,9 +187,9 @@ export function Dashboard() {
           {/* Two or four across only where the amounts fit: the queries follow the text size. */}
           <div className="@container" data-testid="tiles">
             <div className="grid grid-cols-1 gap-3 @[16rem]:grid-cols-2 @[40rem]:grid-cols-4">
-              <Tile label="Total Geral" value={formatCurrency(totals.balancoGeral)} wide />
-              <Tile label="Recebido" value={formatCurrency(totals.totalRecebido)} />
-              <Tile label="A Receber" value={formatCurrency(totals.totalAReceber)} />
+              <Tile label="Total Geral" value={formatCurrency(totals.balancoGeral)} amount={totals.balancoGeral} wide />
+              <Tile label="Recebido" value={formatCurrency(totals.totalRecebido)} amount={totals.totalRecebido} />
+              <Tile label="A Receber" value={formatCurrency(totals.totalAReceber)} amount={totals.totalAReceber} />
               <Tile label="Total de Voos" value={String(flights)} wide />
             </div>
           </div>
@@ -195,6 +198,8 @@ export function Dashboard() {
             <PeriodList title="Resumo Mensal" empty="Sem dados mensais." rows={monthly} label={formatMonthLabel} testId="monthly" />
             <PeriodList title="Resumo Anual" empty="Sem dados anuais." rows={yearly} label={(key) => key} testId="yearly" />
           </div>
+
+          <ClaimsChart />
 
           <Distribution />
         </>

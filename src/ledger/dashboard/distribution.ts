@@ -1,5 +1,6 @@
 // Where the money comes from: sums per entry type, the pie and its rows.
 import { entryTypes, type AllowanceEntry, type EntryType } from '../../base/entry';
+import { formatDecimal } from '../../base/format';
 import { centsToReais, entryCents, toCents } from '../../base/money';
 
 export interface TypeShare {
@@ -68,8 +69,8 @@ export function distributionGradient(entries: AllowanceEntry[]): PieGradient {
   return gradientOfShares(typeShares(entries));
 }
 
-/** A row's share of the overall balance: one decimal after a point, or "0". */
+/** A row's share of the overall balance: one decimal after a comma, or "0". */
 export function sharePercentText(sum: number, balance: number): string {
   const balanceCents = toCents(balance);
-  return balanceCents > 0 ? ((toCents(sum) / balanceCents) * 100).toFixed(1) : '0';
+  return balanceCents > 0 ? formatDecimal((toCents(sum) / balanceCents) * 100, 1) : '0';
 }

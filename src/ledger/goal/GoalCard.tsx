@@ -1,63 +1,11 @@
 // The savings goal card: the detailed view (default), the compact view and
 // the editor, below the summary cards.
-import { Check, ChevronDown, Pencil, Plane, Target, Trophy } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { ChevronDown, Pencil, Plane, Target, Trophy } from 'lucide-react';
 import { useAppState, useController } from '../../core/hooks';
 import { formatCurrency } from '../../base/format';
 import { selectLedgerTotals } from '../../core/selectors';
 import { UnknownAmount, unknownLedger } from '../../core/LedgerLoadNotice';
-
-function GoalEditor() {
-  const controller = useController();
-  const goalInput = useAppState((s) => s.goalInput);
-  return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        controller.saveGoal();
-      }}
-    >
-      <div className="flex items-center gap-2">
-        <Target className="h-5 w-5 text-emerald-600" aria-hidden="true" />
-        <h2 className="text-base font-black text-slate-800">Definir Meta</h2>
-      </div>
-      <label htmlFor="goal-input" className="sr-only">
-        Valor da meta em reais
-      </label>
-      <div className="relative mt-3">
-        <span className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 font-bold text-slate-600" aria-hidden="true">
-          R$
-        </span>
-        <input
-          id="goal-input"
-          type="text"
-          inputMode="decimal"
-          autoComplete="off"
-          enterKeyHint="done"
-          autoFocus
-          placeholder="0,00"
-          value={goalInput}
-          onChange={(event) => controller.setGoalInput(event.currentTarget.value)}
-          className="w-full rounded-xl border border-slate-300 bg-white py-3 pl-11 pr-3 text-lg font-bold text-slate-900 placeholder:text-slate-500 focus:border-emerald-500 focus:outline-none focus:ring-2 focus:ring-emerald-200"
-        />
-      </div>
-      <div className="mt-3 grid grid-cols-2 gap-2">
-        <button
-          type="submit"
-          className="flex items-center justify-center gap-1.5 rounded-xl bg-emerald-700 py-3 text-sm font-black text-white active:scale-[0.98]"
-        >
-          <Check className="h-4 w-4" aria-hidden="true" /> Salvar
-        </button>
-        <button
-          type="button"
-          onClick={controller.closeGoalEditor}
-          className="rounded-xl bg-slate-100 py-3 text-sm font-black text-slate-700 active:scale-[0.98]"
-        >
-          Cancelar
-        </button>
-      </div>
-    </form>
-  );
-}
 
 function GoalDisplay() {
   const controller = useController();
@@ -167,11 +115,15 @@ function GoalDisplay() {
   );
 }
 
-export function GoalCard() {
+/**
+ * `editor` is the editor view (`GoalEditor`), handed in by the app as a chunk
+ * of its own: the main screen shows the goal, the editor only after the pencil.
+ */
+export function GoalCard({ editor }: { editor: ReactNode }) {
   const editorOpen = useAppState((s) => s.goalEditorOpen);
   return (
     <section className="rounded-3xl bg-white p-4 shadow-md ring-1 ring-slate-100" aria-label="Meta de Economia" data-testid="goal-card">
-      {editorOpen ? <GoalEditor /> : <GoalDisplay />}
+      {editorOpen ? editor : <GoalDisplay />}
     </section>
   );
 }

@@ -1,6 +1,7 @@
 // The savings goal: reading the typed text, writing the goal back into the
 // field, and the progress of the balance towards it.
 import { toCents } from '../../base/money';
+import { formatDecimal } from '../../base/format';
 
 /** Only digits, points and commas can be typed into the goal field. */
 export function cleanGoalInput(text: string): string {
@@ -61,6 +62,6 @@ export function goalProgressOf(balance: number, goal: number): GoalProgress {
     reached: goalCents > 0 && balanceCents >= goalCents,
     fillPercent: Math.max(0, Math.min(progress, 100)),
     wholeText: String(Math.floor(progress + 0.5)),
-    decimalText: (Math.floor(progress * 10 + 0.5) / 10).toFixed(1),
+    decimalText: formatDecimal(Math.floor(progress * 10 + 0.5) / 10, 1),
   };
 }

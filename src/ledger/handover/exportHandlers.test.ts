@@ -3,6 +3,9 @@ import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
 import { createDriver, type Driver } from '../../testing/driver';
 import { IMPORT_PACE, REFUSED_SAVE_WAIT_MS } from './importPace';
 
+// Loaded ahead, as it is by the time a file has been read from the server.
+await import('./importGoal');
+
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>
@@ -31,7 +34,7 @@ describe('files handed over', () => {
     const [file] = d.platform.page.savedFiles();
     expect(file).toMatchObject({ name: 'corvale-diarias-2026-03-11.csv', type: 'text/csv;charset=utf-8' });
     const lines = file!.text.split('\r\n');
-    expect(lines[0]).toBe('\uFEFFTipo;OV/OS;Rota/País;De;Até;Valor (R$);Situação;Recebida em;Dias de espera');
+    expect(lines[0]).toBe('\uFEFFTipo;OV/OS;Rota/País;De;Até;Diárias;Valor da diária (R$);US$;Classe;Cotação;Valor (R$);Valor estimado (R$);Situação;Recebida em;Dias de espera');
     expect(lines.slice(1, 3).map((l) => l.split(';')[1])).toEqual(['1111', 'os7']);
   });
 
@@ -55,6 +58,17 @@ describe('files handed over', () => {
     expect(d.state().busyOverlay.active).toBe(false);
     const lines = d.platform.page.savedFiles()[0]!.text.split('\r\n');
     expect(lines.slice(1, -1).map((l) => l.split(';')[1])).toEqual(many.map((e) => e.ov));
+  });
+
+  test('"Exportar planilha" saves a workbook beside the CSV, with the same name pattern', async () => {
+    const d = await signedIn();
+    d.advance(86_400_000);
+    await d.controller.exportSpreadsheet();
+    const [file] = d.platform.page.savedFiles();
+    expect(file).toMatchObject({ name: 'corvale-diarias-2026-03-11.xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
+    // A zip archive: what LibreOffice reads of it is checked in the browser tests.
+    const bytes = new Uint8Array(await file!.blob!.arrayBuffer());
+    expect([...bytes.slice(0, 2)]).toEqual([0x50, 0x4b]);
   });
 
   test('with a filter on, the spreadsheet and the statement hold only what the history shows', async () => {
@@ -128,6 +142,14 @@ describe('importing a data file', () => {
     d.controller.previewImport(file(fromOtherAccount, 900));
     await d.answer('voos.php', stored());
     expect(d.state()).toMatchObject({ entries: stored(), ledgerLoad: 'ready' });
+    // The file's goal differs from the account's: asked first; "Não" keeps it and goes on.
+    expect(d.state().dialog).toMatchObject({
+      isOpen: true,
+      message: 'O arquivo tem a meta de economia R$\u00a0900,00; a sua é R$\u00a00,00. Usar a meta do arquivo?',
+    });
+    d.state().dialog.onCancel!();
+    expect(d.requestsTo('meta.php').filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(d.state().goal).toBe(0);
     expect(d.state().dialog).toMatchObject({
       isOpen: true,
       type: 'import',
@@ -152,6 +174,30 @@ describe('importing a data file', () => {
       title: 'Importação concluída',
       message: '2 de 2 diária(s) importada(s).\n2 já cadastrada(s) foram puladas.',
     });
+  });
+
+  test.each([
+    ['taken: saved, then the entries', { status: 'success' }, 900, 'Importar as outras 1?'],
+    ['refused: the goal stays and nothing goes on', { status: 'error' }, 250, 'Não foi possível salvar a meta do arquivo. Nenhuma diária foi importada ainda; tente de novo.'],
+  ])('the file’s goal %s', async (_name, answer, goal, message) => {
+    const d = await signedIn();
+    d.install({ goal: 250 });
+    d.controller.previewImport(file([{ ...stored()[0], ov: 'NEW1' }], 900));
+    await d.answer('voos.php', stored());
+    d.state().dialog.onConfirm!();
+    await d.flush();
+    expect(d.lastRequest('meta.php')).toMatchObject({ method: 'POST', body: { usuario_email: ana.email, valor_meta: 900 } });
+    await d.answer('meta.php', answer);
+    expect(d.state().goal).toBe(goal);
+    expect(d.state().dialog).toMatchObject({ isOpen: true, message: expect.stringContaining(message) });
+    expect(posts(d)).toHaveLength(0);
+  });
+
+  test('the same goal in the file asks nothing about it', async () => {
+    const d = await signedIn();
+    d.controller.previewImport(file([{ ...stored()[0], ov: 'NEW1' }], 0));
+    await d.answer('voos.php', stored());
+    expect(d.state().dialog.message).toContain('Importar as outras 1?');
   });
 
   test('a save that fails is reported and the entry left out', async () => {

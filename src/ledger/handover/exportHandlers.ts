@@ -95,6 +95,13 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     });
   }
 
+  /** The same rows as the CSV, as a workbook: figures as numbers, dates as dates, OV/OS as text. */
+  async function exportSpreadsheet(): Promise<void> {
+    const entries = shown(ctx.get());
+    const { historyXlsxFile } = await import('./historyXlsx');
+    platform.page.saveFile(await historyXlsxFile(entries, ctx.today, dateNow()));
+  }
+
   function openStatement(): void {
     const { user, profile } = ctx.get();
     if (!user) return;
@@ -160,14 +167,19 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
       // The whole ledger as stored: the screen shows it too, as after a load.
       ctx.install({ entries: ledger, ledgerLoad: 'ready' });
       const plan = planImport(file, ledger, user.email);
-      const counts = `O arquivo tem ${plan.inFile} diária(s); ${plan.present} já cadastrada(s) (mesma OV/OS, tipo e datas).`;
-      if (plan.toImport.length === 0) {
-        ctx.showAlert('Importar dados', `${counts} Nada a importar.`);
-        return;
-      }
-      ctx.askConfirm('Importar dados', `${counts}\nImportar as outras ${plan.toImport.length}?`, () => void runImport(plan), 'import');
+      const askEntries = () => {
+        const counts = `O arquivo tem ${plan.inFile} diária(s); ${plan.present} já cadastrada(s) (mesma OV/OS, tipo e datas).`;
+        if (plan.toImport.length === 0) {
+          ctx.showAlert('Importar dados', `${counts} Nada a importar.`);
+          return;
+        }
+        ctx.askConfirm('Importar dados', `${counts}\nImportar as outras ${plan.toImport.length}?`, () => void runImport(plan), 'import');
+      };
+      // Asked about only when it differs, by rules that come with their own chunk.
+      void import('./importGoal').then(({ offerGoal }) => offerGoal(ctx, file.goal, askEntries));
     });
   }
+
 
   async function runImport(plan: ImportPlan): Promise<void> {
     const user = ctx.get().user;
@@ -213,6 +225,7 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   return {
     selectStatementSummary: (state: AppState) => summary(shown(state), ctx.today),
     exportCsv,
+    exportSpreadsheet,
     openStatement,
     closeStatement: () => ctx.install({ statement: closedStatement }),
     printStatement: () => platform.page.print(),

@@ -1,6 +1,6 @@
 // What an exported entry shows: the columns shared by the spreadsheet and the
 // printed statement, and the span of dates a list covers.
-import { entryAmount, type AllowanceEntry } from '../../base/entry';
+import { countedAmount, type AllowanceEntry } from '../../base/entry';
 import { formatDateBr } from '../../base/format';
 import { historyTypeLabel, receivedDateOf, receivedWaitDays } from '../history/history';
 
@@ -10,19 +10,27 @@ export const exportColumns = [
   'Rota/País',
   'De',
   'Até',
+  'Diárias',
+  'Valor da diária (R$)',
+  'US$',
+  'Classe',
+  'Cotação',
   'Valor (R$)',
+  'Valor estimado (R$)',
   'Situação',
   'Recebida em',
   'Dias de espera',
 ] as const;
 
 export interface ExportRow {
+  /** The record the row shows, for what only the documents read (`claimDetail`). */
+  entry: AllowanceEntry;
   tipo: string;
   ov: string;
   rota: string;
   de: string;
   ate: string;
-  /** Reais, unrounded; each export formats it its own way. */
+  /** Reais, unrounded, what the entry counts for: paid once received, else the estimate. */
   valor: number;
   situacao: 'A receber' | 'Recebida';
   recebidaEm: string;
@@ -37,13 +45,14 @@ const dateOf = (value: unknown): string => formatDateBr(textOf(value));
 export function exportRow(entry: AllowanceEntry, today: string): ExportRow {
   const received = entry.status === 'recebido';
   return {
+    entry,
     tipo: historyTypeLabel(entry),
     ov: textOf(entry.ov),
     // International entries name their country instead of a route.
     rota: textOf(entry.route) || textOf(entry.intlCountry),
     de: dateOf(entry.startDate),
     ate: dateOf(entry.endDate),
-    valor: entryAmount(entry),
+    valor: countedAmount(entry),
     situacao: received ? 'Recebida' : 'A receber',
     recebidaEm: received ? formatDateBr(receivedDateOf(entry)) : '',
     diasEspera: receivedWaitDays(entry, today),
@@ -67,6 +76,6 @@ export function periodCovered(entries: readonly AllowanceEntry[]): { from: strin
 }
 
 /** "corvale-diarias-2026-03-10.csv": the product, what the file holds, the date. */
-export function exportFileName(what: 'diarias' | 'dados', date: string, extension: 'csv' | 'json'): string {
+export function exportFileName(what: 'diarias' | 'dados', date: string, extension: 'csv' | 'xlsx' | 'json'): string {
   return `corvale-${what}-${date}.${extension}`;
 }

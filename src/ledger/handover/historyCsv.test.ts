@@ -15,7 +15,7 @@ function cellsOf(csv: string): string[][] {
   return parsed.data;
 }
 
-const header = ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Valor (R$)', 'Situação', 'Recebida em', 'Dias de espera'];
+const header = ['Tipo', 'OV/OS', 'Rota/País', 'De', 'Até', 'Diárias', 'Valor da diária (R$)', 'US$', 'Classe', 'Cotação', 'Valor (R$)', 'Valor estimado (R$)', 'Situação', 'Recebida em', 'Dias de espera'];
 
 describe('the spreadsheet of the history', () => {
   test('made a line at a time, it is the file the writer makes of all rows at once', () => {
@@ -68,6 +68,23 @@ describe('the spreadsheet of the history', () => {
       'a received entry',
       { status: 'recebido', receivedDate: '2026-03-09' },
       { Situação: 'Recebida', 'Recebida em': '09/03/2026', 'Dias de espera': '7' },
+    ],
+    [
+      'a received entry paid less than its estimate',
+      { status: 'recebido', receivedDate: '2026-03-09', total: 1753.89, receivedAmount: 1700 },
+      { 'Valor (R$)': '1700,00', 'Valor estimado (R$)': '1753,89' },
+    ],
+    ['an older received entry counts its total', { status: 'recebido', receivedDate: '2026-03-09', total: 50 }, { 'Valor (R$)': '50,00', 'Valor estimado (R$)': '50,00' }],
+    ['a paid amount left on a pending entry is not counted', { total: 80, receivedAmount: 10 }, { 'Valor (R$)': '80,00' }],
+    [
+      'a maintenance order: its diárias and their unit value',
+      { days: 2.5, adicionalDeslocamento: true },
+      { Diárias: '2,5', 'Valor da diária (R$)': '335,00', 'US$': '', Classe: '', Cotação: '' },
+    ],
+    [
+      'an international claim: its multiplier, dollars, class and rate as stored',
+      { type: 'internacional', startDate: '2026-03-01', endDate: '2026-03-03', usdValue: '323.00', usdRate: '5.4321', intlClass: 'c4' },
+      { Diárias: '1,7', 'Valor da diária (R$)': '', 'US$': '323,00', Classe: 'IV', Cotação: '5,4321' },
     ],
     ['paid before its end date', { status: 'recebido', receivedDate: '2026-02-28' }, { 'Dias de espera': '-2' }],
     ['received with no date recorded counts to today', { status: 'recebido', receivedDate: '' }, { 'Recebida em': '', 'Dias de espera': '8' }],

@@ -4,7 +4,9 @@
 import Papa from 'papaparse';
 import type { AllowanceEntry } from '../../base/entry';
 import { toCents } from '../../base/money';
-import { exportColumns, exportRow } from './exportRows';
+import { formatDecimal } from '../../base/format';
+import { exportColumns } from './exportRows';
+import { detailedRow } from './claimDetail';
 
 // Spreadsheets run a cell that starts with one of these as a formula; the
 // apostrophe makes it text. Tab and CR are on the usual list with the four.
@@ -24,9 +26,14 @@ export function csvAmount(value: number): string {
 
 const csvOptions = { delimiter: ';', newline: '\r\n', quotes: false } as const;
 
+/** A count or a rate with a decimal comma ("2,5", "5,4321"); empty when there is none. */
+function csvFigure(value: number | undefined): string {
+  return value === undefined ? '' : formatDecimal(value, 4, true);
+}
+
 /** One entry's line of the spreadsheet, without its line end. */
 export function historyCsvLine(entry: AllowanceEntry, today: string): string {
-  const row = exportRow(entry, today);
+  const row = detailedRow(entry, today);
   // Amount and days are written from numbers, so a minus sign there is a
   // negative number, not a formula.
   return Papa.unparse(
@@ -37,7 +44,13 @@ export function historyCsvLine(entry: AllowanceEntry, today: string): string {
         inertText(row.rota),
         inertText(row.de),
         inertText(row.ate),
+        csvFigure(row.diarias),
+        row.valorDiaria === undefined ? '' : csvAmount(row.valorDiaria),
+        row.dolares === undefined ? '' : csvAmount(row.dolares),
+        inertText(row.classe),
+        csvFigure(row.cotacao),
         csvAmount(row.valor),
+        csvAmount(row.estimado),
         row.situacao,
         inertText(row.recebidaEm),
         row.diasEspera === undefined ? '' : String(row.diasEspera),

@@ -30,6 +30,10 @@ export function HistoryActions() {
         <FileSpreadsheet className="h-4 w-4 shrink-0" aria-hidden="true" />
         Exportar CSV
       </button>
+      <button type="button" className={toolButton} disabled={empty} onClick={() => void controller.exportSpreadsheet()}>
+        <FileSpreadsheet className="h-4 w-4 shrink-0" aria-hidden="true" />
+        Exportar planilha
+      </button>
       <button type="button" className={toolButton} disabled={empty} onClick={controller.openStatement}>
         <Printer className="h-4 w-4 shrink-0" aria-hidden="true" />
         Extrato

@@ -2,9 +2,10 @@
 // amount, and the receive, edit and delete buttons.
 import { memo } from 'react';
 import { useController } from '../../core/hooks';
-import { entryAmount, type AllowanceEntry } from '../../base/entry';
-import { formatCurrency } from '../../base/format';
+import type { AllowanceEntry } from '../../base/entry';
 import { dateRangeText, historyTypeLabel, waitingText } from './history';
+import { cardAmount } from './cardAmount';
+import { Money } from '../../core/Money';
 
 const tones = {
   nacional: { border: 'border-l-blue-500', badge: 'bg-blue-50 text-blue-800', amount: 'text-blue-700' },
@@ -41,6 +42,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
   const name = entryName(entry);
   const dates = dateRangeText(entry);
   const waiting = waitingText(entry, today);
+  const amount = cardAmount(entry);
   const addressable = entry.id !== null && entry.id !== undefined;
   const checkbox = selecting && !received && addressable;
   const iconButton = 'rounded-lg p-3.5 hover:bg-slate-100 active:scale-95 disabled:opacity-40';
@@ -138,9 +140,28 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
             {waiting}
           </p>
         )}
-        <p className={`mt-2 break-words text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
-          {formatCurrency(entryAmount(entry))}
-        </p>
+        <div className="mt-2 flex flex-wrap items-end justify-between gap-x-2">
+          <p className={`text-xl font-black ${received ? 'text-slate-600' : tone.amount}`} data-testid="history-amount">
+            {amount.estimate !== null && 'Pago '}
+            <Money value={amount.amount} />
+            {amount.estimate !== null && (
+              <span className="text-xs font-bold text-slate-600" data-testid="history-estimate">
+                {' · estimado '}
+                <Money value={amount.estimate} />
+              </span>
+            )}
+          </p>
+          {received && addressable && !selecting && (
+            <button
+              type="button"
+              className="-mb-2 -mr-2 min-h-11 rounded-lg px-3 text-xs font-bold text-emerald-800 underline hover:bg-slate-100"
+              aria-label={`Alterar recebimento de ${name}`}
+              onClick={() => controller.openReceiptEdit(entry.id)}
+            >
+              Alterar
+            </button>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -2,6 +2,7 @@
 // card, pending first. Only the cards near the viewport are in the page; the
 // others are places of measured (or estimated) height in a list as tall as
 // all of them, so a ledger of thousands scrolls like one of ten.
+import { ReceiptLayers } from './ReceiptLayers';
 import { LoaderCircle } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
 import { useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
@@ -315,6 +316,7 @@ export const HistoryList = memo(function HistoryList() {
         <CardWindow shown={shown} />
       </div>
       <SelectionBar />
+      <ReceiptLayers />
     </section>
   );
 });

@@ -4,6 +4,9 @@ import { selectLedgerTotals } from '../../core/selectors';
 import { createDriver, type Driver } from '../../testing/driver';
 import { receiptDateProblem } from './batchReceive';
 
+// Loaded ahead, as the dialog's chunk is by the time it is shown.
+await import('./receiptEdit');
+
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 const today = '2026-03-10';
 

@@ -7,10 +7,14 @@ import { memoLast } from '../../core/memo';
 import { isSuccess } from '../../core/serverApi';
 import { idleBatchReceive, type AppState } from '../../core/state';
 import type { AllowanceEntry } from '../../base/entry';
-import { isCalendarDate } from '../../base/calendar';
 import { centsToReais, entryCents } from '../../base/money';
+import { formatDecimal } from '../../base/format';
 import type { ShownEntries } from '../handover/exportHandlers';
 import { MAX_REFUSED_SAVES, REFUSED_SAVE_WAIT_MS } from '../handover/importPace';
+import { receiptDateProblem } from './receiptDate';
+import { cleanAmountInput, receiptEditRules } from './historyHandlers';
+
+export { receiptDateProblem };
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 /** Selection keys: ids compared as text, as the server may send either form. */
@@ -36,13 +40,6 @@ export function batchSelectionOf(shown: readonly AllowanceEntry[], ids: readonly
   return { entries, count: entries.length, sum: centsToReais(cents) };
 }
 
-/** Why a receipt date cannot be used, or empty. */
-export function receiptDateProblem(date: string, today: string): string {
-  if (!isCalendarDate(date)) return 'Informe a data do recebimento.';
-  if (date > today) return 'A data do recebimento não pode ser depois de hoje.';
-  return '';
-}
-
 export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntries) {
   const selection = memoLast(batchSelectionOf);
   const selectBatchSelection = (state: AppState) => selection(shown(state), state.selectedEntryIds);
@@ -59,8 +56,12 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
 
   function openBatchReceive(): void {
     const state = ctx.get();
-    if (state.batchReceive.running || selectBatchSelection(state).count === 0) return;
-    ctx.install({ batchReceive: { ...idleBatchReceive, dialogOpen: true, date: ctx.today } });
+    const chosen = selectBatchSelection(state);
+    if (state.batchReceive.running || chosen.count === 0) return;
+    // One entry: its paid amount can be typed, starting from the estimate.
+    // Several: each is received at its own estimate.
+    const amount = chosen.count === 1 ? formatDecimal(chosen.sum, 2) : '';
+    ctx.install({ batchReceive: { ...idleBatchReceive, dialogOpen: true, date: ctx.today, amount } });
   }
 
   async function confirmBatchReceive(): Promise<void> {
@@ -76,11 +77,24 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     const batch = selectBatchSelection(state).entries;
     const total = batch.length;
     if (total === 0) return;
-    ctx.install({ batchReceive: { ...idleBatchReceive, date, running: true, total } });
+    let paid: number | undefined;
+    if (total === 1) {
+      // One entry's amount is read by the dialog's rules, loaded with the dialog.
+      const { receivedAmountOf } = await receiptEditRules();
+      if (ctx.get().batchReceive !== batchReceive || ctx.get().user !== user) return;
+      const amount = receivedAmountOf(batchReceive.amount);
+      if (amount.cents === null) {
+        ctx.install({ batchReceive: { ...batchReceive, error: amount.problem } });
+        return;
+      }
+      paid = centsToReais(amount.cents);
+    }
+    ctx.install({ batchReceive: { ...idleBatchReceive, date, running: true, total, amount: batchReceive.amount } });
 
     let failed = 0;
     for (const before of batch) {
       const after: AllowanceEntry = { ...before, status: 'recebido', receivedDate: date };
+      if (paid !== undefined) after.receivedAmount = paid;
       let outcome = await ctx.api.saveEntry({ ...after, usuario_email: user.email });
       if (ctx.get().user !== user) return;
       // Past the server's write pace (a batch of more than 60): nothing was stored; wait and send it again.
@@ -120,6 +134,8 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     toggleEntrySelected,
     openBatchReceive,
     setBatchReceiveDate: (date: string) => ctx.install((s) => ({ batchReceive: { ...s.batchReceive, date, error: '' } })),
+    setBatchReceiveAmount: (text: string) =>
+      ctx.install((s) => ({ batchReceive: { ...s.batchReceive, amount: cleanAmountInput(text), error: '' } })),
     closeBatchReceive: () => ctx.install((s) => (s.batchReceive.running ? {} : { batchReceive: idleBatchReceive })),
     confirmBatchReceive: () => void confirmBatchReceive(),
   };

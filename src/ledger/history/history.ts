@@ -158,7 +158,11 @@ export function waitingText(entry: AllowanceEntry, today: string): string | unde
   const ref = referenceDate(entry);
   if (entry.status === 'recebido') {
     const days = receivedWaitDays(entry, today);
-    return days === undefined ? undefined : `Recebido em ${days} dia(s)`;
+    if (days === undefined) return undefined;
+    const wait = `${days} ${days === 1 || days === -1 ? 'dia' : 'dias'} de espera`;
+    const on = receivedDateOf(entry);
+    // Older records may have no payment date: the wait then runs to today.
+    return on ? `Recebida em ${formatDateBr(on)} · ${wait}` : `Recebida · ${wait}`;
   }
   const days = daysBetween(ref, today);
   if (days === undefined) return undefined;
@@ -171,3 +175,4 @@ export function dateRangeText(entry: AllowanceEntry): string {
   const end = textOf(entry.endDate);
   return (start ? formatDateBr(start) : '') + (end && end !== start ? ` a ${formatDateBr(end)}` : '');
 }
+

@@ -3,8 +3,11 @@
 // the server. Completions work on the list as it is when they arrive and
 // touch only their own entry.
 import type { HandlerContext } from '../../core/controllerKit';
-import type { AllowanceEntry } from '../../base/entry';
+import { unreceived, type AllowanceEntry } from '../../base/entry';
 import { isSuccess } from '../../core/serverApi';
+
+/** How long "Recebida hoje · Desfazer · Alterar" stays at the foot of the screen. */
+export const receiptNoticeMs = 6000;
 
 export type EntryId = AllowanceEntry['id'];
 
@@ -17,7 +20,28 @@ function replaceElement(entries: AllowanceEntry[], current: AllowanceEntry, next
   return copy;
 }
 
+// The dialog's rules arrive with the dialog's chunk.
+export const receiptEditRules = () => import('./receiptEdit');
+
 export function createHistoryHandlers(ctx: HandlerContext) {
+  let cancelNotice: (() => void) | null = null;
+
+  function hideNotice(): void {
+    cancelNotice?.();
+    cancelNotice = null;
+    ctx.install((s) => (s.receiptNotice ? { receiptNotice: null } : {}));
+  }
+
+  function showNotice(id: EntryId): void {
+    cancelNotice?.();
+    const notice = { entryId: id };
+    ctx.install({ receiptNotice: notice });
+    cancelNotice = ctx.platform.timers.after(receiptNoticeMs, () => {
+      cancelNotice = null;
+      ctx.install((s) => (s.receiptNotice === notice ? { receiptNotice: null } : {}));
+    });
+  }
+
   function toggleReceived(id: EntryId): void {
     const { user, entries } = ctx.get();
     // An entry without an id cannot be addressed: sending it would store a new one.
@@ -25,12 +49,34 @@ export function createHistoryHandlers(ctx: HandlerContext) {
     const before = entries.find((entry) => entry.id === id);
     if (!before) return;
     const received = before.status !== 'recebido';
-    const after: AllowanceEntry = {
-      ...before,
-      status: received ? 'recebido' : 'a_receber',
-      receivedDate: received ? ctx.today : '',
-    };
-    ctx.install({ entries: replaceElement(entries, before, after) });
+    const after: AllowanceEntry = received ? { ...before, status: 'recebido', receivedDate: ctx.today } : unreceived(before);
+    sendStatus(before, after);
+    if (received) showNotice(id);
+    else if (ctx.get().receiptNotice?.entryId === id) hideNotice();
+  }
+
+  /** "Desfazer" of the notice: the entry goes back to pending. */
+  function undoReceipt(): void {
+    const notice = ctx.get().receiptNotice;
+    if (!notice) return;
+    hideNotice();
+    const entry = ctx.get().entries.find((e) => e.id === notice.entryId);
+    if (entry?.status === 'recebido') toggleReceived(notice.entryId);
+  }
+
+  /** "Alterar": the payment's date and amount, starting from what is recorded. */
+  function openReceiptEdit(id: EntryId): void {
+    const entry = ctx.get().entries.find((e) => e.id === id);
+    if (entry?.status !== 'recebido' || id === null || id === undefined) return;
+    hideNotice();
+    void receiptEditRules().then((rules) => rules.openReceiptEdit(ctx, id));
+  }
+
+  /** Shown at once, sent afterwards; only a failure to reach the server puts it back. */
+  function sendStatus(before: AllowanceEntry, after: AllowanceEntry): void {
+    const user = ctx.get().user;
+    if (!user) return;
+    ctx.install((s) => ({ entries: replaceElement(s.entries, before, after) }));
 
     void ctx.api.saveEntry({ ...after, usuario_email: user.email }).then((outcome) => {
       if (isSuccess(outcome) || ctx.get().user !== user) return;
@@ -63,5 +109,22 @@ export function createHistoryHandlers(ctx: HandlerContext) {
     );
   }
 
-  return { toggleReceived, deleteEntry };
+  return {
+    toggleReceived,
+    deleteEntry,
+    undoReceipt,
+    openReceiptEdit,
+    /** A change of the dialog's date or amount (the amount cleaned as typed). */
+    editReceipt: (field: 'date' | 'amount', text: string) =>
+      ctx.install((s) =>
+        s.receiptEdit ? { receiptEdit: { ...s.receiptEdit, [field]: field === 'amount' ? cleanAmountInput(text) : text, error: '' } } : {},
+      ),
+    closeReceiptEdit: () => ctx.install({ receiptEdit: null }),
+    confirmReceiptEdit: () => void receiptEditRules().then((rules) => rules.confirmReceiptEdit(ctx, sendStatus)),
+  };
+}
+
+/** Only what an amount is written with can be typed: digits, points, commas. */
+export function cleanAmountInput(text: string): string {
+  return text.replace(/[^0-9.,]/g, '').slice(0, 16);
 }

@@ -1,0 +1,147 @@
+// After a single receipt: the short notice at the foot of the screen
+// ("Recebida hoje · Desfazer · Alterar"), and the dialog that sets the
+// payment's date and amount, reached from the notice or a received card.
+import { BadgeCheck } from 'lucide-react';
+import { useRef } from 'react';
+import { useAppState, useController } from '../../core/hooks';
+import { fullScreenDialog, useModalDialog } from '../../core/modal';
+import { selectOnFocus } from '../../core/selectOnFocus';
+import { formatCurrency } from '../../base/format';
+import { entryAmount } from '../../base/entry';
+
+
+export function ReceiptNotice({ hidden = false }: { hidden?: boolean }) {
+  const controller = useController();
+  const notice = useAppState((s) => s.receiptNotice);
+  const shown = notice !== null && !hidden;
+  return (
+    <div className="pointer-events-none fixed inset-x-0 bottom-0 z-40 flex justify-center p-3" data-testid="receipt-notice-layer">
+      <div role="status" aria-live="polite" className="contents">
+        {shown && (
+          <div
+            className="pointer-events-auto flex max-w-full flex-wrap items-center gap-x-1 rounded-2xl bg-slate-900 py-1 pl-4 pr-1 text-sm font-bold text-white shadow-xl"
+            data-testid="receipt-notice"
+          >
+            <span>Recebida hoje</span>
+            <span aria-hidden="true">·</span>
+            <button type="button" className="min-h-11 rounded-xl px-3 text-emerald-300 underline" onClick={controller.undoReceipt}>
+              Desfazer
+            </button>
+            <span aria-hidden="true">·</span>
+            <button
+              type="button"
+              className="min-h-11 rounded-xl px-3 text-emerald-300 underline"
+              onClick={() => controller.openReceiptEdit(notice.entryId)}
+            >
+              Alterar
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const fieldClass =
+  'min-h-11 w-full rounded-xl border border-slate-300 px-3 text-base font-normal text-slate-900 focus:border-emerald-600 focus:outline-none focus:ring-2 focus:ring-emerald-200';
+
+export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
+  const controller = useController();
+  const edit = useAppState((s) => s.receiptEdit);
+  const entry = useAppState((s) => (s.receiptEdit ? s.entries.find((e) => e.id === s.receiptEdit!.entryId) : undefined));
+  const ref = useRef<HTMLDialogElement>(null);
+  const shown = edit !== null && !hidden;
+  useModalDialog(ref, shown, controller.closeReceiptEdit);
+
+  return (
+    <dialog ref={ref} className={fullScreenDialog} aria-labelledby="receipt-title" aria-describedby="receipt-message" data-testid="receipt-dialog">
+      {shown && (
+        <div className="flex h-full w-full items-center justify-center overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
+          <form
+            noValidate
+            className="w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl"
+            onSubmit={(event) => {
+              event.preventDefault();
+              controller.confirmReceiptEdit();
+            }}
+          >
+            <div className="flex flex-col items-center px-6 pb-5 pt-6 text-center">
+              <div className="mb-3 flex h-14 w-14 items-center justify-center rounded-full bg-emerald-100 text-emerald-700">
+                <BadgeCheck className="h-7 w-7" aria-hidden="true" />
+              </div>
+              <h2 id="receipt-title" className="text-lg font-bold text-slate-900">
+                Alterar recebimento
+              </h2>
+              <p id="receipt-message" className="mt-2 text-sm text-slate-600">
+                {entry ? `Valor estimado: ${formatCurrency(entryAmount(entry))}` : ''}
+              </p>
+              <label className="mt-4 flex w-full flex-col items-start gap-1 text-left text-xs font-bold text-slate-700">
+                Recebido em
+                <input
+                  type="date"
+                  required
+                  max={controller.today}
+                  value={edit.date}
+                  onChange={(event) => controller.editReceipt('date', event.target.value)}
+                  aria-invalid={edit.error !== ''}
+                  aria-describedby={edit.error ? 'receipt-error' : undefined}
+                  className={fieldClass}
+                />
+              </label>
+              <label className="mt-3 flex w-full flex-col items-start gap-1 text-left text-xs font-bold text-slate-700">
+                Valor recebido
+                <span className="flex w-full items-center gap-2">
+                  <span className="text-sm text-slate-600" aria-hidden="true">
+                    R$
+                  </span>
+                  <input
+                    type="text"
+                    inputMode="decimal"
+                    autoComplete="off"
+                    value={edit.amount}
+                    {...selectOnFocus}
+                    onChange={(event) => controller.editReceipt('amount', event.target.value)}
+                    aria-invalid={edit.error !== ''}
+                    aria-describedby={edit.error ? 'receipt-error' : undefined}
+                    className={fieldClass}
+                  />
+                </span>
+              </label>
+              {edit.error && (
+                <p id="receipt-error" className="mt-2 text-left text-xs font-bold text-red-700" role="alert">
+                  {edit.error}
+                </p>
+              )}
+            </div>
+            <div className="flex border-t border-slate-100">
+              <button
+                type="button"
+                className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-600 active:bg-slate-50"
+                onClick={controller.closeReceiptEdit}
+              >
+                Cancelar
+              </button>
+              <button type="submit" className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50">
+                Salvar
+              </button>
+            </div>
+          </form>
+        </div>
+      )}
+    </dialog>
+  );
+}
+
+/**
+ * Both layers, drawn with the history they belong to; hidden while the busy
+ * overlay, the splash or the statement covers the screen.
+ */
+export function ReceiptLayers() {
+  const hidden = useAppState((s) => s.busyOverlay.active || s.splashVisible || s.statement.open);
+  return (
+    <>
+      <ReceiptNotice hidden={hidden} />
+      <ReceiptEditDialog hidden={hidden} />
+    </>
+  );
+}
