@@ -51,7 +51,7 @@ import { hashToken } from '../server/security/tokens.js';
 import { openPostgresStore } from '../server/store/postgres.js';
 import { openSqliteStore } from '../server/store/sqlite.js';
 import type { EntryDoc, Store } from '../server/store/types.js';
-import { startServerProcess } from '../server/testing/serverProcess.js';
+import { freePort, startServerProcess } from '../server/testing/serverProcess.js';
 
 const run = promisify(execFile);
 const argNumber = (name: string, fallback: number): number => {
@@ -400,11 +400,13 @@ interface Served {
 /** The app as `npm start` starts it, in a process of its own (from another checkout with `from`). */
 async function appOn(bench: Bench, dir: string, env: Record<string, string> = {}, from?: string): Promise<Served> {
   const dataDir = mkdtempSync(path.join(dir, 'app-'));
+  const metricsPort = await freePort();
   const server = await startServerProcess(
-    { WORKERS: '1', DATABASE_URL: bench.databaseUrl, PIN_PEPPER: 'bench', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    { WORKERS: '1', DATABASE_URL: bench.databaseUrl, PIN_PEPPER: 'bench', DATA_DIR: dataDir, LOG_LEVEL: 'warn', METRICS_PORT: String(metricsPort), ...env },
     from,
   );
-  return { url: server.url, cpu: () => serverCpuSeconds(server.url), close: () => server.stop() };
+  const metrics = [`http://127.0.0.1:${metricsPort}`, server.url];
+  return { url: server.url, cpu: () => serverCpuSeconds(metrics), close: () => server.stop() };
 }
 
 /** A baseline of bench/serverReferences.ts in a process of its own. */
@@ -640,9 +642,17 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
   return saved;
 }
 
-/** The CPU seconds the server's processes used so far, from its `/metrics` (loopback may read them). */
-async function serverCpuSeconds(url: string): Promise<number> {
-  const text = await (await fetch(`${url}/metrics`)).text();
+/**
+ * The CPU seconds the server's processes used so far, from its `/metrics`
+ * (loopback may read them): on its metrics port, or on the app's port for a
+ * release from before the metrics had a port of their own.
+ */
+async function serverCpuSeconds(urls: readonly string[]): Promise<number> {
+  let text = '';
+  for (const url of urls) {
+    text = await fetch(`${url}/metrics`).then((answer) => answer.text(), () => '');
+    if (text.includes('process_cpu_seconds_total')) break;
+  }
   const found = /^process_cpu_seconds_total(?:\{[^}]*\})? (\S+)$/m.exec(text);
   if (found === null) throw new Error('no process_cpu_seconds_total in /metrics');
   return Number(found[1]);
@@ -657,9 +667,18 @@ async function benchWorkers(bench: Bench, dir: string): Promise<void> {
   // the other comparisons do: the machine's pace drifts by a third within
   // half a minute, which a ratio of runs made one after the other would take in.
   const servers = await Promise.all(
-    [1, 4].map((workers) =>
-      startServerProcess({ WORKERS: String(workers), DATABASE_URL: bench.databaseUrl, PIN_PEPPER: 'bench', DATA_DIR: dir, LOG_LEVEL: 'warn' }),
-    ),
+    [1, 4].map(async (workers) => {
+      const metricsPort = await freePort();
+      const server = await startServerProcess({
+        WORKERS: String(workers),
+        DATABASE_URL: bench.databaseUrl,
+        PIN_PEPPER: 'bench',
+        DATA_DIR: dir,
+        LOG_LEVEL: 'warn',
+        METRICS_PORT: String(metricsPort),
+      });
+      return Object.assign(server, { metrics: [`http://127.0.0.1:${metricsPort}`] });
+    }),
   );
   try {
     const [one, four] = servers.map((server) => ({ server, listUrl: `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}` }));
@@ -679,9 +698,9 @@ async function benchWorkers(bench: Bench, dir: string): Promise<void> {
         const { server, listUrl, connections: c } = loads[name];
         // The CPU time of the server's processes per request, from its own
         // metrics (a cluster adds its workers up).
-        const before = await serverCpuSeconds(server.url);
+        const before = await serverCpuSeconds(server.metrics);
         const f = await drive({ url: listUrl, headers: { cookie }, threads: CLIENT_THREADS * 2, connections: c });
-        const cpuPerRequest = ((await serverCpuSeconds(server.url)) - before) * 1e6 / Math.max(1, f.total);
+        const cpuPerRequest = ((await serverCpuSeconds(server.metrics)) - before) * 1e6 / Math.max(1, f.total);
         if (f.errors > 0 || f.non2xx > 0) invalid = true;
         const kept = best[name];
         if (kept === undefined || f.requestsPerSecond > kept.requestsPerSecond) best[name] = { ...f, cpuPerRequest };

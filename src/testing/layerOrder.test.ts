@@ -21,6 +21,9 @@ describe('layer order', () => {
     ['src/core/sample.ts', "export { createEditorFeature } from '../editor/feature';", 'no-restricted-imports'],
     ['src/shell/sample.ts', 'export const startedAt = new Date();', 'no-restricted-syntax'],
     ['src/core/sample.ts', 'export const startedAt = Date.now();', 'no-restricted-properties'],
+    ['src/ledger/sample.ts', 'export const later = requestAnimationFrame(() => {});', 'no-restricted-globals'],
+    ['src/ledger/sample.ts', 'export const later = window.requestIdleCallback(() => {});', 'no-restricted-properties'],
+    ['src/core/sample.ts', 'export const key = crypto.getRandomValues(new Uint8Array(4));', 'no-restricted-globals'],
   ])('%s refuses %s', async (filePath, code, rule) => {
     const messages = await messagesFor(filePath, code);
     expect(messages.some((m) => m.startsWith(`${rule}:`))).toBe(true);
