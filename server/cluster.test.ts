@@ -3,13 +3,17 @@
 // that dies, adds up the metrics of the workers that answer in time,
 // stops gracefully, and gives up on workers that all die at start.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { MAX_START_FAILURES, restartDelayMs } from './cluster.js';
 import { freePort, startServerProcess, type ServerProcess } from './testing/serverProcess.js';
 import { tempDir } from './testing/stores.js';
+import { openSqliteStore } from './store/sqlite.js';
+import { hashToken } from './security/tokens.js';
+import { SESSION_COOKIE } from './security/sessions.js';
 
 let server: ServerProcess | null = null;
 let dir: string | null = null;
@@ -127,3 +131,31 @@ test('one process alone serves its own metrics on the metrics port, and none on 
   expect(await (await fetch(`${server.url}/metrics`)).text()).not.toContain('corvale_');
   expect(await server.stop()).toBe(0);
 }, 30_000);
+
+test("a SQLite file's writes are checkpointed by the primary's thread, which the workers wake", async () => {
+  dir = tempDir('corvale-checkpoints-');
+  const file = path.join(dir, 'corvale.sqlite');
+  const email = 'ana@example.com';
+  // A signed-in session, written before the servers start (closing the store checkpoints it).
+  const token = randomBytes(32).toString('base64url');
+  const seeded = openSqliteStore(file);
+  await seeded.ensurePendingAccount(email, Date.now());
+  await seeded.finishAccount(email, 'Ana', 'BAAN', 'not-a-real-hash');
+  await seeded.createSession({ hash: hashToken(token), email, createdAt: Date.now(), lastSeenAt: Date.now() });
+  await seeded.close();
+  server = await startServerProcess({ WORKERS: '2', DATA_DIR: dir, DATABASE_URL: `sqlite:${file}`, PIN_PEPPER: 'checkpoints' });
+  await server.waitFor(/Corvale listening[\s\S]*Corvale listening/);
+  const before = statSync(file).size;
+  // New pages go to the write-ahead log; the database file grows only when a checkpoint copies them.
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${server.url}/api_cv/voos.php`, {
+      method: 'POST',
+      headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: server.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ id: null, ov: String(1000 + i), route: 'SBGR - SBBR', type: 'manutencao', total: 1, status: 'a_receber', usuario_email: email }),
+    });
+    expect(res.status).toBe(200);
+  }
+  const deadline = Date.now() + 10_000;
+  while (statSync(file).size <= before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(statSync(file).size).toBeGreaterThan(before);
+}, 60_000);
