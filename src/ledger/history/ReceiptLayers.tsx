@@ -5,8 +5,8 @@ import { BadgeCheck } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../../core/modal';
-import { selectOnFocus } from '../../core/selectOnFocus';
 import { formatCurrency } from '../../base/format';
+import { ReceiptFields } from './ReceiptFields';
 import { entryAmount } from '../../base/entry';
 
 
@@ -42,9 +42,6 @@ export function ReceiptNotice({ hidden = false }: { hidden?: boolean }) {
   );
 }
 
-const fieldClass =
-  'min-h-11 w-full rounded-xl border border-slate-300 px-3 text-base font-normal text-slate-900 focus:border-emerald-600 focus:outline-none focus:ring-2 focus:ring-emerald-200';
-
 export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
   const controller = useController();
   const edit = useAppState((s) => s.receiptEdit);
@@ -75,43 +72,15 @@ export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
               <p id="receipt-message" className="mt-2 text-sm text-slate-600">
                 {entry ? `Valor estimado: ${formatCurrency(entryAmount(entry))}` : ''}
               </p>
-              <label className="mt-4 flex w-full flex-col items-start gap-1 text-left text-xs font-bold text-slate-700">
-                Recebido em
-                <input
-                  type="date"
-                  required
-                  max={controller.today}
-                  value={edit.date}
-                  onChange={(event) => controller.editReceipt('date', event.target.value)}
-                  aria-invalid={edit.error !== ''}
-                  aria-describedby={edit.error ? 'receipt-error' : undefined}
-                  className={fieldClass}
-                />
-              </label>
-              <label className="mt-3 flex w-full flex-col items-start gap-1 text-left text-xs font-bold text-slate-700">
-                Valor recebido
-                <span className="flex w-full items-center gap-2">
-                  <span className="text-sm text-slate-600" aria-hidden="true">
-                    R$
-                  </span>
-                  <input
-                    type="text"
-                    inputMode="decimal"
-                    autoComplete="off"
-                    value={edit.amount}
-                    {...selectOnFocus}
-                    onChange={(event) => controller.editReceipt('amount', event.target.value)}
-                    aria-invalid={edit.error !== ''}
-                    aria-describedby={edit.error ? 'receipt-error' : undefined}
-                    className={fieldClass}
-                  />
-                </span>
-              </label>
-              {edit.error && (
-                <p id="receipt-error" className="mt-2 text-left text-xs font-bold text-red-700" role="alert">
-                  {edit.error}
-                </p>
-              )}
+              <ReceiptFields
+                idPrefix="receipt"
+                today={controller.today}
+                date={edit.date}
+                amount={edit.amount}
+                error={edit.error}
+                onDate={(value) => controller.editReceipt('date', value)}
+                onAmount={(value) => controller.editReceipt('amount', value)}
+              />
             </div>
             <div className="flex border-t border-slate-100">
               <button

@@ -5,8 +5,8 @@ import { CalendarCheck } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../../core/modal';
-import { selectOnFocus } from '../../core/selectOnFocus';
 import { formatCurrency } from '../../base/format';
+import { ReceiptFields } from './ReceiptFields';
 
 /** `hidden` keeps it from showing while the busy overlay or the splash covers the screen. */
 export function ReceiveBatchDialog({ hidden = false }: { hidden?: boolean }) {
@@ -39,47 +39,15 @@ export function ReceiveBatchDialog({ hidden = false }: { hidden?: boolean }) {
           <p id="batch-message" className="mt-2 text-sm text-slate-600">
             {selection.count} diária(s), {formatCurrency(selection.sum)}
           </p>
-          <label className="mt-4 flex w-full flex-col items-start gap-1 text-left text-xs font-bold text-slate-700">
-            Recebido em
-            <input
-              type="date"
-              required
-              max={controller.today}
-              value={batch.date}
-              onChange={(event) => controller.setBatchReceiveDate(event.target.value)}
-              aria-invalid={batch.error !== ''}
-              aria-describedby={batch.error ? 'batch-error' : undefined}
-              className="min-h-11 w-full rounded-xl border border-slate-300 px-3 text-base font-normal text-slate-900 focus:border-emerald-600 focus:outline-none focus:ring-2 focus:ring-emerald-200"
-            />
-          </label>
-          {selection.count === 1 ? (
-            <label className="mt-3 flex w-full flex-col items-start gap-1 text-left text-xs font-bold text-slate-700">
-              Valor recebido
-              <span className="flex w-full items-center gap-2">
-                <span className="text-sm text-slate-600" aria-hidden="true">
-                  R$
-                </span>
-                <input
-                  type="text"
-                  inputMode="decimal"
-                  autoComplete="off"
-                  value={batch.amount}
-                  {...selectOnFocus}
-                  onChange={(event) => controller.setBatchReceiveAmount(event.target.value)}
-                  aria-invalid={batch.error !== ''}
-                  aria-describedby={batch.error ? 'batch-error' : undefined}
-                  className="min-h-11 w-full rounded-xl border border-slate-300 px-3 text-base font-normal text-slate-900 focus:border-emerald-600 focus:outline-none focus:ring-2 focus:ring-emerald-200"
-                />
-              </span>
-            </label>
-          ) : (
-            <p className="mt-3 w-full text-left text-xs font-bold text-slate-700">Valor recebido: valor estimado de cada uma</p>
-          )}
-          {batch.error && (
-            <p id="batch-error" className="mt-2 text-left text-xs font-bold text-red-700" role="alert">
-              {batch.error}
-            </p>
-          )}
+          <ReceiptFields
+            idPrefix="batch"
+            today={controller.today}
+            date={batch.date}
+            amount={selection.count === 1 ? batch.amount : null}
+            error={batch.error}
+            onDate={controller.setBatchReceiveDate}
+            onAmount={controller.setBatchReceiveAmount}
+          />
         </div>
         <div className="flex border-t border-slate-100">
           <button
