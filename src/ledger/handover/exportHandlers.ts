@@ -49,26 +49,30 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   const busy = (message: string) => ctx.install({ busyOverlay: { active: true, message, icon: 'plane', color: 'emerald' } });
   const notBusy = () => ctx.install({ busyOverlay: idleOverlay });
 
+  // Downloads tell how far they are on a line of their own, not under the
+  // busy overlay: making the whole page inert and back restyles every element
+  // of an open history twice, a long task on a phone. The page stays usable
+  // meanwhile, so a second download waits for the first to end.
+  let making = false;
+  const progress = (message: string) => ctx.install((s) => (s.downloadProgress === message ? {} : { downloadProgress: message }));
+
   /**
    * Makes a file of one text per item across idle periods. When that takes
-   * longer than `progressAfterMs`, the busy overlay shows how far it is.
+   * longer than `progressAfterMs`, the progress line shows how far it is.
    */
   async function inSlices<T>(
     items: readonly T[],
     each: (item: T) => string,
     frame: FileFrame,
     message: string,
-    alreadyBusy: boolean,
   ): Promise<Uint8Array<ArrayBuffer>[]> {
-    let shown = alreadyBusy;
     let percent = -1;
     let done = 0;
     const show = () => {
       const now = Math.floor((100 * done) / Math.max(1, items.length));
       if (now === percent) return;
       percent = now;
-      busy(`${message} ${now}%`);
-      shown = true;
+      progress(`${message} ${now}%`);
     };
     const stopTimer = platform.timers.after(progressAfterMs, show);
     try {
@@ -78,22 +82,37 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
       });
     } finally {
       stopTimer();
-      if (shown) notBusy();
     }
   }
 
-  async function exportCsv(): Promise<void> {
-    const entries = shown(ctx.get());
-    const { historyCsvLine, historyCsvFrame } = await import('./historyCsv');
-    const frame = historyCsvFrame(entries.length);
-    const bytes = await inSlices(entries, (entry) => historyCsvLine(entry, ctx.today), frame, 'Preparando a planilha...', false);
-    platform.page.saveFile({
-      name: exportFileName('diarias', dateNow(), 'csv'),
-      type: 'text/csv;charset=utf-8',
-      text: '',
-      bytes,
-    });
+  /** Runs one download at a time, the progress line cleared at its end whatever happens. */
+  async function oneDownload(make: () => Promise<void>): Promise<void> {
+    if (making) return;
+    making = true;
+    try {
+      await make();
+    } finally {
+      making = false;
+      progress('');
+    }
   }
+
+  const exportCsv = () =>
+    oneDownload(async () => {
+      const user = ctx.get().user;
+      const entries = shown(ctx.get());
+      const { historyCsvLine, historyCsvFrame } = await import('./historyCsv');
+      const frame = historyCsvFrame(entries.length);
+      const bytes = await inSlices(entries, (entry) => historyCsvLine(entry, ctx.today), frame, 'Preparando a planilha...');
+      // Signed out (or in as someone else) meanwhile: the file is not theirs.
+      if (ctx.get().user !== user) return;
+      platform.page.saveFile({
+        name: exportFileName('diarias', dateNow(), 'csv'),
+        type: 'text/csv;charset=utf-8',
+        text: '',
+        bytes,
+      });
+    });
 
   /** The same rows as the CSV, as a workbook: figures as numbers, dates as dates, OV/OS as text. */
   async function exportSpreadsheet(): Promise<void> {
@@ -119,17 +138,17 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     const user = ctx.get().user;
     if (!user) return;
     ctx.install({ menuOpen: false });
-    const message = 'Preparando seus dados...';
-    busy(message);
-    void Promise.all([api.listEntries(user.email), api.loadGoal(user.email)]).then(async ([list, goalAnswer]) => {
+    void oneDownload(async () => {
+      const message = 'Preparando seus dados...';
+      progress(message);
+      const [list, goalAnswer] = await Promise.all([api.listEntries(user.email), api.loadGoal(user.email)]);
       if (ctx.get().user !== user) return;
       const goal = goalOf(goalAnswer);
       if (list.kind !== 'answer' || !Array.isArray(list.body) || goal === undefined) {
-        notBusy();
         ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
         return;
       }
-      const bytes = await inSlices(list.body, entryJson, dataFileFrame(list.body.length, goal), message, true);
+      const bytes = await inSlices(list.body, entryJson, dataFileFrame(list.body.length, goal), message);
       if (ctx.get().user !== user) return;
       platform.page.saveFile({
         name: exportFileName('dados', dateNow(), 'json'),
