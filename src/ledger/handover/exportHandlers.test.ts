@@ -55,8 +55,9 @@ describe('files handed over', () => {
     const before = d.platform.idle.periods;
     d.platform.idle.release();
     await made;
-    // Four rows a period (the fake's), the line following.
-    expect(d.platform.idle.periods - before).toBe(10);
+    // Four rows a period (the fake's), the line following; the file is
+    // handed over in a period of its own.
+    expect(d.platform.idle.periods - before).toBe(11);
     expect(d.state().downloadProgress).toBe('');
     const lines = d.platform.page.savedFiles()[0]!.text.split('\r\n');
     expect(lines.slice(1, -1).map((l) => l.split(';')[1])).toEqual(many.map((e) => e.ov));
@@ -126,9 +127,42 @@ describe('files handed over', () => {
     expect(d.state().downloadProgress).toBe('');
   });
 
+  test('"Baixar meus dados" makes the file off the page\'s thread, asking for the list unread, and tells how far it is', async () => {
+    const many = Array.from({ length: 1200 }, (_, i) => ({ id: i + 1, type: 'nacional', ov: `Ç${i}`, total: i }));
+    const d = await signedIn();
+    const periods = d.platform.idle.periods;
+    const lines: string[] = [];
+    d.controller.subscribe(() => lines.push(d.state().downloadProgress));
+    d.controller.downloadMyData();
+    await d.answer('voos.php', many);
+    await d.answer('meta.php', { status: 'success', meta: 10 });
+    expect(JSON.parse(d.platform.page.savedFiles()[0]!.text)).toEqual({ entries: many, goal: 10 });
+    expect(d.platform.threads.runs).toBe(1);
+    expect(d.platform.idle.periods).toBe(periods);
+    expect(d.requestsTo('voos.php').at(-1)).toMatchObject({ method: 'GET', withCookies: true });
+    expect([...new Set(lines)]).toEqual(['Preparando seus dados...', 'Preparando seus dados... 41%', 'Preparando seus dados... 83%', 'Preparando seus dados... 100%', '']);
+  });
+
+  test('where no worker starts, "Baixar meus dados" makes the same file on the page across idle periods', async () => {
+    const fromServer = [{ ...stored()[0], id: 1, obs: 'São Paulo — "ida"' }, { id: '9', type: 'internacional', total: 10 }];
+    const d = await signedIn();
+    d.platform.threads.failing = true;
+    const periods = d.platform.idle.periods;
+    d.controller.downloadMyData();
+    await d.answer('voos.php', fromServer);
+    await d.answer('meta.php', { status: 'success', meta: 2500 });
+    for (let i = 0; i < 5; i++) await d.flush();
+    expect(JSON.parse(d.platform.page.savedFiles()[0]!.text)).toEqual({ entries: fromServer, goal: 2500 });
+    expect(d.platform.idle.periods).toBeGreaterThan(periods);
+    expect(d.platform.log.texts('warn').join()).toMatch(/no worker/);
+    expect(d.state().downloadProgress).toBe('');
+  });
+
   test.each<[string, (d: Driver) => Promise<void>]>([
     ['the list fails', async (d) => (await d.fail('voos.php'), await d.answer('meta.php', { status: 'success', meta: 1 }))],
     ['the goal is refused', async (d) => (await d.answer('voos.php', []), await d.answer('meta.php', { status: 'error' }))],
+    ['the answer is not a list', async (d) => (await d.answer('voos.php', { status: 'error' }, 500), await d.answer('meta.php', { status: 'success', meta: 1 }))],
+    ['the answer is not JSON', async (d) => (await d.answerRaw('voos.php', '<html>', 502), await d.answer('meta.php', { status: 'success', meta: 1 }))],
   ])('"Baixar meus dados" saves nothing when %s', async (_name, answers) => {
     const d = await signedIn();
     d.controller.downloadMyData();

@@ -1,11 +1,20 @@
 // Handing the ledger over: the spreadsheet and the printable statement of what
 // the history shows, and every stored record as one file, with its import.
-import type { HandlerContext } from '../../core/controllerKit';
+import type { HandlerContext, OffThreadJob } from '../../core/controllerKit';
 import { answerBody, isJsonObject, isSuccess, type Outcome } from '../../core/serverApi';
 import { closedStatement, idleOverlay, type AppState } from '../../core/state';
 import { localDateText } from '../../core/today';
 import type { AllowanceEntry } from '../../base/entry';
-import { dataFileFrame, entryJson, planImport, readDataFile, type ImportPlan } from './dataFile';
+import {
+  dataFileFrame,
+  dataFileOfAnswer,
+  entryJson,
+  planImport,
+  readDataFile,
+  type DataFileInput,
+  type DataFileOutput,
+  type ImportPlan,
+} from './dataFile';
 import { emptyPace, importProgress, MAX_REFUSED_SAVES, paceTaken, paceWaitMs, REFUSED_SAVE_WAIT_MS } from './importPace';
 import { fileInIdleSlices, type FileFrame } from './idleSlices';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
@@ -13,6 +22,12 @@ import { memoLast } from '../../core/memo';
 import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
 
 export type ShownEntries = (state: AppState) => readonly AllowanceEntry[];
+
+/** The data file is made in a worker of its own (a module the build bundles). */
+const dataFileJob: OffThreadJob<DataFileInput, DataFileOutput> = {
+  worker: () => new Worker(new URL('./dataFile.worker.ts', import.meta.url), { type: 'module' }),
+  inThread: dataFileOfAnswer,
+};
 
 /** A file that takes longer than this to make shows how far it is. */
 const progressAfterMs = 300;
@@ -134,6 +149,26 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     });
   }
 
+  /**
+   * The data file of the server's answer, made off the page's thread; where
+   * no worker can start, on it, across idle periods (the answer read in one go).
+   */
+  async function dataFileOf(answer: ArrayBuffer, goal: number, message: string): Promise<DataFileOutput> {
+    try {
+      return await platform.threads.run(dataFileJob, { answer, goal }, (fraction) => progress(`${message} ${Math.floor(100 * fraction)}%`));
+    } catch (error) {
+      platform.log.warn('data file made on the page: no worker', error);
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(new TextDecoder().decode(answer));
+    } catch {
+      return { notAList: true };
+    }
+    if (!Array.isArray(list)) return { notAList: true };
+    return { pieces: await inSlices(list, entryJson, dataFileFrame(list.length, goal), message) };
+  }
+
   function downloadMyData(): void {
     const user = ctx.get().user;
     if (!user) return;
@@ -141,20 +176,20 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     void oneDownload(async () => {
       const message = 'Preparando seus dados...';
       progress(message);
-      const [list, goalAnswer] = await Promise.all([api.listEntries(user.email), api.loadGoal(user.email)]);
+      const failed = () =>
+        ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
+      const [list, goalAnswer] = await Promise.all([api.listEntriesBytes(user.email), api.loadGoal(user.email)]);
       if (ctx.get().user !== user) return;
       const goal = goalOf(goalAnswer);
-      if (list.kind !== 'answer' || !Array.isArray(list.body) || goal === undefined) {
-        ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
-        return;
-      }
-      const bytes = await inSlices(list.body, entryJson, dataFileFrame(list.body.length, goal), message);
+      if (list.kind !== 'bytes' || goal === undefined) return failed();
+      const file = await dataFileOf(list.bytes, goal, message);
       if (ctx.get().user !== user) return;
+      if (!('pieces' in file)) return failed();
       platform.page.saveFile({
         name: exportFileName('dados', dateNow(), 'json'),
         type: 'application/json;charset=utf-8',
         text: '',
-        bytes,
+        bytes: file.pieces,
       });
     });
   }
