@@ -324,16 +324,25 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
         await page.waitForTimeout(300);
         return ms;
       });
-    const { result: csvMs, figures: csvTrace } = await download(`csv-${size}`, () =>
-      page.getByRole('button', { name: 'Exportar CSV' }).click(),
-    );
+    // The downloads are tapped as a finger taps: a press and a release at
+    // the button's middle, found before the trace starts. Playwright's own
+    // click first checks the target with a script in the page, which would
+    // be counted in the tap's task.
+    const pointAt = async (button: ReturnType<Page['getByRole']>) => {
+      await button.scrollIntoViewIfNeeded();
+      const box = (await button.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const csvAt = await pointAt(page.getByRole('button', { name: 'Exportar CSV' }));
+    const { result: csvMs, figures: csvTrace } = await download(`csv-${size}`, () => page.mouse.click(csvAt.x, csvAt.y));
     await page.waitForTimeout(500);
     await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).waitFor();
+    const dataButton = page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' });
+    await dataButton.waitFor();
     await page.waitForTimeout(500);
-    const { result: dataMs, figures: dataTrace } = await download(`data-${size}`, () =>
-      page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).click(),
-    );
+    // Measured once the menu has slid in.
+    const dataAt = await pointAt(dataButton);
+    const { result: dataMs, figures: dataTrace } = await download(`data-${size}`, () => page.mouse.click(dataAt.x, dataAt.y));
 
     return {
       size,

@@ -66,9 +66,13 @@ test('at 390 px the history downloads as a spreadsheet and every record as a dat
     ]);
 
     await page.getByRole('button', { name: 'Abrir menu' }).click();
+    const warnings: string[] = [];
+    page.on('console', (message) => void (message.type() === 'warning' && warnings.push(message.text())));
     const data = await download(page, () => page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).click());
     expect(data.name).toBe(`corvale-dados-${today}.json`);
     expect(JSON.parse(data.text)).toEqual({ entries: await listOf(cookie, email), goal: 5000 });
+    // Made by its worker, not by the page's own fallback.
+    expect(warnings.filter((w) => w.includes('no worker'))).toEqual([]);
   } finally {
     await close();
   }

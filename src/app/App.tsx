@@ -85,6 +85,7 @@ export function App() {
       </main>
       {signedIn && statementOpen && <Statement inert={overlay.active} />}
       {signedIn && <SignedInShell part="menu" />}
+      {signedIn && <SignedInShell part="progress" />}
       {signedIn && remindersMounted && <ReminderPanel hidden={overlay.active || splashVisible} />}
       {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />

@@ -9,6 +9,7 @@ import { GoalCard } from '../ledger/goal/GoalCard';
 import { lazyDashboard, lazyEntryForm, lazyGoalEditor, lazyHistory } from './lazyScreens';
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
+import { DownloadProgress } from '../ledger/handover/DownloadProgress';
 import { useAppState, useController } from '../core/hooks';
 
 // The other subsystems' screens read the state themselves: made once, so a
@@ -50,9 +51,10 @@ function SignedInScreen() {
   );
 }
 
-/** The part of the signed-in page asked for: the main screen, the side menu or the update banner. */
-export function SignedInShell({ part }: { part: 'main' | 'menu' | 'update' }) {
+/** The part of the signed-in page asked for: the main screen, the side menu, the update banner or the download line. */
+export function SignedInShell({ part }: { part: 'main' | 'menu' | 'update' | 'progress' }) {
   if (part === 'menu') return <SideMenu />;
+  if (part === 'progress') return <DownloadProgress />;
   if (part === 'update') return <UpdateBanner />;
   return <SignedInScreen />;
 }

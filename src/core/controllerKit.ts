@@ -1,5 +1,7 @@
 // The state container and the context every handler module receives.
-import type { AnchorName, Platform } from '../platform/ports';
+import type { AnchorName, OffThreadJob, Platform } from '../platform/ports';
+
+export type { OffThreadJob };
 import type { AppState, DialogLabels, DialogType } from './state';
 import type { ServerApi } from './serverApi';
 

@@ -17,6 +17,11 @@ export interface ApiConfig {
 
 type Json = Record<string, unknown>;
 
+/** A response's body as it came, unread, or no usable response at all. */
+export type BytesOutcome = { kind: 'bytes'; httpStatus: number; bytes: ArrayBuffer } | { kind: 'failed'; error: unknown };
+
+const utf8 = new TextEncoder();
+
 export function isJsonObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -89,6 +94,22 @@ export class ServerApi {
     }
   }
 
+  /**
+   * A GET whose body is handed back as its bytes, neither decoded nor parsed
+   * here: for an answer too large to read on the page's thread.
+   */
+  private async getBytes(path: string, params: Record<string, string>, sessionOf: string): Promise<BytesOutcome> {
+    let response;
+    try {
+      response = await this.http.send('GET', `${this.config.apiBaseUrl}/${path}?${query(params)}`, undefined, { withCookies: true, asBytes: true });
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+    if (response.status === 401) this.sessionRefusedListener?.(sessionOf);
+    // A port that gives text only is read as its UTF-8.
+    return { kind: 'bytes', httpStatus: response.status, bytes: response.bytes ?? utf8.encode(response.text).buffer };
+  }
+
   private get(path: string, params: Record<string, string>, sessionOf?: string): Promise<Outcome> {
     return this.request('GET', `${this.config.apiBaseUrl}/${path}?${query(params)}`, undefined, sessionOf);
   }
@@ -113,6 +134,8 @@ export class ServerApi {
 
   // Entries and goal
   listEntries = (email: string) => this.get('voos.php', { email }, email);
+  /** The same list, unread: the data file is made of it off the page's thread. */
+  listEntriesBytes = (email: string) => this.getBytes('voos.php', { email }, email);
   /**
    * Saving an entry or changing its payment status: the whole record. A new
    * entry may carry the key of its save: the server answers a repeat of that

@@ -214,6 +214,11 @@ export interface AppState {
   splashVisible: boolean;
   splashFading: boolean;
   busyOverlay: BusyOverlayState;
+  /**
+   * The line that tells how far a download being made is, or empty. Unlike
+   * the busy overlay it leaves the page usable (and its styles untouched).
+   */
+  downloadProgress: string;
   dialog: DialogState;
   installPrompt: InstallPromptState;
   updateNotice: UpdateNotice;
@@ -269,6 +274,7 @@ export function initialState(user: SignedInUser | null): AppState {
     splashVisible: true,
     splashFading: false,
     busyOverlay: idleOverlay,
+    downloadProgress: '',
     dialog: closedDialog,
     installPrompt: { show: false, inApp: false },
     updateNotice: { show: false, version: '', link: null },

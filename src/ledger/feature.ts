@@ -27,7 +27,7 @@ export function createLedgerFeature(ctx: HandlerContext) {
     react(prev, next) {
       // Another account (or none): nothing of the previous one stays ticked or shown.
       if (prev.user !== next.user) {
-        ctx.install({ historySelecting: false, selectedEntryIds: [], batchReceive: idleBatchReceive, statement: closedStatement, profile: null, receiptNotice: null, receiptEdit: null });
+        ctx.install({ historySelecting: false, selectedEntryIds: [], batchReceive: idleBatchReceive, statement: closedStatement, profile: null, receiptNotice: null, receiptEdit: null, downloadProgress: '' });
       }
     },
   } satisfies Feature<object>;

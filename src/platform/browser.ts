@@ -12,10 +12,13 @@ import type {
   KeyValueStore,
   Log,
   NativeShell,
+  OffThreadJob,
+  OffThreadMessage,
   Page,
   Platform,
   RandomSource,
   SavedFile,
+  Threads,
   Timers,
 } from './ports';
 
@@ -100,6 +103,7 @@ export const browserHttp = {
     }
     if (Object.keys(headers).length > 0) init.headers = headers;
     const response = await fetch(url, init);
+    if (options?.asBytes) return { status: response.status, text: '', bytes: await response.arrayBuffer() };
     return { status: response.status, text: await response.text() };
   },
 } satisfies Http;
@@ -219,12 +223,33 @@ const browserRandom = {
   bytes: (count: number) => crypto.getRandomValues(new Uint8Array(count)),
 } satisfies RandomSource;
 
+const browserThreads = {
+  run: <In, Out>(job: OffThreadJob<In, Out>, input: In, progress: (fraction: number) => void) =>
+    new Promise<Out>((resolve, reject) => {
+      const worker = job.worker();
+      const end = () => worker.terminate();
+      worker.onmessage = (event: MessageEvent<OffThreadMessage<Out>>) => {
+        const message = event.data;
+        if ('progress' in message) return progress(message.progress);
+        end();
+        if ('done' in message) resolve(message.done);
+        else reject(new Error(message.failed));
+      };
+      worker.onerror = (event) => {
+        end();
+        reject(new Error(event.message || 'the worker did not start'));
+      };
+      worker.postMessage(input);
+    }),
+} satisfies Threads;
+
 export function createBrowserPlatform(): Platform {
   return {
     clock: browserClock,
     timers: browserTimers,
     frames: browserFrames,
     idle: browserIdle,
+    threads: browserThreads,
     store: browserStore,
     http: browserHttp,
     log: browserLog,

@@ -1,7 +1,7 @@
 // The test fake of every port: a virtual clock whose timers fire only when a
 // test advances time, a map for the device store, scripted HTTP answers, and
 // recorders for the log and the page.
-import type { AnchorName, HttpMethod, HttpOptions, HttpResponse, NativeShell, Page, Platform, SavedFile } from './ports';
+import type { AnchorName, HttpMethod, HttpOptions, HttpResponse, NativeShell, OffThreadJob, Page, Platform, SavedFile } from './ports';
 
 interface PendingTimer {
   id: number;
@@ -175,6 +175,19 @@ export class ScriptedIdle {
   }
 }
 
+/** Jobs run in this thread, a microtask after they are asked for; `failing` makes them fail as a worker that did not start. */
+export class InThreadWork {
+  runs = 0;
+  failing = false;
+  run = async <In, Out>(job: OffThreadJob<In, Out>, input: In, progress: (fraction: number) => void): Promise<Out> => {
+    this.runs += 1;
+    await Promise.resolve();
+    if (this.failing) throw new Error('the worker did not start');
+    // A copy, as a worker receives it.
+    return job.inThread(structuredClone(input), progress);
+  };
+}
+
 export class RecordingLog {
   readonly lines: LogLine[] = [];
   error = (...parts: unknown[]) => void this.lines.push({ level: 'error', parts });
@@ -313,6 +326,7 @@ export interface FakePlatform extends Platform {
   timers: VirtualClock;
   frames: ManualFrames;
   idle: ScriptedIdle;
+  threads: InThreadWork;
   store: MapStore;
   http: ScriptedHttp;
   log: RecordingLog;
@@ -328,6 +342,7 @@ export function createFakePlatform(startMs = Date.UTC(2026, 2, 10, 15, 0, 0)): F
     timers: clock,
     frames: new ManualFrames(),
     idle: new ScriptedIdle(),
+    threads: new InThreadWork(),
     store: new MapStore(),
     http: new ScriptedHttp(),
     log: new RecordingLog(),

@@ -35,6 +35,25 @@ export interface Idle {
   next(fn: (deadline: IdleDeadline) => void, timeoutMs?: number): () => void;
 }
 
+/**
+ * Work done on a thread of its own, so the page's thread stays free to draw
+ * and take taps: a worker module in a browser, the same function in tests.
+ */
+export interface OffThreadJob<In, Out> {
+  /** The worker that does it; it answers with `OffThreadMessage`s. */
+  worker(): Worker;
+  /** The same work in the calling thread. */
+  inThread(input: In, progress: (fraction: number) => void): Out;
+}
+
+/** What a job's worker posts: how far it is, then its result or why it failed. */
+export type OffThreadMessage<Out> = { progress: number } | { done: Out } | { failed: string };
+
+export interface Threads {
+  /** Runs `job` on `input` (copied to it); `progress` hears fractions done. Rejects when the worker fails. */
+  run<In, Out>(job: OffThreadJob<In, Out>, input: In, progress: (fraction: number) => void): Promise<Out>;
+}
+
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -46,6 +65,8 @@ export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The body unread, instead of `text` (then empty), when asked for with `asBytes`. */
+  bytes?: ArrayBuffer;
 }
 
 export interface HttpOptions {
@@ -55,6 +76,8 @@ export interface HttpOptions {
    * by a request with credentials, and has no business seeing them.
    */
   withCookies: boolean;
+  /** The body as its bytes, not decoded (a large answer read elsewhere); a port may give text instead. */
+  asBytes?: boolean;
   /** Further request headers of the app's own (the idempotency key of a new entry). */
   headers?: Readonly<Record<string, string>>;
 }
@@ -143,6 +166,7 @@ export interface Platform {
   timers: Timers;
   frames: Frames;
   idle: Idle;
+  threads: Threads;
   store: KeyValueStore;
   http: Http;
   log: Log;

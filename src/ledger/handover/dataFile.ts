@@ -35,6 +35,41 @@ export function dataFileOf(entryTexts: readonly string[], goal: number): string 
   return `${head}${entryTexts.join(separator)}${tail}`;
 }
 
+/** What the server's list of entries and the goal make: the file's UTF-8 pieces, or nothing when the answer is not a list. */
+export interface DataFileInput {
+  answer: ArrayBuffer;
+  goal: number;
+}
+export type DataFileOutput = { pieces: Uint8Array<ArrayBuffer>[] } | { notAList: true };
+
+/** Entries written and encoded together. */
+const entriesAPiece = 500;
+
+/**
+ * The file of "Baixar meus dados" from the server's answer as it came: the
+ * same text as `dataFileText` of its entries, as pieces a download joins.
+ * Work for a thread of its own (a worker), so it is done in one go.
+ */
+export function dataFileOfAnswer(input: DataFileInput, progress: (fraction: number) => void): DataFileOutput {
+  let list: unknown;
+  try {
+    list = JSON.parse(new TextDecoder().decode(input.answer));
+  } catch {
+    return { notAList: true };
+  }
+  if (!Array.isArray(list)) return { notAList: true };
+  const utf8 = new TextEncoder();
+  const { head, separator, tail } = dataFileFrame(list.length, input.goal);
+  const pieces = [utf8.encode(head)];
+  for (let from = 0; from < list.length; from += entriesAPiece) {
+    const texts = list.slice(from, from + entriesAPiece).map(entryJson).join(separator);
+    pieces.push(utf8.encode(from === 0 ? texts : separator + texts));
+    progress(Math.min(list.length, from + entriesAPiece) / list.length);
+  }
+  pieces.push(utf8.encode(tail));
+  return { pieces };
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -47,17 +47,50 @@ describe('files handed over', () => {
     const made = d.controller.exportCsv();
     await d.flush();
     d.advance(299);
-    expect(d.state().busyOverlay.active).toBe(false);
+    expect(d.state().downloadProgress).toBe('');
     d.advance(1);
-    expect(d.state().busyOverlay).toMatchObject({ active: true, message: 'Preparando a planilha... 0%' });
+    expect(d.state().downloadProgress).toBe('Preparando a planilha... 0%');
+    // A line of its own: the page stays usable meanwhile.
+    expect(d.state().busyOverlay.active).toBe(false);
     const before = d.platform.idle.periods;
     d.platform.idle.release();
     await made;
-    // Four rows a period (the fake's), the overlay following.
-    expect(d.platform.idle.periods - before).toBe(10);
-    expect(d.state().busyOverlay.active).toBe(false);
+    // Four rows a period (the fake's), the line following; the file is
+    // handed over in a period of its own.
+    expect(d.platform.idle.periods - before).toBe(11);
+    expect(d.state().downloadProgress).toBe('');
     const lines = d.platform.page.savedFiles()[0]!.text.split('\r\n');
     expect(lines.slice(1, -1).map((l) => l.split(';')[1])).toEqual(many.map((e) => e.ov));
+  });
+
+  test('a download asked for while another is being made starts nothing; signing out meanwhile saves nothing', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => entry({ id: i + 1, ov: String(1000 + i), startDate: '2026-03-01', endDate: '2026-03-02' }));
+    const d = createDriver({ storedUser: ana });
+    await d.answer('voos.php', many);
+    await d.answer('meta.php', { status: 'success', meta: 0 });
+    d.platform.idle.hold();
+    const first = d.controller.exportCsv();
+    await d.flush();
+    const lists = d.requestsTo('voos.php').length;
+    await d.controller.exportCsv();
+    d.controller.downloadMyData();
+    expect(d.requestsTo('voos.php')).toHaveLength(lists);
+    d.platform.idle.release();
+    await first;
+    expect(d.platform.page.savedFiles()).toHaveLength(1);
+
+    // The next one runs, and the page is left to someone else before it ends.
+    d.platform.idle.hold();
+    const second = d.controller.exportCsv();
+    await d.flush();
+    d.advance(300);
+    expect(d.state().downloadProgress).toBe('Preparando a planilha... 0%');
+    d.install({ user: null });
+    expect(d.state().downloadProgress).toBe('');
+    d.platform.idle.release();
+    await second;
+    expect(d.platform.page.savedFiles()).toHaveLength(1);
+    expect(d.state().downloadProgress).toBe('');
   });
 
   test('"Exportar planilha" saves a workbook beside the CSV, with the same name pattern', async () => {
@@ -84,26 +117,59 @@ describe('files handed over', () => {
     const d = await signedIn();
     d.install({ menuOpen: true });
     d.controller.downloadMyData();
-    expect(d.state()).toMatchObject({ menuOpen: false, busyOverlay: { active: true } });
+    expect(d.state()).toMatchObject({ menuOpen: false, downloadProgress: 'Preparando seus dados...', busyOverlay: { active: false } });
     const fromServer = [{ ...stored()[0], id: 1, extra: { kept: true } }, { id: '9', type: 'internacional', total: 10 }];
     await d.answer('voos.php', fromServer);
     await d.answer('meta.php', { status: 'success', meta: 2500 });
     const [file] = d.platform.page.savedFiles();
     expect(file).toMatchObject({ name: 'corvale-dados-2026-03-10.json', type: 'application/json;charset=utf-8' });
     expect(JSON.parse(file!.text)).toEqual({ entries: fromServer, goal: 2500 });
-    expect(d.state().busyOverlay.active).toBe(false);
+    expect(d.state().downloadProgress).toBe('');
+  });
+
+  test('"Baixar meus dados" makes the file off the page\'s thread, asking for the list unread, and tells how far it is', async () => {
+    const many = Array.from({ length: 1200 }, (_, i) => ({ id: i + 1, type: 'nacional', ov: `Ç${i}`, total: i }));
+    const d = await signedIn();
+    const periods = d.platform.idle.periods;
+    const lines: string[] = [];
+    d.controller.subscribe(() => lines.push(d.state().downloadProgress));
+    d.controller.downloadMyData();
+    await d.answer('voos.php', many);
+    await d.answer('meta.php', { status: 'success', meta: 10 });
+    expect(JSON.parse(d.platform.page.savedFiles()[0]!.text)).toEqual({ entries: many, goal: 10 });
+    expect(d.platform.threads.runs).toBe(1);
+    expect(d.platform.idle.periods).toBe(periods);
+    expect(d.requestsTo('voos.php').at(-1)).toMatchObject({ method: 'GET', withCookies: true });
+    expect([...new Set(lines)]).toEqual(['Preparando seus dados...', 'Preparando seus dados... 41%', 'Preparando seus dados... 83%', 'Preparando seus dados... 100%', '']);
+  });
+
+  test('where no worker starts, "Baixar meus dados" makes the same file on the page across idle periods', async () => {
+    const fromServer = [{ ...stored()[0], id: 1, obs: 'São Paulo — "ida"' }, { id: '9', type: 'internacional', total: 10 }];
+    const d = await signedIn();
+    d.platform.threads.failing = true;
+    const periods = d.platform.idle.periods;
+    d.controller.downloadMyData();
+    await d.answer('voos.php', fromServer);
+    await d.answer('meta.php', { status: 'success', meta: 2500 });
+    for (let i = 0; i < 5; i++) await d.flush();
+    expect(JSON.parse(d.platform.page.savedFiles()[0]!.text)).toEqual({ entries: fromServer, goal: 2500 });
+    expect(d.platform.idle.periods).toBeGreaterThan(periods);
+    expect(d.platform.log.texts('warn').join()).toMatch(/no worker/);
+    expect(d.state().downloadProgress).toBe('');
   });
 
   test.each<[string, (d: Driver) => Promise<void>]>([
     ['the list fails', async (d) => (await d.fail('voos.php'), await d.answer('meta.php', { status: 'success', meta: 1 }))],
     ['the goal is refused', async (d) => (await d.answer('voos.php', []), await d.answer('meta.php', { status: 'error' }))],
+    ['the answer is not a list', async (d) => (await d.answer('voos.php', { status: 'error' }, 500), await d.answer('meta.php', { status: 'success', meta: 1 }))],
+    ['the answer is not JSON', async (d) => (await d.answerRaw('voos.php', '<html>', 502), await d.answer('meta.php', { status: 'success', meta: 1 }))],
   ])('"Baixar meus dados" saves nothing when %s', async (_name, answers) => {
     const d = await signedIn();
     d.controller.downloadMyData();
     await answers(d);
     expect(d.platform.page.savedFiles()).toEqual([]);
     expect(d.state().dialog).toMatchObject({ isOpen: true, title: 'Erro' });
-    expect(d.state().busyOverlay.active).toBe(false);
+    expect(d.state().downloadProgress).toBe('');
   });
 
   test('the statement loads the account’s name and organisation once and prints through the page', async () => {

@@ -1,11 +1,20 @@
 // Handing the ledger over: the spreadsheet and the printable statement of what
 // the history shows, and every stored record as one file, with its import.
-import type { HandlerContext } from '../../core/controllerKit';
+import type { HandlerContext, OffThreadJob } from '../../core/controllerKit';
 import { answerBody, isJsonObject, isSuccess, type Outcome } from '../../core/serverApi';
 import { closedStatement, idleOverlay, type AppState } from '../../core/state';
 import { localDateText } from '../../core/today';
 import type { AllowanceEntry } from '../../base/entry';
-import { dataFileFrame, entryJson, planImport, readDataFile, type ImportPlan } from './dataFile';
+import {
+  dataFileFrame,
+  dataFileOfAnswer,
+  entryJson,
+  planImport,
+  readDataFile,
+  type DataFileInput,
+  type DataFileOutput,
+  type ImportPlan,
+} from './dataFile';
 import { emptyPace, importProgress, MAX_REFUSED_SAVES, paceTaken, paceWaitMs, REFUSED_SAVE_WAIT_MS } from './importPace';
 import { fileInIdleSlices, type FileFrame } from './idleSlices';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
@@ -13,6 +22,12 @@ import { memoLast } from '../../core/memo';
 import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
 
 export type ShownEntries = (state: AppState) => readonly AllowanceEntry[];
+
+/** The data file is made in a worker of its own (a module the build bundles). */
+const dataFileJob: OffThreadJob<DataFileInput, DataFileOutput> = {
+  worker: () => new Worker(new URL('./dataFile.worker.ts', import.meta.url), { type: 'module' }),
+  inThread: dataFileOfAnswer,
+};
 
 /** A file that takes longer than this to make shows how far it is. */
 const progressAfterMs = 300;
@@ -49,26 +64,30 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   const busy = (message: string) => ctx.install({ busyOverlay: { active: true, message, icon: 'plane', color: 'emerald' } });
   const notBusy = () => ctx.install({ busyOverlay: idleOverlay });
 
+  // Downloads tell how far they are on a line of their own, not under the
+  // busy overlay: making the whole page inert and back restyles every element
+  // of an open history twice, a long task on a phone. The page stays usable
+  // meanwhile, so a second download waits for the first to end.
+  let making = false;
+  const progress = (message: string) => ctx.install((s) => (s.downloadProgress === message ? {} : { downloadProgress: message }));
+
   /**
    * Makes a file of one text per item across idle periods. When that takes
-   * longer than `progressAfterMs`, the busy overlay shows how far it is.
+   * longer than `progressAfterMs`, the progress line shows how far it is.
    */
   async function inSlices<T>(
     items: readonly T[],
     each: (item: T) => string,
     frame: FileFrame,
     message: string,
-    alreadyBusy: boolean,
   ): Promise<Uint8Array<ArrayBuffer>[]> {
-    let shown = alreadyBusy;
     let percent = -1;
     let done = 0;
     const show = () => {
       const now = Math.floor((100 * done) / Math.max(1, items.length));
       if (now === percent) return;
       percent = now;
-      busy(`${message} ${now}%`);
-      shown = true;
+      progress(`${message} ${now}%`);
     };
     const stopTimer = platform.timers.after(progressAfterMs, show);
     try {
@@ -78,22 +97,37 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
       });
     } finally {
       stopTimer();
-      if (shown) notBusy();
     }
   }
 
-  async function exportCsv(): Promise<void> {
-    const entries = shown(ctx.get());
-    const { historyCsvLine, historyCsvFrame } = await import('./historyCsv');
-    const frame = historyCsvFrame(entries.length);
-    const bytes = await inSlices(entries, (entry) => historyCsvLine(entry, ctx.today), frame, 'Preparando a planilha...', false);
-    platform.page.saveFile({
-      name: exportFileName('diarias', dateNow(), 'csv'),
-      type: 'text/csv;charset=utf-8',
-      text: '',
-      bytes,
-    });
+  /** Runs one download at a time, the progress line cleared at its end whatever happens. */
+  async function oneDownload(make: () => Promise<void>): Promise<void> {
+    if (making) return;
+    making = true;
+    try {
+      await make();
+    } finally {
+      making = false;
+      progress('');
+    }
   }
+
+  const exportCsv = () =>
+    oneDownload(async () => {
+      const user = ctx.get().user;
+      const entries = shown(ctx.get());
+      const { historyCsvLine, historyCsvFrame } = await import('./historyCsv');
+      const frame = historyCsvFrame(entries.length);
+      const bytes = await inSlices(entries, (entry) => historyCsvLine(entry, ctx.today), frame, 'Preparando a planilha...');
+      // Signed out (or in as someone else) meanwhile: the file is not theirs.
+      if (ctx.get().user !== user) return;
+      platform.page.saveFile({
+        name: exportFileName('diarias', dateNow(), 'csv'),
+        type: 'text/csv;charset=utf-8',
+        text: '',
+        bytes,
+      });
+    });
 
   /** The same rows as the CSV, as a workbook: figures as numbers, dates as dates, OV/OS as text. */
   async function exportSpreadsheet(): Promise<void> {
@@ -115,27 +149,47 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     });
   }
 
+  /**
+   * The data file of the server's answer, made off the page's thread; where
+   * no worker can start, on it, across idle periods (the answer read in one go).
+   */
+  async function dataFileOf(answer: ArrayBuffer, goal: number, message: string): Promise<DataFileOutput> {
+    try {
+      return await platform.threads.run(dataFileJob, { answer, goal }, (fraction) => progress(`${message} ${Math.floor(100 * fraction)}%`));
+    } catch (error) {
+      platform.log.warn('data file made on the page: no worker', error);
+    }
+    let list: unknown;
+    try {
+      list = JSON.parse(new TextDecoder().decode(answer));
+    } catch {
+      return { notAList: true };
+    }
+    if (!Array.isArray(list)) return { notAList: true };
+    return { pieces: await inSlices(list, entryJson, dataFileFrame(list.length, goal), message) };
+  }
+
   function downloadMyData(): void {
     const user = ctx.get().user;
     if (!user) return;
     ctx.install({ menuOpen: false });
-    const message = 'Preparando seus dados...';
-    busy(message);
-    void Promise.all([api.listEntries(user.email), api.loadGoal(user.email)]).then(async ([list, goalAnswer]) => {
+    void oneDownload(async () => {
+      const message = 'Preparando seus dados...';
+      progress(message);
+      const failed = () =>
+        ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
+      const [list, goalAnswer] = await Promise.all([api.listEntriesBytes(user.email), api.loadGoal(user.email)]);
       if (ctx.get().user !== user) return;
       const goal = goalOf(goalAnswer);
-      if (list.kind !== 'answer' || !Array.isArray(list.body) || goal === undefined) {
-        notBusy();
-        ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
-        return;
-      }
-      const bytes = await inSlices(list.body, entryJson, dataFileFrame(list.body.length, goal), message, true);
+      if (list.kind !== 'bytes' || goal === undefined) return failed();
+      const file = await dataFileOf(list.bytes, goal, message);
       if (ctx.get().user !== user) return;
+      if (!('pieces' in file)) return failed();
       platform.page.saveFile({
         name: exportFileName('dados', dateNow(), 'json'),
         type: 'application/json;charset=utf-8',
         text: '',
-        bytes,
+        bytes: file.pieces,
       });
     });
   }

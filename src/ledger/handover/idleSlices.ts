@@ -55,6 +55,7 @@ const utf8 = new TextEncoder();
  * A file of one text per item, between `frame`'s head and tail, made across
  * idle periods and encoded as UTF-8 a period's worth at a time: the pieces
  * of the file, in order, which a download joins without reading them again.
+ * They come in an idle period after the last item's.
  */
 export function fileInIdleSlices<T>(
   items: readonly T[],
@@ -80,9 +81,13 @@ export function fileInIdleSlices<T>(
       flush();
       progress?.(done);
     },
-  ).then(() => {
-    flush();
-    pieces.push(utf8.encode(frame.tail));
-    return pieces;
-  });
+  )
+    // The file is handed over (a Blob of all its pieces, a download started)
+    // in a period of its own, not at the end of the last slice's.
+    .then(() => new Promise<void>((resolve) => void idle.next(() => resolve())))
+    .then(() => {
+      flush();
+      pieces.push(utf8.encode(frame.tail));
+      return pieces;
+    });
 }
