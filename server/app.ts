@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import type { AppDeps } from './deps.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
-import { countingStoreErrors, createMetrics, recordRequests } from './metrics.js';
+import { createMetrics, recordRequests } from './metrics.js';
 import type { Socket } from 'node:net';
 import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
 import { StoreFaults, storeFaultKind, watchingStoreFaults } from './store/faults.js';
@@ -130,7 +130,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   );
   let appLog: FastifyBaseLogger | null = null;
   const faults = new StoreFaults(clock, () => appLog ?? silentLog);
-  const store = watchingStoreFaults(countingStoreErrors(options.store, metrics.storeErrors), faults);
+  const store = watchingStoreFaults(options.store, faults, (operation) => metrics.storeErrors.inc({ operation }));
   lists = new EntryListCache(store);
   const deps: AppDeps = { store, mailer, settings, clock };
 

@@ -21,7 +21,6 @@ import {
 import { isLoopbackAddress, type MetricsListen } from './settings.js';
 import type { EntryListCacheStats } from './routes/entryListCache.js';
 import type { PinHashStats as PoolStats } from './security/pinHashPool.js';
-import type { Store } from './store/types.js';
 
 export const METRICS_PATH = '/metrics';
 
@@ -182,20 +181,6 @@ export function recordRequests(app: FastifyInstance, registry: Registry): (reque
   return (request: FastifyRequest, reply: FastifyReply) => {
     reply.raw.once('finish', () => unmatched(request, reply));
   };
-}
-
-/** The store with every failed operation counted (the error itself still goes to the caller). */
-export function countingStoreErrors(store: Store, errors: Counter<'operation'>): Store {
-  const counted = { ...store };
-  for (const name of Object.keys(store) as (keyof Store)[]) {
-    const method = store[name] as (...args: unknown[]) => Promise<unknown>;
-    (counted as Record<string, unknown>)[name] = (...args: unknown[]) =>
-      method.apply(store, args).catch((error: unknown) => {
-        errors.inc({ operation: name });
-        throw error;
-      });
-  }
-  return counted;
 }
 
 function sameText(given: string, expected: string): boolean {

@@ -152,8 +152,12 @@ export class StoreFaults {
   }
 }
 
-/** The store with every operation's outcome reported to `faults` (errors still go to the caller). */
-export function watchingStoreFaults(store: Store, faults: StoreFaults): Store {
+/**
+ * The store with every operation's outcome reported to `faults`, and each
+ * failure of any kind to `counted` (the store-error metric); errors still go
+ * to the caller. One wrapper, so a call costs one extra promise.
+ */
+export function watchingStoreFaults(store: Store, faults: StoreFaults, counted: (operation: keyof Store) => void = () => {}): Store {
   const watched = { ...store };
   for (const name of Object.keys(store) as (keyof Store)[]) {
     const method = store[name] as (...args: unknown[]) => Promise<unknown>;
@@ -164,6 +168,7 @@ export function watchingStoreFaults(store: Store, faults: StoreFaults): Store {
           return value;
         },
         (error: unknown) => {
+          counted(name);
           faults.failed(name, error);
           throw error;
         },
