@@ -2,9 +2,8 @@
 // (a blurred backdrop that taps do not close, a white card, the buttons under
 // a thin rule; Escape closes it), with the digest's switch, threshold and day.
 import { Mail } from 'lucide-react';
-import { useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
-import { fullScreenDialog, useModalDialog } from '../core/modal';
+import { FormDialog } from '../core/FormDialog';
 import { reminderThreshold } from './reminderRequests';
 
 /** The weekdays in the order a Brazilian week is read, with the value the server keeps (0 = Sunday). */
@@ -26,145 +25,137 @@ const field =
 export function ReminderPanel({ hidden = false }: { hidden?: boolean }) {
   const controller = useController();
   const panel = useAppState((s) => s.reminderPanel);
-  const ref = useRef<HTMLDialogElement>(null);
-  const shown = panel.open && !hidden;
-  useModalDialog(ref, shown, controller.closeReminders);
   const ready = panel.load === 'ready';
   const locked = !ready || panel.saving;
 
   return (
-    <dialog ref={ref} className={fullScreenDialog} aria-labelledby="reminders-title" data-testid="reminders-dialog">
-      {shown && (
-        <div className="flex h-full w-full items-center justify-center overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
-          <form
-            noValidate
-            className="w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl"
-            aria-busy={!ready || panel.saving}
-            onSubmit={(event) => {
-              event.preventDefault();
-              controller.saveReminders();
-            }}
+    <FormDialog
+      shown={panel.open && !hidden}
+      onDismiss={controller.closeReminders}
+      onSubmit={controller.saveReminders}
+      labelledBy="reminders-title"
+      testId="reminders-dialog"
+      busy={!ready || panel.saving}
+      actions={
+        <>
+          <button
+            type="button"
+            disabled={panel.saving}
+            className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-600 active:bg-slate-50"
+            onClick={controller.closeReminders}
           >
-            <div className="flex flex-col px-6 pb-5 pt-6">
-              <div className="mb-3 flex h-14 w-14 items-center justify-center self-center rounded-full bg-emerald-100 text-emerald-700">
-                <Mail className="h-7 w-7" aria-hidden="true" />
-              </div>
-              <h2 id="reminders-title" className="text-center text-lg font-bold text-slate-900">
-                Avisos por e-mail
-              </h2>
-              <p className="mt-2 text-center text-sm text-slate-600">
-                Um resumo semanal, para o seu e-mail, das diárias que esperam pagamento há muito tempo.
-              </p>
-
-              {panel.load === 'loading' && (
-                <p className="mt-4 text-center text-sm text-slate-600" role="status">
-                  A carregar...
-                </p>
-              )}
-
-              <div className="mt-4 flex items-center justify-between gap-3">
-                <span id="reminders-switch-label" className="text-sm font-bold text-slate-800">
-                  Receber avisos por e-mail
-                </span>
-                <button
-                  type="button"
-                  role="switch"
-                  aria-checked={panel.enabled}
-                  aria-labelledby="reminders-switch-label"
-                  disabled={locked}
-                  onClick={() => controller.setReminderEnabled(!panel.enabled)}
-                  className="inline-flex h-11 w-16 shrink-0 items-center justify-center rounded-full disabled:opacity-60"
-                  data-testid="reminders-switch"
-                >
-                  <span
-                    className={`inline-flex h-8 w-14 items-center rounded-full transition-colors ${
-                      panel.enabled ? 'bg-emerald-700' : 'bg-slate-500'
-                    }`}
-                    aria-hidden="true"
-                  >
-                    <span
-                      className={`inline-block h-6 w-6 rounded-full bg-white shadow transition-transform ${
-                        panel.enabled ? 'translate-x-7' : 'translate-x-1'
-                      }`}
-                    />
-                  </span>
-                </button>
-              </div>
-
-              {/* The number sits inside the sentence; the label's name reads with the value typed. */}
-              <label className="mt-4 text-sm leading-10 text-slate-800">
-                Avisar quando uma diária estiver pendente há mais de{' '}
-                <input
-                  id="reminders-days"
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="off"
-                  maxLength={6}
-                  disabled={locked}
-                  value={panel.threshold}
-                  onChange={(event) => controller.setReminderThreshold(event.target.value)}
-                  aria-describedby={panel.error ? 'reminders-days-hint reminders-error' : 'reminders-days-hint'}
-                  aria-invalid={panel.error !== '' && ready}
-                  className={`${field} w-20 text-center`}
-                  data-testid="reminders-days"
-                />{' '}
-                dias
-              </label>
-              <p id="reminders-days-hint" className="mt-1 text-xs text-slate-600">
-                De {reminderThreshold.min} a {reminderThreshold.max} dias.
-              </p>
-
-              <label className="mt-4 flex flex-col gap-1 text-sm text-slate-800">
-                Dia da semana do resumo
-                <select
-                  disabled={locked}
-                  value={panel.weekday}
-                  onChange={(event) => controller.setReminderWeekday(Number(event.target.value))}
-                  className={field}
-                >
-                  {reminderWeekdays.map((day) => (
-                    <option key={day.value} value={day.value}>
-                      {day.label}
-                    </option>
-                  ))}
-                </select>
-              </label>
-
-              {panel.error && (
-                <p id="reminders-error" className="mt-3 text-xs font-bold text-red-700" role="alert">
-                  {panel.error}
-                </p>
-              )}
-              {panel.load === 'failed' && (
-                <button
-                  type="button"
-                  className="mt-2 min-h-11 self-start text-sm font-bold text-emerald-700 underline"
-                  onClick={controller.retryRemindersLoad}
-                >
-                  Tentar novamente
-                </button>
-              )}
-            </div>
-            <div className="flex border-t border-slate-100">
-              <button
-                type="button"
-                disabled={panel.saving}
-                className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-600 active:bg-slate-50"
-                onClick={controller.closeReminders}
-              >
-                Fechar
-              </button>
-              <button
-                type="submit"
-                disabled={locked}
-                className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50 disabled:text-slate-400"
-              >
-                {panel.saving ? 'A salvar...' : 'Salvar'}
-              </button>
-            </div>
-          </form>
+            Fechar
+          </button>
+          <button
+            type="submit"
+            disabled={locked}
+            className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50 disabled:text-slate-400"
+          >
+            {panel.saving ? 'A salvar...' : 'Salvar'}
+          </button>
+        </>
+      }
+    >
+      <div className="flex flex-col px-6 pb-5 pt-6">
+        <div className="mb-3 flex h-14 w-14 items-center justify-center self-center rounded-full bg-emerald-100 text-emerald-700">
+          <Mail className="h-7 w-7" aria-hidden="true" />
         </div>
-      )}
-    </dialog>
+        <h2 id="reminders-title" className="text-center text-lg font-bold text-slate-900">
+          Avisos por e-mail
+        </h2>
+        <p className="mt-2 text-center text-sm text-slate-600">
+          Um resumo semanal, para o seu e-mail, das diárias que esperam pagamento há muito tempo.
+        </p>
+
+        {panel.load === 'loading' && (
+          <p className="mt-4 text-center text-sm text-slate-600" role="status">
+            A carregar...
+          </p>
+        )}
+
+        <div className="mt-4 flex items-center justify-between gap-3">
+          <span id="reminders-switch-label" className="text-sm font-bold text-slate-800">
+            Receber avisos por e-mail
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={panel.enabled}
+            aria-labelledby="reminders-switch-label"
+            disabled={locked}
+            onClick={() => controller.setReminderEnabled(!panel.enabled)}
+            className="inline-flex h-11 w-16 shrink-0 items-center justify-center rounded-full disabled:opacity-60"
+            data-testid="reminders-switch"
+          >
+            <span
+              className={`inline-flex h-8 w-14 items-center rounded-full transition-colors ${
+                panel.enabled ? 'bg-emerald-700' : 'bg-slate-500'
+              }`}
+              aria-hidden="true"
+            >
+              <span
+                className={`inline-block h-6 w-6 rounded-full bg-white shadow transition-transform ${
+                  panel.enabled ? 'translate-x-7' : 'translate-x-1'
+                }`}
+              />
+            </span>
+          </button>
+        </div>
+
+        {/* The number sits inside the sentence; the label's name reads with the value typed. */}
+        <label className="mt-4 text-sm leading-10 text-slate-800">
+          Avisar quando uma diária estiver pendente há mais de{' '}
+          <input
+            id="reminders-days"
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
+            maxLength={6}
+            disabled={locked}
+            value={panel.threshold}
+            onChange={(event) => controller.setReminderThreshold(event.target.value)}
+            aria-describedby={panel.error ? 'reminders-days-hint reminders-error' : 'reminders-days-hint'}
+            aria-invalid={panel.error !== '' && ready}
+            className={`${field} w-20 text-center`}
+            data-testid="reminders-days"
+          />{' '}
+          dias
+        </label>
+        <p id="reminders-days-hint" className="mt-1 text-xs text-slate-600">
+          De {reminderThreshold.min} a {reminderThreshold.max} dias.
+        </p>
+
+        <label className="mt-4 flex flex-col gap-1 text-sm text-slate-800">
+          Dia da semana do resumo
+          <select
+            disabled={locked}
+            value={panel.weekday}
+            onChange={(event) => controller.setReminderWeekday(Number(event.target.value))}
+            className={field}
+          >
+            {reminderWeekdays.map((day) => (
+              <option key={day.value} value={day.value}>
+                {day.label}
+              </option>
+            ))}
+          </select>
+        </label>
+
+        {panel.error && (
+          <p id="reminders-error" className="mt-3 text-xs font-bold text-red-700" role="alert">
+            {panel.error}
+          </p>
+        )}
+        {panel.load === 'failed' && (
+          <button
+            type="button"
+            className="mt-2 min-h-11 self-start text-sm font-bold text-emerald-700 underline"
+            onClick={controller.retryRemindersLoad}
+          >
+            Tentar novamente
+          </button>
+        )}
+      </div>
+    </FormDialog>
   );
 }

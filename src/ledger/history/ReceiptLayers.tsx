@@ -2,13 +2,11 @@
 // ("Recebida hoje · Desfazer · Alterar"), and the dialog that sets the
 // payment's date and amount, reached from the notice or a received card.
 import { BadgeCheck } from 'lucide-react';
-import { useRef } from 'react';
 import { useAppState, useController } from '../../core/hooks';
-import { fullScreenDialog, useModalDialog } from '../../core/modal';
+import { FormDialog } from '../../core/FormDialog';
 import { formatCurrency } from '../../base/format';
 import { ReceiptFields } from './ReceiptFields';
 import { entryAmount } from '../../base/entry';
-
 
 export function ReceiptNotice({ hidden = false }: { hidden?: boolean }) {
   const controller = useController();
@@ -46,58 +44,53 @@ export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
   const controller = useController();
   const edit = useAppState((s) => s.receiptEdit);
   const entry = useAppState((s) => (s.receiptEdit ? s.entries.find((e) => e.id === s.receiptEdit!.entryId) : undefined));
-  const ref = useRef<HTMLDialogElement>(null);
-  const shown = edit !== null && !hidden;
-  useModalDialog(ref, shown, controller.closeReceiptEdit);
 
   return (
-    <dialog ref={ref} className={fullScreenDialog} aria-labelledby="receipt-title" aria-describedby="receipt-message" data-testid="receipt-dialog">
-      {shown && (
-        <div className="flex h-full w-full items-center justify-center overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
-          <form
-            noValidate
-            className="w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl"
-            onSubmit={(event) => {
-              event.preventDefault();
-              controller.confirmReceiptEdit();
-            }}
+    <FormDialog
+      shown={edit !== null && !hidden}
+      onDismiss={controller.closeReceiptEdit}
+      onSubmit={controller.confirmReceiptEdit}
+      labelledBy="receipt-title"
+      describedBy="receipt-message"
+      testId="receipt-dialog"
+      actions={
+        <>
+          <button
+            type="button"
+            className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-600 active:bg-slate-50"
+            onClick={controller.closeReceiptEdit}
           >
-            <div className="flex flex-col items-center px-6 pb-5 pt-6 text-center">
-              <div className="mb-3 flex h-14 w-14 items-center justify-center rounded-full bg-emerald-100 text-emerald-700">
-                <BadgeCheck className="h-7 w-7" aria-hidden="true" />
-              </div>
-              <h2 id="receipt-title" className="text-lg font-bold text-slate-900">
-                Alterar recebimento
-              </h2>
-              <p id="receipt-message" className="mt-2 text-sm text-slate-600">
-                {entry ? `Valor estimado: ${formatCurrency(entryAmount(entry))}` : ''}
-              </p>
-              <ReceiptFields
-                idPrefix="receipt"
-                today={controller.today}
-                date={edit.date}
-                amount={edit.amount}
-                error={edit.error}
-                onDate={(value) => controller.editReceipt('date', value)}
-                onAmount={(value) => controller.editReceipt('amount', value)}
-              />
-            </div>
-            <div className="flex border-t border-slate-100">
-              <button
-                type="button"
-                className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-600 active:bg-slate-50"
-                onClick={controller.closeReceiptEdit}
-              >
-                Cancelar
-              </button>
-              <button type="submit" className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50">
-                Salvar
-              </button>
-            </div>
-          </form>
+            Cancelar
+          </button>
+          <button type="submit" className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50">
+            Salvar
+          </button>
+        </>
+      }
+    >
+      {edit !== null && (
+        <div className="flex flex-col items-center px-6 pb-5 pt-6 text-center">
+          <div className="mb-3 flex h-14 w-14 items-center justify-center rounded-full bg-emerald-100 text-emerald-700">
+            <BadgeCheck className="h-7 w-7" aria-hidden="true" />
+          </div>
+          <h2 id="receipt-title" className="text-lg font-bold text-slate-900">
+            Alterar recebimento
+          </h2>
+          <p id="receipt-message" className="mt-2 text-sm text-slate-600">
+            {entry ? `Valor estimado: ${formatCurrency(entryAmount(entry))}` : ''}
+          </p>
+          <ReceiptFields
+            idPrefix="receipt"
+            today={controller.today}
+            date={edit.date}
+            amount={edit.amount}
+            error={edit.error}
+            onDate={(value) => controller.editReceipt('date', value)}
+            onAmount={(value) => controller.editReceipt('amount', value)}
+          />
         </div>
       )}
-    </dialog>
+    </FormDialog>
   );
 }
 

@@ -2,9 +2,8 @@
 // A modal dialog drawn like the message dialog: a blurred backdrop that taps
 // do not close, a white card, the buttons under a thin rule; Escape cancels.
 import { CalendarCheck } from 'lucide-react';
-import { useRef } from 'react';
 import { useAppState, useController } from '../../core/hooks';
-import { fullScreenDialog, useModalDialog } from '../../core/modal';
+import { FormDialog } from '../../core/FormDialog';
 import { formatCurrency } from '../../base/format';
 import { ReceiptFields } from './ReceiptFields';
 
@@ -13,43 +12,17 @@ export function ReceiveBatchDialog({ hidden = false }: { hidden?: boolean }) {
   const controller = useController();
   const batch = useAppState((s) => s.batchReceive);
   const selection = useAppState(controller.selectBatchSelection);
-  const ref = useRef<HTMLDialogElement>(null);
-  const shown = batch.dialogOpen && !hidden;
-  useModalDialog(ref, shown, controller.closeBatchReceive);
 
   return (
-    <dialog ref={ref} className={fullScreenDialog} aria-labelledby="batch-title" aria-describedby="batch-message" data-testid="batch-dialog">
-      {shown && (
-    <div className="flex h-full w-full items-center justify-center overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
-      <form
-        noValidate
-        className="w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl"
-        onSubmit={(event) => {
-          event.preventDefault();
-          controller.confirmBatchReceive();
-        }}
-      >
-        <div className="flex flex-col items-center px-6 pb-5 pt-6 text-center">
-          <div className="mb-3 flex h-14 w-14 items-center justify-center rounded-full bg-emerald-100 text-emerald-700">
-            <CalendarCheck className="h-7 w-7" aria-hidden="true" />
-          </div>
-          <h2 id="batch-title" className="text-lg font-bold text-slate-900">
-            Receber selecionadas
-          </h2>
-          <p id="batch-message" className="mt-2 text-sm text-slate-600">
-            {selection.count} diária(s), {formatCurrency(selection.sum)}
-          </p>
-          <ReceiptFields
-            idPrefix="batch"
-            today={controller.today}
-            date={batch.date}
-            amount={selection.count === 1 ? batch.amount : null}
-            error={batch.error}
-            onDate={controller.setBatchReceiveDate}
-            onAmount={controller.setBatchReceiveAmount}
-          />
-        </div>
-        <div className="flex border-t border-slate-100">
+    <FormDialog
+      shown={batch.dialogOpen && !hidden}
+      onDismiss={controller.closeBatchReceive}
+      onSubmit={controller.confirmBatchReceive}
+      labelledBy="batch-title"
+      describedBy="batch-message"
+      testId="batch-dialog"
+      actions={
+        <>
           <button
             type="button"
             className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-500 active:bg-slate-50"
@@ -60,10 +33,29 @@ export function ReceiveBatchDialog({ hidden = false }: { hidden?: boolean }) {
           <button type="submit" className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50">
             Confirmar
           </button>
+        </>
+      }
+    >
+      <div className="flex flex-col items-center px-6 pb-5 pt-6 text-center">
+        <div className="mb-3 flex h-14 w-14 items-center justify-center rounded-full bg-emerald-100 text-emerald-700">
+          <CalendarCheck className="h-7 w-7" aria-hidden="true" />
         </div>
-      </form>
-    </div>
-      )}
-    </dialog>
+        <h2 id="batch-title" className="text-lg font-bold text-slate-900">
+          Receber selecionadas
+        </h2>
+        <p id="batch-message" className="mt-2 text-sm text-slate-600">
+          {selection.count} diária(s), {formatCurrency(selection.sum)}
+        </p>
+        <ReceiptFields
+          idPrefix="batch"
+          today={controller.today}
+          date={batch.date}
+          amount={selection.count === 1 ? batch.amount : null}
+          error={batch.error}
+          onDate={controller.setBatchReceiveDate}
+          onAmount={controller.setBatchReceiveAmount}
+        />
+      </div>
+    </FormDialog>
   );
 }

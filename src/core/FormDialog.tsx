@@ -1,0 +1,45 @@
+// The shell of a modal form drawn like the message dialog: a native <dialog>
+// opened while `shown`, a blurred backdrop that taps do not close, a white
+// card holding the form, its buttons under a thin rule; Escape dismisses.
+import { useRef, type ReactNode } from 'react';
+import { fullScreenDialog, useModalDialog } from './modal';
+
+export interface FormDialogProps {
+  shown: boolean;
+  /** Escape, or the browser closing it: should make `shown` false. */
+  onDismiss(): void;
+  onSubmit(): void;
+  labelledBy: string;
+  describedBy?: string;
+  testId: string;
+  busy?: boolean;
+  /** The card's content above the rule. */
+  children: ReactNode;
+  /** The buttons under the rule. */
+  actions: ReactNode;
+}
+
+export function FormDialog({ shown, onDismiss, onSubmit, labelledBy, describedBy, testId, busy, children, actions }: FormDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useModalDialog(ref, shown, onDismiss);
+  return (
+    <dialog ref={ref} className={fullScreenDialog} aria-labelledby={labelledBy} aria-describedby={describedBy} data-testid={testId}>
+      {shown && (
+        <div className="flex h-full w-full items-center justify-center overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
+          <form
+            noValidate
+            className="w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl"
+            aria-busy={busy}
+            onSubmit={(event) => {
+              event.preventDefault();
+              onSubmit();
+            }}
+          >
+            {children}
+            <div className="flex border-t border-slate-100">{actions}</div>
+          </form>
+        </div>
+      )}
+    </dialog>
+  );
+}
