@@ -2,8 +2,8 @@
 // IMMEDIATE transaction: the file's write lock is taken before the read, so
 // of several processes sharing the file exactly one takes each claim.
 import type Database from 'better-sqlite3';
-import { decideClaim, reminderSettingsFromRow, type ClaimRow, type ReminderRow } from './reminderRows.js';
-import type { ReminderClaim, Store } from './types.js';
+import { decideClaim, reminderSettingsFromRow, type ClaimRow, type ReminderRow } from '../reminderRows.js';
+import type { ReminderClaim, Store } from '../types.js';
 
 type ReminderOperations = Pick<
   Store,
@@ -16,7 +16,7 @@ type ReminderOperations = Pick<
   | 'deferReminder'
 >;
 
-export function sqliteReminderOperations(db: Database.Database): ReminderOperations {
+export function reminderOperations(db: Database.Database): ReminderOperations {
   const q = {
     get: db.prepare<[string], ReminderRow>('SELECT enabled, threshold_days, weekday, due_at FROM reminders WHERE email = ?'),
     save: db.prepare<[{ email: string; enabled: number; threshold: number; weekday: number; due: number | null; now: number }]>(

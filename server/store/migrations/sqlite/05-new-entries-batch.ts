@@ -1,0 +1,2 @@
+// Schema step 5 on SQLite: new entries of one owner in one call.
+export const step5 = 'SELECT 1';

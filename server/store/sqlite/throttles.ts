@@ -1,0 +1,59 @@
+// The throttles' event windows on SQLite: a check and its record in one
+// IMMEDIATE transaction, so processes sharing the file count each event once.
+import type Database from 'better-sqlite3';
+import { decideThrottle, windowStart } from '../throttleWindow.js';
+import type { Store, ThrottleVerdict } from '../types.js';
+
+type ThrottleOperations = Pick<
+  Store,
+  'admitThrottle' | 'releaseThrottleEvent' | 'addThrottleEvent' | 'countThrottleEvents' | 'oldestThrottleEvent' | 'pruneThrottleEvents'
+>;
+
+export function throttleOperations(db: Database.Database): ThrottleOperations {
+  const q = {
+    addThrottle: db.prepare<[string, number]>('INSERT INTO throttle_events (key, at) VALUES (?, ?)'),
+    countThrottle: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM throttle_events WHERE key = ? AND at >= ?',
+    ),
+    oldestThrottle: db.prepare<[string, number], { at: number | null }>(
+      'SELECT min(at) AS at FROM throttle_events WHERE key = ? AND at >= ?',
+    ),
+    pruneThrottle: db.prepare<[number]>('DELETE FROM throttle_events WHERE at < ?'),
+    windowThrottle: db.prepare<[string, number], { n: number; oldest: number | null }>(
+      'SELECT count(*) AS n, min(at) AS oldest FROM throttle_events WHERE key = ? AND at >= ?',
+    ),
+    releaseThrottle: db.prepare<[string, number]>(
+      'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = ? AND at = ? LIMIT 1)',
+    ),
+  };
+  return {
+    async admitThrottle(checks, record, now) {
+      return db.transaction((): ThrottleVerdict => {
+        const read = () =>
+          checks.map((c) => {
+            const row = q.windowThrottle.get(c.key, windowStart(now, c.windowMs));
+            return { count: row?.n ?? 0, oldest: row?.oldest ?? null };
+          });
+        const verdict = decideThrottle(checks, now, read());
+        if (verdict !== null) return verdict;
+        for (const key of record) q.addThrottle.run(key, now);
+        return { admitted: true, counts: read().map((w) => w.count) };
+      }).immediate();
+    },
+    async releaseThrottleEvent(key, at) {
+      q.releaseThrottle.run(key, at);
+    },
+    async addThrottleEvent(key, at) {
+      q.addThrottle.run(key, at);
+    },
+    async countThrottleEvents(key, since) {
+      return q.countThrottle.get(key, since)?.n ?? 0;
+    },
+    async oldestThrottleEvent(key, since) {
+      return q.oldestThrottle.get(key, since)?.at ?? null;
+    },
+    async pruneThrottleEvents(before) {
+      q.pruneThrottle.run(before);
+    },
+  };
+}
