@@ -10,9 +10,9 @@ import { SESSION_COOKIE } from './security/sessions.js';
 import { openPostgresStore } from './store/postgres.js';
 import type { Store } from './store/types.js';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
-import { tempDir } from './testing/stores.js';
+import { postgresUrlFor, tempDir } from './testing/stores.js';
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const pgUrl = postgresUrlFor('the connection budget of a started server');
 
 describe.skipIf(!pgUrl)('the PostgreSQL connection budget of a started server', () => {
   const url = pgUrl ?? '';

@@ -16,9 +16,9 @@ import { openPostgresStore } from './store/postgres.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 import { startServerProcess } from './testing/serverProcess.js';
-import { tempDir } from './testing/stores.js';
+import { postgresUrlFor, tempDir } from './testing/stores.js';
 
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const pgUrl = postgresUrlFor('the start checks on PostgreSQL');
 const KNOWN = Math.max(...MIGRATIONS.map((step) => step.version));
 const EMAIL = 'ana.checks@example.com';
 const PIN = '482915';

@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSmtpReceiver, type SmtpReceiver } from '../testing/smtpReceiver.js';
-import { postgresTestDatabase, sqliteTestDatabase, tempDir, type TestDatabase } from '../testing/stores.js';
+import { postgresTestDatabase, postgresUrlFor, sqliteTestDatabase, tempDir, type TestDatabase } from '../testing/stores.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const pgUrl = process.env.TEST_DATABASE_URL?.trim();
+const pgUrl = postgresUrlFor('two processes checking the digests at once');
 const USERS = ['ana@example.com', 'bruno@example.com', 'carla@example.com'];
 
 interface Place {

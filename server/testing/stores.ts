@@ -159,6 +159,8 @@ export function postgresUrlFor(what: string): string | undefined {
     });
   } else {
     console.warn(`SKIPPED on PostgreSQL (TEST_DATABASE_URL not set; see scripts/pg-test-setup.sh): ${what}`);
+    // A file whose every suite is PostgreSQL's still has one (skipped) test to report.
+    test.skip(`PostgreSQL: ${what} (TEST_DATABASE_URL not set)`, () => {});
   }
   return undefined;
 }
@@ -185,6 +187,7 @@ export function pgbouncerUrl(suite: string): string | null {
     });
   } else {
     console.warn(`${suite} through PgBouncer SKIPPED: set TEST_PGBOUNCER_URL (see scripts/pgbouncer-test-setup.sh)`);
+    test.skip(`${suite} through PgBouncer (TEST_PGBOUNCER_URL not set)`, () => {});
   }
   return null;
 }

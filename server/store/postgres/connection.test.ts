@@ -4,10 +4,10 @@
 // connection opens) or, behind the pooler, the role's.
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { pgbouncerUrl, pooledTestDatabase, type TestDatabase } from '../../testing/stores.js';
+import { pgbouncerUrl, pooledTestDatabase, postgresUrlFor, type TestDatabase } from '../../testing/stores.js';
 import { createPool, inTransaction, queriesOf, serverLimits } from './connection.js';
 
-const direct = process.env.TEST_DATABASE_URL?.trim();
+const direct = postgresUrlFor('the statement bounds');
 const pooled = pgbouncerUrl('The statement bounds');
 const targets = [
   ...(direct ? [{ name: 'directly', url: direct, pooler: false }] : []),
