@@ -18,7 +18,8 @@ test('the systemd unit restarts always and waits for the drain and the requests 
   // The primary signals its workers itself, after they drained.
   expect(setting('KillMode')).toBe('mixed');
   expect(setting('EnvironmentFile')).toBeDefined();
-  expect(setting('ExecStart')).toMatch(/npm start$/);
+  // node itself is the main process, which the stop signal reaches: no npm between (e2e/unit.e2e.ts runs it).
+  expect(setting('ExecStart')).toMatch(/^\/usr\/bin\/env node dist\/node\/server\/main\.js$/);
   // The primary's own bound: drain, requests in flight, 2 s of margin.
   expect(Number(setting('TimeoutStopSec')) * 1000).toBeGreaterThan(DEFAULT_SHUTDOWN_DRAIN_MS + SHUTDOWN_GRACE_MS + 2_000);
 });
