@@ -18,12 +18,24 @@ const LAYERS = {
 };
 const ALL_FOLDERS = ['base', 'platform', 'rules', 'core', ...FEATURES, 'app', 'testing'];
 
+const wallClockSyntax = { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: portMessage('clock') };
+
+// A feature takes another feature's action only through its own named port,
+// `controller.ports.<feature>`, which the composition root wires.
+function portRule(name) {
+  return {
+    selector: `MemberExpression[object.type='MemberExpression'][object.property.name='ports'][property.name!='${name}']`,
+    message: `Feature ports: src/${name} reaches other features only through controller.ports.${name} (ARCHITECTURE.md, "The controller").`,
+  };
+}
+
 function layerRule(name, { may }) {
   const banned = ALL_FOLDERS.filter((folder) => folder !== name && !may.includes(folder));
   return {
     files: [`src/${name}/**/*.{ts,tsx}`],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
+      ...(FEATURES.includes(name) && { 'no-restricted-syntax': ['error', wallClockSyntax, portRule(name)] }),
       'no-restricted-imports': [
         'error',
         {
@@ -75,10 +87,8 @@ export default tseslint.config(
         { name: 'requestIdleCallback', message: portMessage('idle') },
         { name: 'cancelIdleCallback', message: portMessage('idle') },
       ],
-      'no-restricted-syntax': [
-        'error',
-        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: portMessage('clock') },
-      ],
+      // Repeated with the ports' rule in each feature's block, which replaces this one there.
+      'no-restricted-syntax': ['error', wallClockSyntax],
       'no-restricted-properties': [
         'error',
         { object: 'Date', property: 'now', message: portMessage('clock') },

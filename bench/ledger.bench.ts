@@ -2,7 +2,8 @@
 // Run: TZ=America/Sao_Paulo npx tsx bench/ledger.bench.ts [rounds]
 import { performance } from 'node:perf_hooks';
 import { newBlankEntry, type AllowanceEntry, type EntryType } from '../src/base/entry.js';
-import { initialState, type AppState } from '../src/core/state.js';
+import type { AppState } from '../src/core/state.js';
+import { initialState } from '../src/app/slices.js';
 import { computeReceiveStats, distributionGradient, groupByPeriod, sortHistory } from '../src/ledger/index.js';
 import { createLedgerSelectors } from '../src/ledger/selectors.js';
 

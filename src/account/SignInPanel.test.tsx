@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import { ControllerContext } from '../core/hooks';
-import type { AuthScreen } from '../core/state';
+import type { AuthScreen } from './state';
 import { createDriver } from '../testing/driver';
 import { SignInPanel } from './SignInPanel';
 import { ana } from '../testing/accountSteps';

@@ -3,7 +3,7 @@ import { AlertTriangle, ArrowLeft, ArrowRight, KeyRound, Loader2, Mail, MailChec
 import type { FormEvent, ReactNode } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { BrandLogo } from '../core/BrandLogo';
-import type { AuthScreen } from '../core/state';
+import type { AuthScreen } from './state';
 import { ActionButton, HiddenUserName, IconInput, PinField, ScreenBadge } from './AuthControls';
 
 const arrow = <ArrowRight className="h-5 w-5" />;

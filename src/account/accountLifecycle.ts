@@ -1,8 +1,9 @@
 // Ending access: signing out and deleting the account.
 import type { HandlerContext } from '../core/controllerKit';
-import { signedOutValues, storedUserKey } from '../core/coreHandlers';
+import { storedUserKey } from '../core/coreHandlers';
 import { isSuccess } from '../core/serverApi';
-import { emptyCredentials, idleOverlay } from '../core/state';
+import { idleOverlay } from '../core/state';
+import { emptyCredentials } from './state';
 import { accountFailureTexts, alertFailure } from './accountAlerts';
 
 /** How long "A sair..." covers the screen. */
@@ -19,7 +20,7 @@ export function createAccountLifecycleHandlers(ctx: HandlerContext, endSession: 
       const user = ctx.get().user;
       if (user) endSession(user.email);
       platform.timers.after(signOutMs, () => {
-        ctx.install({ ...signedOutValues(), credentials: emptyCredentials, busyOverlay: idleOverlay });
+        ctx.install({ ...ctx.signedOutValues(), credentials: emptyCredentials, busyOverlay: idleOverlay });
       });
     });
   }
@@ -47,7 +48,7 @@ export function createAccountLifecycleHandlers(ctx: HandlerContext, endSession: 
       return;
     }
     // The form keeps the deleted address, so the e-mail screen shows it.
-    ctx.install(signedOutValues());
+    ctx.install(ctx.signedOutValues());
     platform.store.remove(storedUserKey);
     ctx.showAlert('Conta Excluída', 'Sentiremos a sua falta, Comandante. Os seus dados foram removidos!!!');
   }

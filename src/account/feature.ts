@@ -1,6 +1,7 @@
-// The account subsystem: sign-in screens' handlers, access links, sign-out
+// The account's slice: sign-in screens' handlers, access links, sign-out
 // and account deletion.
-import type { Feature, HandlerContext } from '../core/controllerKit';
+import { defineSlice, type Feature, type HandlerContext } from '../core/controllerKit';
+import { initialAccountState } from './state';
 import { createAccessLinkHandlers } from './accessLinks';
 import { createAccountLifecycleHandlers } from './accountLifecycle';
 import { createPendingSignOut } from './pendingSignOut';
@@ -43,3 +44,10 @@ export function createAccountFeature(ctx: HandlerContext) {
 }
 
 export type AccountHandlers = ReturnType<typeof createAccountFeature>['handlers'];
+
+export const accountSlice = defineSlice({
+  name: 'account',
+  initial: initialAccountState,
+  signedOut: () => ({ authScreen: 'email' as const }),
+  create: createAccountFeature,
+});

@@ -1,6 +1,6 @@
 // The sign-in form's field edits and the screen moves that send no request.
 import type { HandlerContext } from '../core/controllerKit';
-import type { CredentialsForm } from '../core/state';
+import type { CredentialsForm } from './state';
 
 export const pinLength = 6;
 

@@ -1,16 +1,26 @@
 // The composition root of the controller: one state container, one context,
 // and each subsystem's handlers, reactions and start-up steps plugged in.
 import type { Platform } from '../platform/ports';
-import { StateContainer, startupSteps, userChangeSteps, type AppConfig, type Feature, type HandlerContext } from '../core/controllerKit';
-import { createCoreFeature, readStoredUser } from '../core/coreHandlers';
+import {
+  StateContainer,
+  composeHandlers,
+  startupSteps,
+  userChangeSteps,
+  type AppConfig,
+  type Feature,
+  type HandlerContext,
+} from '../core/controllerKit';
+import { readStoredUser } from '../core/coreHandlers';
 import { ServerApi } from '../core/serverApi';
-import { closedDialog, initialState, type AppState, type DialogType } from '../core/state';
+import { closedDialog, type AppState, type DialogType } from '../core/state';
 import { localDateText } from '../core/today';
-import { createEditorFeature } from '../editor/feature';
-import { createAccountFeature } from '../account/feature';
-import { createLedgerFeature } from '../ledger/feature';
-import { createShellFeature } from '../shell/feature';
+import type { EditorHandlers } from '../editor/feature';
+import type { AccountHandlers } from '../account/feature';
+import type { LedgerHandlers, LedgerPorts } from '../ledger/feature';
+import type { ShellHandlers, ShellPorts } from '../shell/feature';
 import { appConfig } from './config';
+import { createCrossFeature } from './crossFeature';
+import { initialState, signedOutValues, slices } from './slices';
 
 function buildController(platform: Platform, config: AppConfig) {
   const today = localDateText(platform.clock.now());
@@ -26,6 +36,7 @@ function buildController(platform: Platform, config: AppConfig) {
     get: container.getState,
     install: container.install,
     closeDialog,
+    signedOutValues,
     showAlert(title, message) {
       container.install({ dialog: { ...closedDialog, isOpen: true, title, message, type: 'alert', onConfirm: closeDialog } });
     },
@@ -53,12 +64,31 @@ function buildController(platform: Platform, config: AppConfig) {
     },
   };
 
-  const core = createCoreFeature(ctx);
-  const editor = createEditorFeature(ctx);
-  const account = createAccountFeature(ctx);
-  const ledger = createLedgerFeature(ctx);
-  const shell = createShellFeature(ctx);
-  const features: Feature<object>[] = [core, editor, account, ledger, shell];
+  // What spans features comes first: its user-change step settles the kept
+  // draft before the user's data loads, and it takes the back button first.
+  const plugged: { name: string; feature: Feature<object> }[] = [
+    { name: 'app', feature: createCrossFeature(ctx, signedOutValues) },
+    ...slices.map((slice) => ({ name: slice.name, feature: slice.create(ctx) as Feature<object> })),
+  ];
+  const features = plugged.map((entry) => entry.feature);
+  type Handlers = ReturnType<typeof slices[0]['create']>['handlers'] &
+    EditorHandlers &
+    AccountHandlers &
+    LedgerHandlers &
+    ShellHandlers & { goBack: () => void };
+  // Refuses a handler name two features declare, before anything starts.
+  const handlers = composeHandlers<Handlers>(plugged);
+  // The actions a feature's screens take from another feature, each under its
+  // consumer's name; screens reach them as `controller.ports.<feature>`.
+  const ports: { ledger: LedgerPorts; shell: ShellPorts } = {
+    ledger: { openEntryForEdit: handlers.openEntryForEdit },
+    shell: {
+      logout: handlers.logout,
+      deleteAccount: handlers.deleteAccount,
+      downloadMyData: handlers.downloadMyData,
+      previewImport: handlers.previewImport,
+    },
+  };
   // The user's steps first, so the features' own reactions see a state in which they have run.
   container.addReaction((prev, next) => {
     if (prev.user === next.user) return;
@@ -70,11 +100,8 @@ function buildController(platform: Platform, config: AppConfig) {
 
   let started = false;
   const controller = {
-    ...core.handlers,
-    ...editor.handlers,
-    ...account.handlers,
-    ...ledger.handlers,
-    ...shell.handlers,
+    ...handlers,
+    ports,
     getState: container.getState,
     subscribe: container.subscribe,
     today,
@@ -90,7 +117,8 @@ function buildController(platform: Platform, config: AppConfig) {
       }
     },
   };
-  return { controller, container };
+  const handlerOwners = Object.fromEntries(plugged.map(({ name, feature }) => [name, Object.keys(feature.handlers)]));
+  return { controller, container, handlerOwners };
 }
 
 export type AppController = ReturnType<typeof buildController>['controller'];
@@ -105,7 +133,7 @@ export function createAppController(platform: Platform, config: AppConfig = appC
   return buildController(platform, config).controller;
 }
 
-/** For the test driver: the controller with its state container. */
+/** For the test driver: the controller with its state container, and which feature declared each handler. */
 export function createAppControllerForTests(platform: Platform, config: AppConfig) {
   return buildController(platform, config);
 }

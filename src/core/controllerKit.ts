@@ -2,7 +2,7 @@
 import type { AnchorName, OffThreadJob, Platform } from '../platform/ports';
 
 export type { OffThreadJob };
-import type { AppState, DialogLabels, DialogType } from './state';
+import type { AppState, DialogLabels, DialogType, SignedInUser } from './state';
 import type { ServerApi } from './serverApi';
 
 export type Patch = Partial<AppState> | ((state: AppState) => Partial<AppState>);
@@ -99,6 +99,8 @@ export interface HandlerContext {
   /** `otherwise` runs on "Não" (or Escape), once the question has closed. */
   askConfirm(title: string, message: string, action: () => void, type?: DialogType, labels?: DialogLabels, otherwise?: () => void): void;
   closeDialog(): void;
+  /** Every slice's members as a signed-out app has them (each slice declares its own). */
+  signedOutValues(): Partial<AppState>;
   /** Schedules a smooth scroll of an anchor to the top of the view. */
   scrollLater(ms: number, anchor: AnchorName, offsetPx?: number): void;
 }
@@ -128,4 +130,59 @@ export interface Feature<H extends object> {
   startup?: Partial<Record<StartupStep, () => void>>;
   /** Runs when the signed-in user changes, step by step in `userChangeSteps` order. */
   onUserChange?: Partial<Record<UserChangeStep, () => void>>;
+}
+
+/**
+ * A feature's slice of the one state: its members' initial values, the values
+ * they take when nobody is signed in, and the feature that handles them. Each
+ * feature declares one in its own `feature.ts`; the composition root lists them.
+ */
+export interface Slice<S extends object, H extends object> {
+  readonly name: string;
+  initial(user: SignedInUser | null): S;
+  /** Absent members stay as they are at sign-out. */
+  signedOut?(): Partial<S>;
+  create(ctx: HandlerContext): Feature<H>;
+}
+
+/** Names the slice's types for the compiler; the slice is returned as it is. */
+export function defineSlice<S extends object, H extends object>(slice: Slice<S, H>): Slice<S, H> {
+  return slice;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnySlice = Slice<any, object>;
+
+function refuseTwice(what: string, seen: Map<string, string>, key: string, owner: string): void {
+  const first = seen.get(key);
+  if (first !== undefined) throw new Error(`${what} "${key}" is declared by both the ${first} and the ${owner} slice`);
+  seen.set(key, owner);
+}
+
+/** The start-up state and the signed-out values of the slices together; a member declared twice is refused. */
+export function composeState(slices: readonly AnySlice[]): {
+  initialState(user: SignedInUser | null): AppState;
+  signedOutValues(): Partial<AppState>;
+} {
+  const owners = new Map<string, string>();
+  for (const slice of slices) {
+    for (const key of Object.keys(slice.initial(null))) refuseTwice('State member', owners, key, slice.name);
+  }
+  return {
+    initialState: (user) => Object.assign({}, ...slices.map((slice) => slice.initial(user))) as AppState,
+    signedOutValues: () => Object.assign({}, ...slices.map((slice) => slice.signedOut?.() ?? {})) as Partial<AppState>,
+  };
+}
+
+/** Every feature's handlers on one object under their own names; a name two features declare is refused. */
+export function composeHandlers<H extends object>(features: readonly { name: string; feature: Feature<object> }[]): H {
+  const owners = new Map<string, string>();
+  const handlers: Record<string, unknown> = {};
+  for (const { name, feature } of features) {
+    for (const [key, handler] of Object.entries(feature.handlers)) {
+      refuseTwice('Handler', owners, key, name);
+      handlers[key] = handler;
+    }
+  }
+  return handlers as H;
 }

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../base/entry';
 import { listChange } from './listChange';
 import { computeLedgerTotals, selectLedgerTotals } from './selectors';
-import { initialState } from './state';
+import { initialState } from '../app/slices';
 
 const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'];
 

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { maxReactionRounds, StateContainer } from './controllerKit';
-import { initialState, type AppState } from './state';
+import type { AppState } from './state';
+import { initialState } from '../app/slices';
 
 function container() {
   return new StateContainer(initialState(null));

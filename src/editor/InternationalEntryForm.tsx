@@ -1,7 +1,7 @@
 // The international form: rank class first, then country, dates, rate and dollars.
 import { RefreshCw } from 'lucide-react';
 import { useAppState, useController } from '../core/hooks';
-import type { QuoteStatus } from '../core/state';
+import type { QuoteStatus } from './state';
 import { rankClasses } from '../rules';
 import { CountrySearchBox } from './CountrySearchBox';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry } from '../base/entry';
-import { idleRouteAnalysis } from '../core/state';
+import { idleRouteAnalysis } from './state';
 import { signedInDriver, typeKeys } from '../testing/editorSteps';
 import type { DraftField } from './draftEdits';
 

@@ -1,7 +1,7 @@
 // The handlers behind the choice buttons and inputs of the three forms.
 import type { HandlerContext } from '../core/controllerKit';
 import type { CityTier, DayType, EntryType, FlightRegime, RankClass } from '../base/entry';
-import { idleRouteAnalysis } from '../core/state';
+import { idleRouteAnalysis } from './state';
 import { applyMaintenanceDate } from '../rules';
 import {
   blankDraftOf,

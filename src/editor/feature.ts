@@ -1,9 +1,10 @@
-// The editor subsystem: the draft's handlers, the overnight legs, saving,
-// reopening a saved entry, the quote refresh and the dollar estimate.
-import type { Feature, HandlerContext } from '../core/controllerKit';
+// The editor's slice: the entry panel, the draft's handlers, the overnight
+// legs, saving, reopening a saved entry, the quote refresh and the dollar estimate.
+import { defineSlice, type Feature, type HandlerContext } from '../core/controllerKit';
 import { entryTypeAnchors } from '../core/anchors';
 import type { AllowanceEntry } from '../base/entry';
 import type { AppState } from '../core/state';
+import { editorStartValues, initialEditorState } from './state';
 import { estimateUsdValue } from '../rules';
 import { createDraftHandlers, type DraftHandlers } from './draftHandlers';
 import { createQuoteHandler } from './quote';
@@ -16,6 +17,7 @@ export type EditorHandlers = DraftHandlers &
     saveEntry(): void;
     refreshUsdQuote(): void;
     openEntryForEdit(record: AllowanceEntry): void;
+    toggleEntryPanel(): void;
   };
 
 const reopenScrollMs = 150;
@@ -45,6 +47,20 @@ export function createEditorFeature(ctx: HandlerContext): Feature<EditorHandlers
     if (selectedType) ctx.scrollLater(reopenScrollMs, entryTypeAnchors[selectedType]);
   }
 
+  function toggleEntryPanel(): void {
+    const state = ctx.get();
+    if (state.entryPanelPreparing) return;
+    if (state.entryPanelOpen) {
+      ctx.install({ entryPanelOpen: false, selectedType: null });
+      return;
+    }
+    ctx.install({ entryPanelPreparing: true });
+    ctx.platform.timers.after(1000, () => {
+      ctx.install({ entryPanelPreparing: false, entryPanelOpen: true });
+      ctx.scrollLater(100, 'entryPanelAnchor');
+    });
+  }
+
   /** Replaces the dollar amount, typed or not, once all its inputs are known. */
   function runUsdEstimate(): void {
     const { draft, selectedType } = ctx.get();
@@ -53,7 +69,7 @@ export function createEditorFeature(ctx: HandlerContext): Feature<EditorHandlers
   }
 
   return {
-    handlers: { ...draftHandlers, ...route.handlers, saveEntry, refreshUsdQuote, openEntryForEdit },
+    handlers: { ...draftHandlers, ...route.handlers, saveEntry, refreshUsdQuote, openEntryForEdit, toggleEntryPanel },
     react(prev, next) {
       route.react(prev, next);
       if (estimateInputsChanged(prev, next)) runUsdEstimate();
@@ -61,3 +77,10 @@ export function createEditorFeature(ctx: HandlerContext): Feature<EditorHandlers
     startup: { usdEstimate: runUsdEstimate },
   };
 }
+
+export const editorSlice = defineSlice({
+  name: 'editor',
+  initial: initialEditorState,
+  signedOut: () => ({ ...editorStartValues(), keptDraftFor: null }),
+  create: createEditorFeature,
+});

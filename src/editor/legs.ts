@@ -1,7 +1,7 @@
 // Overnight stays: the places a route names, the legs seeded from them, the
 // date corrections of a leg and the places each leg may choose from.
 import type { AllowanceEntry, OvernightLeg } from '../base/entry';
-import { idleRouteAnalysis, type RouteAnalysis } from '../core/state';
+import { idleRouteAnalysis, type RouteAnalysis } from './state';
 import { classifyRouteTier, nightsBetween, splitRouteTokens } from '../rules';
 
 export const legDateFixMessage = 'Data incorreta. Ajustada p/ o mínimo.';

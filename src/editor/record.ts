@@ -1,6 +1,6 @@
 // What a draft becomes when it is saved, and what is refused before that.
 import type { AllowanceEntry, EntryType } from '../base/entry';
-import type { RouteAnalysis } from '../core/state';
+import type { RouteAnalysis } from './state';
 import { computeEntryTotal } from '../rules';
 import { isOvernightDraft, legSpan } from './legs';
 

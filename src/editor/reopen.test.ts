@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../base/entry';
-import { idleRouteAnalysis } from '../core/state';
+import { idleRouteAnalysis } from './state';
 import { signedInDriver } from '../testing/editorSteps';
 
 const saved = (members: Record<string, unknown>): AllowanceEntry =>

@@ -2,7 +2,7 @@
 // day type and regime differently and may lack their legs; they are brought
 // to the current shape here so the forms and rules apply to every record.
 import { blankEntry, entryTypes, type AllowanceEntry, type EntryType, type OvernightLeg } from '../base/entry';
-import { idleRouteAnalysis, type RouteAnalysis } from '../core/state';
+import { idleRouteAnalysis, type RouteAnalysis } from './state';
 import { readDecimalCommaField } from '../rules';
 import { routePlaces } from './legs';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type OvernightLeg } from '../base/entry';
-import { idleRouteAnalysis } from '../core/state';
+import { idleRouteAnalysis } from './state';
 import type { Driver } from '../testing/driver';
 import { signedInDriver } from '../testing/editorSteps';
 import { legDateFixMessage, type LegField } from './legs';

@@ -2,7 +2,7 @@
 // legs it seeds, and each leg's edits.
 import type { HandlerContext, Reaction } from '../core/controllerKit';
 import type { OvernightLeg } from '../base/entry';
-import { idleRouteAnalysis, type RouteAnalysis } from '../core/state';
+import { idleRouteAnalysis, type RouteAnalysis } from './state';
 import {
   analyseRouteText,
   analyzingRoute,

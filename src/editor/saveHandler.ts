@@ -3,7 +3,7 @@
 import type { HandlerContext } from '../core/controllerKit';
 import type { AllowanceEntry } from '../base/entry';
 import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
-import { idleRouteAnalysis } from '../core/state';
+import { idleRouteAnalysis } from './state';
 import { newBlankEntry } from '../base/entry';
 import { composeRecord, hasEntryId, sameEntryId as sameId, saveRefusal } from './record';
 import { claimProblems } from './claimChecks';

@@ -1,18 +1,39 @@
-// The ledger subsystem: history changes, the goal card and the derived views.
-import type { Feature, HandlerContext } from '../core/controllerKit';
+// The ledger's slice: the sections, history changes, the goal card, what
+// leaves the app and the derived views.
+import { defineSlice, type Feature, type HandlerContext } from '../core/controllerKit';
+import { sectionAnchors } from '../core/anchors';
+import type { AllowanceEntry } from '../base/entry';
 import { createGoalHandlers } from './goal/goalHandlers';
 import { createHistoryHandlers } from './history/historyHandlers';
 import { createHistoryFilterHandlers } from './history/historyFilterHandlers';
 import { createLedgerSelectors } from './selectors';
 import { createBatchReceiveHandlers } from './history/batchReceive';
 import { createExportHandlers, type ShownEntries } from './handover/exportHandlers';
-import { closedStatement, idleBatchReceive } from '../core/state';
+import { closedStatement, idleBatchReceive, initialLedgerState, noHistoryFilter } from './state';
 import { createHistoryWindow } from './history/windowFrames';
+
+/**
+ * What the ledger's screens take from other features, wired by the
+ * composition root: the history card's "Editar" reopens an entry in the editor.
+ */
+export interface LedgerPorts {
+  openEntryForEdit(record: AllowanceEntry): void;
+}
 
 export function createLedgerFeature(ctx: HandlerContext) {
   const selectors = createLedgerSelectors(ctx.platform.clock, ctx.today);
   // What the history shows: exports, the statement and a batch take these entries.
   const shown: ShownEntries = selectors.selectShownHistory;
+
+  function toggleSection(section: 'history' | 'dashboard'): void {
+    if (ctx.get().openSection === section) {
+      ctx.install({ openSection: null });
+      return;
+    }
+    ctx.install({ openSection: section });
+    ctx.scrollLater(100, sectionAnchors[section]);
+  }
+
   const feature = {
     handlers: {
       ...createHistoryHandlers(ctx),
@@ -20,6 +41,7 @@ export function createLedgerFeature(ctx: HandlerContext) {
       ...createGoalHandlers(ctx),
       ...createBatchReceiveHandlers(ctx, shown),
       ...createExportHandlers(ctx, shown),
+      toggleSection,
       closeDashboard: () => ctx.install((s) => (s.openSection === 'dashboard' ? { openSection: null } : {})),
       ...selectors,
       historyWindow: createHistoryWindow(ctx.platform),
@@ -35,3 +57,11 @@ export function createLedgerFeature(ctx: HandlerContext) {
 }
 
 export type LedgerHandlers = ReturnType<typeof createLedgerFeature>['handlers'];
+
+export const ledgerSlice = defineSlice({
+  name: 'ledger',
+  initial: initialLedgerState,
+  // The next account's history opens unfiltered.
+  signedOut: () => ({ historyFilter: noHistoryFilter }),
+  create: createLedgerFeature,
+});

@@ -72,7 +72,7 @@ export function SideMenu() {
             <Mail className="h-5 w-5 shrink-0" aria-hidden="true" />
             Avisos por e-mail
           </button>
-          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={controller.downloadMyData}>
+          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={controller.ports.shell.downloadMyData}>
             <Download className="h-5 w-5 shrink-0" aria-hidden="true" />
             Baixar meus dados
           </button>
@@ -91,13 +91,13 @@ export function SideMenu() {
               const file = input.files?.[0];
               // Cleared so that choosing the same file again is a change too.
               input.value = '';
-              if (file) void file.text().then(controller.previewImport, () => controller.previewImport(''));
+              if (file) void file.text().then(controller.ports.shell.previewImport, () => controller.ports.shell.previewImport(''));
             }}
           />
           <button
             type="button"
             className={`${item} text-red-600 hover:bg-red-50`}
-            onClick={controller.deleteAccount}
+            onClick={controller.ports.shell.deleteAccount}
           >
             <AlertTriangle className="h-5 w-5 shrink-0" aria-hidden="true" />
             Excluir Conta
@@ -112,7 +112,7 @@ export function SideMenu() {
             <button
               type="button"
               className="flex w-full items-center justify-center gap-2 rounded-2xl bg-slate-100 px-4 py-3.5 text-sm font-bold text-slate-800 hover:bg-slate-200 active:scale-[0.98]"
-              onClick={controller.logout}
+              onClick={controller.ports.shell.logout}
             >
               <LogOut className="h-5 w-5" aria-hidden="true" />
               Fazer Logout

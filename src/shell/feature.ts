@@ -1,6 +1,7 @@
-// The shell subsystem: the new-version notice with the side menu, and the
+// The shell's slice: the new-version notice with the side menu, and the
 // home-screen install hint.
-import type { Feature, HandlerContext } from '../core/controllerKit';
+import { defineSlice, type Feature, type HandlerContext } from '../core/controllerKit';
+import { initialShellState } from './state';
 import { createInstallPromptHandlers } from './installPromptHandlers';
 import { createReminderHandlers } from './reminderHandlers';
 import { createScrollLock } from './scrollLock';
@@ -22,6 +23,17 @@ export interface ShellHandlers {
   saveReminders: () => void;
 }
 
+/**
+ * What the side menu takes from other features, wired by the composition
+ * root: signing out and deleting the account, the data file out and in.
+ */
+export interface ShellPorts {
+  logout(): void;
+  deleteAccount(): void;
+  downloadMyData(): void;
+  previewImport(text: string): void;
+}
+
 export function createShellFeature(ctx: HandlerContext): Feature<ShellHandlers> {
   const update = createUpdateHandlers(ctx);
   const install = createInstallPromptHandlers(ctx);
@@ -41,3 +53,9 @@ export function createShellFeature(ctx: HandlerContext): Feature<ShellHandlers> 
     },
   };
 }
+
+export const shellSlice = defineSlice({
+  name: 'shell',
+  initial: initialShellState,
+  create: createShellFeature,
+});

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { closedReminderPanel } from '../core/state';
+import { closedReminderPanel } from './state';
 import { createDriver, type Driver } from '../testing/driver';
 import { readThreshold, reminderTexts } from './reminderRequests';
 

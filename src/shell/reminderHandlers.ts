@@ -4,7 +4,7 @@
 // saves them with "Salvar" (reminderRequests.ts, loaded on first use); the
 // server checks them again.
 import type { HandlerContext, Reaction } from '../core/controllerKit';
-import { closedReminderPanel, type ReminderPanelState } from '../core/state';
+import { closedReminderPanel, type ReminderPanelState } from './state';
 
 /** What the panel says when its code could not be fetched (no network). */
 const offlineText = 'Sem conexão. Tente novamente.';

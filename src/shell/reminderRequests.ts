@@ -3,7 +3,7 @@
 // since the first screen never needs them.
 import type { HandlerContext } from '../core/controllerKit';
 import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
-import { closedReminderPanel, type ReminderPanelState } from '../core/state';
+import { closedReminderPanel, type ReminderPanelState } from './state';
 
 export const reminderThreshold = { min: 15, max: 365 } as const;
 

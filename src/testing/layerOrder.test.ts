@@ -24,6 +24,8 @@ describe('layer order', () => {
     ['src/ledger/sample.ts', 'export const later = requestAnimationFrame(() => {});', 'no-restricted-globals'],
     ['src/ledger/sample.ts', 'export const later = window.requestIdleCallback(() => {});', 'no-restricted-properties'],
     ['src/core/sample.ts', 'export const key = crypto.getRandomValues(new Uint8Array(4));', 'no-restricted-globals'],
+    ['src/editor/sample.ts', 'export const startedAt = new Date();', 'no-restricted-syntax'],
+    ['src/shell/sample.ts', 'export const edit = (c: any) => c.ports.ledger.openEntryForEdit;', 'no-restricted-syntax'],
   ])('%s refuses %s', async (filePath, code, rule) => {
     const messages = await messagesFor(filePath, code);
     expect(messages.some((m) => m.startsWith(`${rule}:`))).toBe(true);
@@ -36,6 +38,7 @@ describe('layer order', () => {
     ['src/app/sample.ts', "export { createLedgerFeature } from '../ledger/feature';"],
     ['src/platform/sample.ts', 'export const startedAt = new Date(Date.now());'],
     ['src/ledger/sample.ts', "export const fixed = new Date('2026-03-01T00:00:00Z');"],
+    ['src/ledger/sample.ts', 'export const edit = (c: { ports: { ledger: { openEntryForEdit(): void } } }) => c.ports.ledger.openEntryForEdit;'],
   ])('%s allows %s', async (filePath, code) => {
     expect(await messagesFor(filePath, code)).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { signedOutValues } from '../../core/coreHandlers';
+import { signedOutValues } from '../../app/slices';
 import { createDriver, type Driver } from '../../testing/driver';
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };

@@ -2,7 +2,8 @@
 // the history shows, and every stored record as one file, with its import.
 import type { HandlerContext, OffThreadJob } from '../../core/controllerKit';
 import { answerBody, isJsonObject, isSuccess, type Outcome } from '../../core/serverApi';
-import { closedStatement, idleOverlay, type AppState } from '../../core/state';
+import { idleOverlay, type AppState } from '../../core/state';
+import { closedStatement } from '../state';
 import { localDateText } from '../../core/today';
 import type { AllowanceEntry } from '../../base/entry';
 import {

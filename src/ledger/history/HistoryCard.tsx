@@ -101,7 +101,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
             )}
           </div>
           <div className="-mr-3.5 -mt-3.5 flex shrink-0">
-            <button type="button" className={iconButton} aria-label={`Editar ${name}`} onClick={() => controller.openEntryForEdit(entry)}>
+            <button type="button" className={iconButton} aria-label={`Editar ${name}`} onClick={() => controller.ports.ledger.openEntryForEdit(entry)}>
               <span className="history-glyph history-glyph-edit inline-block h-4 w-4" aria-hidden="true" />
             </button>
             <button

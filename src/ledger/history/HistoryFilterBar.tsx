@@ -4,7 +4,7 @@ import { Search, X } from 'lucide-react';
 import { memo } from 'react';
 import { formatMonthLabel } from '../../base/format';
 import { useAppState, useController } from '../../core/hooks';
-import type { HistoryFilter } from '../../core/state';
+import type { HistoryFilter } from '../state';
 import { isHistoryFiltered, shownSummaryText } from './historyFilter';
 import { useSettledFilterValue } from './useSettledFilter';
 

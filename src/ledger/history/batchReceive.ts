@@ -5,7 +5,8 @@
 import type { HandlerContext } from '../../core/controllerKit';
 import { memoLast } from '../../core/memo';
 import { isSuccess } from '../../core/serverApi';
-import { idleBatchReceive, type AppState } from '../../core/state';
+import { type AppState } from '../../core/state';
+import { idleBatchReceive } from '../state';
 import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, entryCents } from '../../base/money';
 import { formatDecimal } from '../../base/format';

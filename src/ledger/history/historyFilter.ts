@@ -3,7 +3,7 @@
 import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, entryCents } from '../../base/money';
 import { formatCurrency } from '../../base/format';
-import { noHistoryFilter, type HistoryFilter } from '../../core/state';
+import { noHistoryFilter, type HistoryFilter } from '../state';
 import { periodKeysOf } from '../dashboard/periods';
 
 export { noHistoryFilter };

@@ -1,7 +1,7 @@
 // Changing what the history shows: the search and filter controls, their
 // clearing, and the dashboard's period rows that open the history narrowed.
 import type { HandlerContext } from '../../core/controllerKit';
-import { noHistoryFilter, type HistoryFilter } from '../../core/state';
+import { noHistoryFilter, type HistoryFilter } from '../state';
 
 export function createHistoryFilterHandlers(ctx: HandlerContext) {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
-import { signedOutValues } from '../../core/coreHandlers';
+import { signedOutValues } from '../../app/slices';
 import { createDriver, type Driver } from '../../testing/driver';
 
 const ana = { nome: 'Ana Lima', email: 'ana+voo@fab.mil.br' };

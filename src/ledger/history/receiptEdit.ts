@@ -5,7 +5,7 @@ import { countedAmount, type AllowanceEntry } from '../../base/entry';
 import { formatDecimal } from '../../base/format';
 import { centsToReais, isClaimableAmount } from '../../base/money';
 import type { HandlerContext } from '../../core/controllerKit';
-import type { ReceiptEditState } from '../../core/state';
+import type { ReceiptEditState } from '../state';
 import { receiptDateProblem } from './receiptDate';
 
 // "1.700,50", "1700,5", "1700.50", "1700": a comma is the decimal separator;
