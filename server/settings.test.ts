@@ -133,11 +133,11 @@ test('a refused DATABASE_URL does not echo its password', () => {
 });
 
 test.each([
-  [{}, 10, true],
-  [{ DATABASE_POOL_MAX: '2', DATABASE_PREPARED_STATEMENTS: 'off' }, 2, false],
-  [{ DATABASE_POOL_MAX: '40', DATABASE_PREPARED_STATEMENTS: 'on' }, 40, true],
-])('PostgreSQL pool settings %j read as %j connections, prepared %j', (env, pool, prepared) => {
-  expect(load(env)).toMatchObject({ DATABASE_POOL_MAX: pool, DATABASE_PREPARED_STATEMENTS: prepared });
+  [{}, 10, true, 3000],
+  [{ DATABASE_POOL_MAX: '2', DATABASE_PREPARED_STATEMENTS: 'off', DATABASE_CONNECT_TIMEOUT_MS: '100' }, 2, false, 100],
+  [{ DATABASE_POOL_MAX: '40', DATABASE_PREPARED_STATEMENTS: 'on', DATABASE_CONNECT_TIMEOUT_MS: '60000' }, 40, true, 60_000],
+])('PostgreSQL pool settings %j read as %j connections, prepared %j, a wait of %j ms', (env, pool, prepared, wait) => {
+  expect(load(env)).toMatchObject({ DATABASE_POOL_MAX: pool, DATABASE_PREPARED_STATEMENTS: prepared, DATABASE_CONNECT_TIMEOUT_MS: wait });
 });
 
 test.each([
@@ -147,6 +147,10 @@ test.each([
   { DATABASE_POOL_MAX: '4.5' },
   { DATABASE_PREPARED_STATEMENTS: 'no' },
   { DATABASE_PREPARED_STATEMENTS: 'OFF ' },
+  { DATABASE_CONNECT_TIMEOUT_MS: '0' },
+  { DATABASE_CONNECT_TIMEOUT_MS: '99' },
+  { DATABASE_CONNECT_TIMEOUT_MS: '60001' },
+  { DATABASE_CONNECT_TIMEOUT_MS: '3s' },
 ])('%j is refused by name', (env) => {
   expect(() => load(env)).toThrow(SettingsError);
   expect(() => load(env)).toThrow(Object.keys(env)[0] ?? '');

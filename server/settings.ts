@@ -16,6 +16,8 @@ export interface Settings {
   DATABASE_POOL_MAX: number;
   /** PostgreSQL: statements prepared once per connection (on), or sent unnamed (off, for a transaction pooler). */
   DATABASE_PREPARED_STATEMENTS: boolean;
+  /** PostgreSQL: how long a request waits for a connection (a new one, or a free one of the pool) before it is answered 503. */
+  DATABASE_CONNECT_TIMEOUT_MS: number;
   /** The address users reach the app at, without a trailing slash. */
   PUBLIC_URL: string;
   LATEST_VERSION: string;
@@ -100,6 +102,7 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     DATABASE_URL,
     DATABASE_POOL_MAX: readPoolMax(text(env, 'DATABASE_POOL_MAX')),
     DATABASE_PREPARED_STATEMENTS: readOnOff('DATABASE_PREPARED_STATEMENTS', text(env, 'DATABASE_PREPARED_STATEMENTS'), true),
+    DATABASE_CONNECT_TIMEOUT_MS: readConnectTimeoutMs(text(env, 'DATABASE_CONNECT_TIMEOUT_MS')),
     PUBLIC_URL,
     LATEST_VERSION: text(env, 'LATEST_VERSION') ?? DEFAULTS.LATEST_VERSION,
     UPDATE_LINK,
@@ -249,6 +252,19 @@ function readPoolMax(value: string | null): number {
   const count = /^\d{1,4}$/.test(value) ? Number(value) : NaN;
   if (!(count >= 2 && count <= MAX_POOL)) throw new SettingsError(`DATABASE_POOL_MAX must be a number from 2 to ${MAX_POOL}, got "${value}"`);
   return count;
+}
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 3000;
+const CONNECT_TIMEOUT_RANGE_MS = [100, 60_000] as const;
+
+function readConnectTimeoutMs(value: string | null): number {
+  if (value === null) return DEFAULT_CONNECT_TIMEOUT_MS;
+  const ms = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  const [least, most] = CONNECT_TIMEOUT_RANGE_MS;
+  if (!(ms >= least && ms <= most)) {
+    throw new SettingsError(`DATABASE_CONNECT_TIMEOUT_MS must be a number of milliseconds from ${least} to ${most}, got "${value}"`);
+  }
+  return ms;
 }
 
 function readOnOff(name: string, value: string | null, fallback: boolean): boolean {

@@ -10,6 +10,7 @@ import { buildApp } from './app.js';
 import { REFUSALS } from './routes/refusals.js';
 import { loadSettings } from './settings.js';
 import { openPostgresStore } from './store/postgres.js';
+import { openStore } from './store/open.js';
 import { openSqliteStore } from './store/sqlite.js';
 import type { Store } from './store/types.js';
 import { postgresUrlFor, tempDir } from './testing/stores.js';
@@ -166,5 +167,44 @@ describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
       expect(res.json()).toEqual({ status: 'error', message: REFUSALS.unavailable });
       expect(performance.now() - started).toBeLessThan(3000);
     }
+  });
+
+  test('DATABASE_CONNECT_TIMEOUT_MS bounds how long a request waits for a connection before its 503', async () => {
+    const gate = await relay(new URL(pgUrl!));
+    const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await (await openPostgresStore(pgUrl!, { schema })).close();
+    const viaRelay = new URL(pgUrl!);
+    viaRelay.hostname = '127.0.0.1';
+    viaRelay.port = String(gate.port);
+    viaRelay.searchParams.set('options', `-c search_path=${schema}`);
+    const dir = tempDir();
+    const settings = loadSettings(
+      { PIN_PEPPER: 'p', DATA_DIR: dir, DATABASE_URL: viaRelay.toString(), DATABASE_CONNECT_TIMEOUT_MS: '300', DATABASE_POOL_MAX: '2' },
+      { log: () => {} },
+    );
+    const store = await openStore(settings, dir);
+    cleanups.push(async () => {
+      await store.close();
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+    });
+    const t: TestApp = await createTestApp({ store });
+    cleanups.push(() => t.dispose());
+    const cookie = await t.signIn('ana@example.com');
+    const list = () => t.request({ method: 'GET', url: '/api_cv/voos.php?email=ana%40example.com', cookie });
+    expect((await list()).statusCode).toBe(200);
+    // Every connection gone; a new one reaches a server that never answers.
+    gate.freeze();
+    gate.cut();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    const res = await list();
+    const waited = performance.now() - started;
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ status: 'error', message: REFUSALS.unavailable });
+    expect(waited).toBeGreaterThanOrEqual(250);
+    expect(waited).toBeLessThan(1500);
   });
 });

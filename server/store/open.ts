@@ -5,7 +5,8 @@ import type { SchemaOptions } from './migrations.js';
 import { openSqliteStore } from './sqlite.js';
 import type { Store } from './types.js';
 
-export type StoreSettings = Pick<Settings, 'DATABASE_URL' | 'DATABASE_POOL_MAX' | 'DATABASE_PREPARED_STATEMENTS'>;
+export type StoreSettings = Pick<Settings, 'DATABASE_URL' | 'DATABASE_POOL_MAX' | 'DATABASE_PREPARED_STATEMENTS'> &
+  Partial<Pick<Settings, 'DATABASE_CONNECT_TIMEOUT_MS'>>;
 
 export interface OpenOptions extends SchemaOptions {
   /** A SQLite file's checkpoint thread runs in another process (a cluster's primary). */
@@ -14,7 +15,11 @@ export interface OpenOptions extends SchemaOptions {
 
 /** The PostgreSQL store's options a server takes from its settings. */
 export function postgresOptions(settings: Omit<StoreSettings, 'DATABASE_URL'>): PostgresOptions {
-  return { maxConnections: settings.DATABASE_POOL_MAX, preparedStatements: settings.DATABASE_PREPARED_STATEMENTS };
+  return {
+    maxConnections: settings.DATABASE_POOL_MAX,
+    preparedStatements: settings.DATABASE_PREPARED_STATEMENTS,
+    ...(settings.DATABASE_CONNECT_TIMEOUT_MS === undefined ? {} : { connectTimeoutMs: settings.DATABASE_CONNECT_TIMEOUT_MS }),
+  };
 }
 
 export async function openStore(settings: StoreSettings, cwd: string = process.cwd(), options: OpenOptions = {}): Promise<Store> {

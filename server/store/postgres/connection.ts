@@ -19,7 +19,7 @@ export interface PostgresOptions {
    * prepared by another client collides.
    */
   preparedStatements?: boolean;
-  /** Waiting for a connection (a new one, or a free one of the pool). Default 5 s. */
+  /** Waiting for a connection (a new one, or a free one of the pool); a request then answers 503. Default 3 s. */
   connectTimeoutMs?: number;
   /**
    * The server cancels a statement running longer. Default 10 s. Set on each
@@ -34,18 +34,34 @@ export interface PostgresOptions {
   onPoolError?: (error: Error) => void;
 }
 
-export const POSTGRES_TIMEOUTS = { connectMs: 5_000, statementMs: 10_000, queryMs: 12_000, migrationMs: 120_000 } as const;
+export const POSTGRES_TIMEOUTS = { connectMs: 3_000, statementMs: 10_000, queryMs: 12_000, migrationMs: 120_000 } as const;
 
-/** SQLSTATE classes and client errors that mean the database is out of reach or overloaded, not that the request was wrong. */
-const UNAVAILABLE_CODES = new Set(['57014', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006']);
-const UNAVAILABLE_MESSAGES = /timeout exceeded when trying to connect|Query read timeout|Connection terminated|ECONNREFUSED|ECONNRESET/;
+/**
+ * SQLSTATEs that mean the database is out of reach, restarting or
+ * overloaded, not that the request was wrong: the whole connection class
+ * (08: refused, lost, a protocol fault, which is also how PgBouncer reports
+ * its own failures, `08P01`), the operator's interventions (57P01 shutdown,
+ * 57P02 crash shutdown, 57P03 starting up, 57P04 database dropped, 57P05 idle
+ * session ended), a statement cancelled by its bound (57014) and too many
+ * connections (53300).
+ */
+const UNAVAILABLE_CODES = new Set(['57014', '57P01', '57P02', '57P03', '57P04', '57P05', '53300']);
+const UNAVAILABLE_CLASSES = ['08'];
+/** The socket's own errors (a connection refused, reset, timed out, a name that does not resolve). */
+const UNAVAILABLE_SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENOTFOUND', 'EAI_AGAIN']);
+/** What the driver and its pool say, without a code, of a connection that failed or could not be had in time. */
+const UNAVAILABLE_MESSAGES =
+  /timeout exceeded when trying to connect|Connection terminated|Query read timeout|connection timeout|not queryable|Client was closed|server closed the connection|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN/;
 
 /** Whether an error of this store means "try again later" (answered 503) rather than a fault. */
 export function isPostgresUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
-  return (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code === 'ECONNREFUSED')) ||
-    (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message));
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SOCKET_CODES.has(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code) && UNAVAILABLE_CLASSES.includes(code.slice(0, 2))) return true;
+  }
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
 
 export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
