@@ -5,25 +5,13 @@
 // behind minutes of hashes.
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ScryptOptions } from 'node:crypto';
+import { startWorker } from '../base/workerThreads.js';
+import type { HashAnswer, HashRequest } from './pinHashWorker.js';
 
 /** Derives a scrypt key: the shape of node:crypto's scrypt, as a promise. */
 export type DeriveKey = (secret: Buffer, salt: Buffer, keyBytes: number, options: ScryptOptions) => Promise<Buffer>;
-
-// Plain CommonJS so it runs the same from sources, tests and the build.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', ({ secret, salt, keyBytes, options }) => {
-  try {
-    const key = scryptSync(Buffer.from(secret), Buffer.from(salt), keyBytes, options);
-    parentPort.postMessage({ key });
-  } catch (error) {
-    parentPort.postMessage({ error: String((error && error.message) || error) });
-  }
-});
-`;
 
 /**
  * A quarter of the cores, one to four. Each hash sweeps 32 MiB: past a few
@@ -162,22 +150,23 @@ export class PinHashPool {
       this.#lastWaitMs = waited;
       this.#totalWaitMs += waited;
       lane.job = job;
-      lane.worker.postMessage({ secret: job.secret, salt: job.salt, keyBytes: job.keyBytes, options: job.options });
+      const request: HashRequest = { secret: job.secret, salt: job.salt, keyBytes: job.keyBytes, options: job.options };
+      lane.worker.postMessage(request);
     }
   }
 
   #spawn(): Lane {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = startWorker(import.meta.url, 'pinHashWorker');
     // An idle pool never keeps the process alive.
     worker.unref();
     const lane: Lane = { worker, job: null };
-    worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
+    worker.on('message', (answer: HashAnswer) => {
       const job = lane.job;
       lane.job = null;
       this.#completed++;
       if (job !== null) {
-        if (answer.key) job.resolve(Buffer.from(answer.key));
-        else job.reject(new Error(answer.error ?? 'scrypt failed'));
+        if ('key' in answer) job.resolve(Buffer.from(answer.key));
+        else job.reject(new Error(answer.error));
       }
       this.#dispatch();
     });

@@ -6,8 +6,8 @@
 // a checkpoint a moment later, and an idle process (or one that only reads)
 // leaves the thread asleep. Every process checkpoints after its own writes,
 // and a checkpoint copies the whole log, whoever wrote it.
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { startWorker } from '../base/workerThreads.js';
+import type { CheckpointMessage, CheckpointWorkerData } from './checkpointWorker.js';
 
 /** How long after a write its checkpoint runs: writes in between share it. */
 export const CHECKPOINT_EVERY_MS = 200;
@@ -19,45 +19,6 @@ export const FALLBACK_CHECKPOINT_PAGES = 10_000;
 /** A checkpoint that could not copy the whole log (a reader in the way) is tried again, this many times. */
 export const CHECKPOINT_RETRIES = 25;
 
-// PASSIVE never waits for readers or writers; a checkpoint under way in
-// another process answers busy, and this one is tried again a moment later.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 0');
-/** True when the log was copied whole. */
-const checkpoint = () => {
-  try {
-    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    return result !== undefined && result.busy === 0 && result.checkpointed >= result.log;
-  } catch {
-    return false;
-  }
-};
-let timer = null;
-let retries = 0;
-const run = () => {
-  timer = null;
-  if (checkpoint()) retries = 0;
-  else if (retries < workerData.retries) {
-    retries += 1;
-    timer = setTimeout(run, workerData.everyMs);
-  } else retries = 0;
-};
-parentPort.on('message', (message) => {
-  if (message === 'wrote') {
-    retries = 0;
-    if (timer === null) timer = setTimeout(run, workerData.everyMs);
-    return;
-  }
-  if (timer !== null) clearTimeout(timer);
-  checkpoint();
-  db.close();
-  parentPort.close();
-});
-`;
-
 export interface Checkpointer {
   /** A write was committed: its checkpoint is due shortly. */
   wrote(): void;
@@ -66,8 +27,9 @@ export interface Checkpointer {
 }
 
 export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, everyMs, retries: CHECKPOINT_RETRIES } });
+  const workerData: CheckpointWorkerData = { file, everyMs, retries: CHECKPOINT_RETRIES };
+  const worker = startWorker(import.meta.url, 'checkpointWorker', { workerData });
+  const send = (message: CheckpointMessage) => worker.postMessage(message);
   // Never what keeps the process alive; a thread that fails leaves the fallback.
   worker.unref();
   worker.on('error', (error: Error) => console.error(`Corvale: SQLite checkpoint thread failed: ${error.message}`));
@@ -82,13 +44,13 @@ export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): 
       const now = performance.now();
       if (stopped !== null || now - lastAsked < everyMs) return;
       lastAsked = now;
-      worker.postMessage('wrote');
+      send('wrote');
     },
     stop() {
       if (stopped === null) {
         // Held alive until its last checkpoint is done: a caller may be waiting for nothing else.
         worker.ref();
-        worker.postMessage('stop');
+        send('stop');
         stopped = exited;
       }
       return stopped;
