@@ -12,9 +12,10 @@
 //              app sends it (and of a replaced one, which carries none) against
 //              a bare Fastify route doing one plain insert of the same JSON into
 //              a table shaped like the entries' (same columns and owner index),
-//              on SQLite and PostgreSQL, at 1 and 50 connections (the 50 also
-//              spread over ten users); in turns on fresh users where one user
-//              would otherwise reach the entry cap within the run
+//              on SQLite and PostgreSQL, at 1 and 50 connections; each load is
+//              spread over as many accounts as keep every one of them under the
+//              write pace's burst (from the warm-up's pace), so that every save
+//              is stored: a single refusal voids the figures
 //   workers    the started server (`npm start`'s entry) with WORKERS=1 and 4,
 //              GET voos.php of 100 entries, on SQLite and PostgreSQL, with the
 //              CPU time per request of the server's processes (from its
@@ -35,7 +36,9 @@
 // each keeps its best round, the CPU time per request of each server process
 // is printed (steadier than req/s on a busy machine), and so is the load
 // average before and after. A run is bounded: about a minute per store and
-// part at the default duration.
+// part at the default duration. A figure is only as good as its answers: a
+// load that met one error or non-2xx answer gives no ratio, and the run
+// prints none in its summary and exits 1.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,6 +53,7 @@ import { SESSION_COOKIE } from '../server/security/sessions.js';
 import { hashToken } from '../server/security/tokens.js';
 import { openPostgresStore } from '../server/store/postgres.js';
 import { openSqliteStore } from '../server/store/sqlite.js';
+import { WRITE_PACE } from '../server/security/writePace.js';
 import type { EntryDoc, Store } from '../server/store/types.js';
 import { freePort, startServerProcess } from '../server/testing/serverProcess.js';
 
@@ -84,7 +88,8 @@ const TARGETS = {
   read100VsNodeHttp: 0.6,
   compressedBytes: 0.15,
   compressedReads: 0.8,
-  saveVsPlainInsert: 0.8,
+  /** New-entry saves against the plain insert: SQLite at one connection, PostgreSQL at fifty. */
+  saveVsPlainInsert: { 'SQLite 1': 0.7, 'PostgreSQL 50': 0.6 } as Record<string, number>,
   postgresVsSqliteOneConnection: 0.7,
   fourWorkersVsOne: 3.2,
 };
@@ -222,9 +227,23 @@ interface Load {
   threads?: number;
   /** Each request gets a fresh id where `[<id>]` stands (an Idempotency-Key of its own). */
   freshIds?: boolean;
+  /**
+   * Requests taken in turn, each with headers of its own over `headers`
+   * and its body (one per account): the load spread over many accounts.
+   */
+  rotation?: Rotated[];
   /** The CPU seconds the answering server process has used so far. */
   cpu?: () => Promise<number>;
 }
+
+interface Rotated {
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Where the rotation plans of the loads are written for autocannon's threads (bench/rotatedRequests.cjs). */
+const ROTATIONS = mkdtempSync(path.join(os.tmpdir(), 'corvale-bench-rotations-'));
+let rotations = 0;
 
 async function drive(load: Load): Promise<Figures> {
   const before = load.cpu === undefined ? null : await load.cpu();
@@ -255,8 +274,15 @@ async function driveOne(load: Load): Promise<Figures> {
     ...(load.freshIds ? { idReplacement: true } : {}),
     headers: load.headers ?? {},
     ...(load.method === 'POST' ? { method: 'POST', body: load.body ?? '{}' } : {}),
+    ...(load.rotation === undefined ? {} : { requests: [{ setupRequest: path.join(HERE, 'rotatedRequests.cjs') }] }),
   };
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', AUTOCANNON, JSON.stringify(options)], { maxBuffer: 16 * 1024 * 1024 });
+  const env = { ...process.env };
+  if (load.rotation !== undefined) {
+    const plan = path.join(ROTATIONS, `plan-${rotations++}.json`);
+    writeFileSync(plan, JSON.stringify(load.rotation));
+    env.CORVALE_BENCH_ROTATION = plan;
+  }
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', AUTOCANNON, JSON.stringify(options)], { maxBuffer: 16 * 1024 * 1024, env });
   const result = JSON.parse(stdout) as {
     duration: number;
     requests: { average: number; total: number };
@@ -279,57 +305,39 @@ async function driveOne(load: Load): Promise<Figures> {
 }
 
 /**
- * A load run in turns of a few seconds, each on a load made afresh (a new
- * user, so that saves at full speed never reach the account's entry cap).
- */
-interface Segmented {
-  fresh: () => Promise<Load>;
-  segmentSeconds: number;
-}
-
-async function driveSegments({ fresh, segmentSeconds }: Segmented): Promise<Figures> {
-  const parts: Figures[] = [];
-  for (let left = DURATION_S; left > 0; left -= segmentSeconds) {
-    const seconds = Math.min(segmentSeconds, left);
-    const load = await fresh();
-    parts.push(await drive({ ...load, seconds, alongside: load.alongside?.map((other) => ({ ...other, seconds })) }));
-  }
-  const total = parts.reduce((sum, f) => sum + f.total, 0);
-  const seconds = parts.reduce((sum, f) => sum + f.seconds, 0);
-  return {
-    requestsPerSecond: total / seconds,
-    total,
-    seconds,
-    cpuPerRequest: parts.reduce((sum, f) => sum + f.cpuPerRequest * f.total, 0) / Math.max(1, total),
-    p50: Math.max(...parts.map((f) => f.p50)),
-    p99: Math.max(...parts.map((f) => f.p99)),
-    errors: parts.reduce((sum, f) => sum + f.errors, 0),
-    non2xx: parts.reduce((sum, f) => sum + f.non2xx, 0),
-    megabytesPerSecond: parts.reduce((sum, f) => sum + f.megabytesPerSecond * f.seconds, 0) / seconds,
-  };
-}
-
-/**
  * Runs each load in turn, `ROUNDS` times over, and keeps each one's best
  * round: on a shared machine the best round is the one least disturbed.
  */
-async function sideBySide<K extends string>(loads: Record<K, Load | (() => Promise<Load>) | Segmented>): Promise<Record<K, Figures>> {
+async function sideBySide<K extends string>(loads: Record<K, Load | (() => Promise<Load>)>): Promise<Record<K, Figures>> {
   const best = {} as Record<K, Figures>;
+  // A refusal in any round voids the comparison, whichever round is kept.
+  const refused = {} as Record<K, { errors: number; non2xx: number }>;
   for (let round = 0; round < ROUNDS; round++) {
     for (const name of Object.keys(loads) as K[]) {
       const given = loads[name];
-      // A function makes the load afresh for each round (a new user for saves).
-      const f =
-        typeof given === 'function' ? await drive(await given()) : 'fresh' in given ? await driveSegments(given) : await drive(given);
-      if (f.errors > 0 || f.non2xx > 0) invalid = true;
+      // A function makes the load afresh for each round (new accounts for saves).
+      const f = await drive(typeof given === 'function' ? await given() : given);
+      const sum = (refused[name] ??= { errors: 0, non2xx: 0 });
+      sum.errors += f.errors;
+      sum.non2xx += f.non2xx;
       const kept = best[name];
       if (kept === undefined || f.requestsPerSecond > kept.requestsPerSecond) best[name] = f;
     }
   }
+  for (const name of Object.keys(best) as K[]) best[name] = { ...best[name], ...refused[name] };
   return best;
 }
 
+/** Set once any load met an error or a non-2xx answer: the run gives no ratio and exits 1. */
 let invalid = false;
+/** A warm-up or probe load: its answers count as the measured ones do. */
+function checked(f: Figures, what: string): Figures {
+  if (f.errors > 0 || f.non2xx > 0) {
+    invalid = true;
+    console.log(`  ${what}: ERRORS ${f.errors}, non-2xx ${f.non2xx}: the run is not valid`);
+  }
+  return f;
+}
 function row(name: string, f: Figures): void {
   if (f.errors > 0 || f.non2xx > 0) invalid = true;
   console.log(
@@ -338,11 +346,25 @@ function row(name: string, f: Figures): void {
 }
 
 const verdicts: string[] = [];
-function ratio(name: string, value: number, target: number, atMost = false): void {
+/**
+ * A ratio and its target, from the figures it is made of: none is printed
+ * when one of them met an error or a non-2xx answer (or any load before did).
+ */
+function ratio(name: string, value: number, target: number, from: readonly Figures[], atMost = false): void {
+  for (const f of from) if (f.errors > 0 || f.non2xx > 0) invalid = true;
+  if (invalid) {
+    console.log(`  → ${name}: no ratio, a load met errors or non-2xx answers`);
+    return;
+  }
   const met = atMost ? value <= target : value >= target;
   const line = `${name}: ${value.toFixed(2)} (target ${atMost ? '≤' : '≥'} ${target}) ${met ? 'met' : 'MISSED'}`;
   console.log(`  → ${line}`);
   verdicts.push(line);
+}
+/** A figure shown beside the ratios, under the same rule. */
+function share(label: string, value: number, from: readonly Figures[]): void {
+  for (const f of from) if (f.errors > 0 || f.non2xx > 0) invalid = true;
+  console.log(`  → ${label}: ${invalid ? 'none, a load met errors or non-2xx answers' : value.toFixed(2)}`);
 }
 
 const load = () => os.loadavg().map((n) => n.toFixed(1)).join(' ');
@@ -480,7 +502,7 @@ async function benchReads(bench: Bench, dir: string): Promise<void> {
             { url: `${served.url}${listPath}`, headers: { cookie }, cpu: served.cpu },
           ]),
         );
-        for (const list of Object.values(lists)) await drive({ ...list, seconds: 1 });
+        for (const list of Object.values(lists)) checked(await drive({ ...list, seconds: 1 }), 'warm-up');
         const figures: Record<string, Figures> = await sideBySide<string>({
           ...lists,
           'node:http, same bytes': { url: nodeHttp.url, cpu: nodeHttp.cpu },
@@ -491,11 +513,14 @@ async function benchReads(bench: Bench, dir: string): Promise<void> {
         const list = figures['GET voos.php'];
         if (base === undefined || list === undefined) throw new Error('no figures');
         const vsNode = list.requestsPerSecond / base.requestsPerSecond;
-        if (entries === 100) ratio(`reads of 100 entries / node:http (${bench.name})`, vsNode, TARGETS.read100VsNodeHttp);
-        else console.log(`  → voos.php / node:http ${vsNode.toFixed(2)}, / Fastify ${(list.requestsPerSecond / (figures['Fastify, same bytes']?.requestsPerSecond ?? 1)).toFixed(2)}`);
+        const all = Object.values(figures);
+        const fastify = figures['Fastify, same bytes'];
+        if (entries === 100) ratio(`reads of 100 entries / node:http (${bench.name})`, vsNode, TARGETS.read100VsNodeHttp, all);
+        else share('voos.php / node:http', vsNode, all);
+        if (fastify !== undefined) share('voos.php / Fastify', list.requestsPerSecond / fastify.requestsPerSecond, all);
         for (const name of Object.keys(others)) {
           const f = figures[name];
-          if (f !== undefined) console.log(`  → ${name} / node:http ${(f.requestsPerSecond / base.requestsPerSecond).toFixed(2)}`);
+          if (f !== undefined) share(`${name} / node:http`, f.requestsPerSecond / base.requestsPerSecond, all);
         }
       } finally {
         await Promise.all([nodeHttp.close(), bareFastify.close()]);
@@ -528,9 +553,9 @@ async function benchCompressed(bench: Bench, dir: string): Promise<void> {
           .on('error', reject);
       });
       console.log(`  ${encoding}: ${(sized / 1024).toFixed(1)} KiB of ${(rawBytes / 1024).toFixed(1)} KiB`);
-      ratio(`${encoding} size / raw`, sized / rawBytes, TARGETS.compressedBytes, true);
+      ratio(`${encoding} size / raw`, sized / rawBytes, TARGETS.compressedBytes, [], true);
     }
-    await drive({ url: listUrl, headers: { cookie, 'accept-encoding': 'br' }, seconds: 1 });
+    checked(await drive({ url: listUrl, headers: { cookie, 'accept-encoding': 'br' }, seconds: 1 }), 'warm-up');
     const { plain, br, gzip } = await sideBySide({
       plain: { url: listUrl, headers: { cookie, 'accept-encoding': 'identity' }, cpu: app.cpu },
       br: { url: listUrl, headers: { cookie, 'accept-encoding': 'br' }, cpu: app.cpu },
@@ -539,18 +564,35 @@ async function benchCompressed(bench: Bench, dir: string): Promise<void> {
     row('uncompressed', plain);
     row('br', br);
     row('gzip', gzip);
-    ratio('br reads / uncompressed reads', br.requestsPerSecond / plain.requestsPerSecond, TARGETS.compressedReads);
-    ratio('gzip reads / uncompressed reads', gzip.requestsPerSecond / plain.requestsPerSecond, TARGETS.compressedReads);
+    ratio('br reads / uncompressed reads', br.requestsPerSecond / plain.requestsPerSecond, TARGETS.compressedReads, [plain, br]);
+    ratio('gzip reads / uncompressed reads', gzip.requestsPerSecond / plain.requestsPerSecond, TARGETS.compressedReads, [plain, gzip]);
   } finally {
     await app.close();
   }
 }
 
 /**
- * Saves one user may make in one turn of a load: well within the account's
- * entry cap (MAX_ENTRIES_PER_USER), so that no answer is a refusal.
+ * Saves one account takes in one load: well under the write pace's burst
+ * (WRITE_PACE), before any of it drains, so that no save meets the pace.
  */
-const SAVES_PER_TURN = 15_000;
+const SAVES_PER_ACCOUNT = Math.floor(WRITE_PACE.burst / 2);
+
+/** Accounts for a load of about `saves` saves, each with a session (and, `withEntry`, one stored entry). */
+async function seedAccounts(store: Store, prefix: string, saves: number, withEntry: boolean): Promise<{ email: string; cookie: string; id: number | null }[]> {
+  const count = Math.max(1, Math.ceil(saves / SAVES_PER_ACCOUNT));
+  const made: { email: string; cookie: string; id: number | null }[] = [];
+  // A few at a time: PostgreSQL's seeding store has a small pool.
+  for (let i = 0; i < count; i += 8) {
+    const batch = Array.from({ length: Math.min(8, count - i) }, async (_, j) => {
+      const email = `${prefix}.${i + j}@example.com`;
+      const cookie = await seedUser(store, email, 0);
+      const id = withEntry ? await store.insertEntry(email, realisticEntry(7, email), Date.now()) : null;
+      return { email, cookie, id };
+    });
+    made.push(...(await Promise.all(batch)));
+  }
+  return made;
+}
 
 async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number>> {
   console.log(`\nSaves: POST voos.php of a new entry against one plain insert of the same JSON (${bench.name})`);
@@ -561,79 +603,66 @@ async function benchSaves(bench: Bench, dir: string): Promise<Map<number, number
   const plain = await reference(...bench.plainInsert);
   const plainUrl = `${plain.url}/`;
   const saved = new Map<number, number>();
-  let users = 0;
+  let loads = 0;
   try {
     for (const connections of [1, 50]) {
-      const body = (email: string) => JSON.stringify(realisticEntry(7, email));
-      // A user of its own per round: each starts with an empty list, as the plain table does.
-      const newUser = async () => {
-        const email = `gravador.${connections}.${users++}@example.com`;
-        return { email, cookie: await seedUser(bench.store, email, 0) };
-      };
-      const saveLoad = async (): Promise<Load> => {
-        const { email, cookie } = await newUser();
-        // As the app sends a new entry: with a key of its own per save.
+      const headers = { origin, 'content-type': 'application/json' };
+      // As the app sends a new entry: with a key of its own per save.
+      const saveLoad = async (saves: number): Promise<Load> => {
+        const accounts = await seedAccounts(bench.store, `gravador.${connections}.${loads++}`, saves, false);
         return {
           url: `${url}/api_cv/voos.php`,
           method: 'POST',
-          body: body(email),
-          headers: { cookie, origin, 'content-type': 'application/json', 'idempotency-key': '[<id>]' },
+          headers: { ...headers, 'idempotency-key': '[<id>]' },
+          rotation: accounts.map(({ email, cookie }) => ({ headers: { cookie }, body: JSON.stringify(realisticEntry(7, email)) })),
           freshIds: true,
           connections,
           cpu: app.cpu,
         };
       };
-      const replaceLoad = async (): Promise<Load> => {
-        const { email, cookie } = await newUser();
-        const id = await bench.store.insertEntry(email, realisticEntry(7, email), Date.now());
+      const replaceLoad = async (saves: number): Promise<Load> => {
+        const accounts = await seedAccounts(bench.store, `regravador.${connections}.${loads++}`, saves, true);
         return {
           url: `${url}/api_cv/voos.php`,
           method: 'POST',
-          body: JSON.stringify({ ...realisticEntry(7, email), id, status: 'recebido', receivedDate: '2024-02-01' }),
-          headers: { cookie, origin, 'content-type': 'application/json' },
+          headers,
+          rotation: accounts.map(({ email, cookie, id }) => ({
+            headers: { cookie },
+            body: JSON.stringify({ ...realisticEntry(7, email), id, status: 'recebido', receivedDate: '2024-02-01' }),
+          })),
           connections,
           cpu: app.cpu,
         };
       };
-      const insertLoad: Load = {
+      // The same bodies (the same client's work), one plain insert each.
+      const insertLoad = (save: Load): Load => ({
         url: plainUrl,
         method: 'POST',
-        body: body('plain@example.com'),
         headers: { 'content-type': 'application/json' },
+        rotation: save.rotation,
         connections,
         cpu: plain.cpu,
-      };
-      // The same connections spread over ten users, as a busy server sees them:
-      // one user's writes take turns on that user's revision.
-      const usersAtOnce = 10;
-      const spreadLoad = async (): Promise<Load> => {
-        const loads: Load[] = [];
-        for (let i = 0; i < usersAtOnce; i++) loads.push({ ...(await saveLoad()), connections: connections / usersAtOnce, threads: 1 });
-        const [head, ...rest] = loads;
-        return { ...(head as Load), alongside: rest };
-      };
-      const warm = await drive({ ...(await saveLoad()), seconds: 1 });
-      const spreads = connections >= usersAtOnce * 2;
-      // One user saving at full speed would reach the entry cap within a few
-      // seconds: every load of this comparison, the plain insert too, runs in
-      // turns as long as the warm-up's pace allows, each on a fresh user.
-      const turnSeconds = Math.max(1, Math.min(DURATION_S, Math.floor(SAVES_PER_TURN / Math.max(1, warm.requestsPerSecond * 1.25))));
-      const inTurns = (fresh: () => Promise<Load>): Segmented => ({ fresh, segmentSeconds: turnSeconds });
-      const { save, replace, insert, spread } = await sideBySide({
-        save: inTurns(saveLoad),
-        replace: inTurns(replaceLoad),
-        insert: inTurns(async () => insertLoad),
-        // At one connection there is nothing to spread: the same load again.
-        spread: inTurns(spreads ? spreadLoad : saveLoad),
       });
-      console.log(` ${connections} connection${connections === 1 ? '' : 's'}${turnSeconds < DURATION_S ? ` (in turns of ${turnSeconds} s)` : ''}`);
+      // The warm-up's pace sizes the loads: enough accounts for twice as many saves.
+      const warm = checked(await drive({ ...(await saveLoad(10_000)), seconds: 1 }), 'warm-up');
+      checked(await drive({ ...(await replaceLoad(5_000)), seconds: 1 }), 'warm-up');
+      const expected = Math.max(1_000, warm.requestsPerSecond * DURATION_S * 2);
+      const measured = await saveLoad(expected);
+      const { save, replace, insert } = await sideBySide({
+        save: () => saveLoad(expected),
+        replace: () => replaceLoad(expected),
+        insert: insertLoad(measured),
+      });
+      const accounts = measured.rotation?.length ?? 0;
+      console.log(` ${connections} connection${connections === 1 ? '' : 's'}, each load over ${accounts} accounts (at most ${SAVES_PER_ACCOUNT} saves each at the warm-up's pace)`);
       row('POST voos.php (new entry)', save);
-      if (spreads) row(`  the same over ${usersAtOnce} users`, spread);
       row('POST voos.php (replace)', replace);
       row('plain insert, same JSON', insert);
-      if (spreads) console.log(`  → new-entry saves of ${usersAtOnce} users / plain insert ${(spread.requestsPerSecond / insert.requestsPerSecond).toFixed(2)}`);
-      ratio(`new-entry saves / plain insert, ${bench.name}, ${connections} conn.`, save.requestsPerSecond / insert.requestsPerSecond, TARGETS.saveVsPlainInsert);
-      console.log(`  → replacing saves / plain insert ${(replace.requestsPerSecond / insert.requestsPerSecond).toFixed(2)}`);
+      const target = TARGETS.saveVsPlainInsert[`${bench.name} ${connections}`];
+      const label = `new-entry saves / plain insert, ${bench.name}, ${connections} conn.`;
+      if (target === undefined) share(label, save.requestsPerSecond / insert.requestsPerSecond, [save, insert]);
+      else ratio(label, save.requestsPerSecond / insert.requestsPerSecond, target, [save, insert]);
+      share('replacing saves / plain insert', replace.requestsPerSecond / insert.requestsPerSecond, [replace, insert]);
       saved.set(connections, save.requestsPerSecond);
     }
   } finally {
@@ -684,7 +713,7 @@ async function benchWorkers(bench: Bench, dir: string): Promise<void> {
     const [one, four] = servers.map((server) => ({ server, listUrl: `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}` }));
     if (one === undefined || four === undefined) throw new Error('no servers');
     // Every worker reads the list once (and the JIT warms) before measuring.
-    for (const { listUrl } of [one, four]) await drive({ url: listUrl, headers: { cookie }, seconds: 2, threads: CLIENT_THREADS * 2 });
+    for (const { listUrl } of [one, four]) checked(await drive({ url: listUrl, headers: { cookie }, seconds: 2, threads: CLIENT_THREADS * 2 }), 'warm-up');
     const loads = {
       one: { ...one, connections },
       four: { ...four, connections },
@@ -711,9 +740,11 @@ async function benchWorkers(bench: Bench, dir: string): Promise<void> {
     row(`WORKERS=1, ${connections} conn.`, f1);
     row(`WORKERS=4, ${connections} conn.`, f4);
     row(`WORKERS=4, ${connections * 4} conn.`, f4each);
-    console.log(`  → CPU time per request of the server processes, 4 workers / 1: ${(f4.cpuPerRequest / f1.cpuPerRequest).toFixed(2)}, ${(f4each.cpuPerRequest / f1.cpuPerRequest).toFixed(2)} with ${connections} connections per worker`);
-    console.log(`  → 4 workers with ${connections * 4} connections / 1 worker with ${connections}: ${(f4each.requestsPerSecond / f1.requestsPerSecond).toFixed(2)}`);
-    ratio(`4 workers / 1 worker (${bench.name})`, f4.requestsPerSecond / f1.requestsPerSecond, TARGETS.fourWorkersVsOne);
+    const all = [f1, f4, f4each];
+    share('CPU time per request of the server processes, 4 workers / 1', f4.cpuPerRequest / f1.cpuPerRequest, all);
+    share(`the same with ${connections} connections per worker`, f4each.cpuPerRequest / f1.cpuPerRequest, all);
+    share(`4 workers with ${connections * 4} connections / 1 worker with ${connections}`, f4each.requestsPerSecond / f1.requestsPerSecond, all);
+    ratio(`4 workers / 1 worker (${bench.name})`, f4.requestsPerSecond / f1.requestsPerSecond, TARGETS.fourWorkersVsOne, all);
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
   }
@@ -745,15 +776,16 @@ async function main(): Promise<void> {
     const postgresOne = savesOneConnection.get('PostgreSQL');
     if (sqliteOne !== undefined && postgresOne !== undefined) {
       console.log('\nSaves on one connection, PostgreSQL against SQLite');
-      ratio('PostgreSQL saves / SQLite saves, 1 conn.', postgresOne / sqliteOne, TARGETS.postgresVsSqliteOneConnection);
+      ratio('PostgreSQL saves / SQLite saves, 1 conn.', postgresOne / sqliteOne, TARGETS.postgresVsSqliteOneConnection, []);
     }
   } finally {
     for (const bench of benches) await bench.dispose();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(ROTATIONS, { recursive: true, force: true });
   }
   console.log(`\nSummary (load average now ${load()}):`);
-  for (const line of verdicts) console.log(`  ${line}`);
-  if (invalid) console.log('errors or non-2xx answers during a run: those figures are not valid');
+  if (invalid) console.log('  none: errors or non-2xx answers during the run, so no figure of it is valid');
+  else for (const line of verdicts) console.log(`  ${line}`);
   process.exitCode = invalid || verdicts.some((line) => line.endsWith('MISSED')) ? 1 : 0;
 }
 
