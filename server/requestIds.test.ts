@@ -21,17 +21,21 @@ function logged(): { stream: Writable; lines: { reqId?: string; msg: string }[] 
   return { stream, lines };
 }
 
+const UUID = 'f3b1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
 test.each([
-  { name: 'a well-formed id from a trusted proxy is kept', trust: '1', given: 'f3b1c2d4-5e6f-4a7b-8c9d-0e1f2a3b4c5d', kept: true },
+  { name: 'a well-formed id from a trusted proxy is kept', trust: '1', given: UUID, kept: true },
+  { name: 'a well-formed id from the proxy TRUST_PROXY names is kept', trust: '10.0.0.5', peer: '10.0.0.5', given: UUID, kept: true },
+  { name: 'an id from a peer that is not the named proxy is replaced', trust: '10.0.0.5', peer: '203.0.113.9', given: UUID, kept: false },
+  { name: 'an id from outside the named range is replaced', trust: '10.0.0.0/24', peer: '10.0.1.5', given: UUID, kept: false },
   { name: 'an id with a space is replaced', trust: '1', given: 'abc def', kept: false },
   { name: 'an id too long is replaced', trust: '1', given: 'a'.repeat(129), kept: false },
   { name: 'an id with a quote is replaced', trust: '1', given: 'abc"}', kept: false },
   { name: 'without a proxy a client\'s id is not taken', trust: '', given: 'chosen-by-client', kept: false },
-])('$name', async ({ trust, given, kept }) => {
+])('$name', async ({ trust, peer, given, kept }) => {
   const log = logged();
   const t = await createTestApp({ env: { TRUST_PROXY: trust }, logger: { level: 'info', stream: log.stream } });
   apps.push(t);
-  const res = await t.request({ method: 'GET', url: '/api_cv/nada.php', headers: { 'x-request-id': given } });
+  const res = await t.request({ method: 'GET', url: '/api_cv/nada.php', headers: { 'x-request-id': given }, ...(peer ? { remoteAddress: peer } : {}) });
   const id = res.headers['x-request-id'];
   if (kept) expect(id).toBe(given);
   else expect(id).toMatch(/^[A-Za-z0-9_-]{16}-[0-9a-z]+$/);

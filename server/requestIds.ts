@@ -1,10 +1,11 @@
 // Request ids that join log lines up across processes and machines: the id a
-// trusted proxy gives (X-Request-Id) when it is well formed, else one made
+// trusted proxy gives (X-Request-Id: the connecting peer is one TRUST_PROXY
+// names) when it is well formed, else one made
 // here from this process's random prefix and a counter. The answer carries
 // the id back in the same header.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Settings } from './settings.js';
+import { proxyTrust, type Settings } from './settings.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
@@ -16,11 +17,13 @@ export function requestIds(settings: Pick<Settings, 'TRUST_PROXY'>): { genReqId:
   // 12 random bytes: two processes anywhere share a prefix with odds far below any other fault.
   const prefix = randomBytes(12).toString('base64url');
   let next = 0;
-  // Without a proxy in front the header is whatever a client chose: not an id to log under.
-  const fromProxy = settings.TRUST_PROXY !== false;
+  // Only a trusted proxy's header is an id: from any other peer (and with no
+  // proxy set) it is whatever a client chose, not an id to log under.
+  const trust = proxyTrust(settings.TRUST_PROXY);
   return {
     genReqId(request) {
-      if (fromProxy) {
+      const peer = request.socket?.remoteAddress;
+      if (trust !== false && peer !== undefined && trust(peer, 0)) {
         const given = request.headers[REQUEST_ID_HEADER];
         if (typeof given === 'string' && WELL_FORMED.test(given)) return given;
       }

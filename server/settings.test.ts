@@ -84,8 +84,16 @@ test('a hop count trusts the connecting peer and the proxies before it, as many 
   const trust = proxyTrust(2);
   if (typeof trust !== 'function') throw new Error('a hop count must become a rule');
   expect([0, 1, 2, 3].map((hop) => trust('203.0.113.9', hop))).toEqual([true, true, false, false]);
-  expect(proxyTrust('10.0.0.5')).toBe('10.0.0.5');
   expect(proxyTrust(false)).toBe(false);
+});
+
+test('addresses and ranges trust those peers alone, IPv4 ones also when the socket names them in IPv6 form', () => {
+  const trust = proxyTrust('10.0.0.5,192.168.1.0/24,loopback');
+  if (trust === false) throw new Error('addresses must become a rule');
+  const trusted = ['10.0.0.5', '192.168.1.77', '127.0.0.1', '::1', '::ffff:10.0.0.5'];
+  const strangers = ['10.0.0.6', '192.168.2.1', '203.0.113.9', '::ffff:203.0.113.9'];
+  expect(trusted.map((address) => trust(address, 0))).toEqual(trusted.map(() => true));
+  expect(strangers.map((address) => trust(address, 0))).toEqual(strangers.map(() => false));
 });
 
 test('the default WORKERS is the cores, at most four', () => {

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 
 export interface Settings {
   PORT: number;
@@ -333,16 +334,21 @@ function readTrustProxy(value: string | null): false | number | string {
   return addresses.join(',');
 }
 
+/** Whether the hop at `hop` (0: the connecting peer) with that address is a proxy to believe. */
+export type ProxyTrust = (address: string, hop: number) => boolean;
+
 /**
- * The trust rule the HTTP framework takes. Addresses and ranges it takes as
- * they are; a hop count it no longer honours by itself, so it becomes a rule
- * over the hop's place: the connecting peer and the proxies before it, as
- * many as counted, are believed, and the address the last of them was
- * given is the client's.
+ * The trust rule, for the HTTP framework (the client's address) and the
+ * request ids (whether the peer's X-Request-Id is a proxy's). Addresses and
+ * ranges are matched as the framework matches them; a hop count it no longer
+ * honours by itself, so it becomes a rule over the hop's place: the
+ * connecting peer and the proxies before it, as many as counted, are
+ * believed, and the address the last of them was given is the client's.
  */
-export function proxyTrust(setting: Settings['TRUST_PROXY']): false | string | ((address: string, hop: number) => boolean) {
-  if (typeof setting !== 'number') return setting;
-  return (_address, hop) => hop < setting;
+export function proxyTrust(setting: Settings['TRUST_PROXY']): false | ProxyTrust {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return proxyAddr.compile(setting.split(',').map((item) => item.trim()));
 }
 
 function readOrigins(value: string | null): string[] {
