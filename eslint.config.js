@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import path from 'node:path';
 
 const portMessage = (port) => `Use the ${port} port of src/platform instead.`;
 
@@ -50,6 +51,68 @@ function layerRule(name, { may }) {
     },
   };
 }
+
+
+// The layers of server/, bottom first; each may import only the layers listed
+// (see ARCHITECTURE.md, "Server rooms"). Every source file of server/ is in
+// one of them; its tests and server/testing may import any.
+const SERVER_LAYERS = {
+  base: { paths: ['server/base/', 'server/settings.ts'], may: [] },
+  store: { paths: ['server/store/'], may: ['base'] },
+  services: { paths: ['server/security/', 'server/mail/', 'server/deps.ts'], may: ['base', 'store'] },
+  reminders: { paths: ['server/reminders/'], may: ['base', 'store', 'services'] },
+  routes: { paths: ['server/routes/'], may: ['base', 'store', 'services', 'reminders'] },
+  app: {
+    paths: ['server/app.ts', 'server/metrics.ts', 'server/housekeeping.ts', 'server/requestIds.ts'],
+    may: ['base', 'store', 'services', 'reminders', 'routes'],
+  },
+  processes: {
+    paths: ['server/main.ts', 'server/cluster.ts', 'server/shutdown.ts', 'server/backup.ts', 'server/sendReminders.ts'],
+    may: ['base', 'store', 'services', 'reminders', 'routes', 'app'],
+  },
+};
+/** What of src/ the server may use: the shared pure code. */
+const SERVER_SHARED = ['src/base/'];
+const ROOT = import.meta.dirname;
+
+function serverLayerOf(relative) {
+  const bare = relative.replace(/\.(js|ts|mjs)$/, '');
+  for (const [name, layer] of Object.entries(SERVER_LAYERS)) {
+    if (layer.paths.some((p) => (p.endsWith('/') ? relative.startsWith(p) : bare === p.replace(/\.ts$/, '')))) return name;
+  }
+  return null;
+}
+
+const serverLayerRule = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const own = path.relative(ROOT, context.filename).split(path.sep).join('/');
+    const from = serverLayerOf(own);
+    const check = (node) => {
+      const specifier = node.source?.value;
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = path.relative(ROOT, path.resolve(path.dirname(context.filename), specifier)).split(path.sep).join('/');
+      if (SERVER_SHARED.some((p) => target.startsWith(p))) return;
+      const to = serverLayerOf(target);
+      if (from === null || to === null) {
+        const missing = from === null ? own : target;
+        context.report({ node, message: `Layer order: ${missing} is in no layer of server/ (SERVER_LAYERS in eslint.config.js).` });
+        return;
+      }
+      if (to === from || SERVER_LAYERS[from].may.includes(to)) return;
+      const may = SERVER_LAYERS[from].may;
+      context.report({
+        node,
+        message:
+          `Layer order: ${own} (${from}) may import only ${may.length ? may.join(', ') : 'nothing of the server'}` +
+          ` (ARCHITECTURE.md, "Server rooms"); ${target} (${to}) is above it.`,
+      });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
+const clockMessage = 'Use the clock and timer ports of server/base/clock.ts, given to the code that needs them.';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'public/**', 'coverage/**'] },
@@ -112,4 +175,34 @@ export default tseslint.config(
     },
   },
   ...Object.entries(LAYERS).map(([name, layer]) => layerRule(name, layer)),
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    plugins: { corvale: { rules: { 'server-layers': serverLayerRule } } },
+    rules: { 'corvale/server-layers': 'error' },
+  },
+  {
+    // The server reads the wall clock and sets timers only through its ports;
+    // a worker thread, which no port reaches, keeps its own.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**', 'server/base/clock.ts', 'server/store/checkpointWorker.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'setTimeout', message: clockMessage },
+        { name: 'setInterval', message: clockMessage },
+      ],
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: clockMessage }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'Date', property: 'now', message: clockMessage },
+        { object: 'globalThis', property: 'setTimeout', message: clockMessage },
+        { object: 'globalThis', property: 'setInterval', message: clockMessage },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { paths: ['timers', 'node:timers', 'timers/promises', 'node:timers/promises'].map((name) => ({ name, message: clockMessage })) },
+      ],
+    },
+  },
 );

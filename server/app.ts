@@ -20,8 +20,9 @@ import { registerReminders, type ReminderOptions } from './routes/reminders.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
 import { SessionCache } from './security/sessions.js';
 import type { Store } from './store/types.js';
-import { refuse, REFUSALS } from './routes/refusals.js';
+import { refuse, REFUSALS } from './base/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
+import { UNSUBSCRIBE_PATH } from './reminders/unsubscribe.js';
 import { registerSecurityHooks } from './security/hooks.js';
 import { PinHashPool, type PinHashPoolOptions } from './security/pinHashPool.js';
 import { proxyTrust, servedOverHttps } from './settings.js';
@@ -190,7 +191,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // the entry list brings its own compressed bytes. Request bodies stay plain.
   await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
   // Before any route: its hooks and log redaction apply to routes added later.
-  registerSecurityHooks(app, settings);
+  registerSecurityHooks(app, settings, [UNSUBSCRIBE_PATH]);
   logRequests(app, quietRequests);
   const countUnmatched = recordRequests(app, metrics.registry);
 

@@ -10,6 +10,7 @@
 import { chmodSync, closeSync, existsSync, openSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { systemClock } from './base/clock.js';
 import { loadSettings, sqlitePath } from './settings.js';
 import { holdRestoreLock } from './store/servingLock.js';
 
@@ -73,7 +74,7 @@ export interface RestoreReport {
 }
 
 /** Puts the backup in place of the store at `storeFile`; refused while a server holds the store. */
-export async function restoreSqlite(backup: string, storeFile: string, now = new Date()): Promise<RestoreReport> {
+export async function restoreSqlite(backup: string, storeFile: string, now = new Date(systemClock.now())): Promise<RestoreReport> {
   if (!existsSync(backup)) throw new BackupError(`no backup at ${backup}`);
   checkIntegrity(backup);
   const lock = holdRestoreLock(storeFile);

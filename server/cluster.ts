@@ -6,6 +6,7 @@
 // share lives in the store (sessions, throttling, list revisions), never here.
 import cluster, { type Worker } from 'node:cluster';
 import type { Registry } from 'prom-client';
+import { systemClock, systemTimers, type Clock, type Timers } from './base/clock.js';
 import { metricsTextOf, type ProcessFigures } from './metrics.js';
 
 /** A worker that lived this long is taken as healthy: its death starts the back-off afresh. */
@@ -47,9 +48,9 @@ export interface PrimaryLog {
 }
 
 /** A log line in the shape the server's own log uses (pino's JSON). */
-export function jsonLineLog(role = 'primary'): PrimaryLog {
+export function jsonLineLog(role = 'primary', clock: Clock = systemClock): PrimaryLog {
   const line = (level: number, msg: string) =>
-    process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, role, msg })}\n`);
+    process.stdout.write(`${JSON.stringify({ level, time: clock.now(), pid: process.pid, role, msg })}\n`);
   return { info: (msg) => line(30, msg), warn: (msg) => line(40, msg), error: (msg) => line(50, msg) };
 }
 
@@ -62,6 +63,8 @@ interface Slot {
 export interface PrimaryOptions {
   /** How long each worker drains before it closes (SHUTDOWN_DRAIN_MS). */
   drainMs?: number;
+  clock?: Clock;
+  timers?: Timers;
 }
 
 export interface Primary {
@@ -86,6 +89,7 @@ export function runPrimary(
   const slots = new Map<Worker, Slot>();
   let stopping = false;
   const drainMs = options.drainMs ?? 0;
+  const { clock = systemClock, timers = systemTimers } = options;
   let startFailures = 0;
 
   // Each scrape's answers, by the scrape's number.
@@ -93,7 +97,7 @@ export function runPrimary(
   let nextScrape = 0;
   const fork = (quickDeaths: number) => {
     const worker = cluster.fork();
-    const slot: Slot = { startedAt: Date.now(), quickDeaths, listening: false };
+    const slot: Slot = { startedAt: clock.now(), quickDeaths, listening: false };
     slots.set(worker, slot);
     worker.once('listening', () => {
       slot.listening = true;
@@ -116,11 +120,11 @@ export function runPrimary(
     const id = nextScrape++;
     await new Promise<void>((resolve) => {
       const finish = () => {
-        clearTimeout(timer);
+        cancel();
         scrapes.delete(id);
         resolve();
       };
-      const timer = setTimeout(finish, METRICS_WAIT_MS);
+      const cancel = timers.after(METRICS_WAIT_MS, finish);
       scrapes.set(id, (worker, figures) => {
         answers.set(worker, figures);
         if (answers.size >= asked.length) finish();
@@ -142,7 +146,7 @@ export function runPrimary(
       }
       return;
     }
-    const lived = slot === undefined ? 0 : Date.now() - slot.startedAt;
+    const lived = slot === undefined ? 0 : clock.now() - slot.startedAt;
     if (slot?.listening !== true && ++startFailures >= MAX_START_FAILURES) {
       log.error(
         `${startFailures} workers in a row exited before listening (the last: ${signal ?? `code ${code}`}); no more restarts: the primary exits`,
@@ -156,9 +160,9 @@ export function runPrimary(
     log.error(
       `worker ${worker.process.pid} exited (${signal ?? `code ${code}`}) after ${Math.round(lived / 1000)} s; restarting in ${delay} ms`,
     );
-    setTimeout(() => {
+    timers.after(delay, () => {
       if (!stopping) fork(quickDeaths);
-    }, delay);
+    });
   });
 
   const stop = (signal: string) => {
@@ -172,10 +176,14 @@ export function runPrimary(
     if (slots.size === 0) process.exit(0);
     for (const worker of slots.keys()) worker.process.kill('SIGTERM');
     // A worker that does not finish in time is ended.
-    setTimeout(() => {
-      for (const worker of slots.keys()) worker.process.kill('SIGKILL');
-      process.exit(1);
-    }, drainMs + SHUTDOWN_GRACE_MS + 2_000).unref();
+    timers.after(
+      drainMs + SHUTDOWN_GRACE_MS + 2_000,
+      () => {
+        for (const worker of slots.keys()) worker.process.kill('SIGKILL');
+        process.exit(1);
+      },
+      { unref: true },
+    );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

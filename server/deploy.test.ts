@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { SHUTDOWN_GRACE_MS } from './cluster.js';
-import { REFUSALS } from './routes/refusals.js';
+import { REFUSALS } from './base/refusals.js';
 import { DEFAULT_SHUTDOWN_DRAIN_MS } from './settings.js';
 
 const deploy = path.resolve(import.meta.dirname, '../deploy');

@@ -1,15 +1,9 @@
 // What every route module receives from buildApp: nothing is module-global,
 // so tests build apps with their own store, mailer, settings and clock.
+import type { Clock } from './base/clock.js';
 import type { Mailer } from './mail/types.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/types.js';
-
-export interface Clock {
-  /** ms since the Unix epoch. */
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
 
 export interface AppDeps {
   store: Store;

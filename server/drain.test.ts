@@ -9,7 +9,7 @@ import path from 'node:path';
 import { rmSync } from 'node:fs';
 import { afterEach, expect, test } from 'vitest';
 import { DRAINING_MESSAGE } from './app.js';
-import { REFUSALS } from './routes/refusals.js';
+import { REFUSALS } from './base/refusals.js';
 import { SESSION_COOKIE } from './security/sessions.js';
 import { hashToken } from './security/tokens.js';
 import { loadSettings, SettingsError } from './settings.js';

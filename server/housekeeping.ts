@@ -4,7 +4,7 @@
 // (they hold access links).
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock } from './deps.js';
+import { systemTimers, type Clock, type Ticker } from './base/clock.js';
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from './security/sessions.js';
 import type { Store } from './store/types.js';
 
@@ -44,12 +44,10 @@ async function purgeOutbox(dir: string, before: number): Promise<void> {
 }
 
 /** Runs `keepHouse` now and every hour until stopped; a failed round is logged and the next one tries again. */
-export function scheduleHousekeeping(run: () => Promise<void>, log: HousekeepingLog): () => void {
+export function scheduleHousekeeping(run: () => Promise<void>, log: HousekeepingLog, ticker: Ticker = systemTimers): () => void {
   const round = () => {
     run().catch((error: unknown) => log.error({ err: error }, 'housekeeping failed'));
   };
   round();
-  const timer = setInterval(round, HOUSEKEEPING_EVERY_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+  return ticker.every(HOUSEKEEPING_EVERY_MS, round);
 }

@@ -9,7 +9,7 @@ import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { answerMetrics, jsonLineLog, listenAllowed, runPrimary, SHUTDOWN_GRACE_MS, type PrimaryLog } from './cluster.js';
-import { systemClock } from './deps.js';
+import { systemClock, systemTimers } from './base/clock.js';
 import { metricsTextOf, startMetricsServer } from './metrics.js';
 import { checkPepper, PepperMismatchError } from './security/pin.js';
 import { defaultWorkerCount } from './security/pinHashPool.js';
@@ -103,7 +103,7 @@ async function openUpgradedStore(settings: Settings, log: PrimaryLog): Promise<S
 /** Whether this server's pepper is the store's (recorded now by the first server); false after logging why not. */
 async function pepperAgrees(store: Store, settings: Settings, log: PrimaryLog): Promise<boolean> {
   try {
-    const pepper = await checkPepper(store, settings.PIN_PEPPER, Date.now());
+    const pepper = await checkPepper(store, settings.PIN_PEPPER, systemClock.now());
     if (pepper === 'recorded') log.info('recorded the PIN pepper\'s fingerprint in the store: every server of this store must have the same PIN_PEPPER');
     return true;
   } catch (error) {
@@ -180,10 +180,14 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
     closing = true;
     app.log.info(`${signal}: shutting down`);
     // Requests that outlast the grace period are cut.
-    setTimeout(() => {
-      app.log.error(`requests still running after ${SHUTDOWN_GRACE_MS} ms: exiting`);
-      process.exit(1);
-    }, drainMs + SHUTDOWN_GRACE_MS).unref();
+    systemTimers.after(
+      drainMs + SHUTDOWN_GRACE_MS,
+      () => {
+        app.log.error(`requests still running after ${SHUTDOWN_GRACE_MS} ms: exiting`);
+        process.exit(1);
+      },
+      { unref: true },
+    );
     drainAndClose(app, { drainMs, log: (line) => app.log.info(line) }).then(
       () => process.exit(0),
       (error: unknown) => {

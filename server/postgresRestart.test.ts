@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { REFUSALS } from './routes/refusals.js';
+import { REFUSALS } from './base/refusals.js';
 import { hashPin } from './security/pin.js';
 import { openPostgresStore } from './store/postgres.js';
 import { privatePostgresBinaries, startPrivatePostgres, type PrivatePostgres } from './testing/privatePostgres.js';

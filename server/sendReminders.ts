@@ -2,7 +2,7 @@
 // the server runs every hour, with the server's settings; prints how many
 // users were due and how many digests went out. Safe beside running servers:
 // each digest is claimed in the store before it is sent.
-import { systemClock } from './deps.js';
+import { systemClock } from './base/clock.js';
 import { createMailer } from './mail/index.js';
 import { runReminderCheck } from './reminders/check.js';
 import { loadSettings, SettingsError } from './settings.js';

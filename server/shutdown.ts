@@ -4,6 +4,7 @@
 // requests in flight finish and closes the store (an onClose hook). A request
 // that still meets the closing server is refused with the app's own 503.
 import type { FastifyInstance } from 'fastify';
+import { systemTimers } from './base/clock.js';
 import { SHUTDOWN_GRACE_MS } from './cluster.js';
 
 export interface ShutdownOptions {
@@ -13,13 +14,11 @@ export interface ShutdownOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export async function drainAndClose(app: FastifyInstance, options: ShutdownOptions): Promise<void> {
   if (options.drainMs > 0) {
     app.phase.draining = true;
     options.log(`draining for ${options.drainMs} ms: /readyz answers 503 while requests are still served`);
-    await (options.wait ?? sleep)(options.drainMs);
+    await (options.wait ?? systemTimers.sleep)(options.drainMs);
   }
   app.phase.draining = true;
   app.phase.closing = true;

@@ -11,7 +11,7 @@ import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
-import { REFUSALS } from './routes/refusals.js';
+import { REFUSALS } from './base/refusals.js';
 import { FAULT_LOG_EVERY_MS, storeFaultKind, WRITE_FAULT_WINDOW_MS } from './store/faults.js';
 import type { Store } from './store/types.js';
 import { availableKinds, tempDir } from './testing/stores.js';

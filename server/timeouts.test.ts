@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildApp } from './app.js';
-import { REFUSALS } from './routes/refusals.js';
+import { REFUSALS } from './base/refusals.js';
 import { loadSettings } from './settings.js';
 import { openPostgresStore } from './store/postgres.js';
 import { openStore } from './store/open.js';

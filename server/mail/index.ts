@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Transporter } from 'nodemailer';
+import { systemClock, type Clock } from '../base/clock.js';
 import type { Settings } from '../settings.js';
 import type { MailMessage, Mailer } from './types.js';
 
@@ -14,8 +15,9 @@ export interface MailLog {
   info(obj: object, msg?: string): void;
 }
 
-export function createMailer(settings: MailSettings, log: MailLog): Mailer {
-  return settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM) : outboxMailer(settings, log);
+/** `clock` names the outbox's files. */
+export function createMailer(settings: MailSettings, log: MailLog, clock: Clock = systemClock): Mailer {
+  return settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM) : outboxMailer(settings, log, clock);
 }
 
 /**
@@ -36,13 +38,13 @@ function smtpMailer(smtpUrl: string, from: string): Mailer {
   };
 }
 
-function outboxMailer(settings: MailSettings, log: MailLog): Mailer {
+function outboxMailer(settings: MailSettings, log: MailLog, clock: Clock): Mailer {
   const transport = lazyTransport((mailer) => mailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(message: MailMessage) {
       const info = await (await transport()).sendMail({ from: settings.MAIL_FROM, ...message });
       await mkdir(settings.OUTBOX_DIR, { recursive: true, mode: 0o700 });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      const name = `${new Date(clock.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = path.join(settings.OUTBOX_DIR, name);
       // The file holds a live access link: readable by this user only.
       await writeFile(file, info.message, { mode: 0o600 });

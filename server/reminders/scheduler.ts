@@ -1,22 +1,11 @@
 // The digest check inside the server: once at start, then every hour, on
 // timers the caller gives (tests turn them by hand). A check that fails is
 // logged by its error and the next hour tries again.
+import { systemTimers, type Ticker } from '../base/clock.js';
 import type { ReminderCheckResult } from './check.js';
 
 export const REMINDER_CHECK_EVERY_MS = 3_600_000;
 
-/** Repeats `run` every `ms` until the returned stop is called. */
-export interface Ticker {
-  every(ms: number, run: () => void): () => void;
-}
-
-export const systemTicker: Ticker = {
-  every(ms, run) {
-    const timer = setInterval(run, ms);
-    timer.unref();
-    return () => clearInterval(timer);
-  },
-};
 
 export interface ReminderLog {
   info(obj: object, msg?: string): void;
@@ -27,7 +16,7 @@ export interface ReminderLog {
 export function scheduleReminders(
   run: () => Promise<ReminderCheckResult>,
   log: ReminderLog,
-  ticker: Ticker = systemTicker,
+  ticker: Ticker = systemTimers,
 ): () => Promise<void> {
   let running: Promise<void> | null = null;
   const round = () => {

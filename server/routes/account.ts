@@ -10,7 +10,7 @@ import { jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
 
 const EMAIL_SCHEMA = jsonSchemaOf(EmailBody);
 import type { EntryListCache } from './entryListCache.js';
-import { refuse } from './refusals.js';
+import { refuse } from '../base/refusals.js';
 
 /** `path` is relative to the data routes' prefix. */
 export function registerAccountRoutes(

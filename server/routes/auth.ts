@@ -2,7 +2,6 @@
 // PIN reset), PIN sign-in, finishing a sign-up, a new PIN and sign-out. Every
 // successful sign-in step starts a new session. (Account deletion needs a
 // session, so it lives with the data routes.)
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js';
 import { hashPin, pinPolicyProblem, UNMATCHABLE_PIN_RECORD, verifyPin } from '../security/pin.js';
@@ -24,7 +23,8 @@ import type { Account, TokenPurpose } from '../store/types.js';
 import { EmailBody, FinishSignUpBody, NewPinBody, SignInBody, TokenBody } from '../../src/base/schemas.js';
 import { isPlainObject } from './entryInput.js';
 import { firstRefusal, jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
-import { refuse } from './refusals.js';
+import { systemTimers } from '../base/clock.js';
+import { refuse } from '../base/refusals.js';
 
 export const AUTH_MESSAGES = {
   badEmail: BAD_EMAIL_MESSAGE,
@@ -127,7 +127,7 @@ declare module 'fastify' {
 
 async function pauseRefusals(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
   const pause = reply.server.signInRefusalPauseMs;
-  if ((reply.statusCode === 429 || reply.statusCode === 503) && pause > 0) await sleep(pause);
+  if ((reply.statusCode === 429 || reply.statusCode === 503) && pause > 0) await systemTimers.sleep(pause);
   return payload;
 }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { availableKinds } from '../testing/stores.js';
 import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
 import { ENTRY_MESSAGES, GOAL_MESSAGES } from './entryInput.js';
-import { REFUSALS } from './refusals.js';
+import { REFUSALS } from '../base/refusals.js';
 
 const ANA = 'ana@example.com';
 

@@ -8,7 +8,7 @@ import { COMPRESS_MIN_BYTES, EntryListCache, preferredEncoding } from './entryLi
 import { DeleteEntryQuery, OwnerQuery } from '../../src/base/schemas.js';
 import { ENTRY_BODY_SCHEMA, entryRefusal, queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
 import { firstRefusal, jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
-import { refuse, REFUSALS } from './refusals.js';
+import { refuse, REFUSALS } from '../base/refusals.js';
 import { EntryBudgetError, EntryKeyReusedError, EntryLimitError } from '../store/types.js';
 
 export const ENTRIES_PATH = '/api_cv/voos.php';

@@ -6,7 +6,7 @@
 import type { ErrorObject } from 'ajv';
 import { CLEAN_TEXT, ENTRY_MEMBERS, EntryBody, GoalBody, MAX_GOAL, UNCLEAN_CHARACTER } from '../../src/base/schemas.js';
 import type { EntryDoc } from '../store/types.js';
-import { invalidMember, REFUSALS } from './refusals.js';
+import { invalidMember, REFUSALS } from '../base/refusals.js';
 import { firstRefusal, jsonSchemaOf, memberOf, pathOf, TOO_DEEP } from './schemas.js';
 
 export { ENTRY_STATUSES, ENTRY_TYPES, MAX_TOTAL } from '../../src/base/schemas.js';

@@ -6,7 +6,7 @@ import { namesOwner } from '../security/access.js';
 import { OwnerQuery } from '../../src/base/schemas.js';
 import { GOAL_BODY_SCHEMA, goalRefusal, queryText } from './entryInput.js';
 import { jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
-import { refuse, REFUSALS } from './refusals.js';
+import { refuse, REFUSALS } from '../base/refusals.js';
 
 export const GOAL_PATH = '/api_cv/meta.php';
 

@@ -9,7 +9,7 @@ import { queryText } from './entryInput.js';
 import { jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
 
 const OWNER_QUERY_SCHEMA = jsonSchemaOf(OwnerQuery);
-import { refuse, REFUSALS } from './refusals.js';
+import { refuse, REFUSALS } from '../base/refusals.js';
 
 /** `path` is relative to the data routes' prefix. */
 export function registerProfileRoutes(app: FastifyInstance, deps: AppDeps, path = '/perfil.php'): void {

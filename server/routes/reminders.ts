@@ -8,13 +8,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../deps.js';
 import { runReminderCheck } from '../reminders/check.js';
 import { nextSlotAtOrAfter } from '../reminders/calendar.js';
-import { scheduleReminders, type Ticker } from '../reminders/scheduler.js';
+import type { Ticker } from '../base/clock.js';
+import { scheduleReminders } from '../reminders/scheduler.js';
 import { UNSUBSCRIBE_PATH, unsubscribeKey, verifyUnsubscribeToken } from '../reminders/unsubscribe.js';
 import { namesOwner } from '../security/access.js';
 import type { ReminderSettings } from '../store/types.js';
 import { member, readEmail } from './auth.js';
 import { queryText } from './entryInput.js';
-import { refuse, REFUSALS } from './refusals.js';
+import { refuse, REFUSALS } from '../base/refusals.js';
 
 export const REMINDER_DEFAULTS: ReminderSettings = { enabled: false, thresholdDays: 45, weekday: 1 };
 export const THRESHOLD_DAYS = { min: 15, max: 365 } as const;

@@ -3,7 +3,7 @@
 // data routes share one preHandler that resolves the session once.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps.js';
-import { refuse, REFUSALS } from '../routes/refusals.js';
+import { refuse, REFUSALS } from '../base/refusals.js';
 import { resolveSession, type SessionCache, type SignedIn } from './sessions.js';
 
 declare module 'fastify' {

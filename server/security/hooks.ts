@@ -4,8 +4,7 @@
 // allowed origins (the native shell) may also read answers across origins
 // with their session cookie (CORS with credentials).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { UNSUBSCRIBE_PATH } from '../reminders/unsubscribe.js';
-import { refuse } from '../routes/refusals.js';
+import { refuse } from '../base/refusals.js';
 import { servedOverHttps, type Settings } from '../settings.js';
 
 export type SecuritySettings = Pick<Settings, 'PUBLIC_URL' | 'ALLOWED_ORIGINS'> & {
@@ -122,7 +121,13 @@ export function crossOriginOf(request: FastifyRequest): string | null {
 }
 
 /** Must run before any route is added: the log redaction is fixed per route when it is created. */
-export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySettings): void {
+/**
+ * `signedFormPaths`: paths whose POST comes from mail providers, with no
+ * Origin and a form body, and is checked by the signed token it carries
+ * (a digest's one-click unsubscribe).
+ */
+export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySettings, signedFormPaths: readonly string[] = []): void {
+  const signedForms = new Set(signedFormPaths);
   const origins = allowedOrigins(settings);
   const headers = securityHeaders(settings);
   const ownOrigin = new URL(settings.PUBLIC_URL).origin.toLowerCase();
@@ -162,9 +167,7 @@ export function registerSecurityHooks(app: FastifyInstance, settings: SecuritySe
       done();
       return;
     }
-    // A digest's one-click unsubscribe comes from mail providers, with no
-    // Origin and a form body; its signed token is what it is checked by.
-    if (request.method === 'POST' && request.url.split('?', 1)[0] === UNSUBSCRIBE_PATH) {
+    if (request.method === 'POST' && signedForms.has(request.url.split('?', 1)[0] ?? '')) {
       done();
       return;
     }

@@ -5,7 +5,7 @@
 // database shares it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDeps } from '../deps.js';
-import { refuse } from '../routes/refusals.js';
+import { refuse } from '../base/refusals.js';
 import type { WritePace } from '../store/types.js';
 import { retryMessage } from './throttle.js';
 

@@ -3,7 +3,7 @@
 // is answered "try again later" (503), anything else is a fault (500). Here
 // too: the store's recent write faults, which readiness reports, and the log
 // of an outage, which says each kind of failure once and then counts it.
-import type { Clock } from '../deps.js';
+import type { Clock } from '../base/clock.js';
 import { isPostgresUnavailable } from './postgres.js';
 import type { Store } from './types.js';
 

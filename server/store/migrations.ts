@@ -5,6 +5,7 @@
 // Entries keep the document as JSON text: text round-trips every member
 // exactly (order, numbers, escaped characters) in both databases.
 
+import type { Clock } from '../base/clock.js';
 import { step1 as sqlite1 } from './migrations/sqlite/01-initial.js';
 import { step2 as sqlite2 } from './migrations/sqlite/02-entry-keys.js';
 import { step3 as sqlite3 } from './migrations/sqlite/03-entry-counts.js';
@@ -40,6 +41,8 @@ export interface SchemaOptions {
   /** Serve anyway (a deliberate rollback), after telling `onNewerSchema`. */
   allowNewerSchema?: boolean;
   onNewerSchema?: (found: NewerSchemaError) => void;
+  /** Stamps each step applied; the system's by default. */
+  clock?: Clock;
 }
 
 export class NewerSchemaError extends Error {

@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../app.js';
-import type { Clock } from '../deps.js';
+import type { Clock } from '../base/clock.js';
 import type { MailMessage, Mailer } from '../mail/types.js';
 import { SESSION_COOKIE } from '../security/sessions.js';
 import { hashToken } from '../security/tokens.js';

@@ -1,6 +1,7 @@
 // The PostgreSQL schema's upgrade: the migrations not yet applied, in order,
 // under one lock per schema.
 import pg from 'pg';
+import { systemClock } from '../../base/clock.js';
 import { checkSchemaVersion, MIGRATIONS, type SchemaOptions } from '../migrations.js';
 import { inTransaction, POSTGRES_TIMEOUTS } from './connection.js';
 
@@ -43,7 +44,7 @@ export async function migrate(pool: pg.Pool, schema: string | undefined, options
       await query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
         step.version,
         step.name,
-        Date.now(),
+        (options.clock ?? systemClock).now(),
       ]);
     }
   });

@@ -1,6 +1,7 @@
 // The SQLite file's upgrade: the migrations not yet applied, in order, each
 // in a transaction that takes the write lock first.
 import type Database from 'better-sqlite3';
+import { systemClock } from '../../base/clock.js';
 import { checkSchemaVersion, MIGRATIONS, type SchemaOptions } from '../migrations.js';
 
 export function migrate(db: Database.Database, options: SchemaOptions): void {
@@ -20,7 +21,7 @@ export function migrate(db: Database.Database, options: SchemaOptions): void {
     db.transaction(() => {
       if (applied.get(step.version)) return;
       db.exec(step.sqlite);
-      record.run(step.version, step.name, Date.now());
+      record.run(step.version, step.name, (options.clock ?? systemClock).now());
     }).immediate();
   }
 }
