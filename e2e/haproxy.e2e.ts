@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { REFUSALS } from '../server/routes/refusals';
+import { REFUSALS } from '../server/base/refusals';
 import { SESSION_COOKIE } from '../server/security/sessions';
 import { hashToken } from '../server/security/tokens';
 import { openSqliteStore } from '../server/store/sqlite';
