@@ -1,10 +1,13 @@
-// Every screen at a phone's and a tablet's width: axe finds no serious or
-// critical fault, every control is at least 44 × 44 px, and with the text at
-// 200% the page never scrolls sideways and no amount is cut.
+// Every screen at a phone's and a tablet's width, on an account after a year
+// of use: axe finds no serious or critical fault, every control is at least
+// 44 × 44 px, and with the text at 200% the page never scrolls sideways, no
+// text is cut and no amount breaks inside its figure.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { axeFaults } from './axe';
+import { formatCurrency } from '../src/base/format';
 import { openPage, startServer, type TestServer } from './harness';
+import { fillYearAccount } from './yearAccount';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -44,28 +47,54 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-/** With the root font size doubled: the page's sideways overflow and every amount that does not show whole. */
+/**
+ * With the root font size doubled, once the layout has settled (the fonts
+ * loaded and two frames drawn): the page's sideways overflow, every amount
+ * that does not show whole or breaks inside its figure, and every text a box
+ * cuts off. Only a line the card means to shorten (an ellipsis, with the
+ * whole text as its title) may be cut.
+ */
 async function largeTextFaults(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
+    const settled = async () => {
+      await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    };
+    await settled();
     document.documentElement.style.fontSize = '200%';
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await settled();
     const faults: string[] = [];
     const width = document.documentElement.clientWidth;
-    if (document.documentElement.scrollWidth > width + 1) faults.push(`page ${document.documentElement.scrollWidth}px wide in ${width}px`);
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 3).join('.')}`;
+    if (document.documentElement.scrollWidth > width + 1) {
+      // Named by the innermost boxes that reach past the edge.
+      const past = [...document.body.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().right > width + 1);
+      const innermost = past.filter((el) => !past.some((other) => other !== el && el.contains(other)));
+      faults.push(`page ${document.documentElement.scrollWidth}px wide in ${width}px (${innermost.slice(0, 3).map(name).join(', ')})`);
+    }
+    const modal = document.querySelector('dialog:modal');
+    for (const dialog of document.querySelectorAll('dialog[open]')) {
+      if (dialog.scrollWidth > dialog.clientWidth + 1) faults.push(`dialog ${dialog.scrollWidth}px wide in ${dialog.clientWidth}px`);
+    }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!/R\$/.test(node.textContent ?? '')) continue;
-      const el = node.parentElement;
-      if (!el || el.closest('.sr-only') || el.getClientRects().length === 0) continue;
       const text = (node.textContent ?? '').trim();
+      if (!text) continue;
+      const el = node.parentElement;
+      if (!el || el.closest('.sr-only, [inert], [aria-hidden="true"]') || el.getClientRects().length === 0) continue;
+      if (modal && !modal.contains(el)) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const line = range.getBoundingClientRect();
+      if (line.width === 0) continue;
+      const money = /R\$/.test(text);
+      const shortened = getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1;
+      if (money && shortened) faults.push(`"${text}" ellipsised`);
+      if (shortened && !money && el.title === text) continue;
       if (line.right > width + 1 || line.left < -1) faults.push(`"${text}" off the screen`);
-      if (getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) faults.push(`"${text}" ellipsised`);
       // The figure itself on one line: an amount may break only after "R$".
       const figure = /-?[\d.]+,\d{2}/.exec(node.textContent ?? '');
-      if (figure) {
+      if (money && figure) {
         const part = document.createRange();
         part.setStart(node, figure.index);
         part.setEnd(node, figure.index + figure[0].length);
@@ -74,10 +103,14 @@ async function largeTextFaults(page: Page): Promise<string[]> {
       }
       // Cut where a box around it clips and the text reaches past that box.
       for (let box: HTMLElement | null = el; box && box !== document.body; box = box.parentElement) {
-        if (getComputedStyle(box).overflowX === 'visible') continue;
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const clip = box.getBoundingClientRect();
-        if (line.left < clip.left - 1 || line.right > clip.right + 1) {
-          faults.push(`"${text}" cut by ${box.tagName.toLowerCase()}.${[...box.classList].slice(0, 3).join('.')}`);
+        const past = style.overflowX === 'visible' ? false : line.left < clip.left - 1 || line.right > clip.right + 1;
+        // Below the fold of a box that scrolls is still reachable; a box that clips hides it.
+        const below = /hidden|clip/.test(style.overflowY) && (line.bottom > clip.bottom + 1 || line.top < clip.top - 1);
+        if (past || below) {
+          faults.push(`"${text.slice(0, 40)}" cut by ${name(box)}`);
           break;
         }
       }
@@ -99,12 +132,7 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
   const email = `sweep${width}@fab.mil.br`;
   const pin = '482915';
   await server.createUser(email, 'Helena Varredura');
-  const now = Date.now();
-  const today = new Date(now).toISOString().slice(0, 10);
-  await server.store.insertEntry(email, { type: 'nacional', tipoDiaria: 'pernoite', subTipo: 'normal', ov: '1234', route: 'SBBR - SBGL - SBPA', startDate: today, endDate: today, total: 6113.78, status: 'a_receber' }, now);
-  await server.store.insertEntry(email, { type: 'internacional', ov: '77', route: 'CHILE', startDate: today, endDate: today, total: 123456.78, status: 'recebido', receivedDate: today }, now);
-  await server.store.insertEntry(email, { type: 'manutencao', ov: 'OS9', route: 'SBAN', startDate: today, endDate: today, total: 932.5, status: 'a_receber' }, now);
-  await server.store.setGoal(email, 250000, now);
+  const pending = await fillYearAccount(server, email, Date.now());
   // A sign-in link asks whose account it opens.
   const mailsBefore = server.smtp!.messages.length;
   await fetch(`${server.url}/api_cv/auth_solicitar.php`, {
@@ -127,7 +155,7 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     await page.goto(`${server.url}/?token=not-a-real-token`);
     await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
     await page.getByRole('heading', { name: 'Link Expirado' }).waitFor();
-    faults.push(...(await sweep(page, 'expired link')));
+    faults.push(...(await sweep(page, 'expired link', { largeText: true })));
     await page.getByRole('button', { name: 'Novo Link' }).click();
     faults.push(...(await sweep(page, 'sign-in e-mail', { largeText: true })));
     await page.getByLabel('E-mail').fill(email);
@@ -136,12 +164,12 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     faults.push(...(await sweep(page, 'sign-in PIN', { largeText: true })));
     await page.getByLabel('Senha de 6 dígitos').fill(pin);
     await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    await page.getByTestId('card-totalAReceber').getByText('R$\u00a07.046,28').waitFor({ timeout: 10_000 });
+    await page.getByTestId('card-totalAReceber').getByText(formatCurrency(pending)).waitFor({ timeout: 10_000 });
     faults.push(...(await sweep(page, 'main', { largeText: true })));
 
     await page.getByRole('button', { name: 'Abrir menu' }).click();
     await page.getByTestId('side-menu').waitFor({ state: 'visible' });
-    faults.push(...(await sweep(page, 'side menu')));
+    faults.push(...(await sweep(page, 'side menu', { largeText: true })));
     await page.getByRole('button', { name: 'Avisos por e-mail' }).click();
     await page.getByRole('switch', { name: 'Receber avisos por e-mail' }).and(page.locator(':enabled')).waitFor();
     faults.push(...(await sweep(page, 'e-mail reminders', { largeText: true })));
@@ -150,7 +178,7 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
 
     await page.getByRole('button', { name: 'Sair', exact: true }).click();
     await page.getByText('Deseja realmente sair?').waitFor();
-    faults.push(...(await sweep(page, 'sign-out question')));
+    faults.push(...(await sweep(page, 'sign-out question', { largeText: true })));
     await page.keyboard.press('Escape');
 
     await page.getByRole('button', { name: /Ver Histórico/ }).click();
@@ -166,6 +194,10 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Recebida: desfazer recebimento de OV/OS OS9' }).click();
     await page.getByRole('button', { name: 'Receber OV/OS OS9' }).waitFor();
+    await page.getByRole('button', { name: 'Excluir OV/OS 1234' }).click();
+    await page.getByText('Deseja realmente excluir esta diária?').waitFor();
+    faults.push(...(await sweep(page, 'delete question', { largeText: true })));
+    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Selecionar', exact: true }).click();
     await page.getByRole('checkbox', { name: 'Selecionar OV/OS 1234' }).check();
     faults.push(...(await sweep(page, 'history selecting', { largeText: true })));
@@ -188,7 +220,7 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     await page.getByTestId('tiles').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: /Editar meta/ }).click();
-    faults.push(...(await sweep(page, 'goal editor')));
+    faults.push(...(await sweep(page, 'goal editor', { largeText: true })));
     await page.getByRole('button', { name: 'Cancelar' }).click();
 
     await page.getByRole('button', { name: 'Inserir Diárias' }).click();

@@ -4,6 +4,7 @@ import { entryTypeAnchors, sectionAnchors } from './anchors';
 import { BrandLogo, Wordmark } from './BrandLogo';
 import { PlaneMark } from './PlaneMark';
 import { formatCurrency } from '../base/format';
+import { Money } from './Money';
 import { firstNameOf, type LedgerTotals } from './selectors';
 import type { EntryType } from '../base/entry';
 import type { LedgerLoad, OpenSection, SignedInUser } from './state';
@@ -72,7 +73,8 @@ export function MainScreen(props: MainScreenProps) {
           >
             <Menu className="h-5 w-5" />
           </button>
-          <p className="max-w-[150px] truncate text-xs font-bold text-slate-800 md:max-w-none md:text-sm" data-testid="greeting">
+          {/* A long name or large text wraps the greeting: every letter stays in view. */}
+          <p className="min-w-0 max-w-[9.375rem] break-words text-center text-xs font-bold text-slate-800 md:max-w-none md:text-sm" data-testid="greeting">
             Olá, Comandante {firstNameOf(user.nome)}
           </p>
           <button
@@ -94,9 +96,9 @@ export function MainScreen(props: MainScreenProps) {
             return (
               <div key={card.key} className={`rounded-2xl bg-gradient-to-br p-4 text-white shadow-md ${card.tone}`} data-testid={`card-${card.key}`}>
                 <p className="text-xs font-bold uppercase tracking-wider">{card.caption}</p>
-                {/* Long amounts wrap rather than being cut: large text must still show every digit. */}
-                <p className="mt-1 break-words text-2xl font-black" title={unknown ? undefined : amount} data-amount>
-                  {unknown ? <UnknownAmount load={unknown} /> : amount}
+                {/* A long amount wraps after "R$" rather than being cut: large text still shows every digit. */}
+                <p className="mt-1 text-2xl font-black" title={unknown ? undefined : amount} data-amount>
+                  {unknown ? <UnknownAmount load={unknown} /> : <Money value={totals[card.key]} />}
                 </p>
               </div>
             );

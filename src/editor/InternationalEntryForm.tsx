@@ -66,13 +66,16 @@ export function InternationalEntryForm() {
 
       <fieldset>
         <legend className={labelClass}>Selecione seu Posto</legend>
-        <div className="flex gap-2">
-          {rankClasses.map((rank) => (
-            <ChoiceButton key={rank.valKey} tone="amber" selected={draft.intlClass === rank.valKey} onClick={() => controller.chooseRankClass(rank.valKey)}>
-              <span className="text-sm font-black">Classe {rank.id}</span>
-              <span className="text-[11px] font-semibold leading-tight">{rank.label}</span>
-            </ChoiceButton>
-          ))}
+        {/* Side by side while the three fit; the query follows the text size, so large text stacks them. */}
+        <div className="@container">
+          <div className="flex flex-col gap-2 @[15rem]:flex-row">
+            {rankClasses.map((rank) => (
+              <ChoiceButton key={rank.valKey} tone="amber" selected={draft.intlClass === rank.valKey} onClick={() => controller.chooseRankClass(rank.valKey)}>
+                <span className="text-sm font-black">Classe {rank.id}</span>
+                <span className="text-[11px] font-semibold leading-tight">{rank.label}</span>
+              </ChoiceButton>
+            ))}
+          </div>
         </div>
       </fieldset>
 

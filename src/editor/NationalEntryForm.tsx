@@ -49,7 +49,7 @@ export function NationalEntryForm() {
 
       <fieldset>
         <legend className={labelClass}>Selecione o Tipo de Diária</legend>
-        <div className="flex gap-2">
+        <div className="flex flex-wrap gap-2">
           {dayTypeOptions.map((option) => {
             const Glyph = dayTypeGlyphs[option.value];
             return (
@@ -71,7 +71,7 @@ export function NationalEntryForm() {
       {dayTypeSet && (
         <fieldset className="animate-fade-in">
           <legend className={labelClass}>Regime do Voo</legend>
-          <div className="flex gap-2">
+          <div className="flex flex-wrap gap-2">
             {regimes.map((regime) => (
               <ChoiceButton key={regime} tone="blue" selected={draft.subTipo === regime} onClick={() => controller.chooseRegime(regime)}>
                 {regime.toUpperCase()}

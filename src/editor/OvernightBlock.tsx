@@ -17,7 +17,7 @@ export function OvernightBlock() {
   return (
     <div className="flex flex-col gap-3 rounded-xl border border-blue-200 p-3">
       <div className="flex items-end gap-2">
-        <div className="flex-1">
+        <div className="min-w-0 flex-1">
           <TextField
             id="overnight-route"
             label="Rota Completa do Voo"
@@ -55,7 +55,7 @@ export function OvernightBlock() {
       {done && analysis.showQuestion && analysis.isMulti === null && (
         <fieldset className="animate-fade-in">
           <legend className={labelClass}>Pernoite em Mais de uma Localidade?</legend>
-          <div className="flex gap-2">
+          <div className="flex flex-wrap gap-2">
             <ChoiceButton tone="blue" selected={false} onClick={() => controller.answerMultiLocation(true)}>
               Sim
             </ChoiceButton>

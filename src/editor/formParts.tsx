@@ -70,7 +70,7 @@ export function TextField(props: TextFieldProps) {
   }
   return (
     <div>
-      <div className="flex items-end justify-between gap-2">
+      <div className="flex flex-wrap items-end justify-between gap-x-2">
         <label htmlFor={id} className={labelClass}>
           {label}
         </label>
@@ -222,7 +222,7 @@ export function DisplacementQuestion({ answer, tone, onAnswer }: { answer: unkno
       <legend className={`${labelClass} flex items-center gap-1.5`}>
         <Car className="h-4 w-4" aria-hidden="true" /> Adicional Deslocamento (+ R$ 95,00)
       </legend>
-      <div className="flex gap-2">
+      <div className="flex flex-wrap gap-2">
         <ChoiceButton tone={tone} selected={answer === true} onClick={() => onAnswer(true)}>
           Sim
         </ChoiceButton>

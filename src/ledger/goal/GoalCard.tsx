@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { ChevronDown, Pencil, Plane, Target, Trophy } from 'lucide-react';
 import { useAppState, useController } from '../../core/hooks';
-import { formatCurrency } from '../../base/format';
+import { Money } from '../../core/Money';
 import { selectLedgerTotals } from '../../core/selectors';
 import { UnknownAmount, unknownLedger } from '../../core/LedgerLoadNotice';
 
@@ -22,8 +22,8 @@ function GoalDisplay() {
   const goalFigure = (
     <div className="min-w-0 text-right">
       <p className="text-xs font-bold text-slate-600">Meta</p>
-      <p className="break-words text-lg font-black text-emerald-700" data-amount>
-        {unknownGoal ? <UnknownAmount load={unknownGoal} /> : formatCurrency(goal)}
+      <p className="text-lg font-black text-emerald-700" data-amount>
+        {unknownGoal ? <UnknownAmount load={unknownGoal} /> : <Money value={goal} />}
       </p>
     </div>
   );
@@ -31,11 +31,12 @@ function GoalDisplay() {
   return (
     <div data-testid="goal-display">
       <div className="flex items-center justify-between gap-2">
-        <div className="flex items-center gap-2">
-          <Target className="h-5 w-5 text-emerald-600" aria-hidden="true" />
-          <h2 className="text-base font-black text-slate-800">Meta de Economia</h2>
+        {/* With large text the title wraps beside its buttons rather than pushing them out. */}
+        <div className="flex min-w-0 items-center gap-2">
+          <Target className="h-5 w-5 shrink-0 text-emerald-600" aria-hidden="true" />
+          <h2 className="min-w-0 text-base font-black text-slate-800">Meta de Economia</h2>
         </div>
-        <div className="-my-1.5 -mr-2.5 flex">
+        <div className="-my-1.5 -mr-2.5 flex shrink-0">
           <button
             type="button"
             onClick={controller.toggleGoalCompact}
@@ -81,8 +82,8 @@ function GoalDisplay() {
           <div className="flex flex-wrap items-end justify-between gap-x-3 gap-y-1">
             <div className="min-w-0">
               <p className="text-xs font-bold text-slate-600">Acumulado</p>
-              <p className="break-words text-lg font-black text-slate-900" data-amount>
-                {unknownTotals ? <UnknownAmount load={unknownTotals} /> : formatCurrency(balancoGeral)}
+              <p className="text-lg font-black text-slate-900" data-amount>
+                {unknownTotals ? <UnknownAmount load={unknownTotals} /> : <Money value={balancoGeral} />}
               </p>
             </div>
             {goalFigure}

@@ -145,7 +145,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
             {amount.estimate !== null && 'Pago '}
             <Money value={amount.amount} />
             {amount.estimate !== null && (
-              <span className="text-xs font-bold text-slate-600" data-testid="history-estimate">
+              <span className="text-xs font-bold text-slate-700" data-testid="history-estimate">
                 {' · estimado '}
                 <Money value={amount.estimate} />
               </span>
