@@ -7,6 +7,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { AppDeps } from './deps.js';
+import type { Clock } from './base/clock.js';
+import { RefusalTally } from './base/refusalLog.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
 import { createMetrics, recordRequests } from './metrics.js';
@@ -192,7 +194,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCompress, { threshold: COMPRESS_MIN_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
   // Before any route: its hooks and log redaction apply to routes added later.
   registerSecurityHooks(app, settings, [UNSUBSCRIBE_PATH]);
-  logRequests(app, quietRequests);
+  logRequests(app, quietRequests, clock);
   const countUnmatched = recordRequests(app, metrics.registry);
 
   // An empty body reads as no body (a DELETE sent with a JSON content type);
@@ -285,13 +287,19 @@ declare module 'fastify' {
 }
 
 /**
- * At the default level one line per request that failed or was slow; at
- * debug, a line as each request comes in and one as it is answered.
+ * At the default level one line per request that failed or was slow, and
+ * the refused ones (4xx) summed by route and status every 10 s; at debug, a
+ * line as each request comes in and one as it is answered.
  */
-function logRequests(app: FastifyInstance, quiet: WeakSet<FastifyRequest>): void {
+function logRequests(app: FastifyInstance, quiet: WeakSet<FastifyRequest>, clock: Clock): void {
   // Pino's own level test (the base typings leave it out).
   const levelEnabled = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled;
   const debug = levelEnabled?.call(app.log, 'debug') === true;
+  const refusals = new RefusalTally(clock, (line) => app.log.info(line, 'requests refused'));
+  app.addHook('onClose', (_instance, done) => {
+    refusals.flush();
+    done();
+  });
   if (debug) app.addHook('onRequest', async (request) => request.log.debug({ req: request }, 'incoming request'));
   app.addHook('onResponse', (request, reply, done) => {
     const code = reply.statusCode;
@@ -300,8 +308,11 @@ function logRequests(app: FastifyInstance, quiet: WeakSet<FastifyRequest>): void
     if (code >= 500) {
       if (!quiet.has(request)) request.log.error({ req: request, res: reply, responseTime }, 'request failed');
     } else if (responseTime >= SLOW_REQUEST_MS) request.log.warn({ req: request, res: reply, responseTime }, 'slow request');
-    else if (code >= 400) request.log.info({ req: request, res: reply, responseTime }, 'request refused');
-    else if (debug) request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
+    else if (code >= 400) {
+      if (debug) request.log.debug({ req: request, res: reply, responseTime }, 'request refused');
+      else refusals.refused(request.method, request.routeOptions.url ?? 'unmatched', code);
+    } else if (debug) request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
+    refusals.due();
     done();
   });
 }

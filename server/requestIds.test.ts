@@ -33,13 +33,13 @@ test.each([
   { name: 'without a proxy a client\'s id is not taken', trust: '', given: 'chosen-by-client', kept: false },
 ])('$name', async ({ trust, peer, given, kept }) => {
   const log = logged();
-  const t = await createTestApp({ env: { TRUST_PROXY: trust }, logger: { level: 'info', stream: log.stream } });
+  const t = await createTestApp({ env: { TRUST_PROXY: trust }, logger: { level: 'debug', stream: log.stream } });
   apps.push(t);
   const res = await t.request({ method: 'GET', url: '/api_cv/nada.php', headers: { 'x-request-id': given }, ...(peer ? { remoteAddress: peer } : {}) });
   const id = res.headers['x-request-id'];
   if (kept) expect(id).toBe(given);
   else expect(id).toMatch(/^[A-Za-z0-9_-]{16}-[0-9a-z]+$/);
-  // The log line of the refused request carries the same id.
+  // The log line of the refused request (one each at debug) carries the same id.
   expect(log.lines.find((line) => line.msg === 'request refused')?.reqId).toBe(id);
 });
 

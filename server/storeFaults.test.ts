@@ -119,12 +119,15 @@ describe.each(availableKinds('store faults'))('$name', (kind) => {
     expect(faultLines()[0]?.msg).toMatch(/^store (full|read-only) \(\w+:insertEntryInSession\)/);
     expect(faultLines()[0]?.err?.stack).toContain('simulated');
 
-    // Ten seconds on: the next refusal brings one line with the count.
-    t.clock.advance(FAULT_LOG_EVERY_MS);
+    // Ten seconds on, the fault still there: the next refusal brings one line with the count.
+    t.clock.advance(FAULT_LOG_EVERY_MS / 2);
+    expect((await save()).statusCode).toBe(503);
+    expect(faultLines()).toHaveLength(1);
+    t.clock.advance(FAULT_LOG_EVERY_MS / 2);
     expect((await save()).statusCode).toBe(503);
     expect((await save()).statusCode).toBe(503);
     expect(faultLines()).toHaveLength(2);
-    expect(faultLines()[1]?.msg).toMatch(/: 5 requests refused in the last 10 s/);
+    expect(faultLines()[1]?.msg).toMatch(/: 6 requests refused in the last 10 s/);
 
     // The window of readiness runs from the last failed write.
     t.clock.advance(WRITE_FAULT_WINDOW_MS - 1);
@@ -138,6 +141,41 @@ describe.each(availableKinds('store faults'))('$name', (kind) => {
     expect(await ready()).toBe(200);
     const list = await t.request({ method: 'GET', url: `/api_cv/voos.php?email=${encodeURIComponent(ANA)}`, cookie });
     expect(list.json()).toHaveLength(2);
+  });
+
+  test('a fault that flaps says one line per 10 s with a count, and "recovered" once, after a quiet 10 s', async () => {
+    const failing = { on: false };
+    const log = logLines();
+    const database = await kind.create();
+    const real = await database.open();
+    cleanups.push(() => void database.dispose());
+    t = await createTestApp({ store: failingStore(real, 'setGoal', faults.full, failing), logger: { level: 'info', stream: log.stream } });
+    const cookie = await t.signIn(ANA);
+    const goal = () => t!.request({ method: 'POST', url: '/api_cv/meta.php', cookie, payload: JSON.stringify({ usuario_email: ANA, valor_meta: 10 }) });
+    const faultLines = () => log.lines.filter((line) => /^store /.test(line.msg));
+    // 30 s of a fault that half-succeeds: every other request fails, one every 250 ms.
+    const statuses = new Set<number>();
+    for (let i = 0; i < 120; i++) {
+      failing.on = i % 2 === 0;
+      statuses.add((await goal()).statusCode);
+      t.clock.advance(250);
+    }
+    expect([...statuses].sort()).toEqual([200, 503]);
+    const during = faultLines().map((line) => line.msg);
+    // The first, then a count at 10 s and 20 s: three lines, no "recovered" among them.
+    expect(during, JSON.stringify(during)).toHaveLength(3);
+    expect(during[0]).toMatch(/^store full \(\w+:setGoal\): requests answered 503/);
+    expect(during[1]).toMatch(/: 20 requests refused in the last 10 s/);
+    expect(during[2]).toMatch(/: 20 requests refused in the last 10 s/);
+    // Quiet: successes within the window say nothing; the first after a whole quiet window says "recovered".
+    failing.on = false;
+    t.clock.advance(FAULT_LOG_EVERY_MS - 1000);
+    expect((await goal()).statusCode).toBe(200);
+    expect(faultLines()).toHaveLength(3);
+    t.clock.advance(1000);
+    expect((await goal()).statusCode).toBe(200);
+    expect((await goal()).statusCode).toBe(200);
+    expect(faultLines().slice(3).map((line) => line.msg)).toEqual([expect.stringMatching(/^store full: recovered \(\w+:setGoal\); 19 more requests refused since the last line$/)]);
   });
 
   test('a successful write puts the server back in rotation at once', async () => {

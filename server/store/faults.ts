@@ -3,6 +3,7 @@
 // is answered "try again later" (503), anything else is a fault (500). Here
 // too: the store's recent write faults, which readiness reports, and the log
 // of an outage, which says each kind of failure once and then counts it.
+import { CAUSE_LOG_WINDOW_MS, CauseLog } from '../base/causeLog.js';
 import type { Clock } from '../base/clock.js';
 import { isPostgresUnavailable } from './postgres.js';
 import type { Store } from './types.js';
@@ -54,7 +55,7 @@ function faultCode(error: unknown, kind: StoreFaultKind): string {
 /** A write that failed this recently for a fault of the store keeps the server out of rotation. */
 export const WRITE_FAULT_WINDOW_MS = 10_000;
 /** A failure of a kind already logged is counted, and the count logged at most this often. */
-export const FAULT_LOG_EVERY_MS = 10_000;
+export const FAULT_LOG_EVERY_MS = CAUSE_LOG_WINDOW_MS;
 
 const READS: ReadonlySet<keyof Store> = new Set<keyof Store>([
   'listEntries',
@@ -86,26 +87,30 @@ const LABELS: Record<StoreFaultKind, string> = {
   busy: 'store busy',
 };
 
-interface OpenFault {
-  label: string;
-  /** Failures since the last line about this one. */
-  since: number;
-  lastLineAt: number;
-}
-
 /**
  * The store's failures as the server meets them. Every operation reports
  * here; nothing polls the store, and times come from the server's clock.
+ * The log says each kind of failure (its code and operation) once, then at
+ * most a count per 10 s, then "recovered" once it has been quiet 10 s,
+ * however the store flaps meanwhile.
  */
 export class StoreFaults {
   #lastWriteFaultAt: number | null = null;
-  readonly #open = new Map<string, OpenFault>();
   readonly #operationOf = new WeakMap<object, string>();
+  readonly #labelOf = new Map<string, string>();
+  readonly #log: CauseLog;
 
   constructor(
     readonly clock: Clock,
     readonly log: () => FaultLogger,
-  ) {}
+  ) {
+    const label = (key: string) => this.#labelOf.get(key) ?? 'store fault';
+    this.#log = new CauseLog(clock, () => ({
+      first: (key, error) => this.log().error({ err: error }, `${label(key)} (${key}): requests answered 503 until it recovers`),
+      again: (key, count, seconds) => this.log().warn(`${label(key)}: ${count} requests refused in the last ${seconds} s (${key})`),
+      recovered: (key, count) => this.log().info(`${label(key)}: recovered (${key}); ${count} more requests refused since the last line`),
+    }));
+  }
 
   /** Whether the last write of this process failed for a fault of the store in the last 10 s. */
   writesFailing(): boolean {
@@ -114,12 +119,7 @@ export class StoreFaults {
 
   succeeded(operation: keyof Store): void {
     if (!READS.has(operation)) this.#lastWriteFaultAt = null;
-    if (this.#open.size === 0) return;
-    for (const [key, fault] of this.#open) {
-      if (!key.endsWith(`:${operation}`)) continue;
-      this.#open.delete(key);
-      this.log().info(`${fault.label}: recovered (${key}); ${fault.since} more requests refused since the last line`);
-    }
+    this.#log.settle();
   }
 
   failed(operation: keyof Store, error: unknown): void {
@@ -129,26 +129,12 @@ export class StoreFaults {
     if (kind !== 'unreachable' && !READS.has(operation)) this.#lastWriteFaultAt = this.clock.now();
   }
 
-  /**
-   * Logs a request refused for this store fault: the first of its kind (code
-   * and operation) with its stack, then a count at most every 10 s.
-   */
+  /** Logs a request refused for this store fault (see the class). */
   refused(error: unknown, kind: StoreFaultKind): void {
     const operation = (typeof error === 'object' && error !== null ? this.#operationOf.get(error) : undefined) ?? 'unknown';
     const key = `${faultCode(error, kind)}:${operation}`;
-    const now = this.clock.now();
-    const open = this.#open.get(key);
-    if (open === undefined) {
-      this.#open.set(key, { label: LABELS[kind], since: 0, lastLineAt: now });
-      this.log().error({ err: error }, `${LABELS[kind]} (${key}): requests answered 503 until it recovers`);
-      return;
-    }
-    open.since++;
-    if (now - open.lastLineAt < FAULT_LOG_EVERY_MS) return;
-    const seconds = Math.round((now - open.lastLineAt) / 1000);
-    this.log().warn(`${open.label}: ${open.since} requests refused in the last ${seconds} s (${key})`);
-    open.since = 0;
-    open.lastLineAt = now;
+    this.#labelOf.set(key, LABELS[kind]);
+    this.#log.failed(key, error);
   }
 }
 
