@@ -54,6 +54,23 @@ export function jsonLineLog(role = 'primary', clock: Clock = systemClock): Prima
   return { info: (msg) => line(30, msg), warn: (msg) => line(40, msg), error: (msg) => line(50, msg) };
 }
 
+/**
+ * An error nothing caught (or a promise rejected with no handler) ends the
+ * process with one JSON line, its stack inside it, instead of Node's raw
+ * lines on the error output; a cluster's primary then reports the exit.
+ */
+export function exitOnUncaught(role: string): void {
+  process.on('uncaughtException', (error: unknown, origin) => {
+    const err =
+      error instanceof Error
+        ? { type: error.name, message: error.message, stack: error.stack, code: (error as { code?: unknown }).code }
+        : { type: typeof error, message: String(error) };
+    const what = origin === 'unhandledRejection' ? 'unhandled rejection' : 'uncaught exception';
+    process.stdout.write(`${JSON.stringify({ level: 60, time: systemClock.now(), pid: process.pid, role, msg: `${what}: ${err.message}; exiting`, err })}\n`);
+    process.exit(1);
+  });
+}
+
 interface Slot {
   startedAt: number;
   quickDeaths: number;

@@ -8,7 +8,8 @@
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import { answerMetrics, jsonLineLog, listenAllowed, runPrimary, SHUTDOWN_GRACE_MS, type PrimaryLog } from './cluster.js';
+import { CauseLog } from './base/causeLog.js';
+import { answerMetrics, exitOnUncaught, jsonLineLog, listenAllowed, runPrimary, SHUTDOWN_GRACE_MS, type PrimaryLog } from './cluster.js';
 import { systemClock, systemTimers } from './base/clock.js';
 import { metricsTextOf, startMetricsServer } from './metrics.js';
 import { checkPepper, PepperMismatchError } from './security/pin.js';
@@ -22,6 +23,7 @@ import type { Store } from './store/types.js';
 import { drainAndClose } from './shutdown.js';
 
 async function main(): Promise<void> {
+  exitOnUncaught(cluster.isWorker ? 'worker' : 'primary');
   // Notices raised while reading settings wait for the logger.
   const notices: string[] = [];
   let settings: Settings;
@@ -31,7 +33,7 @@ async function main(): Promise<void> {
     settings = loadSettings(process.env, { log: (line) => notices.push(line) });
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Corvale: invalid setting: ${error.message}`);
+      jsonLineLog(cluster.isWorker ? 'worker' : 'primary').error(`invalid setting: ${error.message}`);
       process.exit(1);
     }
     throw error;
@@ -80,6 +82,7 @@ async function openUpgradedStore(settings: Settings, log: PrimaryLog): Promise<S
   let store: Store;
   try {
     store = await openStore(settings, process.cwd(), {
+      onPoolError: poolErrorLog(log),
       allowNewerSchema: settings.ALLOW_NEWER_SCHEMA,
       onNewerSchema: (found) =>
         log.warn(
@@ -98,6 +101,44 @@ async function openUpgradedStore(settings: Settings, log: PrimaryLog): Promise<S
       : `mail: sent through SMTP, from ${settings.MAIL_FROM}`,
   );
   return store;
+}
+
+/**
+ * A worker's store. The schema was checked when the machine started, by the
+ * primary, before it forked any worker; a newer schema found now is a
+ * rolling upgrade under way on another machine (every step is additive, and
+ * readable by the release before it), so a worker restarted meanwhile serves
+ * it and says so, rather than exiting, which after a few restarts would take
+ * the whole machine down mid-upgrade.
+ */
+async function openWorkerStore(settings: Settings, log: PrimaryLog): Promise<Store> {
+  try {
+    return await openStore(settings, process.cwd(), {
+      checkpointsElsewhere: true,
+      onPoolError: poolErrorLog(log),
+      allowNewerSchema: true,
+      onNewerSchema: (found) =>
+        log.warn(
+          `a newer release upgraded the store after this machine started (schema version ${found.storeVersion}; this release knows up to ${found.codeVersion}): serving it, as the upgrade steps are additive; upgrade this machine too`,
+        ),
+    });
+  } catch (error) {
+    log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+/** Errors of idle PostgreSQL connections (a restart, a dropped link): once per cause per 10 s, with a count. */
+function poolErrorLog(log: PrimaryLog): (error: Error) => void {
+  const causes = new CauseLog(systemClock, () => ({
+    first: (cause, error) => log.warn(`PostgreSQL connection error: ${(error as Error).message} (${cause})`),
+    again: (cause, count, seconds) => log.warn(`PostgreSQL connection errors: ${count} more in the last ${seconds} s (${cause})`),
+    recovered: () => {},
+  }));
+  return (error) => {
+    const code = (error as { code?: unknown }).code;
+    causes.failed(typeof code === 'string' && code !== '' ? code : error.message, error);
+  };
 }
 
 /** Whether this server's pepper is the store's (recorded now by the first server); false after logging why not. */
@@ -132,16 +173,14 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   try {
     lock = holdStoreLock(settings.DATABASE_URL);
   } catch (error) {
-    console.error(`Corvale: could not open the store: ${(error as Error).message}`);
+    jsonLineLog(inCluster ? 'worker' : 'server').error(`could not open the store: ${(error as Error).message}`);
     process.exit(1);
   }
   // A worker listens once its primary's start checks have passed; alone,
   // this process makes them, the pepper's while the app is built.
   const checked = inCluster ? listenAllowed() : null;
-  const startLog = jsonLineLog('server');
-  const store = inCluster
-    ? await openStore(settings, process.cwd(), { allowNewerSchema: settings.ALLOW_NEWER_SCHEMA, checkpointsElsewhere: true })
-    : await openUpgradedStore(settings, startLog);
+  const startLog = jsonLineLog(inCluster ? 'worker' : 'server');
+  const store = inCluster ? await openWorkerStore(settings, startLog) : await openUpgradedStore(settings, startLog);
   const pepperChecked = inCluster ? Promise.resolve(true) : pepperAgrees(store, settings, startLog);
   // Loaded here, not at the top: a cluster's primary never needs them.
   const [{ buildApp }, { createMailer }] = await Promise.all([import('./app.js'), import('./mail/index.js')]);

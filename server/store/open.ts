@@ -11,6 +11,8 @@ export type StoreSettings = Pick<Settings, 'DATABASE_URL' | 'DATABASE_POOL_MAX' 
 export interface OpenOptions extends SchemaOptions {
   /** A SQLite file's checkpoint thread runs in another process (a cluster's primary). */
   checkpointsElsewhere?: boolean;
+  /** PostgreSQL: where errors of idle pooled connections go (default the error output). */
+  onPoolError?: (error: Error) => void;
 }
 
 /** The PostgreSQL store's options a server takes from its settings. */
@@ -24,10 +26,10 @@ export function postgresOptions(settings: Omit<StoreSettings, 'DATABASE_URL'>): 
 
 export async function openStore(settings: StoreSettings, cwd: string = process.cwd(), options: OpenOptions = {}): Promise<Store> {
   const { DATABASE_URL: databaseUrl } = settings;
-  const { checkpointsElsewhere, ...schema } = options;
+  const { checkpointsElsewhere, onPoolError, ...schema } = options;
   const file = sqlitePath(databaseUrl, cwd);
   if (file !== null) return openSqliteStore(file, { backgroundCheckpoints: true, checkpointsElsewhere, ...schema });
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgresStore(databaseUrl, { ...postgresOptions(settings), ...schema });
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) return openPostgresStore(databaseUrl, { ...postgresOptions(settings), ...schema, ...(onPoolError === undefined ? {} : { onPoolError }) });
   throw new Error('DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://"');
 }
 
