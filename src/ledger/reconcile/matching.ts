@@ -20,7 +20,20 @@ export const MAX_GROUP = 6;
 export const GROUP_CANDIDATES = 16;
 /** The most steps one credit's group search takes. */
 export const GROUP_SEARCH_STEPS = 5000;
+/** The most open entries looked at, outward from a credit's day, to find those candidates. */
+export const GROUP_SCAN = 400;
 const TOLERANCE_CENTS = 1;
+
+/** Index of the first value not below `value` in ascending `values`. */
+function firstAtLeast(values: readonly number[], value: number): number {
+  let [lo, hi] = [0, values.length];
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 export interface StatementCredit {
   /** What the credit is known by once used: `fitid:{FITID}`, or date, amount and description for a CSV. */
@@ -177,6 +190,8 @@ function findGroup(candidates: readonly Entry[], credit: Credit, target: number)
   const sorted = [...candidates].sort((a, b) => b.source.cents - a.source.cents);
   const cents = sorted.map((e) => e.source.cents);
   const n = sorted.length;
+  const prefix = [0];
+  for (const c of cents) prefix.push(prefix[prefix.length - 1]! + c);
   let steps = 0;
   for (let size = MIN_GROUP; size <= Math.min(MAX_GROUP, n); size++) {
     let best: Entry[] | undefined;
@@ -191,14 +206,29 @@ function findGroup(candidates: readonly Entry[], credit: Credit, target: number)
         if (total < bestDistance) [best, bestDistance] = [group, total];
         return;
       }
+      // The smallest sum still reachable: the `left` smallest estimates.
+      if (sum + prefix[n]! - prefix[n - left]! > target + TOLERANCE_CENTS) return;
+      if (left === 1) {
+        // The last one is looked up among the estimates that fit (descending), not tried one by one.
+        const need = target - sum;
+        let lo = from;
+        let hi = n;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (cents[mid]! > need + TOLERANCE_CENTS) lo = mid + 1;
+          else hi = mid;
+        }
+        for (let i = lo; i < n && cents[i]! >= need - TOLERANCE_CENTS; i++) {
+          steps++;
+          chosen.push(i);
+          search(i + 1, 0, sum + cents[i]!);
+          chosen.pop();
+        }
+        return;
+      }
       for (let i = from; i <= n - left; i++) {
-        // The largest and smallest sums still reachable with `left` more from here.
-        let most = sum;
-        for (let k = i; k < i + left; k++) most += cents[k]!;
-        if (most < target - TOLERANCE_CENTS) return;
-        let least = sum;
-        for (let k = n - left; k < n; k++) least += cents[k]!;
-        if (least > target + TOLERANCE_CENTS) return;
+        // The largest sum still reachable from here only falls as `i` grows.
+        if (sum + prefix[i + left]! - prefix[i]! < target - TOLERANCE_CENTS) return;
         chosen.push(i);
         search(i + 1, left - 1, sum + cents[i]!);
         chosen.pop();
@@ -215,21 +245,12 @@ function findGroup(candidates: readonly Entry[], credit: Credit, target: number)
 function nearPairs(entries: Entry[], credits: Credit[]): [Entry, Credit][] {
   const open = entries.filter((e) => !e.used).sort((a, b) => a.source.cents - b.source.cents);
   const amounts = open.map((e) => e.source.cents);
-  const lowerIndex = (cents: number) => {
-    let [lo, hi] = [0, amounts.length];
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (amounts[mid]! < cents) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
   const options: { entry: Entry; credit: Credit; gap: number; days: number }[] = [];
   for (const credit of credits) {
     if (credit.used) continue;
     const c = credit.source.cents;
     // 100c >= 90e and 100c <= 102e: e from ceil(100c/102) to floor(100c/90).
-    const start = lowerIndex(Math.ceil((100 * c) / 102));
+    const start = firstAtLeast(amounts, Math.ceil((100 * c) / 102));
     const highest = Math.floor((100 * c) / 90);
     for (let i = start; i < open.length && amounts[i]! <= highest; i++) {
       const entry = open[i]!;
@@ -267,22 +288,28 @@ export function matchCredits(
 
   strongPairs(entries, credits).forEach(single('strong'));
 
-  // Groups: the credits with a named word first, then oldest first.
-  const byFrom = entries.filter((e) => !e.used).sort((a, b) => a.from - b.from);
-  const smallest = byFrom.map((e) => e.source.cents).sort((a, b) => a - b);
+  // Groups: the credits with a named word first, then oldest first, each
+  // among the open entries nearest it in date (found outward from its day in
+  // the entries ordered by last day, not by sorting them all for every credit).
+  const byLast = entries.filter((e) => !e.used && !Number.isNaN(e.last)).sort((a, b) => a.last - b.last);
+  const lasts = byLast.map((e) => e.last);
+  const smallest = byLast.map((e) => e.source.cents).sort((a, b) => a - b);
   const leastGroup = (smallest[0] ?? Infinity) + (smallest[1] ?? Infinity);
   const groupOrder = credits
     .filter((c) => !c.used && c.source.cents >= leastGroup - TOLERANCE_CENTS)
     .sort((a, b) => Number(b.source.keyword) - Number(a.source.keyword) || a.day - b.day);
   for (const credit of groupOrder) {
     const candidates: Entry[] = [];
-    for (const entry of byFrom) {
-      if (entry.from > credit.day) break;
-      if (!entry.used && entry.source.cents < credit.source.cents) candidates.push(entry);
+    let right = firstAtLeast(lasts, credit.day);
+    let left = right - 1;
+    for (let scanned = 0; candidates.length < GROUP_CANDIDATES && scanned < GROUP_SCAN && (left >= 0 || right < lasts.length); scanned++) {
+      const before = left >= 0 ? credit.day - lasts[left]! : Infinity;
+      const after = right < lasts.length ? lasts[right]! - credit.day : Infinity;
+      const entry = before <= after ? byLast[left--]! : byLast[right++]!;
+      if (!entry.used && eligible(entry, credit) && entry.source.cents < credit.source.cents) candidates.push(entry);
     }
     if (candidates.length < MIN_GROUP) continue;
-    candidates.sort((a, b) => distance(a, credit) - distance(b, credit));
-    const group = findGroup(candidates.slice(0, GROUP_CANDIDATES), credit, credit.source.cents);
+    const group = findGroup(candidates, credit, credit.source.cents);
     if (!group) continue;
     credit.used = true;
     for (const entry of group) entry.used = true;
