@@ -1,6 +1,7 @@
 // The texts of the access e-mails. Each carries a one-time link back into the
 // app: `PUBLIC_URL/?token=...`, with `&reset=true` for a PIN reset.
 import type { MailMessage } from './types.js';
+import { escapeHtml } from '../base/html.js';
 
 export type AccessMailKind = 'signup' | 'signin' | 'reset';
 
@@ -67,13 +68,4 @@ export function accessMail(to: string, kind: AccessMailKind, link: string): Mail
     '</body></html>',
   ].join('\n');
   return { to, subject: texts.subject, text, html };
-}
-
-function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }

@@ -2,6 +2,7 @@
 // the one-click unsubscribe headers of RFC 8058.
 import type { MailMessage } from '../mail/types.js';
 import type { OverdueEntry } from './overdue.js';
+import { escapeHtml } from '../base/html.js';
 
 /** Entries listed in one mail; the rest are counted ("e mais K"). */
 export const DIGEST_MAX_LISTED = 20;
@@ -15,15 +16,6 @@ function dateBr(date: string): string {
 function datesOf(entry: OverdueEntry): string {
   if (entry.startDate && entry.endDate && entry.startDate !== entry.endDate) return `${dateBr(entry.startDate)} a ${dateBr(entry.endDate)}`;
   return dateBr(entry.endDate || entry.startDate);
-}
-
-function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 function fieldsOf(entry: OverdueEntry): string[] {

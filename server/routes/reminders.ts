@@ -16,6 +16,7 @@ import type { ReminderSettings } from '../store/types.js';
 import { member, readEmail } from './auth.js';
 import { queryText } from './entryInput.js';
 import { refuse, REFUSALS } from '../base/refusals.js';
+import { escapeHtml } from '../base/html.js';
 
 export const REMINDER_DEFAULTS: ReminderSettings = { enabled: false, thresholdDays: 45, weekday: 1 };
 export const THRESHOLD_DAYS = { min: 15, max: 365 } as const;
@@ -79,10 +80,6 @@ export interface ReminderOptions {
   schedule?: boolean;
   /** Its timers (tests turn them by hand). */
   ticker?: Ticker;
-}
-
-function escapeHtml(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 function page(title: string, body: string[]): string {

@@ -1,6 +1,7 @@
-// Rows of the digest tables, shared by both stores, and the one decision a
-// claim makes on what it read under its lock.
-import type { ReminderClaim, ReminderClaimRules, ReminderSettings } from './types.js';
+// Rows of the digest tables, shared by both stores, and what a claim and its
+// end decide on what they read under the lock: each store only runs the
+// statements.
+import type { DueReminder, ReminderClaim, ReminderClaimRules, ReminderOutcome, ReminderSettings } from './types.js';
 
 type DbInt = number | string;
 
@@ -20,6 +21,15 @@ export interface ClaimRow {
 
 export function reminderSettingsFromRow(row: ReminderRow): ReminderSettings {
   return { enabled: row.enabled === true || row.enabled === 1, thresholdDays: Number(row.threshold_days), weekday: Number(row.weekday) };
+}
+
+export function dueReminderFromRow(row: { email: string; due_at: DbInt; weekday: DbInt }): DueReminder {
+  return { email: row.email, dueAt: Number(row.due_at), weekday: Number(row.weekday) };
+}
+
+/** The due time stored with the settings: none while the digest is off. */
+export function storedDueAt(settings: ReminderSettings, dueAt: number): number | null {
+  return settings.enabled ? dueAt : null;
 }
 
 /** What the claim does: insert a new row, take the existing one over, or refuse with a reason. */
@@ -54,4 +64,34 @@ export function decideClaim(
   }
   // Sent this week, longer ago than the gap: the week is done.
   return { step: 'refuse', claim: { kind: 'held', until: now + rules.minGapMs } };
+}
+
+/** The answer of a claim taken (a row inserted or taken over) for `attempt`. */
+export function claimed(reminder: ReminderRow | undefined, attempt: number): ReminderClaim {
+  if (reminder === undefined) throw new Error('a claim was taken with no reminder row');
+  return { kind: 'claimed', settings: reminderSettingsFromRow(reminder), attempt };
+}
+
+/**
+ * What the end of a claim writes, each step only while the claim is still
+ * this attempt's (a process that lost its claim to a takeover leaves the next
+ * check to the new owner): the claim's row marked sent or failed at `at`, or
+ * dropped (nothing was overdue); once one was sent, the older weeks' rows
+ * dropped; and the user's next check.
+ */
+export interface FinishSteps {
+  claim: { state: 'sent' | 'failed'; at: number } | 'drop';
+  dropOlder: boolean;
+  nextDueAt: number;
+}
+
+export function finishSteps(outcome: ReminderOutcome): FinishSteps {
+  switch (outcome.kind) {
+    case 'sent':
+      return { claim: { state: 'sent', at: outcome.at }, dropOlder: true, nextDueAt: outcome.nextDueAt };
+    case 'skipped':
+      return { claim: 'drop', dropOlder: false, nextDueAt: outcome.nextDueAt };
+    case 'failed':
+      return { claim: { state: 'failed', at: outcome.retryAt }, dropOlder: false, nextDueAt: outcome.retryAt };
+  }
 }

@@ -2,7 +2,16 @@
 // transaction under the user's advisory lock, so of any number of server
 // processes asking at once exactly one takes each week's claim, and the
 // primary key of (email, week) would refuse a second row even without it.
-import { decideClaim, reminderSettingsFromRow, type ClaimRow, type ReminderRow } from '../reminderRows.js';
+import {
+  claimed,
+  decideClaim,
+  dueReminderFromRow,
+  finishSteps,
+  reminderSettingsFromRow,
+  storedDueAt,
+  type ClaimRow,
+  type ReminderRow,
+} from '../reminderRows.js';
 import type { ReminderClaim, Store } from '../types.js';
 import { inTransaction, type Queries } from './connection.js';
 
@@ -31,7 +40,7 @@ export function reminderOperations({ pool, first, rows }: Queries): ReminderOper
          VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (email) DO UPDATE SET enabled = excluded.enabled, threshold_days = excluded.threshold_days,
            weekday = excluded.weekday, due_at = excluded.due_at, updated_at = excluded.updated_at`,
-        [email, settings.enabled, settings.thresholdDays, settings.weekday, settings.enabled ? dueAt : null, now],
+        [email, settings.enabled, settings.thresholdDays, settings.weekday, storedDueAt(settings, dueAt), now],
       );
     },
     async disableReminders(email) {
@@ -45,7 +54,7 @@ export function reminderOperations({ pool, first, rows }: Queries): ReminderOper
          ORDER BY due_at, email LIMIT $4`,
         [now, after?.dueAt ?? -1, after?.email ?? '', limit],
       );
-      return found.map((row) => ({ email: row.email, dueAt: Number(row.due_at), weekday: Number(row.weekday) }));
+      return found.map(dueReminderFromRow);
     },
     async claimReminder(email, week, now, rules) {
       return inTransaction(pool, async (client): Promise<ReminderClaim> => {
@@ -64,7 +73,6 @@ export function reminderOperations({ pool, first, rows }: Queries): ReminderOper
         ).rows[0];
         const decision = decideClaim(reminder, lastSent === null ? null : Number(lastSent), existing, now, rules);
         if (decision.step === 'refuse') return decision.claim;
-        const settings = reminderSettingsFromRow(reminder!);
         if (decision.step === 'insert') {
           const inserted = await client.query(
             `INSERT INTO reminder_claims (email, week, state, attempts, claimed_at) VALUES ($1, $2, 'sending', 1, $3)
@@ -72,7 +80,7 @@ export function reminderOperations({ pool, first, rows }: Queries): ReminderOper
             [email, week, now],
           );
           if (inserted.rowCount !== 1) return { kind: 'held', until: now + rules.leaseMs };
-          return { kind: 'claimed', settings, attempt: 1 };
+          return claimed(reminder, 1);
         }
         const taken = await client.query(
           `UPDATE reminder_claims SET state = 'sending', attempts = $1, claimed_at = $2, retry_at = NULL
@@ -80,44 +88,28 @@ export function reminderOperations({ pool, first, rows }: Queries): ReminderOper
           [decision.attempt, now, email, week, decision.attempt - 1],
         );
         if (taken.rowCount !== 1) return { kind: 'held', until: now + rules.leaseMs };
-        return { kind: 'claimed', settings, attempt: decision.attempt };
+        return claimed(reminder, decision.attempt);
       });
     },
     async finishReminderClaim(email, week, attempt, outcome) {
+      const steps = finishSteps(outcome);
       await inTransaction(pool, async (client) => {
-        const mine = `email = $2 AND week = $3 AND attempts = $4 AND state = 'sending'`;
-        const setDue = (at: number) =>
-          client.query('UPDATE reminders SET due_at = $1 WHERE email = $2 AND due_at IS NOT NULL', [at, email]);
-        // Only while the claim is still this attempt's: a process that lost
-        // its claim to a takeover leaves the next check to the new owner.
-        if (outcome.kind === 'sent') {
-          const marked = await client.query(`UPDATE reminder_claims SET state = 'sent', sent_at = $1 WHERE ${mine}`, [
-            outcome.at,
-            email,
-            week,
-            attempt,
-          ]);
-          if (marked.rowCount !== 1) return;
-          await client.query('DELETE FROM reminder_claims WHERE email = $1 AND week < $2', [email, week]);
-          await setDue(outcome.nextDueAt);
-        } else if (outcome.kind === 'skipped') {
-          const dropped = await client.query(`DELETE FROM reminder_claims WHERE email = $1 AND week = $2 AND attempts = $3 AND state = 'sending'`, [
-            email,
-            week,
-            attempt,
-          ]);
-          if (dropped.rowCount !== 1) return;
-          await setDue(outcome.nextDueAt);
-        } else {
-          const marked = await client.query(`UPDATE reminder_claims SET state = 'failed', retry_at = $1 WHERE ${mine}`, [
-            outcome.retryAt,
-            email,
-            week,
-            attempt,
-          ]);
-          if (marked.rowCount !== 1) return;
-          await setDue(outcome.retryAt);
-        }
+        const { claim } = steps;
+        const ended =
+          claim === 'drop'
+            ? await client.query(`DELETE FROM reminder_claims WHERE email = $1 AND week = $2 AND attempts = $3 AND state = 'sending'`, [
+                email,
+                week,
+                attempt,
+              ])
+            : await client.query(
+                `UPDATE reminder_claims SET state = $1, ${claim.state === 'sent' ? 'sent_at' : 'retry_at'} = $2
+                 WHERE email = $3 AND week = $4 AND attempts = $5 AND state = 'sending'`,
+                [claim.state, claim.at, email, week, attempt],
+              );
+        if (ended.rowCount !== 1) return;
+        if (steps.dropOlder) await client.query('DELETE FROM reminder_claims WHERE email = $1 AND week < $2', [email, week]);
+        await client.query('UPDATE reminders SET due_at = $1 WHERE email = $2 AND due_at IS NOT NULL', [steps.nextDueAt, email]);
       });
     },
     async deferReminder(email, dueAt) {

@@ -2,7 +2,16 @@
 // IMMEDIATE transaction: the file's write lock is taken before the read, so
 // of several processes sharing the file exactly one takes each claim.
 import type Database from 'better-sqlite3';
-import { decideClaim, reminderSettingsFromRow, type ClaimRow, type ReminderRow } from '../reminderRows.js';
+import {
+  claimed,
+  decideClaim,
+  dueReminderFromRow,
+  finishSteps,
+  reminderSettingsFromRow,
+  storedDueAt,
+  type ClaimRow,
+  type ReminderRow,
+} from '../reminderRows.js';
 import type { ReminderClaim, Store } from '../types.js';
 
 type ReminderOperations = Pick<
@@ -40,12 +49,14 @@ export function reminderOperations(db: Database.Database): ReminderOperations {
       `UPDATE reminder_claims SET state = 'sending', attempts = ?, claimed_at = ?, retry_at = NULL
        WHERE email = ? AND week = ? AND attempts = ?`,
     ),
-    markSent: db.prepare<[number, string, string, number]>(
-      `UPDATE reminder_claims SET state = 'sent', sent_at = ? WHERE email = ? AND week = ? AND attempts = ? AND state = 'sending'`,
-    ),
-    markFailed: db.prepare<[number, string, string, number]>(
-      `UPDATE reminder_claims SET state = 'failed', retry_at = ? WHERE email = ? AND week = ? AND attempts = ? AND state = 'sending'`,
-    ),
+    mark: {
+      sent: db.prepare<[number, string, string, number]>(
+        `UPDATE reminder_claims SET state = 'sent', sent_at = ? WHERE email = ? AND week = ? AND attempts = ? AND state = 'sending'`,
+      ),
+      failed: db.prepare<[number, string, string, number]>(
+        `UPDATE reminder_claims SET state = 'failed', retry_at = ? WHERE email = ? AND week = ? AND attempts = ? AND state = 'sending'`,
+      ),
+    },
     dropClaim: db.prepare<[string, string, number]>(
       `DELETE FROM reminder_claims WHERE email = ? AND week = ? AND attempts = ? AND state = 'sending'`,
     ),
@@ -65,7 +76,7 @@ export function reminderOperations(db: Database.Database): ReminderOperations {
         enabled: settings.enabled ? 1 : 0,
         threshold: settings.thresholdDays,
         weekday: settings.weekday,
-        due: settings.enabled ? dueAt : null,
+        due: storedDueAt(settings, dueAt),
         now,
       });
     },
@@ -74,7 +85,7 @@ export function reminderOperations(db: Database.Database): ReminderOperations {
     },
     async listDueReminders(now, after, limit) {
       const rows = q.due.all(now, after?.dueAt ?? -1, after?.dueAt ?? -1, after?.email ?? '', limit);
-      return rows.map((row) => ({ email: row.email, dueAt: Number(row.due_at), weekday: Number(row.weekday) }));
+      return rows.map(dueReminderFromRow);
     },
     async claimReminder(email, week, now, rules) {
       return db.transaction((): ReminderClaim => {
@@ -83,30 +94,22 @@ export function reminderOperations(db: Database.Database): ReminderOperations {
         const existing = q.claimOf.get(email, week);
         const decision = decideClaim(reminder, lastSent === null ? null : Number(lastSent), existing, now, rules);
         if (decision.step === 'refuse') return decision.claim;
-        const settings = reminderSettingsFromRow(reminder!);
         if (decision.step === 'insert') {
           q.insertClaim.run(email, week, now);
-          return { kind: 'claimed', settings, attempt: 1 };
+          return claimed(reminder, 1);
         }
         q.takeClaim.run(decision.attempt, now, email, week, decision.attempt - 1);
-        return { kind: 'claimed', settings, attempt: decision.attempt };
+        return claimed(reminder, decision.attempt);
       }).immediate();
     },
     async finishReminderClaim(email, week, attempt, outcome) {
+      const steps = finishSteps(outcome);
       db.transaction(() => {
-        // Only while the claim is still this attempt's: a process that lost
-        // its claim to a takeover leaves the next check to the new owner.
-        if (outcome.kind === 'sent') {
-          if (q.markSent.run(outcome.at, email, week, attempt).changes === 0) return;
-          q.dropOlder.run(email, week);
-          q.setDue.run(outcome.nextDueAt, email);
-        } else if (outcome.kind === 'skipped') {
-          if (q.dropClaim.run(email, week, attempt).changes === 0) return;
-          q.setDue.run(outcome.nextDueAt, email);
-        } else {
-          if (q.markFailed.run(outcome.retryAt, email, week, attempt).changes === 0) return;
-          q.setDue.run(outcome.retryAt, email);
-        }
+        const { claim } = steps;
+        const ended = claim === 'drop' ? q.dropClaim.run(email, week, attempt) : q.mark[claim.state].run(claim.at, email, week, attempt);
+        if (ended.changes === 0) return;
+        if (steps.dropOlder) q.dropOlder.run(email, week);
+        q.setDue.run(steps.nextDueAt, email);
       }).immediate();
     },
     async deferReminder(email, dueAt) {
