@@ -15,11 +15,15 @@ export interface FormDialogProps {
   busy?: boolean;
   /** The card's content above the rule. */
   children: ReactNode;
-  /** The buttons under the rule. */
-  actions: ReactNode;
+  /** The left button under the rule: leaves without saving. */
+  cancel: { label: string; onClick(): void; disabled?: boolean };
+  /** The right button under the rule: submits the form. */
+  confirm: { label: string; disabled?: boolean };
 }
 
-export function FormDialog({ shown, onDismiss, onSubmit, labelledBy, describedBy, testId, busy, children, actions }: FormDialogProps) {
+const footerButton = 'min-h-11 flex-1 py-4 text-sm font-bold active:bg-slate-50';
+
+export function FormDialog({ shown, onDismiss, onSubmit, labelledBy, describedBy, testId, busy, children, cancel, confirm }: FormDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   useModalDialog(ref, shown, onDismiss);
   return (
@@ -36,7 +40,19 @@ export function FormDialog({ shown, onDismiss, onSubmit, labelledBy, describedBy
             }}
           >
             {children}
-            <div className="flex border-t border-slate-100">{actions}</div>
+            <div className="flex border-t border-slate-100">
+              <button
+                type="button"
+                disabled={cancel.disabled}
+                className={`${footerButton} border-r border-slate-100 text-slate-600`}
+                onClick={cancel.onClick}
+              >
+                {cancel.label}
+              </button>
+              <button type="submit" disabled={confirm.disabled} className={`${footerButton} text-emerald-700 disabled:text-slate-400`}>
+                {confirm.label}
+              </button>
+            </div>
           </form>
         </div>
       )}

@@ -36,25 +36,8 @@ export function ReminderPanel({ hidden = false }: { hidden?: boolean }) {
       labelledBy="reminders-title"
       testId="reminders-dialog"
       busy={!ready || panel.saving}
-      actions={
-        <>
-          <button
-            type="button"
-            disabled={panel.saving}
-            className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-600 active:bg-slate-50"
-            onClick={controller.closeReminders}
-          >
-            Fechar
-          </button>
-          <button
-            type="submit"
-            disabled={locked}
-            className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50 disabled:text-slate-400"
-          >
-            {panel.saving ? 'A salvar...' : 'Salvar'}
-          </button>
-        </>
-      }
+      cancel={{ label: 'Fechar', onClick: controller.closeReminders, disabled: panel.saving }}
+      confirm={{ label: panel.saving ? 'A salvar...' : 'Salvar', disabled: locked }}
     >
       <div className="flex flex-col px-6 pb-5 pt-6">
         <div className="mb-3 flex h-14 w-14 items-center justify-center self-center rounded-full bg-emerald-100 text-emerald-700">

@@ -53,20 +53,8 @@ export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
       labelledBy="receipt-title"
       describedBy="receipt-message"
       testId="receipt-dialog"
-      actions={
-        <>
-          <button
-            type="button"
-            className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-600 active:bg-slate-50"
-            onClick={controller.closeReceiptEdit}
-          >
-            Cancelar
-          </button>
-          <button type="submit" className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50">
-            Salvar
-          </button>
-        </>
-      }
+      cancel={{ label: 'Cancelar', onClick: controller.closeReceiptEdit }}
+      confirm={{ label: 'Salvar' }}
     >
       {edit !== null && (
         <div className="flex flex-col items-center px-6 pb-5 pt-6 text-center">

@@ -21,20 +21,8 @@ export function ReceiveBatchDialog({ hidden = false }: { hidden?: boolean }) {
       labelledBy="batch-title"
       describedBy="batch-message"
       testId="batch-dialog"
-      actions={
-        <>
-          <button
-            type="button"
-            className="min-h-11 flex-1 border-r border-slate-100 py-4 text-sm font-bold text-slate-500 active:bg-slate-50"
-            onClick={controller.closeBatchReceive}
-          >
-            Cancelar
-          </button>
-          <button type="submit" className="min-h-11 flex-1 py-4 text-sm font-bold text-emerald-700 active:bg-slate-50">
-            Confirmar
-          </button>
-        </>
-      }
+      cancel={{ label: 'Cancelar', onClick: controller.closeBatchReceive }}
+      confirm={{ label: 'Confirmar' }}
     >
       <div className="flex flex-col items-center px-6 pb-5 pt-6 text-center">
         <div className="mb-3 flex h-14 w-14 items-center justify-center rounded-full bg-emerald-100 text-emerald-700">
