@@ -56,6 +56,7 @@ import { openSqliteStore } from '../server/store/sqlite.js';
 import { WRITE_PACE } from '../server/security/writePace.js';
 import type { EntryDoc, Store } from '../server/store/types.js';
 import { freePort, startServerProcess } from '../server/testing/serverProcess.js';
+import { sampleEntry } from '../src/testing/sampleEntry.js';
 
 const run = promisify(execFile);
 const argNumber = (name: string, fallback: number): number => {
@@ -119,24 +120,7 @@ export function realisticEntry(i: number, email: string): EntryDoc {
   };
   switch (i % 4) {
     case 0:
-      return {
-        ...common,
-        route: 'SBGR - SBBR - SBGR',
-        startDate: start,
-        endDate: start,
-        days: '',
-        cityType: 'tier2',
-        usdRate: '5.75',
-        usdValue: '',
-        tipoDiaria: 'meia',
-        subTipo: 'normal',
-        adicionalDeslocamento: true,
-        trechos: [],
-        intlClass: null,
-        intlCountry: '',
-        type: 'nacional',
-        total: 212.27,
-      };
+      return sampleEntry({ ...common, route: 'SBGR - SBBR - SBGR', startDate: start, endDate: start, cityType: 'tier2', total: 212.27 });
     case 1:
       return {
         ...common,

@@ -35,6 +35,7 @@ import { openPostgresStore } from '../server/store/postgres.js';
 import { openSqliteStore } from '../server/store/sqlite.js';
 import type { Store } from '../server/store/types.js';
 import { freePort } from '../server/testing/serverProcess.js';
+import { sampleEntry } from '../src/testing/sampleEntry.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -180,28 +181,7 @@ async function reads(url: string, cookie: string, seconds: number): Promise<Read
 
 function entry(i: number, email: string) {
   const day = new Date(Date.UTC(2024, 0, 1) + (i % 700) * 86_400_000).toISOString().slice(0, 10);
-  return {
-    id: null,
-    ov: String(1000 + i),
-    route: 'SBGR - SBBR - SBGR',
-    startDate: day,
-    endDate: day,
-    days: '',
-    cityType: 'tier2',
-    usdRate: '5.75',
-    usdValue: '',
-    receivedDate: '',
-    tipoDiaria: 'meia',
-    subTipo: 'normal',
-    adicionalDeslocamento: true,
-    trechos: [],
-    intlClass: null,
-    intlCountry: '',
-    type: 'nacional',
-    total: 212.27,
-    status: 'a_receber',
-    usuario_email: email,
-  };
+  return sampleEntry({ ov: String(1000 + i), route: 'SBGR - SBBR - SBGR', startDate: day, endDate: day, cityType: 'tier2', total: 212.27, usuario_email: email });
 }
 
 async function seed(store: Store, email: string): Promise<string> {

@@ -5,32 +5,11 @@ import { availableKinds } from '../testing/stores.js';
 import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
 import { ENTRY_MESSAGES, GOAL_MESSAGES } from './entryInput.js';
 import { REFUSALS } from '../base/refusals.js';
+import { sampleEntry } from '../../src/testing/sampleEntry.js';
 
 const ANA = 'ana@example.com';
 
-const entry = (over: Record<string, unknown> = {}) => ({
-  id: null,
-  ov: '1234',
-  route: 'SBGR - SBBR',
-  startDate: '2026-03-01',
-  endDate: '2026-03-03',
-  days: '',
-  cityType: 'tier1',
-  usdRate: '5.75',
-  usdValue: '',
-  receivedDate: '',
-  tipoDiaria: 'meia',
-  subTipo: 'normal',
-  adicionalDeslocamento: true,
-  trechos: [],
-  intlClass: null,
-  intlCountry: '',
-  type: 'nacional',
-  total: 245.5,
-  status: 'a_receber',
-  usuario_email: ANA,
-  ...over,
-});
+const entry = (over: Record<string, unknown> = {}) => sampleEntry({ endDate: '2026-03-03', usuario_email: ANA, ...over });
 
 /** An entry whose member `extra` nests `levels` deep, as JSON text (too deep for JSON.stringify). */
 function deepEntry(levels: number): string {

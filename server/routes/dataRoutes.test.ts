@@ -6,34 +6,13 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openSqliteStore } from '../store/sqlite.js';
 import { createTestApp, type TestApp } from '../testing/testApp.js';
+import { sampleEntry } from '../../src/testing/sampleEntry.js';
 
 const ANA = 'ana@example.com';
 const BRUNO = 'bruno@example.com';
 const DAY = 86_400_000;
 
-const entry = (over: Record<string, unknown> = {}) => ({
-  id: null,
-  ov: '1234',
-  route: 'SBGR - SBBR',
-  startDate: '2026-03-01',
-  endDate: '2026-03-01',
-  days: '',
-  cityType: 'tier1',
-  usdRate: '5.75',
-  usdValue: '',
-  receivedDate: '',
-  tipoDiaria: 'meia',
-  subTipo: 'normal',
-  adicionalDeslocamento: true,
-  trechos: [],
-  intlClass: null,
-  intlCountry: '',
-  type: 'nacional',
-  total: 245.5,
-  status: 'a_receber',
-  usuario_email: ANA,
-  ...over,
-});
+const entry = (over: Record<string, unknown> = {}) => sampleEntry({ usuario_email: ANA, ...over });
 
 const q = (value: string) => encodeURIComponent(value);
 

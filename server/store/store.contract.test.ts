@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { pgbouncerUrl, pooledKind, postgresKind, postgresUrlFor, sqliteKind, type TestDatabase, type TestDatabaseKind } from '../testing/stores.js';
 import { MIGRATIONS, NewerSchemaError } from './migrations.js';
 import { EntryLimitError, type AccessToken, type EntryDoc, type Store } from './types.js';
+import { sampleEntry as entryFixture } from '../../src/testing/sampleEntry.js';
 
 const pgUrl = postgresUrlFor('the store contract');
 const kinds: TestDatabaseKind[] = [sqliteKind];
@@ -17,28 +18,8 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const CLAIM_RULES = { leaseMs: 15 * MINUTE, minGapMs: 6 * 24 * HOUR };
 
-const sampleEntry = (over: EntryDoc = {}): EntryDoc => ({
-  ov: '1234',
-  route: 'SBGR - SBBR',
-  startDate: '2026-01-10',
-  endDate: '2026-01-10',
-  days: '',
-  cityType: 'tier1',
-  usdRate: '5.75',
-  usdValue: '',
-  receivedDate: '',
-  tipoDiaria: 'meia',
-  subTipo: 'normal',
-  adicionalDeslocamento: null,
-  trechos: [],
-  intlClass: null,
-  intlCountry: '',
-  type: 'nacional',
-  total: 245.67,
-  status: 'a_receber',
-  usuario_email: ANA,
-  ...over,
-});
+const sampleEntry = (over: EntryDoc = {}): EntryDoc =>
+  entryFixture({ startDate: '2026-01-10', endDate: '2026-01-10', adicionalDeslocamento: null, total: 245.67, usuario_email: ANA, ...over });
 
 const token = (over: Partial<AccessToken> = {}): AccessToken => ({
   hash: 'a'.repeat(64),
