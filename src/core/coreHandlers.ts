@@ -1,8 +1,9 @@
 // Core's slice: start-up, the signed-in user on the device, loading a user's
-// data, dialogs and the side menu.
+// data, dialogs, the side menu and the main screen's sections.
 import type { Feature, HandlerContext } from './controllerKit';
 import { isJsonObject, isSuccess, type Outcome } from './serverApi';
 import { windowIconSvg } from './planeGlyph';
+import { sectionAnchors } from './anchors';
 import { defineSlice } from './controllerKit';
 import { dismissDialog, initialCoreState, signedOutCoreValues, type SignedInUser } from './state';
 import type { AllowanceEntry } from '../base/entry';
@@ -69,8 +70,18 @@ export function createCoreFeature(ctx: HandlerContext) {
     });
   }
 
+  function toggleSection(section: 'history' | 'dashboard'): void {
+    if (ctx.get().openSection === section) {
+      ctx.install({ openSection: null });
+      return;
+    }
+    ctx.install({ openSection: section });
+    ctx.scrollLater(100, sectionAnchors[section]);
+  }
+
   const feature: Feature<{
     loadUserData: () => void;
+    toggleSection: (section: 'history' | 'dashboard') => void;
     openMenu: () => void;
     closeMenu: () => void;
     showAlert: HandlerContext['showAlert'];
@@ -80,6 +91,7 @@ export function createCoreFeature(ctx: HandlerContext) {
   }> = {
     handlers: {
       loadUserData,
+      toggleSection,
       openMenu: () => ctx.install({ menuOpen: true }),
       closeMenu: () => ctx.install({ menuOpen: false }),
       showAlert: ctx.showAlert,

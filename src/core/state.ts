@@ -36,7 +36,7 @@ export interface BusyOverlayState {
   color: OverlayColor | string;
 }
 
-/** The main screen's two sections, of which at most one is open (the ledger keeps which). */
+/** The main screen's two sections, of which at most one is open. */
 export type OpenSection = 'history' | 'dashboard' | null;
 
 export const closedDialog: DialogState = Object.freeze({
@@ -67,7 +67,8 @@ export const idleOverlay: BusyOverlayState = Object.freeze({
 export type LedgerLoad = 'idle' | 'loading' | 'ready' | 'failed';
 
 /**
- * What core owns: the frame (splash, busy overlay, dialog, side menu) and the
+ * What core owns: the frame (splash, busy overlay, dialog, side menu, which of
+ * the main screen's sections is open) and the
  * signed-in user's data as the server keeps it, which every feature reads.
  */
 export interface CoreState {
@@ -76,6 +77,7 @@ export interface CoreState {
   busyOverlay: BusyOverlayState;
   dialog: DialogState;
   menuOpen: boolean;
+  openSection: OpenSection;
   user: SignedInUser | null;
   entries: AllowanceEntry[];
   ledgerLoad: LedgerLoad;
@@ -99,6 +101,7 @@ export function initialCoreState(user: SignedInUser | null): CoreState {
     busyOverlay: idleOverlay,
     dialog: closedDialog,
     menuOpen: false,
+    openSection: null,
     user,
     entries: [],
     ledgerLoad: user ? 'loading' : 'idle',

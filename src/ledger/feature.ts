@@ -1,7 +1,6 @@
-// The ledger's slice: the sections, history changes, the goal card, what
+// The ledger's slice: history changes, the goal card, what
 // leaves the app and the derived views.
 import { defineSlice, type Feature, type HandlerContext } from '../core/controllerKit';
-import { sectionAnchors } from '../core/anchors';
 import type { AllowanceEntry } from '../base/entry';
 import { createGoalHandlers } from './goal/goalHandlers';
 import { createHistoryHandlers } from './history/historyHandlers';
@@ -25,15 +24,6 @@ export function createLedgerFeature(ctx: HandlerContext) {
   // What the history shows: exports, the statement and a batch take these entries.
   const shown: ShownEntries = selectors.selectShownHistory;
 
-  function toggleSection(section: 'history' | 'dashboard'): void {
-    if (ctx.get().openSection === section) {
-      ctx.install({ openSection: null });
-      return;
-    }
-    ctx.install({ openSection: section });
-    ctx.scrollLater(100, sectionAnchors[section]);
-  }
-
   const feature = {
     handlers: {
       ...createHistoryHandlers(ctx),
@@ -41,7 +31,6 @@ export function createLedgerFeature(ctx: HandlerContext) {
       ...createGoalHandlers(ctx),
       ...createBatchReceiveHandlers(ctx, shown),
       ...createExportHandlers(ctx, shown),
-      toggleSection,
       closeDashboard: () => ctx.install((s) => (s.openSection === 'dashboard' ? { openSection: null } : {})),
       ...selectors,
       historyWindow: createHistoryWindow(ctx.platform),

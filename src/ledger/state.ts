@@ -1,7 +1,6 @@
-// The ledger's slice of the state: the open section, the history's filter and
-// selection, receipts, the goal editor, the statement and downloads.
+// The ledger's slice of the state: the history's filter and selection,
+// receipts, the goal editor, the statement and downloads.
 import type { AllowanceEntry, EntryType } from '../base/entry';
-import type { OpenSection } from '../core/state';
 
 /**
  * What the history shows: a search text and three choices, each of which
@@ -75,7 +74,6 @@ export interface StatementView {
 export const closedStatement: StatementView = Object.freeze({ open: false, madeOn: '' });
 
 export interface LedgerState {
-  openSection: OpenSection;
   goalEditorOpen: boolean;
   goalInput: string;
   goalCompact: boolean;
@@ -100,7 +98,6 @@ export interface LedgerState {
 
 export function initialLedgerState(): LedgerState {
   return {
-    openSection: null,
     goalEditorOpen: false,
     goalInput: '',
     goalCompact: false,
