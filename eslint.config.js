@@ -71,8 +71,8 @@ const SERVER_LAYERS = {
     may: ['base', 'store', 'services', 'reminders', 'routes', 'app'],
   },
 };
-/** What of src/ the server may use: the shared pure code. */
-const SERVER_SHARED = ['src/base/'];
+/** What outside server/ it may use: the shared pure code of src/, and the version in package.json. */
+const SERVER_SHARED = ['src/base/', 'package.json'];
 const ROOT = import.meta.dirname;
 
 function serverLayerOf(relative) {

@@ -46,8 +46,8 @@ test('on an iPhone the standard card rises 4,000 ms after start; closing it stor
 });
 
 test('the new-version banner leads to the side menu, which offers the update', async () => {
-  // This server announces a newer version than the app's own 1.9.0.
-  const announcing = await startServer({ env: { LATEST_VERSION: '2.0.0' } });
+  // This server announces a newer version than the app's own (package.json).
+  const announcing = await startServer({ env: { LATEST_VERSION: '99.0.0' } });
   const email = 'banner.piloto@fab.mil.br';
   const { cookie } = await announcing.createUser(email, 'Bia Piloto');
   const { page, close } = await openPage(announcing, { user: { email, nome: 'Bia Piloto', cookie } });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from './testing/testApp.js';
 import { tempDir } from './testing/stores.js';
+import packageJson from '../package.json' with { type: 'json' };
 
 let t: TestApp | undefined;
 const appDirs: string[] = [];
@@ -95,7 +96,7 @@ describe('versao.json', () => {
     const res = await t.request({ method: 'GET', url: `/api_cv/versao.json?t=${Date.UTC(2026, 0, 1)}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.json()).toEqual({ version: '1.9.0', link_atualizacao: null });
+    expect(res.json()).toEqual({ version: packageJson.version, link_atualizacao: null });
   });
 
   test('follows LATEST_VERSION and UPDATE_LINK', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { defaultWorkers, loadSettings, proxyTrust, SettingsError, sqlitePath, type Env } from './settings.js';
 import { tempDir } from './testing/stores.js';
+import packageJson from '../package.json' with { type: 'json' };
 
 const dirs: string[] = [];
 const cwd = () => {
@@ -26,7 +27,7 @@ test('defaults are a local run on port 8080 with SQLite under data/', () => {
     HOST: '127.0.0.1',
     DATABASE_URL: `sqlite:${path.join(dir, 'data', 'corvale.sqlite')}`,
     PUBLIC_URL: 'http://localhost:8080',
-    LATEST_VERSION: '1.9.0',
+    LATEST_VERSION: packageJson.version,
     UPDATE_LINK: null,
     SMTP_URL: null,
     MAIL_FROM: 'Corvale <no-reply@localhost>',

@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
+import { APP_VERSION } from './base/version.js';
 
 export interface Settings {
   PORT: number;
@@ -70,7 +71,7 @@ export const DEFAULTS = {
   PORT: 8080,
   // Loopback only: a local run is not reachable from the network unless asked.
   HOST: '127.0.0.1',
-  LATEST_VERSION: '1.9.0',
+  LATEST_VERSION: APP_VERSION,
   MAIL_FROM: 'Corvale <no-reply@localhost>',
   DATA_DIR: 'data',
 } as const;

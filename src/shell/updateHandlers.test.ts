@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createDriver, type Driver } from '../testing/driver';
+import { createDriver, testConfig, type Driver } from '../testing/driver';
 import { idleOverlay } from '../core/state';
 import { offlineUpdateLine } from './updateHandlers';
 
@@ -35,7 +35,7 @@ describe('checkForUpdate', () => {
   });
 
   test.each([
-    ['the same version', { version: '1.9.0', link_atualizacao: updateLink }],
+    ['the same version', { version: testConfig.appVersion, link_atualizacao: updateLink }],
     ['an empty version', { version: '', link_atualizacao: updateLink }],
     ['no version', { link_atualizacao: updateLink }],
     ['a version that is not text', { version: { major: 2 } }],

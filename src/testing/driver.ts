@@ -6,11 +6,12 @@ import type { AppConfig } from '../core/controllerKit';
 import type { SignedInUser } from '../core/state';
 import { createFakePlatform, type FakePlatform, type RecordedRequest } from '../platform/fake';
 import type { HttpResponse } from '../platform/ports';
+import { appConfig } from '../app/config';
 
 export const testConfig: AppConfig = {
   apiBaseUrl: 'http://127.0.0.1:9/api_cv',
   usdQuoteUrl: 'http://127.0.0.1:9/json/last/USD-BRL',
-  appVersion: '1.9.0',
+  appVersion: appConfig.appVersion,
 };
 
 export interface DriverOptions {
