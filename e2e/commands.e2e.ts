@@ -99,6 +99,15 @@ describe('the operating commands on the built app, as typed', () => {
     const page = await fetch(`${url}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root"');
+    // The edges of the built app: what crawlers and browsers ask for by themselves, and nothing else.
+    const robots = await fetch(`${url}/robots.txt`);
+    expect([robots.status, robots.headers.get('content-type')]).toEqual([200, 'text/plain; charset=utf-8']);
+    expect(await robots.text()).toMatch(/^User-agent: \*$/m);
+    const icon = await fetch(`${url}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(Buffer.from(await icon.arrayBuffer()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+    expect((await fetch(`${url}/?token=abc&reset=true`)).status).toBe(200);
+    expect((await fetch(`${url}/x`, { headers: { accept: 'text/html' } })).status).toBe(404);
 
     // A pending sign-up: a link the restore must void.
     const asked = await fetch(`${url}/api_cv/auth_solicitar.php`, {

@@ -1,5 +1,6 @@
 // What the app serves besides the data requests: the built app with its cache
-// rules, the version manifest, and JSON 404s under /api_cv/.
+// rules, the version manifest, and 404s for every other address (JSON under
+// /api_cv/ and to anything but a browser).
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { brotliDecompressSync } from 'node:zlib';
@@ -37,8 +38,8 @@ describe('the built app', () => {
     { url: '/app-manifest.json', type: /^application\/manifest\+json/, cache: 'no-cache', body: /Corvale/ },
     { url: '/logo.png', type: /^image\/png/, cache: 'no-cache', body: /PNG/ },
     { url: '/favicon.svg', type: /^image\/svg\+xml/, cache: 'no-cache', body: /svg/ },
-    // A path the app knows but the server does not: the start page.
-    { url: '/historico?token=abc', type: /^text\/html/, cache: 'no-cache', body: /Corvale/ },
+    // The e-mailed links: the start page with the token in its query.
+    { url: '/?token=abc&reset=true', type: /^text\/html/, cache: 'no-cache', body: /Corvale/ },
   ])('GET $url', async ({ url, type, cache, body }) => {
     t = await createTestApp({ staticDir: builtApp() });
     const res = await t.request({ method: 'GET', url });
@@ -81,6 +82,18 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ status: 'error', message: 'Endereço não encontrado.' });
   });
+
+  test.each(['/x', '/historico?token=abc', '/wp-login.php', '/index.htm', '/api_cv/nada.php'])(
+    'GET %s opened in a browser: 404, never the app\'s page',
+    async (url) => {
+      t = await createTestApp({ staticDir: builtApp() });
+      const res = await t.request({ method: 'GET', url, headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<title>Corvale</title>');
+      if (url.startsWith('/api_cv/')) expect(res.json()).toEqual({ status: 'error', message: 'Endereço não encontrado.' });
+      else expect(res.body).toMatch(/<html lang="pt-BR">[\s\S]*Página não encontrada[\s\S]*<a href="\/">/);
+    },
+  );
 
   test('without a build, the start page is a JSON 404, not a crash', async () => {
     t = await createTestApp();

@@ -1,7 +1,6 @@
 // The server as a function: buildApp wires the routes to the given store,
 // mailer, settings and clock and returns the Fastify instance, not listening,
 // so tests drive it with inject and main.ts decides where it listens.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -83,6 +82,12 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
 const UNAVAILABLE_RETRY_SECONDS = 5;
+
+/** What a person opening an address that is not the app's gets: a way back to it. */
+const NOT_FOUND_PAGE =
+  '<!doctype html><html lang="pt-BR"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">' +
+  '<meta name="robots" content="noindex"><title>Corvale: página não encontrada</title></head>' +
+  '<body><h1>Página não encontrada</h1><p><a href="/">Abrir o Corvale</a></p></body></html>\n';
 
 /** The answer /readyz gives while the server drains before closing. */
 export const DRAINING_MESSAGE = 'encerrando';
@@ -263,14 +268,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     done(null, payload);
   });
 
-  const indexFile = path.join(staticDir, 'index.html');
+  // The app is one page, at / (its links are /?token=…): any other address
+  // is not found, told to a person opening it in pt-BR, to anything else in
+  // the JSON refusal.
   app.setNotFoundHandler((request, reply) => {
     countUnmatched(request, reply);
     const urlPath = request.url.split('?', 1)[0] ?? '';
-    const pageRequest = request.method === 'GET' || request.method === 'HEAD';
-    // Missing hashed files stay missing: an HTML page in place of a script helps nobody.
-    const appPath = !urlPath.startsWith(API_PREFIX) && urlPath !== '/api_cv' && !urlPath.startsWith('/assets/');
-    if (pageRequest && appPath && existsSync(indexFile)) return reply.sendFile('index.html');
+    const navigation = (request.method === 'GET' || request.method === 'HEAD') && /\btext\/html\b/.test(request.headers.accept ?? '');
+    if (navigation && !urlPath.startsWith(API_PREFIX) && urlPath !== '/api_cv') {
+      return reply.code(404).header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    }
     return refuse(reply, 404, REFUSALS.notFound);
   });
 
