@@ -10,9 +10,23 @@ import { SESSION_COOKIE } from './security/sessions.js';
 import { openPostgresStore } from './store/postgres.js';
 import type { Store } from './store/types.js';
 import { startServerProcess, type ServerProcess } from './testing/serverProcess.js';
-import { postgresUrlFor, tempDir } from './testing/stores.js';
+import { throughPooler } from './store/open.js';
+import { pgbouncerUrl, pooledTestDatabase, postgresUrlFor, tempDir } from './testing/stores.js';
 
 const pgUrl = postgresUrlFor('the connection budget of a started server');
+const pooledUrl = pgbouncerUrl('The connection budget');
+
+test.each([
+  { url: 'postgres://u:p@db.internal:5432/corvale', port: 5432, pooled: false },
+  { url: 'postgres://u:p@db.internal/corvale', port: 5432, pooled: false },
+  { url: 'postgres://u:p@127.0.0.1:6433/corvale', port: 5432, pooled: true },
+  // A pooler on PostgreSQL's machine reaches it by its socket.
+  { url: 'postgres://u:p@127.0.0.1:6432/corvale', port: null, pooled: true },
+  { url: 'postgres://u:p@localhost/corvale?host=/var/run/postgresql', port: null, pooled: false },
+  { url: 'postgres://u:p@localhost/corvale?host=/var/run/pgbouncer', port: 5432, pooled: true },
+])('$url, PostgreSQL on $port: through a pooler $pooled', ({ url, port, pooled }) => {
+  expect(throughPooler(url, port)).toBe(pooled);
+});
 
 describe.skipIf(!pgUrl)('the PostgreSQL connection budget of a started server', () => {
   const url = pgUrl ?? '';
@@ -83,5 +97,38 @@ describe.skipIf(!pgUrl)('the PostgreSQL connection budget of a started server', 
     expect(server.output()).toContain(`PostgreSQL takes at most ${max} connections (max_connections), fewer than this machine alone may open (${max + 1})`);
     // The test role has no statement_timeout of its own.
     expect(server.output()).toMatch(/PostgreSQL sets no statement_timeout for this role/);
+  });
+});
+
+describe.skipIf(!pooledUrl)('the connection budget behind PgBouncer', () => {
+  const dirs: string[] = [];
+  const servers: ServerProcess[] = [];
+  let db: Awaited<ReturnType<typeof pooledTestDatabase>> | null = null;
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    await db?.dispose();
+  });
+
+  test('a share above max_connections is no fault behind the pooler: the log says what bounds what, and advises no pooler', async () => {
+    db = await pooledTestDatabase(pooledUrl ?? '');
+    const admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    const max = Number((await admin.query<{ max_connections: string }>('SHOW max_connections')).rows[0]?.max_connections);
+    await admin.end();
+    const dir = tempDir('corvale-budget-');
+    dirs.push(dir);
+    const server = await startServerProcess({
+      WORKERS: '1',
+      PIN_PEPPER: 'budget',
+      DATA_DIR: dir,
+      DATABASE_URL: db.url,
+      DATABASE_PREPARED_STATEMENTS: 'off',
+      DATABASE_POOL_MAX: String(max + 1),
+    });
+    servers.push(server);
+    expect(server.output()).toContain(`through a pooler (DATABASE_URL's port is not PostgreSQL's own), this machine opens up to ${max + 1}`);
+    expect(server.output()).toContain(`below its max_connections (${max})`);
+    expect(server.output()).not.toMatch(/fewer than this machine alone|put a pooler/);
   });
 });

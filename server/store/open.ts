@@ -42,9 +42,24 @@ export function describeStore(databaseUrl: string, cwd: string = process.cwd()):
 }
 
 /**
+ * Whether DATABASE_URL reaches PostgreSQL through something in between (a
+ * pooler such as PgBouncer): PostgreSQL took the connection on another port
+ * than the address names, or on a Unix socket when the address is a TCP one
+ * (a pooler on PostgreSQL's machine), or on TCP when the address is a socket.
+ */
+export function throughPooler(databaseUrl: string, serverPort: number | null): boolean {
+  const url = new URL(databaseUrl);
+  const socketHost = url.searchParams.get('host') ?? decodeURIComponent(url.hostname);
+  if (socketHost === '' || socketHost.startsWith('/')) return serverPort !== null;
+  return serverPort === null || serverPort !== Number(url.port || 5432);
+}
+
+/**
  * The PostgreSQL connections this machine's server processes may open, said
- * once at start, with a warning when the server takes fewer, and one when
- * statements outside a transaction would run unbounded behind a pooler.
+ * once at start. Straight at PostgreSQL, with a warning when it takes fewer
+ * than this machine alone; behind a pooler, what bounds what instead (the
+ * pooler holds PostgreSQL's connections). And a warning when statements
+ * outside a transaction would run unbounded behind a pooler.
  */
 export async function reportConnectionBudget(
   settings: StoreSettings & Pick<Settings, 'WORKERS'>,
@@ -52,21 +67,32 @@ export async function reportConnectionBudget(
 ): Promise<void> {
   if (sqlitePath(settings.DATABASE_URL) !== null) return;
   const share = settings.WORKERS * settings.DATABASE_POOL_MAX;
-  log.info(
-    `PostgreSQL connections: this machine opens up to ${share} (WORKERS ${settings.WORKERS} × DATABASE_POOL_MAX ${settings.DATABASE_POOL_MAX})`,
-  );
+  const opens = `this machine opens up to ${share} (WORKERS ${settings.WORKERS} × DATABASE_POOL_MAX ${settings.DATABASE_POOL_MAX})`;
   let limits;
   try {
     limits = await serverLimits(settings.DATABASE_URL);
   } catch (error) {
+    log.info(`PostgreSQL connections: ${opens}`);
     log.warn(`could not read PostgreSQL's max_connections: ${(error as Error).message}`);
     return;
   }
-  if (limits.maxConnections < share) {
-    log.warn(
-      `PostgreSQL takes at most ${limits.maxConnections} connections (max_connections), fewer than this machine alone may open (${share}): ` +
-        'lower WORKERS or DATABASE_POOL_MAX, or put a pooler such as PgBouncer in front of PostgreSQL (then its pool size bounds them)',
+  if (throughPooler(settings.DATABASE_URL, limits.serverPort)) {
+    log.info(
+      `PostgreSQL connections: through a pooler (DATABASE_URL's port is not PostgreSQL's own), ${opens} to the pooler, ` +
+        `which its max_client_conn must take for every machine together; PostgreSQL's own connections are the pooler's ` +
+        `(default_pool_size), to keep below its max_connections (${limits.maxConnections}) less a margin`,
     );
+  } else {
+    log.info(
+      `PostgreSQL connections: ${opens}; every machine together (machines × WORKERS × DATABASE_POOL_MAX) must stay below ` +
+        `max_connections (${limits.maxConnections}) less a margin`,
+    );
+    if (limits.maxConnections < share) {
+      log.warn(
+        `PostgreSQL takes at most ${limits.maxConnections} connections (max_connections), fewer than this machine alone may open (${share}): ` +
+          'lower WORKERS or DATABASE_POOL_MAX, raise max_connections, or put a pooler such as PgBouncer in front of PostgreSQL (then its pool size bounds them)',
+      );
+    }
   }
   if (!settings.DATABASE_PREPARED_STATEMENTS && limits.statementBoundMs === 0) {
     log.warn(

@@ -114,6 +114,12 @@ export interface ServerLimits {
    * pooler this is the bound of every statement outside a transaction.
    */
   statementBoundMs: number;
+  /**
+   * The port PostgreSQL itself took this connection on (`inet_server_port()`),
+   * null over a Unix socket: another port than DATABASE_URL's means something
+   * stands in between, a pooler such as PgBouncer.
+   */
+  serverPort: number | null;
 }
 
 /** Asks once, on a connection of its own (for the start-up log). */
@@ -125,13 +131,17 @@ export async function serverLimits(url: string, options: PostgresOptions = {}): 
   });
   await client.connect();
   try {
-    const { rows } = await client.query<{ max_connections: string; bound: string; unit: string | null }>(
-      `SELECT current_setting('max_connections') AS max_connections, reset_val AS bound, unit
+    const { rows } = await client.query<{ max_connections: string; bound: string; unit: string | null; port: number | null }>(
+      `SELECT current_setting('max_connections') AS max_connections, reset_val AS bound, unit, inet_server_port() AS port
        FROM pg_settings WHERE name = 'statement_timeout'`,
     );
     const row = rows[0];
     const bound = Number(row?.bound ?? 0);
-    return { maxConnections: Number(row?.max_connections ?? 0), statementBoundMs: row?.unit === 's' ? bound * 1000 : bound };
+    return {
+      maxConnections: Number(row?.max_connections ?? 0),
+      statementBoundMs: row?.unit === 's' ? bound * 1000 : bound,
+      serverPort: row?.port ?? null,
+    };
   } finally {
     await client.end();
   }
