@@ -160,6 +160,32 @@ describe.each(storeSuiteKinds('the limits contract'))('$name store', (kind) => {
     expect(later.filter((v) => v.admitted)).toHaveLength(10);
   });
 
+  // After a full burst the bucket drains 10 a second: one write more every
+  // 100 ms, whatever the step between the writes that ask.
+  test.each([
+    { step: 10, writes: 100, admittedAt: [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000], firstWait: 90 },
+    { step: 50, writes: 20, admittedAt: [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000], firstWait: 50 },
+    // 99 ms drains 0.99 of a write: the second step has room, and so has each after it.
+    { step: 99, writes: 10, admittedAt: [198, 297, 396, 495, 594, 693, 792, 891, 990], firstWait: 1 },
+  ])('write pace: after a full burst, writes $step ms apart are admitted as the bucket drains', async ({ step, writes, admittedAt, firstWait }) => {
+    const pace = { burst: 60, perSecond: 10 };
+    for (let i = 0; i < 60; i++) expect(await stores[i % 2]!.admitWrite(ANA, T0, pace)).toEqual({ admitted: true });
+    const admitted: number[] = [];
+    const waits: number[] = [];
+    for (let i = 1; i <= writes; i++) {
+      const verdict = await stores[i % 2]!.admitWrite(ANA, T0 + i * step, pace);
+      if (verdict.admitted) admitted.push(i * step);
+      else waits.push(verdict.retryAfterMs);
+    }
+    expect(admitted).toEqual(admittedAt);
+    expect(waits[0]).toBe(firstWait);
+    // A refused write is told how long until its place, never longer than a write's drain.
+    for (const wait of waits) {
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(100);
+    }
+  });
+
   test('a new session past the cap ends the account’s oldest, and no one else’s', async () => {
     await stores[0].createSession({ hash: 'b'.repeat(64), email: BRUNO, createdAt: T0, lastSeenAt: T0 });
     for (let i = 1; i <= 4; i++) {
