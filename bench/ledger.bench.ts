@@ -60,13 +60,14 @@ function time(fn: () => unknown): number {
 
 /**
  * What the screens pay per version of `entries` after one status toggle: the
- * selectors re-sort and re-sum, but keep the day counts of unchanged entries.
+ * order, the search index, the summaries, the shares and the waiting times.
  */
 function perVersion(ledger: AllowanceEntry[]): number {
   const selectors = createLedgerSelectors({ now: () => now.getTime() }, today);
   let state: AppState = { ...initialState({ nome: 'Ana', email: 'ana@fab.mil.br' }), entries: ledger };
   const readAll = () => {
     selectors.selectSortedHistory(state);
+    selectors.prepareHistorySearch(state);
     selectors.selectReceiveStats(state);
     selectors.selectMonthlySummaries(state);
     selectors.selectYearlySummaries(state);

@@ -7,14 +7,14 @@ import { initialState } from '../app/slices';
 const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'];
 
 test.each([
-  ['one replaced in place', [a, b, c], [a, d, c], [b], [d]],
-  ['one put in front', [a, b, c], [d, a, b, c], [], [d]],
-  ['one removed', [a, b, c], [a, c], [b], []],
-  ['the same list', [a, b], [a, b], [], []],
-  ['everything new', [a, b], [c, d, e], [a, b], [c, d, e]],
-  ['a repeated element removed', [a, a, a], [a, a], [a], []],
-])('%s', (_, before, after, removed, added) => {
-  expect(listChange(before, after)).toEqual({ removed, added });
+  ['one replaced in place', [a, b, c], [a, d, c], 1, [b], [d]],
+  ['one put in front', [a, b, c], [d, a, b, c], 0, [], [d]],
+  ['one removed', [a, b, c], [a, c], 1, [b], []],
+  ['the same list', [a, b], [a, b], 2, [], []],
+  ['everything new', [a, b], [c, d, e], 0, [a, b], [c, d, e]],
+  ['a repeated element removed', [a, a, a], [a, a], 2, [a], []],
+])('%s', (_, before, after, at, removed, added) => {
+  expect(listChange(before, after)).toEqual({ at, removed, added });
 });
 
 test('the ledger totals kept up change by change equal the totals added up afresh', () => {

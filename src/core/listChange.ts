@@ -4,6 +4,8 @@
 // the list can be moved by that run instead of being added up again.
 
 export interface ListChange<T> {
+  /** Where the run starts, in both lists. */
+  at: number;
   /** Elements of the older list that the newer one no longer holds there. */
   removed: readonly T[];
   /** Elements of the newer list in their place. */
@@ -21,7 +23,7 @@ export function listChange<T>(before: readonly T[], after: readonly T[]): ListCh
     endBefore--;
     endAfter--;
   }
-  return { removed: before.slice(head, endBefore), added: after.slice(head, endAfter) };
+  return { at: head, removed: before.slice(head, endBefore), added: after.slice(head, endAfter) };
 }
 
 /** Beyond this many changed elements, adding the list up again is as quick. */

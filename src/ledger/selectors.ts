@@ -3,14 +3,14 @@
 import { memoLast } from '../core/memo';
 import { selectLedgerTotals } from '../core/selectors';
 import type { AppState } from '../core/state';
-import { rememberingSortHistory } from './history/history';
 import { rememberingDaysBetween } from '../rules';
-import { receiveStatsWith } from './dashboard/receiveStats';
-import { groupByPeriod, newestFirst, periodKeysOf } from './dashboard/periods';
+import { receiveStatsOfTallies } from './dashboard/receiveStats';
+import { periodKeysOf } from './dashboard/periods';
 import { incremental } from '../core/listChange';
-import { gradientOfShares, typeShares } from './dashboard/distribution';
+import { gradientOfShares } from './dashboard/distribution';
 import { goalProgressOf } from './goal/goal';
-import { narrowingHistoryFilter } from './history/historyFilter';
+import { historyIndexOf, narrowingHistoryFilter } from './history/historyFilter';
+import { keptLedgerViews, type LedgerViews } from './ledgerViews';
 
 /** Where the derivations read the current instant (the clock port satisfies it). */
 export interface NowSource {
@@ -65,24 +65,26 @@ function periodKeyLists() {
 }
 
 export function createLedgerSelectors(clock: NowSource, today: string) {
-  const sorted = rememberingSortHistory();
-  // Day counts are kept across versions of the list, so a toggle counts one
-  // entry again; the months compared follow the local clock at each version.
+  // Day counts are kept across versions of the list, so a change counts its
+  // own entry again; the months compared follow the local clock at each version.
   const days = rememberingDaysBetween();
-  const stats = memoLast((entries: AppState['entries']) => receiveStatsWith(entries, today, new Date(clock.now()), days));
-  const periods = memoLast(groupByPeriod);
-  const monthlyList = memoLast(newestFirst);
-  const yearlyList = memoLast(newestFirst);
-  const shares = memoLast(typeShares);
+  // The order, the search index and the tallies move by the changed entries only.
+  const views = keptLedgerViews(today, days);
+  const sorted = (entries: AppState['entries']) => views(entries).sorted;
+  const stats = memoLast((entries: AppState['entries']) => receiveStatsOfTallies(views(entries).waiting, new Date(clock.now())));
   const gradient = memoLast(gradientOfShares);
   const progress = memoLast(goalProgressOf);
-  // Filtering the sorted list keeps its order: a keystroke in the search
-  // filters again but never sorts.
   const periodKeys = periodKeyLists();
-  // The count and sum under the filters come out of the same pass.
-  const narrowing = narrowingHistoryFilter();
+  // Filtering the sorted list keeps its order: a keystroke in the search
+  // filters again but never sorts. The count and sum under the filters come
+  // out of the same pass, over the kept index of the current version.
+  let current: LedgerViews | null = null;
+  const narrowing = narrowingHistoryFilter((list) => (current?.sorted === list ? current.index : historyIndexOf(list)));
   const filtered = memoLast(narrowing);
-  const selectFiltered = (state: AppState) => filtered(sorted(state.entries), state.historyFilter);
+  const selectFiltered = (state: AppState) => {
+    current = views(state.entries);
+    return filtered(current.sorted, state.historyFilter);
+  };
   const selectShownHistory = (state: AppState) => selectFiltered(state).entries;
 
   return {
@@ -91,13 +93,16 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
     selectShownHistory,
     selectShownSummary: (state: AppState) => selectFiltered(state).summary,
     /** Makes the search's index of this version of the ledger, while the page is idle, so the first key finds it. */
-    prepareHistorySearch: (state: AppState) => narrowing.prepare(sorted(state.entries)),
+    prepareHistorySearch: (state: AppState) => {
+      current = views(state.entries);
+      narrowing.prepare(current.sorted);
+    },
     selectPeriodKeys: (state: AppState) => periodKeys(state.entries),
     selectReceiveStats: (state: AppState) => stats(state.entries),
-    selectMonthlySummaries: (state: AppState) => monthlyList(periods(state.entries).monthly),
-    selectYearlySummaries: (state: AppState) => yearlyList(periods(state.entries).yearly),
-    selectTypeShares: (state: AppState) => shares(state.entries),
-    selectDistribution: (state: AppState) => gradient(shares(state.entries)),
+    selectMonthlySummaries: (state: AppState) => views(state.entries).monthly,
+    selectYearlySummaries: (state: AppState) => views(state.entries).yearly,
+    selectTypeShares: (state: AppState) => views(state.entries).shares,
+    selectDistribution: (state: AppState) => gradient(views(state.entries).shares),
     selectGoalProgress: (state: AppState) => progress(selectLedgerTotals(state).balancoGeral, state.goal),
   };
 }

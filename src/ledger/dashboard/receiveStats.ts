@@ -15,7 +15,7 @@ export interface ReceiveStats {
   trendText: string;
 }
 
-interface Tally {
+export interface Tally {
   sum: number;
   count: number;
 }
@@ -52,6 +52,44 @@ export type DayCounter = (from: string, to: string) => number | undefined;
  */
 export function computeReceiveStats(entries: AllowanceEntry[], today: string, now: Date): ReceiveStats {
   return receiveStatsWith(entries, today, now, rememberingDaysBetween());
+}
+
+/**
+ * What the statistics are made of, kept by the ledger's views change by
+ * change (`ledgerViews.ts`): waiting times summed over every entry and per
+ * month of receipt, and the pending entry that has waited longest.
+ */
+export interface WaitingTallies {
+  /** Every entry with a waiting time of 0 days or more. */
+  overall: Tally;
+  /** Received entries with a real receipt date, by the receipt's year and month ("2026-3"). */
+  byReceiptMonth: ReadonlyMap<string, Tally>;
+  /** The pending entry that has waited longest (the first in the list on a tie), and its days; -1 when none. */
+  oldestPending: AllowanceEntry | null;
+  oldestPendingDays: number;
+}
+
+/** The month key a receipt date is tallied under in `byReceiptMonth`. */
+export function receiptMonthKey(date: string): string {
+  const { year, month } = monthOf(date);
+  return `${year}-${month}`;
+}
+
+/** The statistics from the kept tallies; the months compared are the one `now` falls in (local clock) and the one before it. */
+export function receiveStatsOfTallies(waiting: WaitingTallies, now: Date): ReceiveStats {
+  const thisYear = now.getFullYear();
+  const thisMonthNo = now.getMonth() + 1;
+  const previousYear = thisMonthNo === 1 ? thisYear - 1 : thisYear;
+  const previousMonthNo = thisMonthNo === 1 ? 12 : thisMonthNo - 1;
+  const none: Tally = { sum: 0, count: 0 };
+  const thisMonth = waiting.byReceiptMonth.get(`${thisYear}-${thisMonthNo}`) ?? none;
+  const previousMonth = waiting.byReceiptMonth.get(`${previousYear}-${previousMonthNo}`) ?? none;
+  return {
+    avgReceiveTime: roundedAverage(waiting.overall),
+    oldestPending: waiting.oldestPending,
+    oldestPendingDays: waiting.oldestPendingDays,
+    ...trendOf(thisMonth, previousMonth),
+  };
 }
 
 export function receiveStatsWith(

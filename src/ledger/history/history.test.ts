@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
-import { dateRangeText, historyTypeLabel, rememberingSortHistory, sortHistory, waitingText } from './history';
+import { dateRangeText, historyTypeLabel, sortHistory, waitingText } from './history';
 
 const entry = (patch: Partial<AllowanceEntry>): AllowanceEntry =>
   newBlankEntry({ type: 'nacional', status: 'a_receber', total: 100, ...patch });
@@ -106,44 +106,5 @@ describe('dateRangeText', () => {
     [{}, ''],
   ])('%j: %j', (patch, text) => {
     expect(dateRangeText(entry(patch))).toBe(text);
-  });
-});
-
-describe('rememberingSortHistory', () => {
-  // A small ledger of few days, both groups and odd dates, so equal keys and
-  // group changes are common; each step changes one entry as a handler does.
-  const days = ['2026-03-01', '2026-03-02', '2026-03-03', '', 'garbled'];
-  const pick = <T,>(list: readonly T[], r: number) => list[Math.floor(r * list.length)]!;
-  let seed = 7;
-  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-  const randomEntry = (id: number) =>
-    entry({ id, status: pick(['recebido', 'a_receber', 'x'] as AllowanceEntry['status'][], random()), endDate: pick(days, random()), startDate: pick(days, random()) });
-
-  test('one changed entry at a time gives the order of a fresh sort', () => {
-    const sort = rememberingSortHistory();
-    let list = Array.from({ length: 12 }, (_, i) => randomEntry(i));
-    for (let step = 0; step < 400; step++) {
-      const at = Math.floor(random() * list.length);
-      const was = list[at]!;
-      const change = random();
-      const next: AllowanceEntry =
-        change < 0.5
-          ? { ...was, status: was.status === 'recebido' ? 'a_receber' : 'recebido' }
-          : change < 0.8
-            ? { ...was, endDate: pick(days, random()) }
-            : { ...was, total: (was.total ?? 0) + 1 };
-      list = list.map((e, i) => (i === at ? next : e));
-      expect(sort(list)).toEqual(sortHistory(list));
-    }
-  });
-
-  test('the same list gives the same order; an entry added or removed sorts again', () => {
-    const sort = rememberingSortHistory();
-    const list = [entry({ id: 1, endDate: '2026-03-01' }), entry({ id: 2, endDate: '2026-03-02' })];
-    const sorted = sort(list);
-    expect(sort(list)).toBe(sorted);
-    const grown = [entry({ id: 3, endDate: '2026-03-03', status: 'recebido' }), ...list];
-    expect(sort(grown)).toEqual(sortHistory(grown));
-    expect(sort(list)).toEqual(sortHistory(list));
   });
 });

@@ -39,10 +39,10 @@ export function isHistoryFiltered(filter: HistoryFilter): boolean {
 }
 
 /** The status the history groups an entry in: anything but received is pending. */
-const statusOf = (entry: AllowanceEntry) => (entry.status === 'recebido' ? 'recebido' : 'a_receber');
+const statusOf = (entry: AllowanceEntry): 'a_receber' | 'recebido' => (entry.status === 'recebido' ? 'recebido' : 'a_receber');
 
 /** The type the card shows: anything but a flight is a maintenance order. */
-const typeOf = (entry: AllowanceEntry) =>
+const typeOf = (entry: AllowanceEntry): 'nacional' | 'internacional' | 'manutencao' =>
   entry.type === 'nacional' || entry.type === 'internacional' ? entry.type : 'manutencao';
 
 /** A month or a year of the start date, keyed as the dashboard's summaries are. */
@@ -85,13 +85,18 @@ export function historyIndexOf(entries: readonly AllowanceEntry[]): HistoryIndex
   const n = entries.length;
   const index: HistoryIndex = { entries, texts: new Array(n), statuses: new Array(n), types: new Array(n), cents: new Array(n) };
   for (let i = 0; i < n; i++) {
-    const entry = entries[i]!;
-    index.texts[i] = haystackOf(entry);
-    index.statuses[i] = statusOf(entry);
-    index.types[i] = typeOf(entry);
-    index.cents[i] = entryCents(entry);
+    const row = historyEntryIndexOf(entries[i]!);
+    index.texts[i] = row.text;
+    index.statuses[i] = row.status;
+    index.types[i] = row.type;
+    index.cents[i] = row.cents;
   }
   return index;
+}
+
+/** One entry's row of the index. */
+export function historyEntryIndexOf(entry: AllowanceEntry) {
+  return { text: haystackOf(entry), status: statusOf(entry), type: typeOf(entry), cents: entryCents(entry) };
 }
 
 /** What the history shows for a filter: the entries, where they stand in the sorted list, and their count and sum. */
@@ -106,16 +111,19 @@ export interface FilteredHistory {
  * that only grows the last one (the next letter typed) looks again only
  * among the entries the last one found.
  */
-export function narrowingHistoryFilter() {
+export function narrowingHistoryFilter(indexOf: (entries: readonly AllowanceEntry[]) => HistoryIndex = historyIndexOf) {
   let index: HistoryIndex | null = null;
+  // The list the index was taken for: a kept index changes in place as the list does.
+  let indexed: readonly AllowanceEntry[] | null = null;
   let last: { filter: HistoryFilter; needle: string; result: FilteredHistory } | null = null;
   const filter = (entries: AllowanceEntry[], filter: HistoryFilter): FilteredHistory => {
     if (!isHistoryFiltered(filter)) {
       last = null;
       return { entries, positions: null, summary: summarizeShown(entries) };
     }
-    if (index?.entries !== entries) {
-      index = historyIndexOf(entries);
+    if (indexed !== entries || !index) {
+      index = indexOf(entries);
+      indexed = entries;
       last = null;
     }
     const needle = searchableText(filter.query);
@@ -147,8 +155,9 @@ export function narrowingHistoryFilter() {
   };
   /** Makes the index of this version of the list ahead of the first key typed. */
   const prepare = (entries: AllowanceEntry[]) => {
-    if (index?.entries === entries) return;
-    index = historyIndexOf(entries);
+    if (indexed === entries && index) return;
+    index = indexOf(entries);
+    indexed = entries;
     last = null;
   };
   return Object.assign(filter, { prepare });
