@@ -63,6 +63,9 @@ describe.each(availableKinds('bad input answers'))('$name store', (kind) => {
     { case: 'received amount negative', body: entry({ status: 'recebido', receivedAmount: -1 }), code: 400 },
     { case: 'received amount above ten million', body: entry({ status: 'recebido', receivedAmount: 10_000_000.01 }), code: 400 },
     { case: 'received amount as text', body: entry({ status: 'recebido', receivedAmount: '240,10' }), code: 400 },
+    { case: 'the paying credit as a number', body: entry({ status: 'recebido', receivedRef: 202603100001 }), code: 400 },
+    { case: 'the paying credit over 300 characters', body: entry({ status: 'recebido', receivedRef: 'csv:' + 'x'.repeat(297) }), code: 413 },
+    { case: 'the paying credit with a line break', body: entry({ status: 'recebido', receivedRef: 'csv:2026-03-10:140600:TED\nTESOURO' }), code: 400 },
   ])('POST voos.php, $case: $code, nothing stored', async ({ body, code }) => {
     const res = await postEntry(typeof body === 'string' ? body : JSON.stringify(body));
     expect(res.statusCode).toBe(code);
@@ -82,6 +85,7 @@ describe.each(availableKinds('bad input answers'))('$name store', (kind) => {
     { case: 'a tab, accents, an emoji and right-to-left letters', over: { route: 'SBGR\tSBBR', intlCountry: 'Émirats 😀 مصر', notas: { 'ç': ['ok'] } } },
     { case: 'a received amount', over: { status: 'recebido', receivedDate: '2026-03-10', receivedAmount: 240.1 } },
     { case: 'a received amount of null (counts the total)', over: { status: 'recebido', receivedAmount: null } },
+    { case: 'the bank credit that paid it', over: { status: 'recebido', receivedDate: '2026-03-10', receivedRef: 'fitid:202603100001' } },
   ])('POST voos.php, $case: stored', async ({ over }) => {
     const res = await postEntry(JSON.stringify(entry(over)));
     expect(res.statusCode).toBe(200);

@@ -5,6 +5,7 @@ import { SplashScreen } from '../core/SplashScreen';
 import {
   lazyBatchDialog,
   lazyReminderPanel,
+  lazyReconcile,
   lazyInstallPrompt,
   lazySignedIn,
   lazySignIn,
@@ -20,6 +21,7 @@ const { Screen: Statement } = lazyStatement;
 const { Screen: ReceiveBatchDialog } = lazyBatchDialog;
 const { Screen: ReminderPanel } = lazyReminderPanel;
 const { Screen: InstallPrompt } = lazyInstallPrompt;
+const { Screen: ReconcileLayers } = lazyReconcile;
 /**
  * Works out the history's sorted list and period choices for each new
  * version of the ledger while the page is idle, so that opening the history
@@ -67,6 +69,10 @@ export function App() {
   const remindersOpen = useAppState((s) => s.reminderPanel.open);
   const [remindersMounted, setRemindersMounted] = useState(false);
   if (remindersOpen && !remindersMounted) setRemindersMounted(true);
+  // The same for the bank statement's review (with its notice).
+  const reconcileOpen = useAppState((s) => s.reconcile.phase !== 'closed');
+  const [reconcileMounted, setReconcileMounted] = useState(false);
+  if (reconcileOpen && !reconcileMounted) setReconcileMounted(true);
   // The install card comes into the page, hidden, once its code has arrived
   // while the page was idle, so that it slides in when asked for; asked for
   // before that, it comes at once.
@@ -88,6 +94,7 @@ export function App() {
       {signedIn && <SignedInShell part="progress" />}
       {signedIn && remindersMounted && <ReminderPanel hidden={overlay.active || splashVisible} />}
       {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
+      {signedIn && reconcileMounted && <ReconcileLayers hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
       {signedIn && <SignedInShell part="update" />}

@@ -87,6 +87,7 @@ function buildController(platform: Platform, config: AppConfig) {
       deleteAccount: handlers.deleteAccount,
       downloadMyData: handlers.downloadMyData,
       previewImport: handlers.previewImport,
+      reconcileStatementFile: handlers.reconcileStatementFile,
     },
   };
   // The user's steps first, so the features' own reactions see a state in which they have run.

@@ -1,7 +1,7 @@
 // The screens the first screen does not show are separate chunks: the
 // signed-in page's frame, the entry forms, the history, the dashboard, the
-// statement, the batch receipt dialog, the sign-in screens, the install card
-// and the e-mail reminders panel. Each loads when
+// statement, the batch receipt dialog, the sign-in screens, the install card,
+// the e-mail reminders panel and the bank statement's review. Each loads when
 // first needed, and all are fetched once the page is idle, so the first tap
 // finds its screen already there.
 import { lazy, Suspense, type ComponentType } from 'react';
@@ -61,6 +61,8 @@ export const lazySignedIn = lazyScreen(() => import('./SignedInShell').then((m) 
 export const lazyInstallPrompt = lazyScreen(() => import('../shell/InstallPrompt').then((m) => m.InstallPrompt));
 export const lazyReminderPanel = lazyScreen(() => import('../shell/ReminderPanel').then((m) => m.ReminderPanel));
 
+export const lazyReconcile = lazyScreen<{ hidden?: boolean }>(() => import('../ledger/reconcile/ReconcilePanel').then((m) => m.ReconcileLayers));
+
 export const lazyGoalEditor = lazyScreen(() => import('../ledger/goal/GoalEditor').then((m) => m.GoalEditor));
 
 const everyScreen: { preload(): Promise<void> }[] = [
@@ -74,6 +76,7 @@ const everyScreen: { preload(): Promise<void> }[] = [
   lazyBatchDialog,
   lazyInstallPrompt,
   lazyReminderPanel,
+  lazyReconcile,
 ];
 
 /** Fetches every deferred screen while the page has nothing else to do (`idle` runs work then). */

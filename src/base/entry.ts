@@ -57,6 +57,12 @@ export interface AllowanceEntry {
    * Absent (older records, a receipt at the estimate): the entry was paid its `total`.
    */
   receivedAmount?: number;
+  /**
+   * The bank statement's credit that paid it, once received through a
+   * reconciliation: `fitid:{FITID}`, or the date, amount and a digest of
+   * the description of a CSV's line. A credit so kept is never proposed again.
+   */
+  receivedRef?: string;
   usuario_email?: string;
   /** Older overnight records keep the regime here when `subTipo` is absent. */
   pernoiteTipo?: FlightRegime;
@@ -104,8 +110,8 @@ export function countedAmount(entry: AllowanceEntry): number {
   return recordedPaidAmount(entry) ?? entryAmount(entry);
 }
 
-/** The same entry back to pending: no payment date and no paid amount. */
+/** The same entry back to pending: no payment date, no paid amount, no credit that paid it. */
 export function unreceived(entry: AllowanceEntry): AllowanceEntry {
-  const { receivedAmount: _paid, ...rest } = entry;
+  const { receivedAmount: _paid, receivedRef: _ref, ...rest } = entry;
   return { ...rest, status: 'a_receber', receivedDate: '' };
 }

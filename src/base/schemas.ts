@@ -53,6 +53,8 @@ export const ENTRY_MEMBERS = {
   receivedDate: optional(DateText),
   /** What was actually paid, on a received entry; absent or null: its `total`. */
   receivedAmount: optional(Amount),
+  /** The bank credit that paid a received entry (`fitid:...` or `csv:...`). */
+  receivedRef: optional(text(300)),
   tipoDiaria: optional(text(32)),
   subTipo: optional(text(32)),
   adicionalDeslocamento: optional(v.boolean()),

@@ -8,7 +8,8 @@ import { createHistoryFilterHandlers } from './history/historyFilterHandlers';
 import { createLedgerSelectors } from './selectors';
 import { createBatchReceiveHandlers } from './history/batchReceive';
 import { createExportHandlers, type ShownEntries } from './handover/exportHandlers';
-import { closedStatement, idleBatchReceive, initialLedgerState, noHistoryFilter } from './state';
+import { closedReconcile, closedStatement, idleBatchReceive, initialLedgerState, noHistoryFilter } from './state';
+import { createReconcileHandlers } from './reconcile/reconcileHandlers';
 import { createHistoryWindow } from './history/windowFrames';
 
 /**
@@ -24,8 +25,10 @@ export function createLedgerFeature(ctx: HandlerContext) {
   // What the history shows: exports, the statement and a batch take these entries.
   const shown: ShownEntries = selectors.selectShownHistory;
 
+  const reconcile = createReconcileHandlers(ctx);
   const feature = {
     handlers: {
+      ...reconcile,
       ...createHistoryHandlers(ctx),
       ...createHistoryFilterHandlers(ctx),
       ...createGoalHandlers(ctx),
@@ -38,7 +41,8 @@ export function createLedgerFeature(ctx: HandlerContext) {
     react(prev, next) {
       // Another account (or none): nothing of the previous one stays ticked or shown.
       if (prev.user !== next.user) {
-        ctx.install({ historySelecting: false, selectedEntryIds: [], batchReceive: idleBatchReceive, statement: closedStatement, profile: null, receiptNotice: null, receiptEdit: null, downloadProgress: '' });
+        ctx.install({ historySelecting: false, selectedEntryIds: [], batchReceive: idleBatchReceive, statement: closedStatement, profile: null, receiptNotice: null, receiptEdit: null, downloadProgress: '', reconcile: closedReconcile, reconcileNotice: null });
+        reconcile.dropReconcileFile();
       }
     },
   } satisfies Feature<object>;

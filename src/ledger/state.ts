@@ -1,6 +1,9 @@
 // The ledger's slice of the state: the history's filter and selection,
 // receipts, the goal editor, the statement and downloads.
 import type { AllowanceEntry, EntryType } from '../base/entry';
+import type { CsvColumns } from './reconcile/bankCsv';
+import type { Proposal } from './reconcile/matching';
+import type { CsvPreview } from './reconcile/statementFile';
 
 /**
  * What the history shows: a search text and three choices, each of which
@@ -73,6 +76,43 @@ export interface StatementView {
 
 export const closedStatement: StatementView = Object.freeze({ open: false, madeOn: '' });
 
+/** Reconciling with a bank statement: reading it, its columns when unsure, the review, the receipts being saved. */
+export interface ReconcileView {
+  phase: 'closed' | 'reading' | 'columns' | 'review' | 'saving';
+  /** How many credits the statement holds. */
+  credits: number;
+  proposals: readonly Proposal[];
+  /** Indices of the ticked proposals. */
+  chosen: readonly number[];
+  /** A CSV's columns to confirm, as guessed, with the first rows. */
+  columns: CsvColumns | null;
+  preview: CsvPreview | null;
+  /** The words a payment's description names, as typed (separated by commas). */
+  keywords: string;
+  /** Receipts saved so far, of how many. */
+  done: number;
+  total: number;
+}
+
+export const defaultReconcileKeywords = 'DIARIA, DIÁRIA, TESOURO';
+
+export const closedReconcile: ReconcileView = Object.freeze({
+  phase: 'closed',
+  credits: 0,
+  proposals: [],
+  chosen: [],
+  columns: null,
+  preview: null,
+  keywords: defaultReconcileKeywords,
+  done: 0,
+  total: 0,
+});
+
+/** "K diárias recebidas · Desfazer": each entry as it was and as the batch stored it. */
+export interface ReconcileNotice {
+  changes: readonly { before: AllowanceEntry; after: AllowanceEntry }[];
+}
+
 export interface LedgerState {
   goalEditorOpen: boolean;
   goalInput: string;
@@ -94,6 +134,8 @@ export interface LedgerState {
    * the busy overlay it leaves the page usable (and its styles untouched).
    */
   downloadProgress: string;
+  reconcile: ReconcileView;
+  reconcileNotice: ReconcileNotice | null;
 }
 
 export function initialLedgerState(): LedgerState {
@@ -110,5 +152,7 @@ export function initialLedgerState(): LedgerState {
     receiptNotice: null,
     receiptEdit: null,
     downloadProgress: '',
+    reconcile: closedReconcile,
+    reconcileNotice: null,
   };
 }

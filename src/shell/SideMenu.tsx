@@ -1,8 +1,9 @@
 // The side menu: applying an update, the e-mail digest's settings, the
-// user's data file out and in, deleting the account and signing out.
+// user's data file out and in, reconciling with a bank statement, deleting
+// the account and signing out.
 // A modal <dialog> that stays mounted, so it can slide and fade out as it came
 // in (the transitions live in index.css).
-import { AlertTriangle, Download, LogOut, Mail, RefreshCw, Upload, X } from 'lucide-react';
+import { AlertTriangle, Download, Landmark, LogOut, Mail, RefreshCw, Upload, X } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../core/modal';
@@ -15,6 +16,7 @@ export function SideMenu() {
   const ref = useRef<HTMLDialogElement>(null);
   useModalDialog(ref, open, controller.closeMenu);
   const filePicker = useRef<HTMLInputElement>(null);
+  const statementPicker = useRef<HTMLInputElement>(null);
   const item = 'mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold active:scale-[0.98]';
 
   return (
@@ -92,6 +94,24 @@ export function SideMenu() {
               // Cleared so that choosing the same file again is a change too.
               input.value = '';
               if (file) void file.text().then(controller.ports.shell.previewImport, () => controller.ports.shell.previewImport(''));
+            }}
+          />
+          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={() => statementPicker.current?.click()}>
+            <Landmark className="h-5 w-5 shrink-0" aria-hidden="true" />
+            Conciliar com extrato bancário
+          </button>
+          <input
+            ref={statementPicker}
+            type="file"
+            accept=".ofx,.csv,application/x-ofx,text/csv"
+            className="hidden"
+            data-testid="statement-file"
+            onChange={(event) => {
+              const input = event.currentTarget;
+              const file = input.files?.[0];
+              input.value = '';
+              // Read on the device only: the file goes to the ledger, never to the server.
+              if (file) controller.ports.shell.reconcileStatementFile(file);
             }}
           />
           <button

@@ -32,6 +32,8 @@ export interface ShellPorts {
   deleteAccount(): void;
   downloadMyData(): void;
   previewImport(text: string): void;
+  /** A bank statement chosen under "Conciliar com extrato bancário". */
+  reconcileStatementFile(file: Blob): void;
 }
 
 export function createShellFeature(ctx: HandlerContext): Feature<ShellHandlers> {

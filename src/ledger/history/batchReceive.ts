@@ -4,8 +4,8 @@
 // half fails never shows money as received that the server does not hold.
 import type { HandlerContext } from '../../core/controllerKit';
 import { memoLast } from '../../core/memo';
-import { isSuccess } from '../../core/serverApi';
-import { type AppState } from '../../core/state';
+import { isSuccess, type Outcome } from '../../core/serverApi';
+import type { AppState, SignedInUser } from '../../core/state';
 import { idleBatchReceive } from '../state';
 import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, entryCents } from '../../base/money';
@@ -39,6 +39,23 @@ export function batchSelectionOf(shown: readonly AllowanceEntry[], ids: readonly
   let cents = 0;
   for (const entry of entries) cents += entryCents(entry);
   return { entries, count: entries.length, sum: centsToReais(cents) };
+}
+
+/**
+ * Saves a changed entry in the user's name, sending it again while the
+ * server refuses it for its write pace alone (a batch of more than 60:
+ * nothing was stored). Null when the user changed meanwhile.
+ */
+export async function saveAtPace(ctx: HandlerContext, user: SignedInUser, entry: AllowanceEntry): Promise<Outcome | null> {
+  let outcome = await ctx.api.saveEntry({ ...entry, usuario_email: user.email });
+  if (ctx.get().user !== user) return null;
+  for (let refusals = 0; outcome.kind === 'answer' && outcome.httpStatus === 429 && refusals < MAX_REFUSED_SAVES; refusals++) {
+    await new Promise<void>((resolve) => ctx.platform.timers.after(REFUSED_SAVE_WAIT_MS, resolve));
+    if (ctx.get().user !== user) return null;
+    outcome = await ctx.api.saveEntry({ ...entry, usuario_email: user.email });
+    if (ctx.get().user !== user) return null;
+  }
+  return outcome;
 }
 
 export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntries) {
@@ -96,15 +113,8 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     for (const before of batch) {
       const after: AllowanceEntry = { ...before, status: 'recebido', receivedDate: date };
       if (paid !== undefined) after.receivedAmount = paid;
-      let outcome = await ctx.api.saveEntry({ ...after, usuario_email: user.email });
-      if (ctx.get().user !== user) return;
-      // Past the server's write pace (a batch of more than 60): nothing was stored; wait and send it again.
-      for (let refusals = 0; outcome.kind === 'answer' && outcome.httpStatus === 429 && refusals < MAX_REFUSED_SAVES; refusals++) {
-        await new Promise<void>((resolve) => ctx.platform.timers.after(REFUSED_SAVE_WAIT_MS, resolve));
-        if (ctx.get().user !== user) return;
-        outcome = await ctx.api.saveEntry({ ...after, usuario_email: user.email });
-        if (ctx.get().user !== user) return;
-      }
+      const outcome = await saveAtPace(ctx, user, after);
+      if (!outcome) return;
       if (isSuccess(outcome)) {
         const key = selectionKey(before.id);
         // In the list as it is now; an entry replaced meanwhile (an edit) keeps that change.

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { matchCredits, statementCredits, type PendingEntry, type Proposal } from './matching';
+import { matchCredits, statementCredits, textDigest, type PendingEntry, type Proposal } from './matching';
 import type { StatementLine } from './statementValues';
 
 /** A pending entry: key, first day, last day, estimate in reais. */
@@ -129,7 +129,9 @@ describe('matchCredits', () => {
 
   test('two equal CSV credits on one day are two credits, each known apart', () => {
     const credits = statementCredits([line('2026-03-20', 310, 'PIX TESOURO'), line('2026-03-20', 310, 'PIX TESOURO')]);
-    expect(credits.map((c) => c.ref)).toEqual(['csv:2026-03-20:31000:PIX TESOURO', 'csv:2026-03-20:31000:PIX TESOURO#2']);
+    const digest = textDigest('PIX TESOURO');
+    expect(credits.map((c) => c.ref)).toEqual([`csv:2026-03-20:31000:${digest}`, `csv:2026-03-20:31000:${digest}#2`]);
+    expect(textDigest('PIX TESOURO.')).not.toBe(digest);
     const entries = [entry('a', '2026-03-01', '2026-03-01', 310), entry('b', '2026-03-02', '2026-03-02', 310)];
     expect(shown(matchCredits(credits, entries))).toHaveLength(2);
     expect(shown(matchCredits(credits, entries, new Set([credits[0]!.ref])))).toEqual(['strong 2026-03-20 310.00 -> a']);

@@ -36,7 +36,7 @@ function firstAtLeast(values: readonly number[], value: number): number {
 }
 
 export interface StatementCredit {
-  /** What the credit is known by once used: `fitid:{FITID}`, or date, amount and description for a CSV. */
+  /** What the credit is known by once used: `fitid:{FITID}`, or a CSV line's date, amount and description's digest. */
   ref: string;
   date: string;
   cents: number;
@@ -72,6 +72,22 @@ function keywordTest(keywords: readonly string[]): (description: string) => bool
 }
 
 /**
+ * A short digest of a text (two 32-bit FNV-1a hashes in hex): a CSV credit
+ * is known by its description without the description (often a person's
+ * name) being stored on the server.
+ */
+export function textDigest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193) >>> 0;
+    b = Math.imul(b ^ code, 0x01000193 + 2) >>> 0;
+  }
+  return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0');
+}
+
+/**
  * The credits of a statement's lines (debits left out) with the refs they
  * are known by. Two lines of one file with the same ref (two equal CSV
  * credits on one day) are told apart by their order: "#2" on the second.
@@ -82,7 +98,7 @@ export function statementCredits(lines: readonly StatementLine[], keywords: read
   const credits: StatementCredit[] = [];
   for (const line of lines) {
     if (line.cents <= 0) continue;
-    const base = line.fitId !== undefined ? `fitid:${line.fitId}` : `csv:${line.date}:${line.cents}:${line.description}`;
+    const base = line.fitId !== undefined ? `fitid:${line.fitId}` : `csv:${line.date}:${line.cents}:${textDigest(line.description)}`;
     const count = (seen.get(base) ?? 0) + 1;
     seen.set(base, count);
     credits.push({

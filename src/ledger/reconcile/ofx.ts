@@ -95,7 +95,8 @@ export function readOfxBody(body: string, maxLines: number): OfxRead | { kind: '
       const memo = cleanDescription(fields.MEMO ?? '');
       const description = name && memo && name !== memo ? `${name} ${memo}` : name || memo;
       const line: StatementLine = { date, cents, description };
-      const fitId = (fields.FITID ?? '').trim();
+      // Kept on the entry it pays: clean text, of the length the format allows.
+      const fitId = cleanDescription(fields.FITID ?? '').slice(0, 255);
       if (fitId) line.fitId = fitId;
       lines.push(line);
       if (lines.length > maxLines) return { kind: 'tooManyLines' };

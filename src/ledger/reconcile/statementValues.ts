@@ -104,8 +104,10 @@ export function readAmountCents(text: string): number | undefined {
 
 /** A description as one line of text: no control characters, single spaces. */
 export function cleanDescription(text: string): string {
+  // Control and direction characters go (the server refuses them in any text); cut at 200 characters, never inside a pair.
   // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 200);
+  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return clean.length <= 200 ? clean : Array.from(clean).slice(0, 200).join('').trim();
 }
 
 /** An OFX amount (`TRNAMT`): a sign, digits and one decimal mark, a point or a comma, never grouped. */
