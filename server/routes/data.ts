@@ -37,7 +37,7 @@ export async function registerDataRoutes(
         const signedInOnly = requireSignedIn(deps, caches.sessions, route.config?.sessionInStatement === true);
         ours.add(signedInOnly);
         const methods = Array.isArray(route.method) ? route.method : [route.method];
-        const writes = methods.some((method) => method === 'POST' || method === 'DELETE');
+        const writes = methods.some((method) => method === 'POST' || method === 'DELETE') && route.config?.pacedInStatement !== true;
         route.preHandler = writes ? [signedInOnly, paceWrites(deps), ...existing] : [signedInOnly, ...existing];
       });
       registerEntryRoutes(scope, deps, caches.lists);

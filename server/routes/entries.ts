@@ -9,7 +9,8 @@ import { DeleteEntryQuery, OwnerQuery } from '../../src/base/schemas.js';
 import { ENTRY_BODY_SCHEMA, entryRefusal, queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
 import { firstRefusal, jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
 import { refuse, REFUSALS } from '../base/refusals.js';
-import { EntryBudgetError, EntryKeyReusedError, EntryLimitError } from '../store/types.js';
+import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, WritePaceError } from '../store/types.js';
+import { refusePaced, WRITE_PACE } from '../security/writePace.js';
 
 export const ENTRIES_PATH = '/api_cv/voos.php';
 
@@ -44,8 +45,25 @@ export const ENTRY_LIMIT_MESSAGES = {
   keyReused: 'Chave de idempotência reutilizada com outro conteúdo.',
 } as const;
 
+/** What bounds every guarded entry write of a request: the cap, the budget, the keys kept and the pace. */
+export const ENTRY_WRITE_LIMITS = {
+  maxEntries: MAX_ENTRIES_PER_USER,
+  maxBytes: MAX_ENTRY_BYTES_PER_USER,
+  keysKept: MAX_KEYS_PER_USER,
+  pace: WRITE_PACE,
+} as const;
+
+/** The answer to a store's refusal of an entry write, or null when the error is not one. */
+export function writeRefusal(reply: FastifyReply, error: unknown, now: number): FastifyReply | null {
+  if (error instanceof WritePaceError) return refusePaced(reply, error.retryAfterMs, now);
+  if (error instanceof EntryLimitError) return refuse(reply, 409, ENTRY_LIMIT_MESSAGES.tooMany);
+  if (error instanceof EntryBudgetError) return refuse(reply, 413, ENTRY_LIMIT_MESSAGES.tooLarge);
+  if (error instanceof EntryKeyReusedError) return refuse(reply, 422, ENTRY_LIMIT_MESSAGES.keyReused);
+  return null;
+}
+
 /** null: none sent; undefined: one sent that is not a key. */
-function readIdempotencyKey(value: string | string[] | undefined): string | null | undefined {
+export function readIdempotencyKey(value: string | string[] | undefined): string | null | undefined {
   if (value === undefined) return null;
   return typeof value === 'string' && IDEMPOTENCY_KEY.test(value) ? value : undefined;
 }
@@ -74,7 +92,7 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     return reply.type('application/json; charset=utf-8').send(await lists.encoded(list, encoding));
   });
 
-  app.post(path, { ...withSchema({ body: ENTRY_BODY_SCHEMA }), config: { sessionInStatement: true } }, async (request, reply) => {
+  app.post(path, { ...withSchema({ body: ENTRY_BODY_SCHEMA }), config: { sessionInStatement: true, pacedInStatement: true } }, async (request, reply) => {
     const { email: owner, guard } = request.signedIn;
     const errors = validationErrors(request);
     if (errors !== null) {
@@ -91,19 +109,14 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     if (key === undefined) return refuse(reply, 400, ENTRY_LIMIT_MESSAGES.badKey);
 
     lists.drop(owner);
+    const now = clock.now();
     if (id === null) {
       let newId: number | null;
       try {
-        newId = await store.insertEntryInSession(owner, doc, clock.now(), guard, {
-          key,
-          maxEntries: MAX_ENTRIES_PER_USER,
-          maxBytes: MAX_ENTRY_BYTES_PER_USER,
-          keysKept: MAX_KEYS_PER_USER,
-        });
+        newId = await store.insertEntryInSession(owner, doc, now, guard, { key, ...ENTRY_WRITE_LIMITS });
       } catch (error) {
-        if (error instanceof EntryLimitError) return refuse(reply, 409, ENTRY_LIMIT_MESSAGES.tooMany);
-        if (error instanceof EntryBudgetError) return refuse(reply, 413, ENTRY_LIMIT_MESSAGES.tooLarge);
-        if (error instanceof EntryKeyReusedError) return refuse(reply, 422, ENTRY_LIMIT_MESSAGES.keyReused);
+        const refused = writeRefusal(reply, error, now);
+        if (refused !== null) return refused;
         throw error;
       }
       if (newId === null) return refuse(reply, 401, REFUSALS.noSession);
@@ -111,9 +124,10 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     }
     let replaced: boolean | null;
     try {
-      replaced = await store.replaceEntryInSession(owner, id, doc, clock.now(), guard, { maxBytes: MAX_ENTRY_BYTES_PER_USER });
+      replaced = await store.replaceEntryInSession(owner, id, doc, now, guard, ENTRY_WRITE_LIMITS);
     } catch (error) {
-      if (error instanceof EntryBudgetError) return refuse(reply, 413, ENTRY_LIMIT_MESSAGES.tooLarge);
+      const refused = writeRefusal(reply, error, now);
+      if (refused !== null) return refused;
       throw error;
     }
     if (replaced === null) return refuse(reply, 401, REFUSALS.noSession);

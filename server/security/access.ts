@@ -17,6 +17,11 @@ declare module 'fastify' {
      * `request.signedIn.guard`), so a session this process remembers will do.
      */
     sessionInStatement?: boolean;
+    /**
+     * The route's store write counts the write pace in its own transaction
+     * (and answers 429 itself): no pace preHandler of its own.
+     */
+    pacedInStatement?: boolean;
   }
 }
 

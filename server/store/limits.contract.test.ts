@@ -3,7 +3,7 @@
 // cap, the PIN reset transaction and the purge.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { storeSuiteKinds, type TestDatabase } from '../testing/stores.js';
-import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, type EntryDoc, type SessionGuard, type Store } from './types.js';
+import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, WritePaceError, type EntryDoc, type SessionGuard, type Store } from './types.js';
 
 const ANA = 'ana@example.com';
 const BRUNO = 'bruno@example.com';
@@ -184,6 +184,71 @@ describe.each(storeSuiteKinds('the limits contract'))('$name store', (kind) => {
       expect(wait).toBeGreaterThan(0);
       expect(wait).toBeLessThanOrEqual(100);
     }
+  });
+
+  test('saves counting the pace in their own call: 100 at once through two processes, exactly 60 stored, the rest refused with the wait', async () => {
+    const pace = { burst: 60, perSecond: 10 };
+    const { id } = { id: (await stores[0].insertEntry(ANA, doc('old'), T0)) };
+    const results = await Promise.allSettled(
+      Array.from({ length: 100 }, (_, i) =>
+        i % 4 === 3
+          ? stores[i % 2]!.replaceEntryInSession(ANA, id, doc(`r${i}`), T0, guard, { pace })
+          : stores[i % 2]!.insertEntryInSession(ANA, doc(String(i)), T0, guard, { pace, key: `pace-key-${i}-0000000` }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(60);
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+    expect(refused.every((e) => e instanceof WritePaceError && e.retryAfterMs === 100)).toBe(true);
+    const stored = results.filter((r, i) => r.status === 'fulfilled' && i % 4 !== 3).length;
+    expect(await stores[1].listEntries(ANA)).toHaveLength(stored + 1);
+    // The refused ones counted nothing: a second later there is room for ten, through either way in.
+    expect(await stores[1].admitWrite(ANA, T0 + 999, pace)).toMatchObject({ admitted: true });
+    await expect(stores[0].insertEntryInSession(ANA, doc('x'), T0 + 999, guard, { pace })).resolves.toEqual(expect.any(Number));
+  });
+
+  test('a paced save refused for the cap, the budget or its key still counts against the pace', async () => {
+    const pace = { burst: 3, perSecond: 1 };
+    await stores[0].insertEntryInSession(ANA, doc('1'), T0, guard, { pace, key: 'k'.repeat(16) });
+    await expect(stores[1].insertEntryInSession(ANA, doc('2'), T0, guard, { pace, key: 'k'.repeat(16) })).rejects.toBeInstanceOf(EntryKeyReusedError);
+    await expect(stores[0].insertEntryInSession(ANA, doc('3'), T0, guard, { pace, maxEntries: 1 })).rejects.toBeInstanceOf(EntryLimitError);
+    await expect(stores[1].insertEntryInSession(ANA, doc('4'), T0, guard, { pace })).rejects.toBeInstanceOf(WritePaceError);
+    // A session no longer live counts nothing and stores nothing.
+    const ended = { ...guard, hash: 'e'.repeat(64) };
+    expect(await stores[0].insertEntryInSession(ANA, doc('5'), T0 + 1000, ended, { pace })).toBeNull();
+    expect(await stores[0].insertEntryInSession(ANA, doc('6'), T0 + 1000, guard, { pace })).toEqual(expect.any(Number));
+    expect((await stores[0].listEntries(ANA)).map((e) => e.ov)).toEqual(['1', '6']);
+  });
+
+  test('a batch is stored whole, once: new entries and replacements in order, a retry of its keys stores nothing again', async () => {
+    const pace = { burst: 2, perSecond: 1 };
+    const old = await stores[0].insertEntry(ANA, doc('old'), T0);
+    const items = [
+      { id: null, doc: doc('a'), key: 'batch-key-000000:0' },
+      { id: old, doc: { ...doc('old'), status: 'recebido' }, key: null },
+      { id: old + 1000, doc: doc('gone'), key: null },
+      { id: null, doc: doc('b'), key: 'batch-key-000000:1' },
+    ];
+    const ids = await stores[0].saveEntriesInSession(ANA, items, T0, guard, { pace, keysKept: 10 });
+    expect(ids).toEqual([expect.any(Number), old, null, expect.any(Number)]);
+    expect(await stores[1].saveEntriesInSession(ANA, items, T0, guard, { pace, keysKept: 10 })).toEqual(ids);
+    expect((await stores[1].listEntries(ANA)).map((e) => [e.ov, e.status])).toEqual([['old', 'recebido'], ['a', undefined], ['b', undefined]]);
+    // The batch counts once against the pace: the third is refused, storing nothing.
+    await expect(stores[0].saveEntriesInSession(ANA, [{ id: null, doc: doc('c'), key: null }], T0, guard, { pace })).rejects.toBeInstanceOf(WritePaceError);
+    expect(await stores[0].saveEntriesInSession(ANA, items, T0, { ...guard, hash: 'e'.repeat(64) }, { pace })).toBeNull();
+    expect(await stores[0].listEntries(ANA)).toHaveLength(3);
+  });
+
+  test.each([
+    { case: 'passes the cap', options: { maxEntries: 3 }, error: EntryLimitError },
+    { case: 'passes the budget', options: { maxBytes: 200 }, error: EntryBudgetError },
+  ])('a batch that $case stores nothing of it, and still counts against the pace', async ({ options, error }) => {
+    const pace = { burst: 2, perSecond: 1 };
+    await stores[0].insertEntry(ANA, doc('1'), T0);
+    const items = [1, 2, 3].map((n) => ({ id: null, doc: doc(`new ${n}`), key: null }));
+    await expect(stores[0].saveEntriesInSession(ANA, items, T0, guard, { ...options, pace })).rejects.toBeInstanceOf(error);
+    expect(await stores[1].listEntries(ANA)).toHaveLength(1);
+    expect(await stores[1].saveEntriesInSession(ANA, items.slice(0, 1), T0, guard, { ...options, pace })).toEqual([expect.any(Number)]);
+    await expect(stores[1].saveEntriesInSession(ANA, items.slice(0, 1), T0, guard, { pace })).rejects.toBeInstanceOf(WritePaceError);
   });
 
   test('a new session past the cap ends the account’s oldest, and no one else’s', async () => {

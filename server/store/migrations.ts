@@ -15,6 +15,7 @@ import { step6 as sqlite6 } from './migrations/sqlite/06-replaced-entries-batch.
 import { step7 as sqlite7 } from './migrations/sqlite/07-store-facts.js';
 import { step8 as sqlite8 } from './migrations/sqlite/08-budget-keys-pace.js';
 import { step9 as sqlite9 } from './migrations/sqlite/09-reminders.js';
+import { step10 as sqlite10 } from './migrations/sqlite/10-paced-entry-writes.js';
 import { step1 as postgres1 } from './migrations/postgres/01-initial.js';
 import { step2 as postgres2 } from './migrations/postgres/02-entry-keys.js';
 import { step3 as postgres3 } from './migrations/postgres/03-entry-counts.js';
@@ -24,6 +25,7 @@ import { step6 as postgres6 } from './migrations/postgres/06-replaced-entries-ba
 import { step7 as postgres7 } from './migrations/postgres/07-store-facts.js';
 import { step8 as postgres8 } from './migrations/postgres/08-budget-keys-pace.js';
 import { step9 as postgres9 } from './migrations/postgres/09-reminders.js';
+import { step10 as postgres10 } from './migrations/postgres/10-paced-entry-writes.js';
 
 export interface Migration {
   version: number;
@@ -94,4 +96,6 @@ export const MIGRATIONS: readonly Migration[] = [
   // claim row per user and week covered: the process that creates it (or
   // takes over a failed or abandoned one) is the one that sends.
   { version: 9, name: 'e-mail digests of overdue payments', sqlite: sqlite9, postgres: postgres9 },
+  // Each entry write counts against its owner's write pace in its own call.
+  { version: 10, name: 'entry writes paced in their own call', sqlite: sqlite10, postgres: postgres10 },
 ];

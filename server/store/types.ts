@@ -97,6 +97,14 @@ export class EntryKeyReusedError extends Error {
   }
 }
 
+/** A write refused by its owner's write pace: nothing stored, nothing counted; room again in `retryAfterMs`. */
+export class WritePaceError extends Error {
+  override name = 'WritePaceError';
+  constructor(readonly retryAfterMs: number) {
+    super(`write pace reached: room again in ${retryAfterMs} ms`);
+  }
+}
+
 /** The pace of one account's writes: a bucket of `burst` that drains `perSecond` a second. */
 export interface WritePace {
   burst: number;
@@ -112,6 +120,13 @@ export interface EntryWriteOptions {
    * entry is always taken).
    */
   maxBytes?: number;
+  /**
+   * Counts the write against its owner's pace in the write's own
+   * transaction, after the session check: when the bucket is full, nothing
+   * is stored or counted and the write throws WritePaceError. A write
+   * refused for its cap, budget or key is still counted.
+   */
+  pace?: WritePace;
 }
 
 export interface NewEntryOptions extends EntryWriteOptions {
@@ -128,6 +143,13 @@ export interface NewEntryOptions extends EntryWriteOptions {
    * come. A key seen again with another document throws EntryKeyReusedError.
    */
   keysKept?: number;
+}
+
+/** One entry of a batch: a new one (`id` null, with its idempotency key or null) or a replacement. */
+export interface EntryBatchItem {
+  id: number | null;
+  doc: EntryDoc;
+  key: string | null;
 }
 
 /** What `purge` removes: rows older than each time. */
@@ -223,6 +245,22 @@ export interface Store {
     guard: SessionGuard,
     options?: EntryWriteOptions,
   ): Promise<boolean | null>;
+  /**
+   * Stores a batch of one owner's entries, new ones and replacements, in one
+   * transaction with the session check, counted once against `options.pace`:
+   * the ids in the batch's order (a new entry's, or the first one's of its
+   * key; a replacement's, or null when the owner has no entry of that id),
+   * or null (nothing stored) when the session is not live. A batch that
+   * would pass the cap or the budget, or reuses a key for another document,
+   * throws that error and stores nothing of it.
+   */
+  saveEntriesInSession(
+    email: string,
+    items: readonly EntryBatchItem[],
+    now: number,
+    guard: SessionGuard,
+    options?: Omit<NewEntryOptions, 'key'>,
+  ): Promise<(number | null)[] | null>;
   /**
    * Counts one write of the owner against the pace, in one statement shared
    * by every server process: refused (nothing counted) when the bucket is full.

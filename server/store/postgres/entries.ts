@@ -3,8 +3,9 @@
 import { KeyedBatches } from '../keyedBatches.js';
 import { docForStorage, docHash, entryFromRow, entryListJson, type EntryRow } from '../rows.js';
 import { paceWait } from '../writePace.js';
-import type { SessionGuard, Store } from '../types.js';
-import { HeldConnection, type Queries } from './connection.js';
+import type { QueryResultRow } from 'pg';
+import { WritePaceError, type NewEntryOptions, type SessionGuard, type Store, type WritePace } from '../types.js';
+import { HeldConnection, inTransaction, type Queries } from './connection.js';
 import {
   ADMIT_WRITE,
   BUMP_REVISION_ADDED,
@@ -16,6 +17,7 @@ import {
   NEW_ENTRY_BATCH_ITEMS,
   newEntryOutcome,
   oneByOneWhenRefused,
+  paceValues,
   REPLACE_BATCH,
   REPLACE_IN_SESSION,
   replacementOutcome,
@@ -23,7 +25,9 @@ import {
   REVISION_READ_BATCH_ITEMS,
   REVISIONS_IN_SESSION,
   type NewEntry,
+  type NewEntryRow,
   type Replacement,
+  type ReplacementRow,
 } from './entrySql.js';
 
 const DAY_MS = 86_400_000;
@@ -39,19 +43,78 @@ type EntryOperations = Pick<
   | 'entriesRevisionInSession'
   | 'insertEntryInSession'
   | 'replaceEntryInSession'
+  | 'saveEntriesInSession'
   | 'admitWrite'
 > & { release(): void };
+
+const LIVE_SESSION = 'SELECT 1 FROM sessions WHERE email = $1 AND hash = $2 AND created_at > $3 AND last_seen_at > $4';
+
+type Run = <R extends QueryResultRow>(text: string, values: unknown[]) => Promise<R[]>;
+
+/** Counts one write against the pace: null when admitted, else the refusal (nothing counted). */
+async function paceRefusal(run: Run, email: string, now: number, pace: WritePace): Promise<WritePaceError | null> {
+  const [admitted] = await run<{ level: number }>(ADMIT_WRITE, [email, now, pace.perSecond / 1000, pace.burst]);
+  if (admitted !== undefined) return null;
+  const [row] = await run<{ level: number; at: string }>('SELECT level, at FROM write_pace WHERE email = $1', [email]);
+  return new WritePaceError(paceWait(row?.level ?? pace.burst, Number(row?.at ?? now), now, pace));
+}
+
+function newEntry(doc: string, now: number, guard: SessionGuard, key: string | null, options: NewEntryOptions): NewEntry {
+  return {
+    doc,
+    now,
+    guard,
+    key,
+    keySince: now - (options.keyLifetimeMs ?? DAY_MS),
+    max: options.maxEntries ?? null,
+    docHash: docHash(doc),
+    maxBytes: options.maxBytes ?? null,
+    keysKept: options.keysKept ?? null,
+    pace: options.pace ?? null,
+  };
+}
+
+const insertBatchValues = (email: string, items: readonly NewEntry[]): unknown[] => [
+  email,
+  items.map((one) => one.doc),
+  items.map((one) => one.now),
+  items.map((one) => one.guard.hash),
+  items.map((one) => one.guard.createdAfter),
+  items.map((one) => one.guard.seenAfter),
+  items.map((one) => one.key),
+  items.map((one) => one.keySince),
+  items.map((one) => one.max),
+  items.map((one) => one.docHash),
+  items.map((one) => one.maxBytes),
+  // Trimmed once, after the batch: the first item's bound.
+  items[0]?.keysKept ?? null,
+  items.map((one) => paceValues(one.pace)[0]),
+  items.map((one) => paceValues(one.pace)[1]),
+];
+
+const replaceBatchValues = (email: string, items: readonly Replacement[]): unknown[] => [
+  email,
+  items.map((one) => one.id),
+  items.map((one) => one.doc),
+  items.map((one) => one.now),
+  items.map((one) => one.guard.hash),
+  items.map((one) => one.guard.createdAfter),
+  items.map((one) => one.guard.seenAfter),
+  items.map((one) => one.maxBytes),
+  items.map((one) => paceValues(one.pace)[0]),
+  items.map((one) => paceValues(one.pace)[1]),
+];
 
 export function entryOperations(queries: Queries, onPoolError: (error: Error) => void): EntryOperations {
   const { rows, first } = queries;
 
-  // One call stores a batch of one owner's new entries, item by item
-  // (migration 5); a lone one goes through the leaner function of one entry
-  // (migration 3), which does the same steps.
+  // One call stores a batch of one owner's new entries, item by item, each
+  // counted against the pace (migration 10); a lone one sends its values as
+  // scalars, which the statement makes arrays of one.
   const insertBatch = async (email: string, items: readonly NewEntry[]): Promise<PromiseSettledResult<number | null>[]> => {
     const [lone] = items;
     if (items.length === 1 && lone !== undefined) {
-      const row = await first<{ outcome: string; entry_id: string | null }>(INSERT_ONE, [
+      const row = await first<NewEntryRow>(INSERT_ONE, [
         email,
         lone.doc,
         lone.now,
@@ -62,24 +125,11 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
         lone.docHash,
         lone.maxBytes,
         lone.keysKept,
+        ...paceValues(lone.pace),
       ]);
       return [newEntryOutcome(row, lone)];
     }
-    const found = await rows<{ item: number; outcome: string; entry_id: string | null }>(INSERT_BATCH, [
-      email,
-      items.map((one) => one.doc),
-      items.map((one) => one.now),
-      items.map((one) => one.guard.hash),
-      items.map((one) => one.guard.createdAfter),
-      items.map((one) => one.guard.seenAfter),
-      items.map((one) => one.key),
-      items.map((one) => one.keySince),
-      items.map((one) => one.max),
-      items.map((one) => one.docHash),
-      items.map((one) => one.maxBytes),
-      // Trimmed once, after the batch: the first item's bound.
-      items[0]?.keysKept ?? null,
-    ]);
+    const found = await rows<NewEntryRow & { item: number }>(INSERT_BATCH, insertBatchValues(email, items));
     const byItem = new Map(found.map((row) => [row.item, row]));
     return items.map((one, i) => newEntryOutcome(byItem.get(i + 1), one));
   };
@@ -91,26 +141,18 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
   const replaceBatch = async (email: string, items: readonly Replacement[]): Promise<PromiseSettledResult<boolean | null>[]> => {
     const [lone] = items;
     if (items.length === 1 && lone !== undefined) {
-      const row = await first<{ live: boolean; changed: boolean; over_budget: boolean }>(REPLACE_IN_SESSION, [
+      const row = await first<ReplacementRow>(REPLACE_IN_SESSION, [
         email,
         lone.id,
         lone.doc,
         lone.now,
         ...guardValues(lone.guard),
         lone.maxBytes,
+        ...paceValues(lone.pace),
       ]);
       return [replacementOutcome(row, lone)];
     }
-    const found = await rows<{ item: number; live: boolean; changed: boolean; over_budget: boolean }>(REPLACE_BATCH, [
-      email,
-      items.map((one) => one.id),
-      items.map((one) => one.doc),
-      items.map((one) => one.now),
-      items.map((one) => one.guard.hash),
-      items.map((one) => one.guard.createdAfter),
-      items.map((one) => one.guard.seenAfter),
-      items.map((one) => one.maxBytes),
-    ]);
+    const found = await rows<ReplacementRow & { item: number }>(REPLACE_BATCH, replaceBatchValues(email, items));
     const byItem = new Map(found.map((row) => [row.item, row]));
     return items.map((one, i) => replacementOutcome(byItem.get(i + 1), one));
   };
@@ -181,27 +223,60 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
       return revisionReads.run('revisions', { email, guard });
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
-      const stored = docForStorage(doc);
-      return newEntries.run(email, {
-        doc: stored,
-        now,
-        guard,
-        key: options.key ?? null,
-        keySince: now - (options.keyLifetimeMs ?? DAY_MS),
-        max: options.maxEntries ?? null,
-        docHash: docHash(stored),
-        maxBytes: options.maxBytes ?? null,
-        keysKept: options.keysKept ?? null,
-      });
+      return newEntries.run(email, newEntry(docForStorage(doc), now, guard, options.key ?? null, options));
     },
     async replaceEntryInSession(email, id, doc, now, guard, options = {}) {
-      return replacements.run(email, { id, doc: docForStorage(doc), now, guard, maxBytes: options.maxBytes ?? null });
+      return replacements.run(email, { id, doc: docForStorage(doc), now, guard, maxBytes: options.maxBytes ?? null, pace: options.pace ?? null });
+    },
+    async saveEntriesInSession(email, items, now, guard, options = {}) {
+      // One transaction: the session, the pace (once for the batch), then the
+      // items in a savepoint, undone without the pace when one is refused.
+      const outcome = await inTransaction(queries, async (client) => {
+        const run = async <R extends QueryResultRow>(text: string, values: unknown[]) =>
+          (await client.query<R>({ name: queries.nameOf(text), text, values })).rows;
+        const live = await run(LIVE_SESSION, [email, ...guardValues(guard)]);
+        if (live.length === 0) return null;
+        if (options.pace !== undefined) {
+          const refused = await paceRefusal(run, email, now, options.pace);
+          if (refused !== null) return refused;
+        }
+        await client.query('SAVEPOINT batch_items');
+        const news = items.flatMap((item, at) => (item.id === null ? [{ at, entry: newEntry(docForStorage(item.doc), now, guard, item.key, { ...options, pace: undefined }) }] : []));
+        const replaced = items.flatMap((item, at) =>
+          item.id === null ? [] : [{ at, id: item.id, entry: { id: item.id, doc: docForStorage(item.doc), now, guard, maxBytes: options.maxBytes ?? null, pace: null } }],
+        );
+        const ids: (number | null)[] = items.map(() => null);
+        let refusal: Error | null = null;
+        if (news.length > 0) {
+          const found = await run<NewEntryRow & { item: number }>(INSERT_BATCH, insertBatchValues(email, news.map((one) => one.entry)));
+          const byItem = new Map(found.map((row) => [row.item, row]));
+          news.forEach((one, i) => {
+            const settled = newEntryOutcome(byItem.get(i + 1), one.entry);
+            if (settled.status === 'rejected') refusal ??= settled.reason as Error;
+            else ids[one.at] = settled.value;
+          });
+        }
+        if (refusal === null && replaced.length > 0) {
+          const found = await run<ReplacementRow & { item: number }>(REPLACE_BATCH, replaceBatchValues(email, replaced.map((one) => one.entry)));
+          const byItem = new Map(found.map((row) => [row.item, row]));
+          replaced.forEach((one, i) => {
+            const settled = replacementOutcome(byItem.get(i + 1), one.entry);
+            if (settled.status === 'rejected') refusal ??= settled.reason as Error;
+            else ids[one.at] = settled.value === true ? one.id : null;
+          });
+        }
+        if (refusal !== null) {
+          await client.query('ROLLBACK TO SAVEPOINT batch_items');
+          return refusal;
+        }
+        return ids;
+      });
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
     },
     async admitWrite(email, now, pace) {
-      const admitted = await first<{ level: number }>(ADMIT_WRITE, [email, now, pace.perSecond / 1000, pace.burst]);
-      if (admitted !== undefined && admitted !== null) return { admitted: true };
-      const row = await first<{ level: number; at: string }>('SELECT level, at FROM write_pace WHERE email = $1', [email]);
-      return { admitted: false, retryAfterMs: paceWait(row?.level ?? pace.burst, Number(row?.at ?? now), now, pace) };
+      const refused = await paceRefusal(rows, email, now, pace);
+      return refused === null ? { admitted: true } : { admitted: false, retryAfterMs: refused.retryAfterMs };
     },
     release() {
       heldReads.release();

@@ -1,6 +1,6 @@
 // The statements of entry writes and reads, and the shapes of the batches
 // that carry several of one owner's writes in one call.
-import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, type SessionGuard } from '../types.js';
+import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, WritePaceError, type SessionGuard, type WritePace } from '../types.js';
 import { isPostgresUnavailable } from './connection.js';
 
 // Each entry write and the owner's new revision go in one statement, so they
@@ -43,10 +43,15 @@ export const bumpAfter = (cte: string) => `bump AS (
   ON CONFLICT (email) DO UPDATE SET revision = excluded.revision
 )`;
 
-// Session check, budget, write and revision in one call (migration 8's
-// function, with one item): one round trip per save.
-export const REPLACE_IN_SESSION = `SELECT live, changed, over_budget FROM replace_entries_in_session(
-  $1, ARRAY[$2::bigint], ARRAY[$3::text], ARRAY[$4::bigint], ARRAY[$5::text], ARRAY[$6::bigint], ARRAY[$7::bigint], ARRAY[$8::bigint])`;
+// Session check, write pace, budget, write and revision in one call
+// (migration 10's function, with one item): one round trip per save.
+export const REPLACE_IN_SESSION = `SELECT live, changed, over_budget, retry_ms FROM replace_entries_in_session(
+  $1, ARRAY[$2::bigint], ARRAY[$3::text], ARRAY[$4::bigint], ARRAY[$5::text], ARRAY[$6::bigint], ARRAY[$7::bigint], ARRAY[$8::bigint],
+  ARRAY[$9::double precision], ARRAY[$10::double precision])`;
+
+/** The pace's two arguments of a write: its drain a millisecond and its burst, or nulls (not counted). */
+export const paceValues = (pace: WritePace | null): [number | null, number | null] =>
+  pace === null ? [null, null] : [pace.perSecond / 1000, pace.burst];
 
 /** A new entry waiting to be stored with others of its owner. */
 export interface NewEntry {
@@ -61,6 +66,8 @@ export interface NewEntry {
   docHash: string;
   maxBytes: number | null;
   keysKept: number | null;
+  /** Counted against this pace in the same call; null: not counted. */
+  pace: WritePace | null;
 }
 
 /** Most of one owner's new entries stored by one call. */
@@ -73,24 +80,33 @@ export interface Replacement {
   now: number;
   guard: SessionGuard;
   maxBytes: number | null;
+  pace: WritePace | null;
 }
 
 /** Most of one owner's replacements stored by one call. */
 export const REPLACEMENT_BATCH_ITEMS = 64;
 
-export const REPLACE_BATCH = 'SELECT item, live, changed, over_budget FROM replace_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8)';
+export const REPLACE_BATCH = `SELECT item, live, changed, over_budget, retry_ms FROM replace_entries_in_session(
+  $1, $2, $3, $4, $5, $6, $7, $8, $9::double precision[], $10::double precision[])`;
 
-export const INSERT_ONE = `SELECT outcome, entry_id FROM insert_entries_in_session(
+export const INSERT_ONE = `SELECT outcome, entry_id, retry_ms FROM insert_entries_in_session(
   $1, ARRAY[$2::text], ARRAY[$3::bigint], ARRAY[$4::text], ARRAY[$5::bigint], ARRAY[$6::bigint],
-  ARRAY[$7::text], ARRAY[$8::bigint], ARRAY[$9::integer], ARRAY[$10::text], ARRAY[$11::bigint], $12::integer)`;
-export const INSERT_BATCH = 'SELECT item, outcome, entry_id FROM insert_entries_in_session($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)';
+  ARRAY[$7::text], ARRAY[$8::bigint], ARRAY[$9::integer], ARRAY[$10::text], ARRAY[$11::bigint], $12::integer,
+  ARRAY[$13::double precision], ARRAY[$14::double precision])`;
+export const INSERT_BATCH = `SELECT item, outcome, entry_id, retry_ms FROM insert_entries_in_session(
+  $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13::double precision[], $14::double precision[])`;
+
+export interface ReplacementRow {
+  live: boolean;
+  changed: boolean;
+  over_budget: boolean;
+  retry_ms: string | null;
+}
 
 /** What became of a replacement, from its row. */
-export function replacementOutcome(
-  row: { live: boolean; changed: boolean; over_budget: boolean } | undefined,
-  one: Replacement,
-): PromiseSettledResult<boolean | null> {
+export function replacementOutcome(row: ReplacementRow | undefined, one: Replacement): PromiseSettledResult<boolean | null> {
   if (row === undefined) return { status: 'rejected', reason: new Error('replace returned nothing') };
+  if (row.retry_ms !== null) return { status: 'rejected', reason: new WritePaceError(Number(row.retry_ms)) };
   if (row.over_budget) return { status: 'rejected', reason: new EntryBudgetError(one.maxBytes ?? 0) };
   return { status: 'fulfilled', value: row.live ? row.changed : null };
 }
@@ -103,9 +119,16 @@ export const ADMIT_WRITE = `INSERT INTO write_pace (email, level, at) VALUES ($1
   WHERE greatest(write_pace.level - greatest(excluded.at - write_pace.at, 0) * $3::double precision, 0) + 1 <= $4::double precision
   RETURNING level`;
 
-export function newEntryOutcome(row: { outcome: string; entry_id: string | null } | undefined, entry: NewEntry): PromiseSettledResult<number | null> {
+export interface NewEntryRow {
+  outcome: string;
+  entry_id: string | null;
+  retry_ms: string | null;
+}
+
+export function newEntryOutcome(row: NewEntryRow | undefined, entry: NewEntry): PromiseSettledResult<number | null> {
   if (row === undefined) return { status: 'rejected', reason: new Error('insert returned nothing') };
   if (row.outcome === 'no-session') return { status: 'fulfilled', value: null };
+  if (row.outcome === 'paced') return { status: 'rejected', reason: new WritePaceError(Number(row.retry_ms ?? 1)) };
   if (row.outcome === 'full') return { status: 'rejected', reason: new EntryLimitError(entry.max ?? 0) };
   if (row.outcome === 'over-budget') return { status: 'rejected', reason: new EntryBudgetError(entry.maxBytes ?? 0) };
   if (row.outcome === 'reused') return { status: 'rejected', reason: new EntryKeyReusedError() };

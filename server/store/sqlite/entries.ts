@@ -1,11 +1,22 @@
 // The SQLite store's entry operations: the list, plain writes, the guarded
-// writes of requests (session, key, cap and budget checked in the write's own
-// IMMEDIATE transaction) and the write pace. better-sqlite3 is synchronous,
-// so each runs to its end before this process serves anything else.
+// writes of requests (session, write pace, key, cap and budget checked in the
+// write's own IMMEDIATE transaction), batches of them, and the write pace.
+// better-sqlite3 is synchronous, so each runs to its end before this process
+// serves anything else.
 import type Database from 'better-sqlite3';
 import { docForStorage, docHash, entryFromRow, entryListJson } from '../rows.js';
 import { paceWait } from '../writePace.js';
-import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, type NewEntryOptions, type SessionGuard, type Store } from '../types.js';
+import {
+  EntryBudgetError,
+  EntryKeyReusedError,
+  EntryLimitError,
+  WritePaceError,
+  type EntryBatchItem,
+  type NewEntryOptions,
+  type SessionGuard,
+  type Store,
+  type WritePace,
+} from '../types.js';
 import { entryStatements } from './entrySql.js';
 
 const DAY_MS = 86_400_000;
@@ -29,8 +40,15 @@ type EntryOperations = Pick<
   | 'entriesRevisionInSession'
   | 'insertEntryInSession'
   | 'replaceEntryInSession'
+  | 'saveEntriesInSession'
   | 'admitWrite'
 >;
+
+/** What the owner holds when a guarded write starts, and what it has added so far. */
+interface Held {
+  entries: number;
+  bytes: number;
+}
 
 export function entryOperations(db: Database.Database): EntryOperations {
   const q = entryStatements(db);
@@ -72,28 +90,76 @@ export function entryOperations(db: Database.Database): EntryOperations {
     q.setRevision.run({ email, revision: id, delta: 1, bytes });
   };
   const sizeOf = (stored: string): number => Buffer.byteLength(stored, 'utf8');
-  /** Replaces the entry when it exists and its new size keeps the owner within `maxBytes`. */
-  const replaceWithin = (email: string, id: number, stored: string, now: number, held: number | null, maxBytes: number | undefined): boolean => {
+  /**
+   * Replaces the entry when it exists and its new size keeps the owner within
+   * `maxBytes`; a refusal is returned before anything is written.
+   */
+  const replaceWithin = (email: string, id: number, stored: string, now: number, held: Held | null, maxBytes: number | undefined): boolean | EntryBudgetError => {
     const old = q.entrySize.get(id, email);
     if (old === undefined) {
       bumpRevision(email, 0, 0);
       return false;
     }
     const grows = sizeOf(stored) - old.size;
-    if (maxBytes !== undefined && grows > 0 && (held ?? 0) + grows > maxBytes) throw new EntryBudgetError(maxBytes);
+    if (maxBytes !== undefined && grows > 0 && (held?.bytes ?? 0) + grows > maxBytes) return new EntryBudgetError(maxBytes);
     q.replaceEntry.run(stored, now, id, email);
     bumpRevision(email, 0, grows);
+    if (held !== null) held.bytes += grows;
     return true;
   };
+  /**
+   * A new entry, or the id its key already stored; a refusal is returned
+   * before anything is written. The owner's keys are trimmed by the caller.
+   */
+  const insertWithin = (
+    email: string,
+    stored: string,
+    now: number,
+    key: string | null,
+    keySince: number,
+    held: Held,
+    options: NewEntryOptions,
+  ): number | EntryKeyReusedError | EntryLimitError | EntryBudgetError => {
+    const hash = key === null ? '' : docHash(stored);
+    if (key !== null) {
+      const seen = q.findEntryKey.get(email, key, keySince);
+      if (seen && seen.doc_hash !== null && seen.doc_hash !== hash) return new EntryKeyReusedError();
+      if (seen) return Number(seen.entry_id);
+    }
+    const { maxEntries, maxBytes } = options;
+    if (maxEntries !== undefined && held.entries >= maxEntries) return new EntryLimitError(maxEntries);
+    const size = sizeOf(stored);
+    if (maxBytes !== undefined && held.bytes + size > maxBytes) return new EntryBudgetError(maxBytes);
+    const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
+    addedRevision(email, id, size);
+    held.entries += 1;
+    held.bytes += size;
+    if (key !== null) q.putEntryKey.run(email, key, id, now, hash);
+    return id;
+  };
+  /** What the owner holds, read with the session check: null when the session is not live. */
+  const heldInSession = (email: string, guard: SessionGuard): Held | null => {
+    const live = q.liveSessionCount.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
+    return live === undefined ? null : { entries: live.n ?? 0, bytes: live.bytes ?? 0 };
+  };
+  /** Counts one write against the pace: null when admitted, else the refusal (nothing counted). */
+  const paced = (email: string, now: number, pace: WritePace | undefined): WritePaceError | null => {
+    if (pace === undefined) return null;
+    if (q.admitWrite.get({ email, now, rate: pace.perSecond / 1000, burst: pace.burst }) !== undefined) return null;
+    const row = q.writePace.get(email);
+    return new WritePaceError(paceWait(row?.level ?? pace.burst, row?.at ?? now, now, pace));
+  };
 
-  // Each transaction is made once; a call runs it with BEGIN IMMEDIATE.
+  // Each transaction is made once; a call runs it with BEGIN IMMEDIATE. A
+  // guarded write returns its refusal rather than throwing it, so that the
+  // pace it counted is kept.
   const insertTx = db.transaction((email: string, stored: string, now: number): number => {
     const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
     addedRevision(email, id, sizeOf(stored));
     return id;
   });
   const replaceTx = db.transaction((email: string, id: number, stored: string, now: number): boolean =>
-    replaceWithin(email, id, stored, now, null, undefined),
+    replaceWithin(email, id, stored, now, null, undefined) === true,
   );
   const deleteTx = db.transaction((email: string, id: number): boolean => {
     const gone = q.deleteEntry.get(id, email);
@@ -101,35 +167,61 @@ export function entryOperations(db: Database.Database): EntryOperations {
     return gone !== undefined;
   });
   const replaceInSessionTx = db.transaction(
-    (email: string, id: number, stored: string, now: number, guard: SessionGuard, maxBytes: number | undefined): boolean | null => {
-      const live = q.liveSessionCount.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
-      if (live === undefined) return null;
-      return replaceWithin(email, id, stored, now, live.bytes, maxBytes);
+    (email: string, id: number, stored: string, now: number, guard: SessionGuard, options: NewEntryOptions): boolean | null | Error => {
+      const held = heldInSession(email, guard);
+      if (held === null) return null;
+      return paced(email, now, options.pace) ?? replaceWithin(email, id, stored, now, held, options.maxBytes);
     },
   );
+  const trimKeys = (email: string, keysKept: number | undefined): void => {
+    if (keysKept !== undefined) q.trimEntryKeys.run({ email, kept: keysKept });
+  };
   const insertInSessionTx = db.transaction(
-    (email: string, stored: string, now: number, guard: SessionGuard, key: string | null, keySince: number, options: NewEntryOptions): number | null => {
-      const live = q.liveSessionCount.get(email, guard.hash, email, guard.createdAfter, guard.seenAfter);
-      if (live === undefined) return null;
-      const hash = key === null ? '' : docHash(stored);
-      if (key !== null) {
-        const seen = q.findEntryKey.get(email, key, keySince);
-        if (seen && seen.doc_hash !== null && seen.doc_hash !== hash) throw new EntryKeyReusedError();
-        if (seen) return Number(seen.entry_id);
-      }
-      const { maxEntries, maxBytes, keysKept } = options;
-      if (maxEntries !== undefined && (live.n ?? 0) >= maxEntries) throw new EntryLimitError(maxEntries);
-      const size = sizeOf(stored);
-      if (maxBytes !== undefined && (live.bytes ?? 0) + size > maxBytes) throw new EntryBudgetError(maxBytes);
-      const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
-      addedRevision(email, id, size);
-      if (key !== null) {
-        q.putEntryKey.run(email, key, id, now, hash);
-        if (keysKept !== undefined) q.trimEntryKeys.run({ email, kept: keysKept });
-      }
-      return id;
+    (email: string, stored: string, now: number, guard: SessionGuard, key: string | null, keySince: number, options: NewEntryOptions): number | null | Error => {
+      const held = heldInSession(email, guard);
+      if (held === null) return null;
+      const refused = paced(email, now, options.pace);
+      if (refused !== null) return refused;
+      const outcome = insertWithin(email, stored, now, key, keySince, held, options);
+      if (key !== null && typeof outcome === 'number') trimKeys(email, options.keysKept);
+      return outcome;
     },
   );
+  // The items of a batch go in a savepoint of the batch's transaction: a
+  // refused item undoes the items before it, not the pace counted.
+  const batchItemsTx = db.transaction(
+    (email: string, items: readonly { id: number | null; stored: string; key: string | null }[], now: number, keySince: number, held: Held, options: NewEntryOptions): (number | null)[] => {
+      const ids = items.map((item): number | null => {
+        const outcome =
+          item.id === null
+            ? insertWithin(email, item.stored, now, item.key, keySince, held, options)
+            : replaceWithin(email, item.id, item.stored, now, held, options.maxBytes);
+        if (outcome instanceof Error) throw outcome;
+        return outcome === true ? item.id : outcome === false ? null : outcome;
+      });
+      if (items.some((item) => item.id === null && item.key !== null)) trimKeys(email, options.keysKept);
+      return ids;
+    },
+  );
+  const saveBatchInSessionTx = db.transaction(
+    (email: string, items: readonly { id: number | null; stored: string; key: string | null }[], now: number, guard: SessionGuard, keySince: number, options: NewEntryOptions): (number | null)[] | null | Error => {
+      const held = heldInSession(email, guard);
+      if (held === null) return null;
+      const refused = paced(email, now, options.pace);
+      if (refused !== null) return refused;
+      try {
+        return batchItemsTx(email, items, now, keySince, held, options);
+      } catch (error) {
+        if (error instanceof EntryLimitError || error instanceof EntryBudgetError || error instanceof EntryKeyReusedError) return error;
+        throw error;
+      }
+    },
+  );
+  /** A guarded write's outcome, its refusal thrown. */
+  const settled = <T>(outcome: T | Error): T => {
+    if (outcome instanceof Error) throw outcome;
+    return outcome;
+  };
 
   return {
     async listEntries(email) {
@@ -178,16 +270,18 @@ export function entryOperations(db: Database.Database): EntryOperations {
     },
     async insertEntryInSession(email, doc, now, guard, options = {}) {
       const stored = docForStorage(doc);
-      return insertInSessionTx.immediate(email, stored, now, guard, options.key ?? null, now - (options.keyLifetimeMs ?? DAY_MS), options);
+      return settled(insertInSessionTx.immediate(email, stored, now, guard, options.key ?? null, now - (options.keyLifetimeMs ?? DAY_MS), options));
     },
     async replaceEntryInSession(email, id, doc, now, guard, options = {}) {
-      return replaceInSessionTx.immediate(email, id, docForStorage(doc), now, guard, options.maxBytes);
+      return settled(replaceInSessionTx.immediate(email, id, docForStorage(doc), now, guard, options));
+    },
+    async saveEntriesInSession(email, items, now, guard, options = {}) {
+      const stored = items.map((item: EntryBatchItem) => ({ id: item.id, stored: docForStorage(item.doc), key: item.key }));
+      return settled(saveBatchInSessionTx.immediate(email, stored, now, guard, now - (options.keyLifetimeMs ?? DAY_MS), options));
     },
     async admitWrite(email, now, pace) {
-      const rate = pace.perSecond / 1000;
-      if (q.admitWrite.get({ email, now, rate, burst: pace.burst }) !== undefined) return { admitted: true };
-      const row = q.writePace.get(email);
-      return { admitted: false, retryAfterMs: paceWait(row?.level ?? pace.burst, row?.at ?? now, now, pace) };
+      const refused = paced(email, now, pace);
+      return refused === null ? { admitted: true } : { admitted: false, retryAfterMs: refused.retryAfterMs };
     },
   };
 }
