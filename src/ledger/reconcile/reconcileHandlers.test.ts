@@ -4,6 +4,9 @@ import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
 import { selectLedgerTotals } from '../../core/selectors';
 import { createDriver, type Driver } from '../../testing/driver';
+// Loaded ahead, as the readers' chunks are by the time a file is read.
+await import('./reconcileJob');
+await import('./reconcileFlow');
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 
@@ -39,7 +42,7 @@ const byId = (d: Driver, id: number) => d.state().entries.find((e) => e.id === i
 
 async function choose(d: Driver, text: string): Promise<void> {
   d.controller.reconcileStatementFile(new Blob([text]));
-  for (let i = 0; i < 5; i++) await d.flush();
+  for (let i = 0; i < 10; i++) await d.flush();
 }
 
 describe('reconciling with a bank statement', () => {
@@ -57,6 +60,8 @@ describe('reconciling with a bank statement', () => {
     // Strong and group ticked; "valor diferente" left to the person, who ticks it.
     expect(view.chosen).toEqual([0, 1]);
     d.controller.toggleReconcileProposal(2);
+    await d.flush();
+    expect(d.state().reconcile.chosen).toEqual([0, 1, 2]);
     d.controller.confirmReconcile();
     for (let i = 0; i < 4; i++) {
       await d.flush();
@@ -80,6 +85,7 @@ describe('reconciling with a bank statement', () => {
     await choose(d, statement);
     expect(d.state().reconcile).toMatchObject({ phase: 'review', credits: 4, proposals: [] });
     d.controller.closeReconcile();
+    await d.flush();
 
     d.controller.undoReconcile();
     for (let i = 0; i < 4; i++) {
@@ -109,7 +115,8 @@ describe('reconciling with a bank statement', () => {
     const view = d.state().reconcile;
     expect(view.phase).toBe('columns');
     d.controller.confirmReconcileColumns({ ...view.columns!, amount: 1, description: [3] });
-    for (let i = 0; i < 5; i++) await d.flush();
+    await d.flush();
+    for (let i = 0; i < 10; i++) await d.flush();
     expect(d.state().reconcile.proposals.map((p) => p.entryKeys)).toEqual([['1']]);
   });
 });

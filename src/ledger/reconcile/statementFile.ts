@@ -5,20 +5,9 @@
 import { guessCsvColumns, readCsvRows, splitCsv, type CsvColumns } from './bankCsv';
 import { readOfxBody, readOfxHeader } from './ofx';
 import type { StatementLine } from './statementValues';
+import { MAX_STATEMENT_BYTES, MAX_STATEMENT_LINES, type StatementProblem } from './statementProblems';
 
-export const MAX_STATEMENT_BYTES = 10 * 1024 * 1024;
-export const MAX_STATEMENT_LINES = 20_000;
-
-export type StatementProblem = 'notStatement' | 'truncated' | 'encoding' | 'noCredits' | 'tooLarge' | 'tooManyLines';
-
-export const statementProblemText: Record<StatementProblem, string> = {
-  notStatement: 'O arquivo não é um extrato OFX nem CSV.',
-  truncated: 'O arquivo está incompleto: termina no meio de um lançamento.',
-  encoding: 'A codificação do arquivo não é reconhecida (use UTF-8, ISO-8859-1 ou Windows-1252).',
-  noCredits: 'O extrato não tem nenhum crédito.',
-  tooLarge: 'O arquivo tem mais de 10 MiB.',
-  tooManyLines: 'O extrato tem mais de 20.000 lançamentos.',
-};
+export { MAX_STATEMENT_BYTES, MAX_STATEMENT_LINES, statementProblemText, type StatementProblem } from './statementProblems';
 
 export type StatementFormat = 'ofx1' | 'ofx2' | 'csv';
 

@@ -1,0 +1,239 @@
+// Reconciling with a bank statement (loaded when a statement is first chosen,
+// through reconcileHandlers.ts): the chosen file is read and matched in
+// a worker (its content stays on the device: only the receipts that result
+// are sent), the person reviews the proposals, and "Confirmar recebimentos"
+// marks each ticked entry received with the credit's date. One notice undoes
+// the whole batch.
+import type { HandlerContext, OffThreadJob } from '../../core/controllerKit';
+import { isSuccess } from '../../core/serverApi';
+import type { AllowanceEntry } from '../../base/entry';
+import { centsToReais, estimateCents } from '../../base/money';
+import { selectionKey, saveAtPace } from '../history/batchReceive';
+import { closedReconcile, type ReconcileNotice } from '../state';
+import type { CsvColumns } from './bankCsv';
+import type { PendingEntry, Proposal } from './matching';
+import type { ReconcileInput, ReconcileOutput } from './reconcileJob';
+import { MAX_STATEMENT_BYTES, statementProblemText, type StatementProblem } from './statementProblems';
+
+/** How long "K diárias recebidas · Desfazer" stays at the foot of the screen. */
+export const reconcileNoticeMs = 10_000;
+
+/** The job, with the readers for the page's own thread (where no worker starts) loaded only when a statement is chosen. */
+async function reconcileJob(): Promise<OffThreadJob<ReconcileInput, ReconcileOutput>> {
+  const { reconcileStatement } = await import('./reconcileJob');
+  return {
+    worker: () => new Worker(new URL('./reconcile.worker.ts', import.meta.url), { type: 'module' }),
+    inThread: reconcileStatement,
+  };
+}
+
+const hasId = (id: unknown) => id !== undefined && id !== null && id !== '';
+
+/** The pending entries a credit may pay, by their selection key, and the refs of credits already used. */
+export function reconcileInputs(entries: readonly AllowanceEntry[]): { pending: PendingEntry[]; usedRefs: string[] } {
+  const pending: PendingEntry[] = [];
+  const usedRefs: string[] = [];
+  for (const entry of entries) {
+    if (typeof entry.receivedRef === 'string' && entry.receivedRef !== '') usedRefs.push(entry.receivedRef);
+    if (entry.status === 'recebido' || !hasId(entry.id)) continue;
+    pending.push({ key: selectionKey(entry.id), startDate: entry.startDate, endDate: entry.endDate, cents: estimateCents(entry) });
+  }
+  return { pending, usedRefs };
+}
+
+export function keywordsOf(text: string): string[] {
+  return text
+    .split(/[,;]/)
+    .map((word) => word.trim())
+    .filter((word) => word !== '');
+}
+
+/**
+ * What each entry of a proposal becomes: received on the credit's date,
+ * known by the credit's ref; a single entry records the credit's amount as
+ * paid, each of a group its own estimate (the sum matched).
+ */
+export function receiptsOf(proposal: Proposal, entries: readonly AllowanceEntry[]): { before: AllowanceEntry; after: AllowanceEntry }[] {
+  const changes: { before: AllowanceEntry; after: AllowanceEntry }[] = [];
+  for (const key of proposal.entryKeys) {
+    const before = entries.find((e) => hasId(e.id) && selectionKey(e.id) === key);
+    // Received or removed meanwhile: left as it is.
+    if (!before || before.status === 'recebido') continue;
+    const { receivedAmount: _paid, ...rest } = before;
+    const after: AllowanceEntry = { ...rest, status: 'recebido', receivedDate: proposal.credit.date, receivedRef: proposal.credit.ref };
+    if (proposal.entryKeys.length === 1) after.receivedAmount = centsToReais(proposal.credit.cents);
+    changes.push({ before, after });
+  }
+  return changes;
+}
+
+export function createReconcileFlow(ctx: HandlerContext) {
+  // The chosen file's bytes, kept on the device while its review is open (to read it again with confirmed columns or other words).
+  let file: Uint8Array | null = null;
+  let cancelNotice: (() => void) | null = null;
+
+  function refuse(problem: StatementProblem): void {
+    file = null;
+    ctx.install({ reconcile: closedReconcile });
+    ctx.showAlert('Extrato não lido', `${statementProblemText[problem]} Nada foi alterado.`);
+  }
+
+  async function run(columns?: CsvColumns): Promise<void> {
+    const state = ctx.get();
+    const { user } = state;
+    if (!user || !file) return;
+    const keywords = state.reconcile.keywords;
+    ctx.install({ reconcile: { ...state.reconcile, phase: 'reading' } });
+    const { pending, usedRefs } = reconcileInputs(state.entries);
+    const input: ReconcileInput = { bytes: file, keywords: keywordsOf(keywords), pending, usedRefs };
+    if (columns) input.columns = columns;
+    let output: ReconcileOutput;
+    try {
+      output = await ctx.platform.threads.run(await reconcileJob(), input, () => {});
+    } catch (error) {
+      ctx.platform.log.error(`Erro ao ler o extrato: ${String(error)}`);
+      if (ctx.get().user === user) refuse('notStatement');
+      return;
+    }
+    if (ctx.get().user !== user || ctx.get().reconcile.phase !== 'reading') return;
+    if (output.kind === 'bad') return refuse(output.problem);
+    if (output.kind === 'unsure') {
+      ctx.install({ reconcile: { ...closedReconcile, keywords, phase: 'columns', columns: output.columns, preview: output.preview } });
+      return;
+    }
+    const chosen = output.proposals.flatMap((p, i) => (p.preselected ? [i] : []));
+    ctx.install({ reconcile: { ...closedReconcile, keywords, phase: 'review', credits: output.credits, proposals: output.proposals, chosen, columns: columns ?? null } });
+  }
+
+  /** The file chosen under "Conciliar com extrato bancário". */
+  async function reconcileStatementFile(chosen: Blob): Promise<void> {
+    const state = ctx.get();
+    if (!state.user) return;
+    ctx.install({ menuOpen: false });
+    if (state.ledgerLoad !== 'ready') {
+      ctx.showAlert('Aguarde', 'As suas diárias ainda não foram carregadas. Tente de novo em instantes.');
+      return;
+    }
+    if (state.reconcile.phase === 'saving') return;
+    // Refused before it is read at all.
+    if (chosen.size > MAX_STATEMENT_BYTES) return refuse('tooLarge');
+    const user = state.user;
+    ctx.install({ reconcile: { ...closedReconcile, keywords: state.reconcile.keywords, phase: 'reading' } });
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await chosen.arrayBuffer());
+    } catch {
+      if (ctx.get().user === user) refuse('notStatement');
+      return;
+    }
+    if (ctx.get().user !== user) return;
+    file = bytes;
+    await run();
+  }
+
+  function toggleReconcileProposal(index: number): void {
+    ctx.install((s) => {
+      if (s.reconcile.phase !== 'review' || !s.reconcile.proposals[index]) return {};
+      const chosen = s.reconcile.chosen.includes(index) ? s.reconcile.chosen.filter((i) => i !== index) : [...s.reconcile.chosen, index].sort((a, b) => a - b);
+      return { reconcile: { ...s.reconcile, chosen } };
+    });
+  }
+
+  function closeReconcile(): void {
+    if (ctx.get().reconcile.phase === 'saving') return;
+    file = null;
+    ctx.install({ reconcile: { ...closedReconcile, keywords: ctx.get().reconcile.keywords } });
+  }
+
+  function hideNotice(): void {
+    cancelNotice?.();
+    cancelNotice = null;
+    ctx.install((s) => (s.reconcileNotice ? { reconcileNotice: null } : {}));
+  }
+
+  function showNotice(notice: ReconcileNotice): void {
+    cancelNotice?.();
+    ctx.install({ reconcileNotice: notice });
+    cancelNotice = ctx.platform.timers.after(reconcileNoticeMs, () => {
+      cancelNotice = null;
+      ctx.install((s) => (s.reconcileNotice === notice ? { reconcileNotice: null } : {}));
+    });
+  }
+
+  /** Saves each change in turn; installs each the server stored. Gives the stored ones, or null when the user changed. */
+  async function saveChanges(
+    changes: readonly { before: AllowanceEntry; after: AllowanceEntry }[],
+    onDone: (done: number) => void,
+  ): Promise<{ before: AllowanceEntry; after: AllowanceEntry }[] | null> {
+    const user = ctx.get().user;
+    if (!user) return null;
+    const stored: { before: AllowanceEntry; after: AllowanceEntry }[] = [];
+    for (const change of changes) {
+      const outcome = await saveAtPace(ctx, user, change.after);
+      if (!outcome) return null;
+      if (isSuccess(outcome)) {
+        // In the list as it is now; an entry replaced meanwhile keeps that change.
+        ctx.install((s) => ({ entries: s.entries.map((e) => (e === change.before ? change.after : e)) }));
+        stored.push(change);
+      }
+      onDone(stored.length);
+    }
+    return stored;
+  }
+
+  async function confirmReconcile(): Promise<void> {
+    const { reconcile, entries, user } = ctx.get();
+    if (!user || reconcile.phase !== 'review') return;
+    const changes = reconcile.chosen.flatMap((i) => {
+      const proposal = reconcile.proposals[i];
+      return proposal ? receiptsOf(proposal, entries) : [];
+    });
+    if (changes.length === 0) return closeReconcile();
+    ctx.install({ reconcile: { ...reconcile, phase: 'saving', done: 0, total: changes.length } });
+    const stored = await saveChanges(changes, (done) => ctx.install((s) => ({ reconcile: { ...s.reconcile, done } })));
+    if (!stored) return;
+    file = null;
+    ctx.install((s) => ({ reconcile: { ...closedReconcile, keywords: s.reconcile.keywords } }));
+    if (stored.length > 0) showNotice({ changes: stored });
+    if (stored.length < changes.length) {
+      ctx.showAlert('Aviso', `${changes.length - stored.length} de ${changes.length} não foram atualizadas. Importe o extrato de novo para tentar outra vez.`);
+    }
+  }
+
+  /** "Desfazer": each entry of the batch back as it was, unless it was changed since. */
+  async function undoReconcile(): Promise<void> {
+    const notice = ctx.get().reconcileNotice;
+    if (!notice) return;
+    hideNotice();
+    const current = ctx.get().entries;
+    const back = notice.changes.filter(({ after }) => current.includes(after)).map(({ before, after }) => ({ before: after, after: before }));
+    const stored = await saveChanges(back, () => {});
+    if (stored && stored.length < back.length) {
+      ctx.showAlert('Aviso', `${back.length - stored.length} de ${back.length} não voltaram a pendentes. Tente de novo pelo histórico.`);
+    }
+  }
+
+  return {
+    reconcileStatementFile,
+    confirmReconcileColumns: (columns: CsvColumns) => {
+      if (ctx.get().reconcile.phase === 'columns') void run(columns);
+    },
+    setReconcileKeywords: (text: string) => ctx.install((s) => ({ reconcile: { ...s.reconcile, keywords: text.slice(0, 200) } })),
+    /** Matches the same file again with the words as typed now. */
+    rematchReconcile: () => {
+      const { phase, columns } = ctx.get().reconcile;
+      if (phase === 'review') void run(columns ?? undefined);
+    },
+    toggleReconcileProposal,
+    closeReconcile,
+    confirmReconcile,
+    undoReconcile,
+    dropReconcileFile: () => {
+      file = null;
+      cancelNotice?.();
+      cancelNotice = null;
+    },
+  };
+}
+
+export type ReconcileFlow = ReturnType<typeof createReconcileFlow>;
