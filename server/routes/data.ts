@@ -7,6 +7,7 @@ import { requireSignedIn } from '../security/access.js';
 import { paceWrites } from '../security/writePace.js';
 import type { SessionCache } from '../security/sessions.js';
 import { registerAccountRoutes } from './account.js';
+import { registerEntryBatchRoutes } from './entryBatch.js';
 import { registerEntryRoutes } from './entries.js';
 import type { EntryListCache } from './entryListCache.js';
 import { registerGoalRoutes } from './goal.js';
@@ -41,6 +42,7 @@ export async function registerDataRoutes(
         route.preHandler = writes ? [signedInOnly, paceWrites(deps), ...existing] : [signedInOnly, ...existing];
       });
       registerEntryRoutes(scope, deps, caches.lists);
+      registerEntryBatchRoutes(scope, deps, caches.lists);
       registerGoalRoutes(scope, deps);
       registerProfileRoutes(scope, deps);
       registerReminderSettingsRoutes(scope, deps);

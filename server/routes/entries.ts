@@ -6,7 +6,8 @@ import type { AppDeps } from '../deps.js';
 import { namesOwner } from '../security/access.js';
 import { COMPRESS_MIN_BYTES, EntryListCache, preferredEncoding } from './entryListCache.js';
 import { DeleteEntryQuery, OwnerQuery } from '../../src/base/schemas.js';
-import { ENTRY_BODY_SCHEMA, entryRefusal, queryText, readEntrySave, readId, receiptInFuture } from './entryInput.js';
+import type { ErrorObject } from 'ajv';
+import { ENTRY_BODY_SCHEMA, entryRefusal, queryText, readEntrySave, readId, receiptInFuture, type EntrySave, type Parsed } from './entryInput.js';
 import { firstRefusal, jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
 import { refuse, REFUSALS } from '../base/refusals.js';
 import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, WritePaceError } from '../store/types.js';
@@ -62,6 +63,21 @@ export function writeRefusal(reply: FastifyReply, error: unknown, now: number): 
   return null;
 }
 
+/**
+ * An entry as a request sends it, checked as every save checks it: its
+ * schema (`errors`, or null when it passed), the rules across members, the
+ * owner it names and its receipt date.
+ */
+export function checkedEntry(body: unknown, errors: readonly ErrorObject[] | null, owner: string, now: number): CheckedEntry {
+  if (errors !== null) return entryRefusal(errors, body);
+  const input = readEntrySave(body as Record<string, unknown>);
+  if (!input.ok) return input;
+  if (!namesOwner(input.value.email, owner)) return { ok: false, code: 403, message: REFUSALS.otherUser };
+  if (receiptInFuture(input.value.doc, now)) return { ok: false, code: 400, message: REFUSALS.futureReceipt };
+  return input;
+}
+type CheckedEntry = Parsed<EntrySave> | { ok: false; code: 403; message: string };
+
 /** null: none sent; undefined: one sent that is not a key. */
 export function readIdempotencyKey(value: string | string[] | undefined): string | null | undefined {
   if (value === undefined) return null;
@@ -94,16 +110,9 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
 
   app.post(path, { ...withSchema({ body: ENTRY_BODY_SCHEMA }), config: { sessionInStatement: true, pacedInStatement: true } }, async (request, reply) => {
     const { email: owner, guard } = request.signedIn;
-    const errors = validationErrors(request);
-    if (errors !== null) {
-      const refused = entryRefusal(errors, request.body);
-      return refuse(reply, refused.code, refused.message);
-    }
-    const input = readEntrySave(request.body as Record<string, unknown>);
+    const input = checkedEntry(request.body, validationErrors(request), owner, clock.now());
     if (!input.ok) return refuse(reply, input.code, input.message);
-    const { email, id, doc } = input.value;
-    if (!namesOwner(email, owner)) return refuse(reply, 403, REFUSALS.otherUser);
-    if (receiptInFuture(doc, clock.now())) return refuse(reply, 400, REFUSALS.futureReceipt);
+    const { id, doc } = input.value;
 
     const key = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
     if (key === undefined) return refuse(reply, 400, ENTRY_LIMIT_MESSAGES.badKey);

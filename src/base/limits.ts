@@ -22,3 +22,8 @@ export const NUMBER_TEXT = /^\s*(?:\d+(?:[.,]\d*)?|[.,]\d+)?\s*$/;
 export const UNCLEAN_CHARACTER = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ud800-\udfff]/u;
 // eslint-disable-next-line no-control-regex -- as above, for a whole text
 export const CLEAN_TEXT = /^[^\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\ud800-\udfff]*$/u;
+
+/** Most entries one batch save (POST voos_lote.php) carries. */
+export const MAX_BATCH_ENTRIES = 200;
+/** Most bytes of one batch save's body. */
+export const MAX_BATCH_BYTES = 2 * 1024 * 1024;
