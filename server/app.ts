@@ -15,7 +15,8 @@ import type { Socket } from 'node:net';
 import { keepHouse, scheduleHousekeeping } from './housekeeping.js';
 import { StoreFaults, storeFaultKind, watchingStoreFaults } from './store/faults.js';
 import { requestIds, REQUEST_ID_HEADER } from './requestIds.js';
-import { registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
+import { MAIL_DEADLINE_MS, registerAuthRoutes, SIGN_IN_REFUSAL_PAUSE_MS } from './routes/auth.js';
+import { networkKey } from './security/network.js';
 import { registerDataRoutes } from './routes/data.js';
 import { registerReminders, type ReminderOptions } from './routes/reminders.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
@@ -39,6 +40,8 @@ export interface BuildOptions extends AppDeps {
   pinHashPool?: PinHashPoolOptions;
   /** Pause before a sign-in refused for load or limits is answered; default SIGN_IN_REFUSAL_PAUSE_MS. */
   signInRefusalPauseMs?: number;
+  /** How long a link mail may take before its request answers 503; default MAIL_DEADLINE_MS. */
+  mailDeadlineMs?: number;
   /** The hourly purge of expired rows and old outbox mails (default on; tests call it themselves). */
   housekeeping?: boolean;
   timeouts?: Partial<typeof SERVER_TIMEOUTS>;
@@ -108,7 +111,8 @@ declare module 'fastify' {
 function capConnectionsPerIp(app: FastifyInstance, max: number): void {
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress ?? '';
+    // One network (an IPv6 /64) counts as one client.
+    const ip = networkKey(socket.remoteAddress ?? '');
     const count = (open.get(ip) ?? 0) + 1;
     if (count > max) {
       socket.destroy();
@@ -181,6 +185,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   pinHashes = pool;
   app.decorate('pinHashes', pool);
   app.decorate('signInRefusalPauseMs', options.signInRefusalPauseMs ?? SIGN_IN_REFUSAL_PAUSE_MS);
+  app.decorate('mailDeadlineMs', options.mailDeadlineMs ?? MAIL_DEADLINE_MS);
   app.addHook('onClose', async () => pool.close());
   if (options.housekeeping !== false) {
     const outbox = settings.SMTP_URL === null ? settings.OUTBOX_DIR : null;

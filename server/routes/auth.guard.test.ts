@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { MailMessage, Mailer } from '../mail/types.js';
 import { REFUSALS as ORIGIN_REFUSALS } from '../security/hooks.js';
-import { linkIn, sessionCookie, signUp, startHarness, type Harness, type HarnessOptions } from '../testing/authHarness.js';
+import { deviceCookie, linkIn, sessionCookie, signUp, startHarness, type Harness, type HarnessOptions } from '../testing/authHarness.js';
+import { hashToken } from '../security/tokens.js';
 import { AUTH_MESSAGES } from './auth.js';
 
 const EMAIL = 'ana.souza@example.com';
@@ -13,6 +14,11 @@ const PIN = '860317';
 const S = 1000;
 const MIN = 60 * S;
 const HOUR = 60 * MIN;
+
+/** The stored hash of a device cookie's id. */
+function hashOfDevice(cookie: string): string {
+  return hashToken(cookie.split('.')[0]!);
+}
 
 let h: Harness;
 async function start(options?: HarnessOptions): Promise<Harness> {
@@ -41,44 +47,67 @@ describe('auth_check.php: 30 per IP per minute', () => {
 });
 
 describe('link e-mails', () => {
-  test('one per address per minute, sign-up and reset requests together; a refusal keeps the earlier link', async () => {
+  test('one link of a kind a minute per mailbox: asking again is told a link was just sent, and nothing is mailed; sign-in and reset links are counted apart', async () => {
     await start();
-    expect((await h.post('auth_solicitar.php', { email: EMAIL })).statusCode).toBe(200);
-    const { token } = linkIn(await h.mail(1));
+    await signUp(h, EMAIL, PIN);
+    h.advance(2 * MIN);
+    expect((await h.post('auth_solicitar.php', { email: EMAIL })).json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkSent });
+    const { token } = linkIn(await h.mail(2));
     h.advance(59 * S);
-    for (const path of ['auth_solicitar.php', 'auth_recuperar.php']) {
-      const res = await h.post(path, { email: EMAIL }, { ip: '10.0.0.9' });
-      expect(res.statusCode).toBe(429);
-      expect(res.json()).toEqual({ status: 'error', message: 'Muitas tentativas. Tente novamente em 1 segundo.' });
-    }
+    const again = await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.0.9' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkRecent });
+    // The reset link is another kind: it goes.
+    expect((await h.post('auth_recuperar.php', { email: EMAIL }, { ip: '10.0.0.9' })).json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkSent });
+    await h.mail(3);
+    expect((await h.post('auth_recuperar.php', { email: EMAIL })).json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkRecent });
+    expect(h.receiver.messages).toHaveLength(3);
+    // Neither kind voided the other's link.
     expect((await h.get('auth_validar.php', { token })).json()).toMatchObject({ status: 'success' });
     h.advance(1 * S);
-    expect((await h.post('auth_solicitar.php', { email: EMAIL })).statusCode).toBe(200);
+    expect((await h.post('auth_solicitar.php', { email: EMAIL })).json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkSent });
   });
 
-  test('five per address and IP per day; twenty per address from IPs asking again', async () => {
+  test('five per address and network a day for an address with no account; the mailbox keeps its minute', async () => {
     await start();
     for (let i = 0; i < 5; i++) {
       expect((await h.post('auth_solicitar.php', { email: EMAIL })).statusCode).toBe(200);
-      h.advance(10 * MIN);
+      h.advance(i < 4 ? 10 * MIN : 16 * MIN);
     }
-    // 50 minutes after the first: the day frees a place 23 h 10 min later.
+    // 56 minutes after the first, no link of the last 15 minutes to point to:
+    // the day frees a place 23 h 4 min later.
     const refused = await h.post('auth_solicitar.php', { email: EMAIL });
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ status: 'error', message: 'Muitas tentativas. Tente novamente em 24 horas.' });
     expect((await h.post('auth_solicitar.php', { email: 'bruno@example.com' })).statusCode).toBe(200);
-    // Eight more IPs ask twice each: the address reaches twenty for the day.
-    for (let i = 0; i < 16; i++) {
-      const res = await h.post('auth_solicitar.php', { email: EMAIL }, { ip: `10.0.7.${i % 8}` });
-      expect({ i, code: res.statusCode }).toEqual({ i, code: i < 15 ? 200 : 429 });
+    // Another network is held only to the mailbox's own limits.
+    expect((await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.7.1' })).statusCode).toBe(200);
+    await h.mail(7);
+  });
+
+  test('twenty a day per mailbox: once strangers have used them up, the answer says a link went today and the newest one works until the day has room', async () => {
+    await start();
+    // The sign-up's own link is the first of the day's twenty.
+    const first = h.now();
+    await signUp(h, EMAIL, PIN);
+    h.advance(MIN);
+    for (let i = 0; i < 19; i++) {
+      const res = await h.post('auth_solicitar.php', { email: EMAIL }, { ip: `10.0.7.${i}` });
+      expect({ i, body: res.json() }).toEqual({ i, body: { status: 'success', message: AUTH_MESSAGES.linkSent } });
       h.advance(MIN);
     }
-    const again = await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.7.1' });
-    expect(again.statusCode).toBe(429);
-    expect(again.json()).toEqual({ status: 'error', message: 'Muitas tentativas. Tente novamente em 23 horas.' });
-    // An IP asking for the first time today is held only to the minute.
-    expect((await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.7.99' })).statusCode).toBe(200);
-    await h.mail(22);
+    const newest = linkIn(await h.mail(20)).token;
+    h.advance(20 * MIN);
+    const capped = await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.8.1' });
+    expect(capped.json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkToday });
+    expect(h.receiver.messages).toHaveLength(20);
+    // Twenty hours later the owner opens the newest of the strangers' mails: it works.
+    h.set(first + 20 * HOUR);
+    expect((await h.get('auth_validar.php', { token: newest })).json()).toMatchObject({ status: 'success', is_new_user: false });
+    expect((await h.post('auth_entrar.php', { token: newest }, { ip: '10.0.9.9' })).statusCode).toBe(200);
+    // The day has room again once the first of them is a day old.
+    h.set(first + 24 * HOUR);
+    expect((await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.8.1' })).json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkSent });
   });
 
   test('twenty per IP per hour, whatever the address', async () => {
@@ -98,70 +127,97 @@ describe('link e-mails', () => {
 });
 
 describe('PIN sign-in per account', () => {
-  type Step = readonly [advanceSeconds: number, ip: string, pin: 'right' | 'wrong', code: number, message: string | null];
-  const wrong = AUTH_MESSAGES.wrongCredentials;
-  const guesser = '10.0.4.1';
-  const owner = '10.0.4.2';
-  const steps: readonly Step[] = [
-    [0, guesser, 'wrong', 401, wrong],
-    [0, guesser, 'wrong', 401, wrong],
-    [0, guesser, 'wrong', 401, wrong],
-    [0, guesser, 'wrong', 401, wrong],
-    [0, guesser, 'wrong', 401, wrong],
-    // Five were free; the sixth starts the account's short wait.
-    [0, guesser, 'wrong', 401, 'Senha incorreta. Tente novamente em 2 segundos.'],
-    [0, owner, 'right', 429, 'Muitas tentativas. Tente novamente em 2 segundos.'],
-    [1, owner, 'right', 429, 'Muitas tentativas. Tente novamente em 1 segundo.'],
-    // The guesser has had its six at this account: blocked for the window.
-    [1, guesser, 'wrong', 429, 'Muitas tentativas. Tente novamente em 15 minutos.'],
-    [0, guesser, 'right', 429, 'Muitas tentativas. Tente novamente em 15 minutos.'],
-    [0, '10.0.4.3', 'wrong', 401, 'Senha incorreta. Tente novamente em 4 segundos.'],
-    [4, owner, 'right', 200, null],
-    // A success clears the account's count.
-    [0, '10.0.4.3', 'wrong', 401, wrong],
-    [0, '10.0.4.3', 'wrong', 401, wrong],
-    // The guesser's window ends 15 minutes after its first failure.
-    [15 * 60 - 7, guesser, 'wrong', 429, 'Muitas tentativas. Tente novamente em 1 segundo.'],
-    [1, guesser, 'wrong', 401, wrong],
-  ];
-
-  test('five failures free, then a short wait for the account and a block for the (account, IP) pair', async () => {
+  test('ten wrong PINs in all from unknown devices, then the link for every unknown device; the known device is untouched; a link sign-in gives the ten back', async () => {
     await start();
-    await signUp(h, EMAIL, PIN);
-    for (const [index, [seconds, ip, pin, code, message]] of steps.entries()) {
-      h.advance(seconds * S);
-      const res = await h.post('login.php', { email: EMAIL, pin: pin === 'right' ? PIN : '482915' }, { ip });
-      expect({ index, code: res.statusCode }).toEqual({ index, code });
-      if (message !== null) expect(res.json()).toEqual({ status: 'error', message });
-      else expect(res.json()).toMatchObject({ status: 'success' });
+    const { device } = await signUp(h, EMAIL, PIN);
+    const hashes = () => h.app.pinHashes.stats().completed;
+    for (let i = 0; i < 10; i++) {
+      h.advance(HOUR);
+      const res = await h.post('login.php', { email: EMAIL, pin: '482915' }, { ip: `10.0.4.${i}` });
+      expect({ i, code: res.statusCode }).toEqual({ i, code: i < 9 ? 401 : 403 });
     }
-    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(3);
-  });
-
-  test('the account’s wait doubles up to 30 seconds and never becomes a lock', async () => {
-    await start();
-    await signUp(h, EMAIL, PIN);
-    await h.store.setPinFailures(EMAIL, 400, h.now() - 2 * HOUR);
-    const res = await h.post('login.php', { email: EMAIL, pin: '482915' }, { ip: '10.0.4.1' });
-    expect(res.json()).toEqual({ status: 'error', message: 'Senha incorreta. Tente novamente em 30 segundos.' });
-    h.advance(30 * S - 1);
-    expect((await h.post('login.php', { email: EMAIL, pin: PIN }, { ip: '10.0.4.2' })).statusCode).toBe(429);
-    h.advance(1);
-    expect((await h.post('login.php', { email: EMAIL, pin: PIN }, { ip: '10.0.4.2' })).statusCode).toBe(200);
+    const before = hashes();
+    // Days later, from anywhere, even with the right PIN: the link.
+    h.advance(30 * 24 * HOUR);
+    for (const pin of ['111111', PIN]) {
+      const res = await h.post('login.php', { email: EMAIL, pin }, { ip: '10.0.5.1' });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ status: 'error', message: AUTH_MESSAGES.useLink, use_link: true });
+    }
+    expect(hashes()).toBe(before);
+    // The owner's browser signs in as before, and leaves the budget as it is.
+    const known = await h.post('login.php', { email: EMAIL, pin: PIN }, { ip: '10.0.5.1', device });
+    expect(known.statusCode).toBe(200);
+    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(10);
+    // On a new device the owner asks a link and uses it: that device is known, the budget is full again.
+    expect((await h.post('auth_solicitar.php', { email: EMAIL }, { ip: '10.0.6.1' })).statusCode).toBe(200);
+    const { token } = linkIn(await h.mail(2));
+    const entered = await h.post('auth_entrar.php', { token }, { ip: '10.0.6.1' });
+    expect(entered.statusCode).toBe(200);
+    expect(deviceCookie(entered)).not.toBeNull();
     expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(0);
+    expect((await h.post('login.php', { email: EMAIL, pin: PIN }, { ip: '10.0.6.2' })).statusCode).toBe(200);
   });
 
-  test('parallel guesses are counted one by one', async () => {
+  test('a right PIN on a new device while budget is left gives the budget back and makes the device known', async () => {
     await start();
     await signUp(h, EMAIL, PIN);
-    // From eight addresses: one address has only a few sign-ins running at once.
+    for (let i = 0; i < 4; i++) await h.post('login.php', { email: EMAIL, pin: '482915' }, { ip: `10.0.4.${i}` });
+    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(4);
+    const res = await h.post('login.php', { email: EMAIL, pin: PIN }, { ip: '10.0.5.1' });
+    expect(res.statusCode).toBe(200);
+    const device = deviceCookie(res);
+    expect(device).not.toBeNull();
+    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(0);
+    expect((await h.post('login.php', { email: EMAIL, pin: PIN }, { device })).statusCode).toBe(200);
+  });
+
+  test('a known device has five wrong PINs of its own, then it too is sent to the link; a link sign-in on it clears them', async () => {
+    await start();
+    const { device } = await signUp(h, EMAIL, PIN);
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await h.post('login.php', { email: EMAIL, pin: '482915' }, { device })).statusCode);
+    expect(codes).toEqual([401, 401, 401, 401, 403, 403]);
+    expect((await h.post('login.php', { email: EMAIL, pin: PIN }, { device })).statusCode).toBe(403);
+    // None of them touched the account's budget for unknown devices.
+    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(0);
+    h.advance(MIN);
+    await h.post('auth_solicitar.php', { email: EMAIL });
+    const { token } = linkIn(await h.mail(2));
+    expect(deviceCookie(await h.post('auth_entrar.php', { token }, { device }))).toBeNull();
+    expect((await h.post('login.php', { email: EMAIL, pin: PIN }, { device })).statusCode).toBe(200);
+  });
+
+  test('a device cookie is bound to its account, and a PIN reset forgets every other device', async () => {
+    await start();
+    const ana = await signUp(h, EMAIL, PIN);
+    h.advance(MIN);
+    const bruno = await signUp(h, 'bruno@example.com', '593104');
+    // Ana's cookie on Bruno's address counts as an unknown device.
+    for (let i = 0; i < 10; i++) await h.post('login.php', { email: 'bruno@example.com', pin: '111112' }, { device: ana.device, ip: `10.0.4.${i}` });
+    expect((await h.store.getAccount('bruno@example.com'))?.pinFailures).toBe(10);
+    expect((await h.post('login.php', { email: 'bruno@example.com', pin: '593104' }, { device: bruno.device })).statusCode).toBe(200);
+    // Ana resets her PIN on a second browser: the first is no longer known.
+    h.advance(MIN);
+    await h.post('auth_recuperar.php', { email: EMAIL });
+    const { token } = linkIn(await h.mail(3));
+    const reset = await h.post('auth_salvar_senha.php', { token, pin: '704215' }, { ip: '10.0.6.1' });
+    const second = deviceCookie(reset);
+    expect(second).not.toBeNull();
+    expect(await h.store.getKnownDevice(hashOfDevice(ana.device))).toBeNull();
+    expect((await h.post('login.php', { email: EMAIL, pin: '704215' }, { device: second })).statusCode).toBe(200);
+  });
+
+  test('parallel guesses from many addresses are counted one by one, up to the budget', async () => {
+    await start();
+    await signUp(h, EMAIL, PIN);
     const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => h.post('login.php', { email: EMAIL, pin: '482915' }, { ip: `10.0.1.${i}` })),
+      Array.from({ length: 16 }, (_, i) => h.post('login.php', { email: EMAIL, pin: '482915' }, { ip: `10.0.1.${i}` })),
     );
-    const codes = answers.map((res) => res.statusCode).sort();
-    // Six reach the PIN check (the sixth failure starts the wait); the rest are turned away.
-    expect(codes).toEqual([401, 401, 401, 401, 401, 401, 429, 429]);
-    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(6);
+    const codes = answers.map((res) => res.statusCode);
+    expect(codes.filter((code) => code === 401)).toHaveLength(9);
+    expect(codes.filter((code) => code === 403)).toHaveLength(7);
+    expect((await h.store.getAccount(EMAIL))?.pinFailures).toBe(10);
   });
 });
 
@@ -237,35 +293,58 @@ describe('Origin and content type on the real server', () => {
   });
 });
 
-describe('e-mail outside the request', () => {
-  test('a mail server that never answers does not hold the request', async () => {
-    const pending: MailMessage[] = [];
-    await start({ mailer: { send: (message) => (pending.push(message), new Promise<void>(() => undefined)) } });
+describe('link mail that says what happened', () => {
+  const refusing: Mailer = {
+    async send() {
+      throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' });
+    },
+  };
+
+  test('a mail server that never answers: 503 once the deadline passes, no link left', async () => {
+    await start({ mailer: { send: () => new Promise<void>(() => undefined) }, mailDeadlineMs: 50 });
     const res = await h.post('auth_solicitar.php', { email: EMAIL });
-    expect(res.json()).toMatchObject({ status: 'success' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ status: 'error', message: AUTH_MESSAGES.mailFailed });
+    expect(await h.store.getAccount(EMAIL)).toBeNull();
   });
 
-  test('a failed delivery is logged without the link', async () => {
+  test('a refused sign-up mail: 503, no pending account, and asking again tries again at once', async () => {
+    let fail = true;
     const tried: MailMessage[] = [];
-    let failed!: () => void;
-    const done = new Promise<void>((resolve) => (failed = resolve));
-    const mailer: Mailer = {
-      async send(message) {
-        tried.push(message);
-        setImmediate(failed);
-        throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' });
-      },
-    };
-    await start({ mailer });
+    await start({ mailer: { send: async (message) => (tried.push(message), fail ? refusing.send(message) : undefined) } });
     const res = await h.post('auth_solicitar.php', { email: EMAIL });
-    expect(res.json()).toMatchObject({ status: 'success' });
-    await done;
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBe('60');
+    expect(res.json()).toEqual({ status: 'error', message: AUTH_MESSAGES.mailFailed });
+    expect(res.body).not.toContain('Link enviado');
+    expect(await h.store.getAccount(EMAIL)).toBeNull();
+    const token = /token=([A-Za-z0-9_-]+)/.exec(tried[0]?.text ?? '')?.[1];
+    expect((await h.get('auth_validar.php', { token: token! })).statusCode).toBe(400);
     const log = h.logLines.join('');
     expect(log).toContain('Falha ao enviar o e-mail de acesso');
     expect(log).toContain('ECONNREFUSED');
-    const token = /token=([A-Za-z0-9_-]+)/.exec(tried[0]?.text ?? '')?.[1];
-    expect(token).toBeDefined();
     expect(log).not.toContain(token);
+    fail = false;
+    expect((await h.post('auth_solicitar.php', { email: EMAIL })).json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkSent });
+    expect(tried).toHaveLength(2);
+  });
+
+  test('a refused reset or sign-in mail: 503, the account as it was, earlier links still good', async () => {
+    let fail = false;
+    const recorded: MailMessage[] = [];
+    await start({ mailer: { send: async (message) => (fail ? refusing.send(message) : void recorded.push(message)) } });
+    await h.store.ensurePendingAccount(EMAIL, h.now());
+    await h.store.finishAccount(EMAIL, 'Ana', 'ALA 1', 'record');
+    await h.post('auth_recuperar.php', { email: EMAIL });
+    const earlier = /token=([A-Za-z0-9_-]+)/.exec(recorded.at(-1)?.text ?? '')?.[1];
+    h.advance(MIN);
+    fail = true;
+    for (const path of ['auth_recuperar.php', 'auth_solicitar.php']) {
+      const res = await h.post(path, { email: EMAIL });
+      expect({ path, code: res.statusCode, body: res.json() }).toEqual({ path, code: 503, body: { status: 'error', message: AUTH_MESSAGES.mailFailed } });
+    }
+    expect(await h.store.getAccount(EMAIL)).toMatchObject({ status: 'active' });
+    expect((await h.get('auth_validar.php', { token: earlier! })).json()).toMatchObject({ status: 'success' });
   });
 });
 

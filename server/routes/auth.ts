@@ -7,21 +7,24 @@ import { accessLink, accessMail, type AccessMailKind } from '../mail/messages.js
 import { hashPin, pinPolicyProblem, UNMATCHABLE_PIN_RECORD, verifyPin } from '../security/pin.js';
 import { endSession, startSession } from '../security/sessions.js';
 import {
-  accountPinState,
   InFlightPerIp,
+  KNOWN_DEVICE_PIN_FAILURES,
   RATE_RULES,
   retryMessage,
   Throttle,
   throttleKeys,
-  type RateCheck,
+  UNKNOWN_DEVICE_PIN_BUDGET,
+  type LinkKind,
 } from '../security/throttle.js';
-import { ACCESS_TOKEN_TTL_MS, hashToken, looksLikeToken, newToken } from '../security/tokens.js';
+import { admitLink, type LinkAdmission } from '../security/linkLimits.js';
+import { deviceKey, KnownDevices } from '../security/devices.js';
+import { networkKey } from '../security/network.js';
+import { hashToken, looksLikeToken, newToken } from '../security/tokens.js';
 import type { AppDeps } from '../deps.js';
-import { windowStart } from '../store/throttleWindow.js';
 import { accountEmail, BAD_EMAIL_MESSAGE } from '../security/email.js';
-import type { Account, TokenPurpose } from '../store/types.js';
-import { EmailBody, FinishSignUpBody, NewPinBody, SignInBody, TokenBody } from '../../src/base/schemas.js';
-import { isPlainObject } from './entryInput.js';
+import type { Account, KnownDevice, TokenPurpose } from '../store/types.js';
+import { EmailBody, FinishSignUpBody, NewPinBody, SignInBody, TokenBody, UNCLEAN_CHARACTER } from '../../src/base/schemas.js';
+import { ENTRY_MESSAGES, isPlainObject } from './entryInput.js';
 import { firstRefusal, jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
 import { systemTimers } from '../base/clock.js';
 import { refuse } from '../base/refusals.js';
@@ -38,13 +41,23 @@ export const AUTH_MESSAGES = {
   badOm: 'Informe a sua organização militar.',
   notYourAccount: 'Só é possível excluir a sua própria conta.',
   busy: 'Servidor ocupado no momento. Tente novamente em alguns segundos.',
+  linkRecent: 'Enviamos um link há instantes para este e-mail. Confira a caixa de entrada (e o spam).',
+  linkToday: 'Enviamos um link hoje para este e-mail. Confira a caixa de entrada (e o spam).',
+  useLink: 'Por segurança, entre pelo link enviado ao seu e-mail.',
+  mailFailed: 'Não foi possível enviar o e-mail agora. Tente novamente em alguns minutos.',
+  uncleanName: ENTRY_MESSAGES.uncleanText('nome'),
+  uncleanOm: ENTRY_MESSAGES.uncleanText('om'),
 } as const;
+
+/** How long a link mail may take before the request is answered that it could not be sent. */
+export const MAIL_DEADLINE_MS = 10_000;
+const MAIL_RETRY_SECONDS = 60;
 
 const BUSY_RETRY_SECONDS = 5;
 
 /**
- * Earlier links of an address that a new one leaves valid: with one link a
- * minute to a mailbox, every link still within its 15 minutes.
+ * Earlier links of an address and kind that a new one leaves valid: with one
+ * link a minute to a mailbox, every link still within its 15 minutes.
  */
 export const EARLIER_LINKS_KEPT = 14;
 
@@ -93,10 +106,17 @@ function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function cleanText(value: unknown, maxLength: number): string | null {
+/**
+ * A name or organisation as typed: spaces folded, within its length, and
+ * clean by the rule every stored text follows (no controls, no bidi
+ * controls, no half of a surrogate pair). 'unclean' is told apart, so the
+ * refusal can name what is wrong.
+ */
+function cleanText(value: unknown, maxLength: number): string | null | 'unclean' {
   if (typeof value !== 'string') return null;
+  if (UNCLEAN_CHARACTER.test(value.replace(/[\t\n\r]/g, ' '))) return 'unclean';
   const text = value.trim().replace(/\s+/g, ' ');
-  return text !== '' && text.length <= maxLength && !CONTROL.test(text) ? text : null;
+  return text !== '' && text.length <= maxLength ? text : null;
 }
 
 function tooMany(reply: FastifyReply, message: string, until: number | null, now: number) {
@@ -122,7 +142,26 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Set by buildApp: the pause before a refused sign-in is answered. */
     signInRefusalPauseMs: number;
+    /** Set by buildApp: how long a link mail may take (MAIL_DEADLINE_MS). */
+    mailDeadlineMs: number;
   }
+}
+
+/**
+ * PIN sign-in is closed for this account on this device: the app offers the
+ * e-mailed link instead. 403, not 429: waiting does not open it.
+ */
+function useLink(reply: FastifyReply) {
+  return reply.code(403).send({ status: 'error', message: AUTH_MESSAGES.useLink, use_link: true });
+}
+
+/** Resolves with the promise, or rejects once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error(`no answer from the mail server in ${ms} ms`), { code: 'ETIMEDOUT' })), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
 async function pauseRefusals(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
@@ -140,10 +179,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
   const throttle = new Throttle(store);
   const signInsInFlight = new InFlightPerIp();
   const pinHashes = app.pinHashes;
+  const devices = new KnownDevices(store, deviceKey(settings.PIN_PEPPER));
 
   /** A new PIN's hash on the pool; null when the pool is full (the reply is then sent). */
-  async function hashNewPin(reply: FastifyReply, pin: string): Promise<string | null> {
-    const slot = pinHashes.reserve();
+  async function hashNewPin(request: FastifyRequest, reply: FastifyReply, pin: string): Promise<string | null> {
+    const slot = pinHashes.reserve(networkKey(request.ip));
     if (slot === null) {
       busy(reply);
       return null;
@@ -163,51 +203,59 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     return found !== null && found.purpose === purpose && found.expiresAt > now ? found : null;
   }
 
-  async function issueToken(email: string, purpose: TokenPurpose, now: number): Promise<string> {
+  /**
+   * Mails a new link of an admitted request before answering, so the answer
+   * says what happened. When the mail server refuses or does not answer in
+   * time, nothing of the request stays: the token is withdrawn, the counts
+   * it took are given back and `undo` runs (a pending account it made); the
+   * answer is 503.
+   */
+  async function mailLink(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    email: string,
+    kind: AccessMailKind,
+    admission: Extract<LinkAdmission, { kind: 'send' }>,
+    now: number,
+    undo: () => Promise<void> = async () => undefined,
+  ): Promise<boolean> {
+    const purpose: TokenPurpose = kind === 'reset' ? 'reset' : 'signup';
     const { token, hash } = newToken();
     // The last few links stay good: one a stranger asks for must not void the
     // one already in the owner's mailbox.
-    await store.replaceTokens({ hash, email, purpose, createdAt: now, expiresAt: now + ACCESS_TOKEN_TTL_MS }, EARLIER_LINKS_KEPT);
-    return token;
-  }
-
-  /** Sends after the answer has gone, so a slow mail server never holds the request. */
-  function mailAfterAnswer(request: FastifyRequest, email: string, kind: AccessMailKind, token: string): void {
-    const message = accessMail(email, kind, accessLink(settings.PUBLIC_URL, token, kind));
-    setImmediate(() => {
-      mailer.send(message).catch((error: unknown) => {
-        const { name, message: text, code } = (error ?? {}) as { name?: string; message?: string; code?: string };
-        // The error alone: the message itself holds the access link.
-        request.log.error({ err: { name, message: text, code } }, 'Falha ao enviar o e-mail de acesso');
-      });
-    });
-  }
-
-  /**
-   * The address's own cap of the day binds only an IP that has already asked
-   * for it today: a crowd of strangers' IPs, each asking once, cannot use it
-   * up against the owner, who asks from an IP of their own. One mail a minute
-   * to the mailbox holds whoever asks.
-   */
-  async function linkChecks(email: string, ip: string, now: number): Promise<RateCheck[]> {
-    const requester = throttleKeys.linkRequester(email, ip);
-    const askedToday = (await store.countThrottleEvents(requester, windowStart(now, RATE_RULES.linkPerRequesterDay.windowMs))) > 0;
-    return [
-      { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressMinute },
-      ...(askedToday ? [{ key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressDay }] : []),
-      { key: requester, rule: RATE_RULES.linkPerRequesterDay },
-      { key: throttleKeys.linkIp(ip), rule: RATE_RULES.linkPerIpHour },
-    ];
-  }
-
-  /** Applies the link limits and counts this request, in one step; false when it was refused. */
-  async function admitLinkRequest(reply: FastifyReply, email: string, ip: string, now: number): Promise<boolean> {
-    const { until } = await throttle.admit(await linkChecks(email, ip, now), now);
-    if (until !== null) {
-      await tooMany(reply, retryMessage(until, now), until, now);
+    await store.replaceTokens({ hash, email, purpose, createdAt: now, expiresAt: admission.expiresAt }, EARLIER_LINKS_KEPT);
+    try {
+      await within(mailer.send(accessMail(email, kind, accessLink(settings.PUBLIC_URL, token, kind))), app.mailDeadlineMs);
+      return true;
+    } catch (error) {
+      const { name, message: text, code } = (error ?? {}) as { name?: string; message?: string; code?: string };
+      // The error alone: the message itself holds the access link.
+      request.log.error({ err: { name, message: text, code } }, 'Falha ao enviar o e-mail de acesso');
+      await store.consumeToken(hash, purpose, now);
+      await throttle.release(admission.ids);
+      await undo();
+      reply.header('retry-after', String(MAIL_RETRY_SECONDS));
+      await refuse(reply, 503, AUTH_MESSAGES.mailFailed);
       return false;
     }
-    return true;
+  }
+
+  /** The answer to a link request that mails nothing new; null when it may go ahead. */
+  async function linkRefusal(reply: FastifyReply, admission: LinkAdmission, now: number) {
+    switch (admission.kind) {
+      case 'send':
+        return null;
+      case 'recent':
+        return { status: 'success', message: AUTH_MESSAGES.linkRecent };
+      case 'today':
+        return { status: 'success', message: AUTH_MESSAGES.linkToday };
+      case 'wait':
+        return tooMany(reply, retryMessage(admission.until, now), admission.until, now);
+    }
+  }
+
+  function askLink(email: string, kind: LinkKind, request: FastifyRequest, account: boolean, now: number) {
+    return admitLink(throttle, store, { kind, email, network: networkKey(request.ip), account }, now);
   }
 
   app.get(`${base}/auth_check.php`, withSchema({ querystring: EMAIL_SCHEMA }), async (request, reply) => {
@@ -215,7 +263,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const email = readEmail(member(request.query, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const now = clock.now();
-    const checks = [{ key: throttleKeys.checkIp(request.ip), rule: RATE_RULES.checkPerIpMinute }];
+    const checks = [{ key: throttleKeys.checkIp(networkKey(request.ip)), rule: RATE_RULES.checkPerIpMinute }];
     const { until } = await throttle.admit(checks, now);
     if (until !== null) return tooMany(reply, retryMessage(until, now), until, now);
     const account = await store.getAccount(email);
@@ -229,15 +277,20 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const now = clock.now();
     const email = readEmail(member(request.body, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
-    if (!(await admitLinkRequest(reply, email, request.ip, now))) return reply;
-
     const account = await store.getAccount(email);
-    const kind: AccessMailKind = account?.status === 'active' ? 'signin' : 'signup';
+    const active = account?.status === 'active';
+    const admission = await askLink(email, 'signin', request, active, now);
+    const refused = await linkRefusal(reply, admission, now);
+    if (refused !== null || admission.kind !== 'send') return refused;
+
+    const kind: AccessMailKind = active ? 'signin' : 'signup';
     if (account === null) await store.ensurePendingAccount(email, now);
-    const token = await issueToken(email, 'signup', now);
-    await reply.send({ status: 'success', message: AUTH_MESSAGES.linkSent });
-    mailAfterAnswer(request, email, kind, token);
-    return reply;
+    // A sign-up whose mail never went leaves no pending account behind.
+    const undo = async () => {
+      if (account === null && (await store.getAccount(email))?.status === 'pending') await store.deleteAccount(email);
+    };
+    if (!(await mailLink(request, reply, email, kind, admission, now, undo))) return reply;
+    return { status: 'success', message: AUTH_MESSAGES.linkSent };
   });
 
   // Saying that no account exists reveals nothing beyond auth_check.php, and
@@ -247,14 +300,18 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const now = clock.now();
     const email = readEmail(member(request.body, 'email'));
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
-    if (!(await admitLinkRequest(reply, email, request.ip, now))) return reply;
-
     const account = await store.getAccount(email);
-    if (account?.status !== 'active') return refuse(reply, 404, AUTH_MESSAGES.noAccount);
-    const token = await issueToken(email, 'reset', now);
-    await reply.send({ status: 'success', message: AUTH_MESSAGES.linkSent });
-    mailAfterAnswer(request, email, 'reset', token);
-    return reply;
+    const active = account?.status === 'active';
+    const admission = await askLink(email, 'reset', request, active, now);
+    const refused = await linkRefusal(reply, admission, now);
+    if (refused !== null || admission.kind !== 'send') return refused;
+
+    if (!active) {
+      await throttle.release(admission.ids.slice(0, 1));
+      return refuse(reply, 404, AUTH_MESSAGES.noAccount);
+    }
+    if (!(await mailLink(request, reply, email, 'reset', admission, now))) return reply;
+    return { status: 'success', message: AUTH_MESSAGES.linkSent };
   });
 
   /**
@@ -275,66 +332,99 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const email = readEmail(given) ?? (await earlierAccountEmail(given));
     const pin = member(request.body, 'pin');
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
-    const ip = request.ip;
-    if (!signInsInFlight.enter(ip)) {
+    // A browser that has signed in to this account before is judged alone:
+    // nothing strangers do, from any address, reaches it.
+    const device = await devices.of(request, email);
+    if (device !== null) return knownDeviceSignIn(reply, email, pin, device);
+
+    const network = networkKey(request.ip);
+    if (!signInsInFlight.enter(network)) {
       const now = clock.now();
       return tooMany(reply, retryMessage(now + 1000, now), now + 1000, now);
     }
     try {
-      return await pinSignIn(reply, email, pin, ip);
+      return await unknownDeviceSignIn(reply, email, pin, network);
     } finally {
-      signInsInFlight.leave(ip);
+      signInsInFlight.leave(network);
     }
   });
 
-  async function pinSignIn(reply: FastifyReply, email: string, pin: unknown, ip: string) {
+  function pinMatches(pin: unknown, record: string, derive: Parameters<typeof verifyPin>[3]): Promise<boolean> {
+    if (typeof pin !== 'string' || pin.length > MAX_PIN_LENGTH) return Promise.resolve(false);
+    return verifyPin(pin, record, settings.PIN_PEPPER, derive);
+  }
+
+  /** A PIN on a known device: its own pace and its own few wrong PINs, the account's budget untouched. */
+  async function knownDeviceSignIn(reply: FastifyReply, email: string, pin: unknown, device: KnownDevice) {
+    if (device.pinFailures >= KNOWN_DEVICE_PIN_FAILURES) return useLink(reply);
+    const now = clock.now();
+    const paced = await throttle.admit([{ key: throttleKeys.signInDevice(device.hash), rule: RATE_RULES.signInPerDeviceHour }], now);
+    if (paced.until !== null) return tooMany(reply, retryMessage(paced.until, now), paced.until, now);
+    // The device's own share of the hash lanes, apart from its network's.
+    const slot = pinHashes.reserve(`device:${device.hash}`);
+    if (slot === null) return busy(reply);
+    try {
+      const account = await store.getAccount(email);
+      if (account === null || account.status !== 'active' || account.pinHash === null) {
+        return refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
+      }
+      // Counted before the check, so parallel guesses on one device each count.
+      const failures = await store.reserveDevicePinFailure(device.hash, KNOWN_DEVICE_PIN_FAILURES);
+      if (failures === null) return useLink(reply);
+      if (!(await pinMatches(pin, account.pinHash, slot.derive))) {
+        return failures >= KNOWN_DEVICE_PIN_FAILURES ? useLink(reply) : refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
+      }
+      await devices.remember(reply, email, device, now);
+      await startSession(reply, store, email, now);
+      return { status: 'success', user: userOf(account) };
+    } finally {
+      slot.release();
+    }
+  }
+
+  /** A PIN from a device not known for the account: the network's limits and the account's fixed budget. */
+  async function unknownDeviceSignIn(reply: FastifyReply, email: string, pin: unknown, network: string) {
+    const budgetLeft = (account: Account) => account.pinFailures < UNKNOWN_DEVICE_PIN_BUDGET;
+    // A spent budget is told before any hash or count: guessing on costs nothing but a read.
+    const before = await store.getAccount(email);
+    if (before !== null && before.status === 'active' && !budgetLeft(before)) return useLink(reply);
+
     // A place in the hash queue first: a busy server refuses before counting anything.
-    const slot = pinHashes.reserve();
+    const slot = pinHashes.reserve(network);
     if (slot === null) return busy(reply);
     try {
       const now = clock.now();
-      const admitted = await throttle.admitPinAttempt(email, ip, now);
+      const admitted = await throttle.admitPinAttempt(email, network, now);
       const attempt = admitted.attempt;
       if (attempt === null) return tooMany(reply, retryMessage(admitted.until, now), admitted.until, now);
 
-      // The account's own limit, reserved in the same transaction that reads it.
+      // One wrong PIN of the budget, reserved in the same transaction that reads it.
       const reservation = await store.reservePinAttempt(
         email,
         now,
-        (account) =>
-          account.status === 'active' &&
-          account.pinHash !== null &&
-          accountPinState(account.pinFailures, account.lastPinFailureAt, now).kind === 'open',
+        (account) => account.status === 'active' && account.pinHash !== null && budgetLeft(account),
       );
       const account = reservation.account;
       if (account === null || account.status !== 'active' || account.pinHash === null) {
         // The same hash as a real check, so the time of the answer does not tell.
-        if (typeof pin === 'string' && pin.length <= MAX_PIN_LENGTH) {
-          await verifyPin(pin, UNMATCHABLE_PIN_RECORD, settings.PIN_PEPPER, slot.derive);
-        }
+        await pinMatches(pin, UNMATCHABLE_PIN_RECORD, slot.derive);
         await attempt.failed();
         return refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
       }
       if (reservation.failures === null) {
         await attempt.withdrawn();
-        const before = accountPinState(account.pinFailures, account.lastPinFailureAt, now);
-        const until = before.kind === 'wait' ? before.until : now + 1000;
-        return tooMany(reply, retryMessage(until, now), until, now);
+        return useLink(reply);
       }
 
-      const ok =
-        typeof pin === 'string' &&
-        pin.length <= MAX_PIN_LENGTH &&
-        (await verifyPin(pin, account.pinHash, settings.PIN_PEPPER, slot.derive));
-      if (!ok) {
+      if (!(await pinMatches(pin, account.pinHash, slot.derive))) {
         await attempt.failed();
-        const after = accountPinState(reservation.failures, now, now);
-        const message = after.kind === 'wait' ? retryMessage(after.until, now, 'Senha incorreta.') : AUTH_MESSAGES.wrongCredentials;
-        return refuse(reply, 401, message);
+        return reservation.failures >= UNKNOWN_DEVICE_PIN_BUDGET ? useLink(reply) : refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
       }
 
       await attempt.succeeded();
+      // The owner, on a new device: the budget comes back, and the device is known from now on.
       await store.setPinFailures(email, 0, null);
+      await devices.remember(reply, email, null, now);
       await startSession(reply, store, email, now);
       return { status: 'success', user: userOf(account) };
     } finally {
@@ -378,6 +468,9 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     // A sign-up still to be finished goes through auth_finalizar.php.
     if (account === null || account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
     if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    // The mailbox is proved: the budget of wrong PINs from unknown devices comes back.
+    await store.setPinFailures(account.email, 0, null);
+    await devices.remember(reply, account.email, await devices.of(request, account.email), now);
     await startSession(reply, store, account.email, now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });
@@ -392,9 +485,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (schemaRefusal(request, reply, finishOrder)) return reply;
     const body = request.body;
     const nome = cleanText(member(body, 'nome'), MAX_NAME_LENGTH);
+    if (nome === 'unclean') return refuse(reply, 400, AUTH_MESSAGES.uncleanName);
     if (nome === null) return refuse(reply, 400, AUTH_MESSAGES.badName);
-    const om = cleanText(member(body, 'om'), MAX_OM_LENGTH)?.toLocaleUpperCase('pt-BR') ?? null;
-    if (om === null) return refuse(reply, 400, AUTH_MESSAGES.badOm);
+    const omText = cleanText(member(body, 'om'), MAX_OM_LENGTH);
+    if (omText === 'unclean') return refuse(reply, 400, AUTH_MESSAGES.uncleanOm);
+    if (omText === null) return refuse(reply, 400, AUTH_MESSAGES.badOm);
+    const om = omText.toLocaleUpperCase('pt-BR');
     const pin = textOrEmpty(member(body, 'pin'));
     const problem = pinPolicyProblem(pin);
     if (problem !== null) return refuse(reply, 400, problem);
@@ -407,12 +503,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (account === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     if (account.status === 'active') return refuse(reply, 409, AUTH_MESSAGES.alreadyActive);
 
-    const pinHash = await hashNewPin(reply, pin);
+    const pinHash = await hashNewPin(request, reply, pin);
     if (pinHash === null) return reply;
     const now = clock.now();
     // Of two simultaneous finishes only one gets the token.
     if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     await store.finishAccount(found.email, nome, om, pinHash);
+    await devices.remember(reply, found.email, null, now);
     await startSession(reply, store, found.email, now);
     return { status: 'success', user: { nome, email: found.email } };
   });
@@ -433,13 +530,16 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const account = await store.getAccount(found.email);
     if (account === null || account.status !== 'active') return refuse(reply, 400, AUTH_MESSAGES.badLink);
 
-    const pinHash = await hashNewPin(reply, pin);
+    const pinHash = await hashNewPin(request, reply, pin);
     if (pinHash === null) return reply;
     const now = clock.now();
     // The token, the new PIN, the failure count and every other session go
     // together: a crash cannot leave a used link with the old PIN, or old
     // sessions alive beside the new one.
     if ((await store.resetPin(found.hash, pinHash, now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    // Only this device stays known: whoever knew the old PIN elsewhere starts from the budget.
+    const kept = await devices.remember(reply, account.email, await devices.of(request, account.email), now);
+    await devices.forgetOthers(account.email, kept);
     await startSession(reply, store, found.email, now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });

@@ -2,7 +2,10 @@
 // thread pool, which also serves the static files and every other fs call:
 // a flood of sign-ins then slows only other sign-ins. The queue is bounded;
 // past it a sign-in is answered at once with "busy" instead of waiting
-// behind minutes of hashes.
+// behind minutes of hashes. Each network (networkKey) may hold at most half
+// of the places, and the lanes take the waiting hashes one network at a time
+// in turn: a flood from one network waits behind itself, while a sign-in
+// from elsewhere waits for at most the one hash a lane is finishing.
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { Worker } from 'node:worker_threads';
@@ -54,6 +57,7 @@ interface Job {
   salt: Buffer;
   keyBytes: number;
   options: ScryptOptions;
+  network: string;
   queuedAt: number;
   resolve(key: Buffer): void;
   reject(error: Error): void;
@@ -68,7 +72,11 @@ export class PinHashPool {
   readonly #size: number;
   readonly #maxQueued: number;
   readonly #lanes: Lane[] = [];
-  readonly #queue: Job[] = [];
+  /** Waiting hashes by network, in the order the networks take turns. */
+  readonly #queues = new Map<string, Job[]>();
+  /** Places held by each network: reserved, waiting and running. */
+  readonly #held = new Map<string, number>();
+  #queued = 0;
   #reserved = 0;
   #completed = 0;
   #refused = 0;
@@ -81,35 +89,67 @@ export class PinHashPool {
     this.#maxQueued = Math.max(0, options.maxQueued ?? this.#size * 4);
   }
 
-  /** A place for one hash, or null when the queue is full (answer "busy"). */
-  reserve(): HashSlot | null {
-    const waiting = this.#queue.length + this.#reserved;
+  /** Places in all: the lanes and the queue behind them. */
+  get capacity(): number {
+    return this.#size + this.#maxQueued;
+  }
+
+  /** Most places one network may hold at once: half of them, at least one. */
+  get shareOfOneNetwork(): number {
+    return Math.max(1, Math.floor(this.capacity / 2));
+  }
+
+  /**
+   * A place for one hash for a client of `network`, or null when the queue is
+   * full or that network already holds its share (answer "busy").
+   */
+  reserve(network = ''): HashSlot | null {
+    const waiting = this.#queued + this.#reserved;
     const idle = this.#size - this.#running();
-    if (this.#closed || waiting >= this.#maxQueued + idle) {
+    const held = this.#held.get(network) ?? 0;
+    if (this.#closed || waiting >= this.#maxQueued + idle || held >= this.shareOfOneNetwork) {
       this.#refused++;
       return null;
     }
     this.#reserved++;
-    let held = true;
-    const release = () => {
-      if (!held) return;
-      held = false;
+    this.#hold(network, 1);
+    let reserved = true;
+    let settled = false;
+    const giveBack = () => {
+      if (settled) return;
+      settled = true;
+      this.#hold(network, -1);
+    };
+    const unreserve = () => {
+      if (!reserved) return;
+      reserved = false;
       this.#reserved--;
     };
     return {
       derive: (secret, salt, keyBytes, options) => {
-        release();
-        return this.#enqueue(secret, salt, keyBytes, options);
+        if (!reserved) return this.#enqueue(secret, salt, keyBytes, options, '');
+        unreserve();
+        return this.#enqueue(secret, salt, keyBytes, options, network).finally(giveBack);
       },
-      release,
+      release: () => {
+        if (!reserved) return;
+        unreserve();
+        giveBack();
+      },
     };
+  }
+
+  #hold(network: string, change: number): void {
+    const held = (this.#held.get(network) ?? 0) + change;
+    if (held <= 0) this.#held.delete(network);
+    else this.#held.set(network, held);
   }
 
   stats(): PinHashStats {
     return {
       workers: this.#size,
       running: this.#running(),
-      queued: this.#queue.length + this.#reserved,
+      queued: this.#queued + this.#reserved,
       maxQueued: this.#maxQueued,
       completed: this.#completed,
       refused: this.#refused,
@@ -120,7 +160,9 @@ export class PinHashPool {
 
   async close(): Promise<void> {
     this.#closed = true;
-    for (const job of this.#queue.splice(0)) job.reject(new Error('PIN hash pool closed'));
+    for (const jobs of this.#queues.values()) for (const job of jobs) job.reject(new Error('PIN hash pool closed'));
+    this.#queues.clear();
+    this.#queued = 0;
     const lanes = this.#lanes.splice(0);
     for (const lane of lanes) {
       lane.job?.reject(new Error('PIN hash pool closed'));
@@ -133,19 +175,37 @@ export class PinHashPool {
     return this.#lanes.filter((lane) => lane.job !== null).length;
   }
 
-  #enqueue(secret: Buffer, salt: Buffer, keyBytes: number, options: ScryptOptions): Promise<Buffer> {
+  #enqueue(secret: Buffer, salt: Buffer, keyBytes: number, options: ScryptOptions, network: string): Promise<Buffer> {
     if (this.#closed) return Promise.reject(new Error('PIN hash pool closed'));
     return new Promise((resolve, reject) => {
-      this.#queue.push({ secret, salt, keyBytes, options, queuedAt: performance.now(), resolve, reject });
+      const jobs = this.#queues.get(network);
+      const job = { secret, salt, keyBytes, options, network, queuedAt: performance.now(), resolve, reject };
+      if (jobs === undefined) this.#queues.set(network, [job]);
+      else jobs.push(job);
+      this.#queued++;
       this.#dispatch();
     });
   }
 
+  /** The next waiting hash: the first network's oldest, that network then going last. */
+  #next(): Job | null {
+    for (const [network, jobs] of this.#queues) {
+      const job = jobs.shift();
+      this.#queues.delete(network);
+      if (job === undefined) continue;
+      if (jobs.length > 0) this.#queues.set(network, jobs);
+      this.#queued--;
+      return job;
+    }
+    return null;
+  }
+
   #dispatch(): void {
-    while (this.#queue.length > 0) {
+    while (this.#queued > 0) {
       const lane = this.#lanes.find((l) => l.job === null) ?? (this.#lanes.length < this.#size ? this.#spawn() : null);
       if (lane === null) return;
-      const job = this.#queue.shift()!;
+      const job = this.#next();
+      if (job === null) return;
       const waited = performance.now() - job.queuedAt;
       this.#lastWaitMs = waited;
       this.#totalWaitMs += waited;

@@ -104,7 +104,7 @@ describe('successful sign-ins', () => {
 test('closing the pool fails the hashes still waiting or running, instead of leaving them hanging', async () => {
   const pool = new PinHashPool({ workers: 1, maxQueued: 2 });
   const record = await hashPin(PIN, PEPPER);
-  const settling = Promise.allSettled([pool.reserve()!, pool.reserve()!].map((slot) => verifyPin(PIN, record, PEPPER, slot.derive)));
+  const settling = Promise.allSettled([pool.reserve('a')!, pool.reserve('b')!].map((slot) => verifyPin(PIN, record, PEPPER, slot.derive)));
   await pool.close();
   const settled = await settling;
   expect(settled.map((result) => result.status)).toEqual(['rejected', 'rejected']);

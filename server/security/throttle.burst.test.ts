@@ -7,8 +7,9 @@ import { createTestApp, type RecordingMailer, type TestApp } from '../testing/te
 import type { Store } from '../store/types.js';
 import { MAX_ENTRY_BYTES_PER_USER } from '../routes/entries.js';
 import { hashPin } from './pin.js';
+import { AUTH_MESSAGES } from '../routes/auth.js';
 import { WRITE_PACE } from './writePace.js';
-import { accountPinState, RATE_RULES, Throttle, throttleKeys, type RateCheck } from './throttle.js';
+import { RATE_RULES, Throttle, throttleKeys, UNKNOWN_DEVICE_PIN_BUDGET, type RateCheck } from './throttle.js';
 
 const T0 = Date.UTC(2026, 0, 15, 12, 0, 0);
 const PEPPER = 'test-pepper-not-secret';
@@ -35,16 +36,16 @@ describe.each(availableKinds('throttle bursts'))('$name store', (kind) => {
   }
 
   const link = (email: string, ip: string): RateCheck[] => [
-    { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressMinute },
-    { key: throttleKeys.linkAddress(email), rule: RATE_RULES.linkPerAddressDay },
+    { key: throttleKeys.linkMailbox('signin', email), rule: RATE_RULES.linkPerMailboxMinute },
+    { key: throttleKeys.linkMailbox('signin', email), rule: RATE_RULES.linkPerMailboxDay },
     { key: throttleKeys.linkIp(ip), rule: RATE_RULES.linkPerIpHour },
   ];
 
   test.each([
     { rule: 'one link per address per minute', n: 50, checks: (i: number) => link('ana@example.com', `10.0.0.${i}`), admitted: 1 },
     { rule: 'twenty links per IP per hour', n: 60, checks: (i: number) => link(`u${i}@example.com`, '10.0.0.1'), admitted: 20 },
-    { rule: 'five links per address and IP per day', n: 50, checks: () => [{ key: throttleKeys.linkRequester('ana@example.com', '10.0.0.1'), rule: RATE_RULES.linkPerRequesterDay }], admitted: 5 },
-    { rule: 'twenty links per address per day', n: 60, checks: (i: number) => [{ key: throttleKeys.linkAddress('ana@example.com'), rule: RATE_RULES.linkPerAddressDay }, { key: throttleKeys.linkRequester('ana@example.com', `10.0.0.${i}`), rule: RATE_RULES.linkPerRequesterDay }], admitted: 20 },
+    { rule: 'five links per address and IP per day', n: 50, checks: () => [{ key: throttleKeys.linkRequester('signin', 'ana@example.com', '10.0.0.1'), rule: RATE_RULES.linkPerRequesterDay }], admitted: 5 },
+    { rule: 'twenty links per address per day', n: 60, checks: (i: number) => [{ key: throttleKeys.linkMailbox('reset', 'ana@example.com'), rule: RATE_RULES.linkPerMailboxDay }, { key: throttleKeys.linkRequester('reset', 'ana@example.com', `10.0.0.${i}`), rule: RATE_RULES.linkPerRequesterDay }], admitted: 20 },
     { rule: 'thirty account checks per IP per minute', n: 200, checks: () => [{ key: throttleKeys.checkIp('10.0.0.1'), rule: RATE_RULES.checkPerIpMinute }], admitted: 30 },
   ])('$rule: $n at once admit exactly $admitted', async ({ n, checks, admitted }) => {
     expect(await burst(n, checks)).toBe(admitted);
@@ -74,33 +75,38 @@ describe.each(availableKinds('throttle bursts'))('$name store', (kind) => {
     expect((await throttles[0]!.admitPinAttempt('ana@example.com', '10.0.0.71', T0)).attempt).not.toBeNull();
   });
 
-  test('one account: of 40 attempts at once through two processes exactly 6 are checked', async () => {
+  test('one account: of 40 attempts at once through two processes exactly the budget of 10 is checked', async () => {
     const email = 'ana@example.com';
     await stores[0]!.ensurePendingAccount(email, T0);
     await stores[0]!.finishAccount(email, 'Ana', 'ALA 1', 'record');
-    const open = (now: number) => (account: { pinFailures: number; lastPinFailureAt: number | null }) =>
-      accountPinState(account.pinFailures, account.lastPinFailureAt, now).kind === 'open';
+    const budgetLeft = (account: { pinFailures: number }) => account.pinFailures < UNKNOWN_DEVICE_PIN_BUDGET;
     const results = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => stores[i % 2]!.reservePinAttempt(email, T0, open(T0))),
+      Array.from({ length: 40 }, (_, i) => stores[i % 2]!.reservePinAttempt(email, T0, budgetLeft)),
     );
-    expect(results.filter((r) => r.failures !== null).map((r) => r.failures).sort((a, b) => a! - b!)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect((await stores[1]!.getAccount(email))?.pinFailures).toBe(6);
+    expect(results.filter((r) => r.failures !== null).map((r) => r.failures).sort((a, b) => a! - b!)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect((await stores[1]!.getAccount(email))?.pinFailures).toBe(UNKNOWN_DEVICE_PIN_BUDGET);
   });
 
   describe('two servers on one database', () => {
+    test('50 link requests for one address at once, half to each: one mail, every answer that a link was sent', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          apps[i % 2]!.app.inject({ method: 'POST', url: '/api_cv/auth_solicitar.php', payload: { email: 'ana@example.com' }, remoteAddress: `10.0.8.${i}`, headers: { origin: apps[0]!.origin } }),
+        ),
+      );
+      expect(answers.map((res) => res.statusCode)).toEqual(Array(50).fill(200));
+      expect(answers.filter((res) => res.json().message === AUTH_MESSAGES.linkRecent)).toHaveLength(49);
+      expect(apps.reduce((sum, app) => sum + (app.mailer as RecordingMailer).sent.length, 0)).toBe(1);
+    });
+
     test.each([
-      { case: '50 link requests for one address', n: 50, admitted: 1, request: (i: number) => ({ method: 'POST' as const, url: '/api_cv/auth_solicitar.php', payload: { email: 'ana@example.com' }, remoteAddress: `10.0.8.${i}` }) },
       { case: '200 account checks from one address', n: 200, admitted: 30, request: () => ({ method: 'GET' as const, url: '/api_cv/auth_check.php?email=ana%40example.com', remoteAddress: '10.0.9.1' }) },
     ])('$case at once, half to each: exactly $admitted answered', async ({ n, admitted, request }) => {
       const answers = await Promise.all(
-        Array.from({ length: n }, (_, i) => apps[i % 2]!.app.inject({ ...request(i), headers: { origin: apps[0]!.origin } })),
+        Array.from({ length: n }, (_, i) => apps[i % 2]!.app.inject({ ...request(), headers: { origin: apps[0]!.origin } })),
       );
       expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(admitted);
       expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(n - admitted);
-      // Mail goes out just after the answer: one e-mail per admitted link request.
-      await new Promise((resolve) => setImmediate(resolve));
-      const mails = apps.reduce((sum, app) => sum + (app.mailer as RecordingMailer).sent.length, 0);
-      expect(mails).toBe(request(0).method === 'POST' ? admitted : 0);
     });
 
     let apps: TestApp[];
@@ -144,7 +150,7 @@ describe.each(availableKinds('throttle bursts'))('$name store', (kind) => {
       expect(await stores[1]!.listEntries(email)).toHaveLength(3);
     });
 
-    test('wrong PINs at one account, sent at once to both: exactly 6 reach the PIN check', async () => {
+    test('wrong PINs at one account from many addresses, sent at once to both: exactly the budget of 10 reaches the PIN check', async () => {
       const email = 'ana@example.com';
       await stores[0]!.ensurePendingAccount(email, T0);
       await stores[0]!.finishAccount(email, 'Ana', 'ALA 1', await hashPin('860317', PEPPER));
@@ -160,9 +166,15 @@ describe.each(availableKinds('throttle bursts'))('$name store', (kind) => {
         ),
       );
       const codes = answers.map((res) => res.statusCode);
-      expect(codes.filter((code) => code === 401)).toHaveLength(6);
-      expect(codes.filter((code) => code === 429)).toHaveLength(24);
-      expect((await stores[0]!.getAccount(email))?.pinFailures).toBe(6);
+      // The tenth wrong PIN is answered with the way in that is left: the link.
+      expect(codes.filter((code) => code === 401)).toHaveLength(UNKNOWN_DEVICE_PIN_BUDGET - 1);
+      expect(codes.filter((code) => code !== 401).every((code) => code === 403 || code === 429)).toBe(true);
+      expect((await stores[0]!.getAccount(email))?.pinFailures).toBe(UNKNOWN_DEVICE_PIN_BUDGET);
+      // After the burst every further guess is refused before any check.
+      const later = await apps[0]!.app.inject({ method: 'POST', url: '/api_cv/login.php', payload: { email, pin: '111113' }, headers: { origin: apps[0]!.origin }, remoteAddress: '10.0.3.1' });
+      expect(later.statusCode).toBe(403);
+      expect(later.json()).toMatchObject({ use_link: true, message: 'Por segurança, entre pelo link enviado ao seu e-mail.' });
+      expect((await stores[0]!.getAccount(email))?.pinFailures).toBe(UNKNOWN_DEVICE_PIN_BUDGET);
     });
   });
 });

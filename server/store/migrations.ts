@@ -16,6 +16,7 @@ import { step7 as sqlite7 } from './migrations/sqlite/07-store-facts.js';
 import { step8 as sqlite8 } from './migrations/sqlite/08-budget-keys-pace.js';
 import { step9 as sqlite9 } from './migrations/sqlite/09-reminders.js';
 import { step10 as sqlite10 } from './migrations/sqlite/10-paced-entry-writes.js';
+import { step11 as sqlite11 } from './migrations/sqlite/11-known-devices.js';
 import { step1 as postgres1 } from './migrations/postgres/01-initial.js';
 import { step2 as postgres2 } from './migrations/postgres/02-entry-keys.js';
 import { step3 as postgres3 } from './migrations/postgres/03-entry-counts.js';
@@ -26,6 +27,7 @@ import { step7 as postgres7 } from './migrations/postgres/07-store-facts.js';
 import { step8 as postgres8 } from './migrations/postgres/08-budget-keys-pace.js';
 import { step9 as postgres9 } from './migrations/postgres/09-reminders.js';
 import { step10 as postgres10 } from './migrations/postgres/10-paced-entry-writes.js';
+import { step11 as postgres11 } from './migrations/postgres/11-known-devices.js';
 
 export interface Migration {
   version: number;
@@ -98,4 +100,10 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 9, name: 'e-mail digests of overdue payments', sqlite: sqlite9, postgres: postgres9 },
   // Each entry write counts against its owner's write pace in its own call.
   { version: 10, name: 'entry writes paced in their own call', sqlite: sqlite10, postgres: postgres10 },
+  // Browsers that have signed in to an account (the hash of their device
+  // id), each with its own count of wrong PINs. The digest remembers when it
+  // was last turned on: its unsubscribe links name that time, so turning it
+  // on again retires the earlier ones. An account's failed PINs become the
+  // budget of wrong PINs from unknown devices, and start it full.
+  { version: 11, name: 'known devices, unsubscribe generations, PIN budget', sqlite: sqlite11, postgres: postgres11 },
 ];

@@ -8,6 +8,7 @@ import { createPool, queriesOf, type PostgresOptions } from './postgres/connecti
 import { migrate } from './postgres/migrate.js';
 import { entryOperations } from './postgres/entries.js';
 import { accountOperations } from './postgres/accounts.js';
+import { deviceOperations } from './postgres/devices.js';
 import { upkeepOperations } from './postgres/upkeep.js';
 import { reminderOperations } from './postgres/reminders.js';
 import { factOperations } from './postgres/facts.js';
@@ -36,6 +37,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions & 
   return {
     ...entries,
     ...accountOperations(queries),
+    ...deviceOperations(queries),
     ...upkeepOperations(queries),
     ...reminderOperations(queries),
     ...factOperations(queries),

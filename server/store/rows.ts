@@ -19,6 +19,7 @@ export const ACCOUNT_ROWS = [
   { table: 'goals',           column: 'email' },
   { table: 'access_tokens',   column: 'email' },
   { table: 'sessions',        column: 'email' },
+  { table: 'known_devices',   column: 'email' },
   { table: 'reminder_claims', column: 'email' },
   { table: 'reminders',       column: 'email' },
   { table: 'accounts',        column: 'email' },

@@ -11,6 +11,7 @@ import { openDatabase } from './sqlite/connection.js';
 import { migrate } from './sqlite/migrate.js';
 import { entryOperations } from './sqlite/entries.js';
 import { accountOperations } from './sqlite/accounts.js';
+import { deviceOperations } from './sqlite/devices.js';
 import { throttleOperations } from './sqlite/throttles.js';
 import { upkeepOperations } from './sqlite/upkeep.js';
 import { reminderOperations } from './sqlite/reminders.js';
@@ -45,6 +46,7 @@ function sqliteStore(db: Database.Database, checkpointer: Checkpointer | null): 
   const store: Store = {
     ...entryOperations(db),
     ...accountOperations(db),
+    ...deviceOperations(db),
     ...throttleOperations(db),
     ...reminderOperations(db),
     ...upkeepOperations(db),

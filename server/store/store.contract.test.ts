@@ -367,12 +367,14 @@ describe.each(kinds)('$name store', (kind) => {
   });
 
   describe('access tokens', () => {
-    test('a new token revokes the earlier ones of that e-mail only', async () => {
+    test('a new token revokes the earlier ones of that e-mail and purpose only', async () => {
       await store.replaceTokens(token({ hash: 'ana-1' }));
       await store.replaceTokens(token({ hash: 'bruno-1', email: BRUNO }));
       await store.replaceTokens(token({ hash: 'ana-2', purpose: 'reset' }));
-      expect(await store.findToken('ana-1')).toBeNull();
-      expect(await store.findToken('ana-2')).toEqual(token({ hash: 'ana-2', purpose: 'reset' }));
+      await store.replaceTokens(token({ hash: 'ana-3', purpose: 'reset' }));
+      expect(await store.findToken('ana-1')).toEqual(token({ hash: 'ana-1' }));
+      expect(await store.findToken('ana-2')).toBeNull();
+      expect(await store.findToken('ana-3')).toEqual(token({ hash: 'ana-3', purpose: 'reset' }));
       expect(await store.findToken('bruno-1')).not.toBeNull();
     });
 
@@ -380,10 +382,10 @@ describe.each(kinds)('$name store', (kind) => {
       for (let i = 1; i <= 4; i++) await store.replaceTokens(token({ hash: `ana-${i}`, createdAt: T0 + i }), 2);
       expect(await store.findToken('ana-1')).toBeNull();
       for (const hash of ['ana-2', 'ana-3', 'ana-4']) expect(await store.findToken(hash)).not.toBeNull();
-      await store.replaceTokens(token({ hash: 'ana-reset', purpose: 'reset', createdAt: T0 + 5 }), 2);
-      expect(await store.findToken('ana-2')).toBeNull();
+      await store.replaceTokens(token({ hash: 'ana-reset', purpose: 'reset', createdAt: T0 + 5 }), 0);
+      expect(await store.findToken('ana-2')).not.toBeNull();
       expect(await store.resetPin('ana-reset', 'new-hash', T0 + 6)).not.toBeNull();
-      for (const hash of ['ana-3', 'ana-4']) expect(await store.findToken(hash)).toBeNull();
+      for (const hash of ['ana-2', 'ana-3', 'ana-4']) expect(await store.findToken(hash)).toBeNull();
     });
 
     test.each([
@@ -458,6 +460,62 @@ describe.each(kinds)('$name store', (kind) => {
       await store.pruneThrottleEvents(T0 + 1000);
       expect(await store.countThrottleEvents('pin:ana', 0)).toBe(2);
       expect(await store.countThrottleEvents('pin:bruno', 0)).toBe(0);
+    });
+
+    test('simultaneous reservations stamped in one millisecond, each released by its id, leave no row', async () => {
+      const others = await Promise.all([db.open(), db.open()]);
+      const stores = [store, ...others];
+      const checks = [{ key: 'signin:acct:ana', max: 100, windowMs: HOUR }];
+      const verdicts = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => stores[i % stores.length]!.admitThrottle(checks, ['signin:acct:ana', 'signin:ip:x'], T0)),
+      );
+      const ids = verdicts.flatMap((v) => (v.admitted ? v.ids : []));
+      expect(ids).toHaveLength(60);
+      expect(new Set(ids).size).toBe(60);
+      expect(await store.countThrottleEvents('signin:acct:ana', 0)).toBe(30);
+      await Promise.all(ids.map((id, i) => stores[i % stores.length]!.releaseThrottleEvent(id)));
+      expect(await store.countThrottleEvents('signin:acct:ana', 0)).toBe(0);
+      expect(await store.countThrottleEvents('signin:ip:x', 0)).toBe(0);
+    });
+  });
+
+  describe('known devices', () => {
+    const device = (hash: string, email = ANA, at = T0) => ({ hash, email, createdAt: at, lastSeenAt: at, pinFailures: 0 });
+
+    test('are kept per account up to a number, the least recently seen going first', async () => {
+      for (let i = 1; i <= 4; i++) await store.addKnownDevice(device(`ana-${i}`, ANA, T0 + i), 3);
+      await store.addKnownDevice(device('bruno-1', BRUNO), 3);
+      expect(await store.getKnownDevice('ana-1')).toBeNull();
+      expect(await store.getKnownDevice('ana-4')).toEqual(device('ana-4', ANA, T0 + 4));
+      await store.touchKnownDevice('ana-2', T0 + 10);
+      await store.addKnownDevice(device('ana-5', ANA, T0 + 11), 3);
+      expect(await store.getKnownDevice('ana-3')).toBeNull();
+      expect(await store.getKnownDevice('ana-2')).toMatchObject({ lastSeenAt: T0 + 10 });
+      expect(await store.getKnownDevice('bruno-1')).not.toBeNull();
+    });
+
+    test('count their own wrong PINs, never past the limit even at once, until they sign in again', async () => {
+      await store.addKnownDevice(device('ana-1'), 10);
+      const others = await Promise.all([db.open(), db.open()]);
+      const counted = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => [store, ...others][i % 3]!.reserveDevicePinFailure('ana-1', 5)),
+      );
+      expect(counted.filter((n) => n !== null).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(await store.reserveDevicePinFailure('nobody', 5)).toBeNull();
+      await store.touchKnownDevice('ana-1', T0 + 1);
+      expect(await store.getKnownDevice('ana-1')).toMatchObject({ pinFailures: 0, lastSeenAt: T0 + 1 });
+    });
+
+    test('are forgotten but one, and all with the account', async () => {
+      for (const hash of ['ana-1', 'ana-2', 'ana-3']) await store.addKnownDevice(device(hash), 10);
+      await store.addKnownDevice(device('bruno-1', BRUNO), 10);
+      await store.deleteKnownDevicesOf(ANA, 'ana-2');
+      expect(await store.getKnownDevice('ana-1')).toBeNull();
+      expect(await store.getKnownDevice('ana-2')).not.toBeNull();
+      await store.ensurePendingAccount(ANA, T0);
+      await store.deleteAccount(ANA);
+      expect(await store.getKnownDevice('ana-2')).toBeNull();
+      expect(await store.getKnownDevice('bruno-1')).not.toBeNull();
     });
   });
 

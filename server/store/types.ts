@@ -48,10 +48,25 @@ export interface ThrottleCheck {
 }
 
 export type ThrottleVerdict =
-  /** Recorded; `counts` holds each check's count with this event included. */
-  | { admitted: true; counts: number[] }
+  /**
+   * Recorded; `counts` holds each check's count with this event included,
+   * `ids` the id of each recorded event, in the order of the keys recorded.
+   */
+  | { admitted: true; counts: number[]; ids: number[] }
   /** Nothing recorded; every check has room again at `until`. */
   | { admitted: false; until: number };
+
+/**
+ * A browser that has signed in to an account: the SHA-256 of the random id
+ * its device cookie carries, and its own count of wrong PINs.
+ */
+export interface KnownDevice {
+  hash: string;
+  email: string;
+  createdAt: number;
+  lastSeenAt: number;
+  pinFailures: number;
+}
 
 export interface PinReservation {
   /** The account as read, before the reservation; null when there is none. */
@@ -295,8 +310,9 @@ export interface Store {
 
   // Access tokens (hashes only).
   /**
-   * Stores a token after revoking the earlier tokens of that e-mail, all but
-   * the `keep` newest (default none), in one transaction.
+   * Stores a token after revoking the earlier tokens of that e-mail and
+   * purpose, all but the `keep` newest (default none), in one transaction:
+   * asking for one kind of link never voids a link of the other kind.
    */
   replaceTokens(token: AccessToken, keep?: number): Promise<void>;
   findToken(hash: string): Promise<AccessToken | null>;
@@ -306,6 +322,20 @@ export interface Store {
    * exactly one gets the token.
    */
   consumeToken(hash: string, purpose: TokenPurpose, now: number): Promise<AccessToken | null>;
+
+  // Known devices (hashes of their ids only).
+  /** Records a device of the account; past `keep` devices, the least recently seen go, in the same transaction. */
+  addKnownDevice(device: KnownDevice, keep: number): Promise<void>;
+  getKnownDevice(hash: string): Promise<KnownDevice | null>;
+  /**
+   * Counts one wrong PIN against the device, in one statement, when it has
+   * fewer than `max`: the new count, or null (nothing counted).
+   */
+  reserveDevicePinFailure(hash: string, max: number): Promise<number | null>;
+  /** The device has signed in: its wrong PINs are cleared and it was seen at `now`. */
+  touchKnownDevice(hash: string, now: number): Promise<void>;
+  /** Forgets the account's devices, all but `except` when given. */
+  deleteKnownDevicesOf(email: string, except: string | null): Promise<void>;
 
   // Sessions (hashes only).
   /** Opens a session; with `keep`, the account's oldest sessions beyond that many end, in the same transaction. */
@@ -330,8 +360,8 @@ export interface Store {
    * parallel calls exactly as many are admitted as the limits allow.
    */
   admitThrottle(checks: readonly ThrottleCheck[], record: readonly string[], now: number): Promise<ThrottleVerdict>;
-  /** Removes one event of `key` at `at` (an attempt reserved and then not needed). */
-  releaseThrottleEvent(key: string, at: number): Promise<void>;
+  /** Removes one recorded event by the id `admitThrottle` gave it (an attempt reserved and then not needed). */
+  releaseThrottleEvent(id: number): Promise<void>;
   addThrottleEvent(key: string, at: number): Promise<void>;
   countThrottleEvents(key: string, since: number): Promise<number>;
   /** Earliest event time of the key at or after `since`, or null. */

@@ -6,8 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import { createMailer } from '../mail/index.js';
 import type { Mailer } from '../mail/types.js';
+import { DEVICE_COOKIE } from '../security/devices.js';
 import { SESSION_COOKIE } from '../security/sessions.js';
 import type { Store } from '../store/types.js';
+import type { TestDatabaseKind } from './stores.js';
 import { startSmtpReceiver, type ReceivedMail, type SmtpReceiver } from './smtpReceiver.js';
 import { createTestApp, testClock } from './testApp.js';
 
@@ -16,6 +18,8 @@ export const START_TIME = Date.UTC(2025, 5, 2, 12, 0, 0);
 
 export interface Call {
   cookie?: string | null;
+  /** The device cookie's value (deviceCookie of an earlier answer): a known device. */
+  device?: string | null;
   origin?: string | null;
   contentType?: string | null;
   ip?: string;
@@ -30,6 +34,7 @@ export interface Harness {
   logLines: string[];
   now(): number;
   advance(ms: number): void;
+  set(ms: number): void;
   get(path: string, query?: Record<string, string>, call?: Call): Promise<LightMyRequestResponse>;
   post(path: string, body: unknown, call?: Call): Promise<LightMyRequestResponse>;
   /** Waits for the `n`-th message (1-based) the server has sent. */
@@ -40,6 +45,9 @@ export interface Harness {
 export interface HarnessOptions {
   /** Replaces SMTP delivery (for failing or slow mail servers). */
   mailer?: Mailer;
+  /** Another database than a SQLite file (PostgreSQL). */
+  database?: TestDatabaseKind;
+  mailDeadlineMs?: number;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -63,6 +71,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     mailer: (settings) => options.mailer ?? createMailer(settings, { info: () => undefined }),
     // Debug: every request is logged, the strictest test of what the logs hold.
     logger: { level: 'debug', stream },
+    database: options.database,
+    mailDeadlineMs: options.mailDeadlineMs,
   });
   const { app } = t;
 
@@ -72,7 +82,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     if (origin !== null) result.origin = origin;
     const contentType = call.contentType === undefined ? (json ? 'application/json' : null) : call.contentType;
     if (contentType !== null) result['content-type'] = contentType;
-    if (call.cookie) result.cookie = `${SESSION_COOKIE}=${call.cookie}`;
+    const cookies = [
+      ...(call.cookie ? [`${SESSION_COOKIE}=${call.cookie}`] : []),
+      ...(call.device ? [`${DEVICE_COOKIE}=${call.device}`] : []),
+    ];
+    if (cookies.length > 0) result.cookie = cookies.join('; ');
     return result;
   }
 
@@ -84,6 +98,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     logLines,
     now: clock.now,
     advance: clock.advance,
+    set: clock.set,
     get(path, query = {}, call = {}) {
       return app.inject({ method: 'GET', url: `/api_cv/${path}`, query, headers: headers(call, false), remoteAddress: call.ip });
     },
@@ -123,20 +138,27 @@ export function sessionCookie(res: LightMyRequestResponse): string | null {
   return cookie === undefined || cookie.value === '' ? null : cookie.value;
 }
 
-/** Signs a new account up through the e-mailed link; returns its session cookie and token. */
+/** The device cookie an answer set (a sign-in that made the browser a known device), or null. */
+export function deviceCookie(res: LightMyRequestResponse): string | null {
+  const cookie = res.cookies.find((item) => item.name === DEVICE_COOKIE);
+  return cookie === undefined || cookie.value === '' ? null : cookie.value;
+}
+
+/** Signs a new account up through the e-mailed link; returns its session cookie, token and device cookie. */
 export async function signUp(
   h: Harness,
   email: string,
   pin: string,
   nome = 'Ana Souza',
   om = 'ALA 1',
-): Promise<{ cookie: string; token: string }> {
+): Promise<{ cookie: string; token: string; device: string }> {
   const before = h.receiver.messages.length;
   const asked = await h.post('auth_solicitar.php', { email });
   if (asked.json<{ status: string }>().status !== 'success') throw new Error(`sign-up refused: ${asked.body}`);
   const { token } = linkIn(await h.mail(before + 1));
   const done = await h.post('auth_finalizar.php', { token, nome, email, pin, om });
   const cookie = sessionCookie(done);
-  if (done.statusCode !== 200 || cookie === null) throw new Error(`finish refused: ${done.body}`);
-  return { cookie, token };
+  const device = deviceCookie(done);
+  if (done.statusCode !== 200 || cookie === null || device === null) throw new Error(`finish refused: ${done.body}`);
+  return { cookie, token, device };
 }

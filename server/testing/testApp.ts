@@ -68,6 +68,7 @@ export interface TestAppOptions {
   pinHashPool?: BuildOptions['pinHashPool'];
   /** Default 0: tests see refusals at once (one test checks the real pause). */
   signInRefusalPauseMs?: number;
+  mailDeadlineMs?: number;
   /** Default: no scheduled digest check (tests run checks themselves). */
   reminders?: BuildOptions['reminders'];
 }
@@ -116,6 +117,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     logger: options.logger,
     pinHashPool: options.pinHashPool,
     signInRefusalPauseMs: options.signInRefusalPauseMs ?? 0,
+    mailDeadlineMs: options.mailDeadlineMs,
     housekeeping: false,
     reminders: options.reminders ?? { schedule: false },
   });

@@ -104,9 +104,9 @@ export function accountOperations(queries: Queries): AccountOperations {
     async replaceTokens(token, keep = 0) {
       await inTransaction(queries, async (client) => {
         await client.query(
-          `DELETE FROM access_tokens WHERE email = $1 AND hash NOT IN (
-             SELECT hash FROM access_tokens WHERE email = $1 ORDER BY created_at DESC, hash LIMIT $2)`,
-          [token.email, keep],
+          `DELETE FROM access_tokens WHERE email = $1 AND purpose = $2 AND hash NOT IN (
+             SELECT hash FROM access_tokens WHERE email = $1 AND purpose = $2 ORDER BY created_at DESC, hash LIMIT $3)`,
+          [token.email, token.purpose, keep],
         );
         await client.query(
           'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',

@@ -40,15 +40,17 @@ export function upkeepOperations(queries: Queries): UpkeepOperations {
         };
         const verdict = decideThrottle(checks, now, await read());
         if (verdict !== null) return verdict;
-        for (const key of record) await client.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, now]);
-        return { admitted: true, counts: (await read()).map((w) => w.count) };
+        const ids: number[] = [];
+        for (const key of record) {
+          const inserted = await client.query<{ id: string }>('INSERT INTO throttle_events (key, at) VALUES ($1, $2) RETURNING id', [key, now]);
+          ids.push(Number(inserted.rows[0]!.id));
+        }
+        return { admitted: true, counts: (await read()).map((w) => w.count), ids };
       });
     },
-    async releaseThrottleEvent(key, at) {
-      await pool.query(
-        'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = $1 AND at = $2 LIMIT 1)',
-        [key, at],
-      );
+    async releaseThrottleEvent(id) {
+      // By the row's own id: of two events stamped in one millisecond, each release removes its own.
+      await pool.query('DELETE FROM throttle_events WHERE id = $1', [id]);
     },
     async addThrottleEvent(key, at) {
       await pool.query('INSERT INTO throttle_events (key, at) VALUES ($1, $2)', [key, at]);

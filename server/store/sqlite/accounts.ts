@@ -61,9 +61,9 @@ export function accountOperations(db: Database.Database): AccountOperations {
     deleteAccountRows: ACCOUNT_ROWS.map(({ table, column }) => db.prepare<[string]>(`DELETE FROM ${table} WHERE ${column} = ?`)),
 
     deleteTokensOf: db.prepare<[string]>('DELETE FROM access_tokens WHERE email = ?'),
-    trimTokens: db.prepare<[string, string, number]>(
-      `DELETE FROM access_tokens WHERE email = ? AND hash NOT IN (
-         SELECT hash FROM access_tokens WHERE email = ? ORDER BY created_at DESC, hash LIMIT ?)`,
+    trimTokens: db.prepare<[string, string, string, string, number]>(
+      `DELETE FROM access_tokens WHERE email = ? AND purpose = ? AND hash NOT IN (
+         SELECT hash FROM access_tokens WHERE email = ? AND purpose = ? ORDER BY created_at DESC, hash LIMIT ?)`,
     ),
     insertToken: db.prepare<[string, string, string, number, number]>(
       'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -134,7 +134,7 @@ export function accountOperations(db: Database.Database): AccountOperations {
 
     async replaceTokens(token, keep = 0) {
       db.transaction(() => {
-        q.trimTokens.run(token.email, token.email, keep);
+        q.trimTokens.run(token.email, token.purpose, token.email, token.purpose, keep);
         q.insertToken.run(token.hash, token.email, token.purpose, token.createdAt, token.expiresAt);
       }).immediate();
     },

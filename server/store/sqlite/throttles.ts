@@ -12,6 +12,7 @@ type ThrottleOperations = Pick<
 export function throttleOperations(db: Database.Database): ThrottleOperations {
   const q = {
     addThrottle: db.prepare<[string, number]>('INSERT INTO throttle_events (key, at) VALUES (?, ?)'),
+    recordThrottle: db.prepare<[string, number], { id: number }>('INSERT INTO throttle_events (key, at) VALUES (?, ?) RETURNING id'),
     countThrottle: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM throttle_events WHERE key = ? AND at >= ?',
     ),
@@ -22,9 +23,7 @@ export function throttleOperations(db: Database.Database): ThrottleOperations {
     windowThrottle: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT count(*) AS n, min(at) AS oldest FROM throttle_events WHERE key = ? AND at >= ?',
     ),
-    releaseThrottle: db.prepare<[string, number]>(
-      'DELETE FROM throttle_events WHERE id = (SELECT id FROM throttle_events WHERE key = ? AND at = ? LIMIT 1)',
-    ),
+    releaseThrottle: db.prepare<[number]>('DELETE FROM throttle_events WHERE id = ?'),
   };
   return {
     async admitThrottle(checks, record, now) {
@@ -36,12 +35,12 @@ export function throttleOperations(db: Database.Database): ThrottleOperations {
           });
         const verdict = decideThrottle(checks, now, read());
         if (verdict !== null) return verdict;
-        for (const key of record) q.addThrottle.run(key, now);
-        return { admitted: true, counts: read().map((w) => w.count) };
+        const ids = record.map((key) => Number(q.recordThrottle.get(key, now)!.id));
+        return { admitted: true, counts: read().map((w) => w.count), ids };
       }).immediate();
     },
-    async releaseThrottleEvent(key, at) {
-      q.releaseThrottle.run(key, at);
+    async releaseThrottleEvent(id) {
+      q.releaseThrottle.run(id);
     },
     async addThrottleEvent(key, at) {
       q.addThrottle.run(key, at);
