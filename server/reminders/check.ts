@@ -79,7 +79,7 @@ async function remindOne(deps: CheckDeps, store: Store, key: Buffer, email: stri
     thresholdDays: settings.thresholdDays,
     overdue,
     appUrl: deps.settings.PUBLIC_URL,
-    unsubscribeUrl: unsubscribeLink(deps.settings.PUBLIC_URL, key, account.email),
+    unsubscribeUrl: unsubscribeLink(deps.settings.PUBLIC_URL, key, account.email, (await store.reminderGeneration(email)) ?? 0),
   });
   try {
     await deps.mailer.send(mail);

@@ -69,6 +69,9 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
   const save = (email: string, body: Record<string, unknown>) =>
     t.request({ method: 'POST', url: '/api_cv/avisos.php', cookie: cookies[email], payload: { email, ...body } });
   const turnOn = (email: string, dias = 45, diaSemana = 1) => save(email, { ativo: true, dias, diaSemana });
+  /** The token of the user's digest links as they are mailed now. */
+  const tokenOf = async (email: string, key = unsubscribeKey(t.settings.PIN_PEPPER)) =>
+    unsubscribeToken(key, email, (await t.store.reminderGeneration(email)) ?? 0);
   const ledger = async (email: string, docs: EntryDoc[]) => {
     for (const doc of docs) await t.store.insertEntry(email, { ...doc, usuario_email: email }, SAVED_AT);
   };
@@ -102,7 +105,7 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
     expect(mail?.to).toEqual([ANA]);
     expect(mail?.subject).toBe('Corvale: 4 diária(s) aguardando pagamento');
 
-    const token = unsubscribeToken(unsubscribeKey(t.settings.PIN_PEPPER), ANA);
+    const token = await tokenOf(ANA);
     const link = `${PUBLIC_URL}${UNSUBSCRIBE_PATH}?token=${token}`;
     expect(header(mail!.raw, 'List-Unsubscribe')).toBe(`<${link}>`);
     expect(header(mail!.raw, 'List-Unsubscribe-Post')).toBe('List-Unsubscribe=One-Click');
@@ -215,7 +218,7 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
   ])('%s stops the next digest, with no session', async (_name, how) => {
     await ledger(ANA, LEDGER);
     await turnOn(ANA);
-    const token = unsubscribeToken(unsubscribeKey(t.settings.PIN_PEPPER), ANA);
+    const token = await tokenOf(ANA);
     const url = `${UNSUBSCRIBE_PATH}?token=${encodeURIComponent(token)}`;
     if (how === 'link') {
       const shown = await t.app.inject({ method: 'GET', url });
@@ -244,21 +247,63 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
     expect(again.body).toContain('Avisos por e-mail desativados');
   });
 
+  test('an unsubscribe link from before the digest was turned on again answers "Link inválido" and changes nothing; the new one works', async () => {
+    await turnOn(ANA);
+    const old = await tokenOf(ANA);
+    const post = (token: string) =>
+      t.app.inject({ method: 'POST', url: `${UNSUBSCRIBE_PATH}?token=${encodeURIComponent(token)}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'List-Unsubscribe=One-Click' });
+    expect((await post(old)).body).toContain('Avisos por e-mail desativados');
+    t.clock.advance(60_000);
+    await turnOn(ANA);
+    // Saving other settings while on keeps the generation.
+    t.clock.advance(60_000);
+    await turnOn(ANA, 30);
+    const current = await tokenOf(ANA);
+    expect(current).not.toBe(old);
+    for (const method of ['GET', 'POST'] as const) {
+      const replayed = method === 'POST' ? await post(old) : await t.app.inject({ method, url: `${UNSUBSCRIBE_PATH}?token=${encodeURIComponent(old)}` });
+      expect(replayed.statusCode).toBe(400);
+      expect(replayed.body).toContain('Link inválido');
+    }
+    expect(await t.store.getReminderSettings(ANA)).toMatchObject({ enabled: true, thresholdDays: 30 });
+    expect((await post(current)).statusCode).toBe(200);
+    expect(await t.store.getReminderSettings(ANA)).toMatchObject({ enabled: false });
+  });
+
+  test('a link of the first form (no generation) still works for a digest turned on before generations were kept', async () => {
+    await turnOn(ANA);
+    await t.store.saveReminderSettings(ANA, { enabled: true, thresholdDays: 45, weekday: 1 }, MONDAY_NOON, t.clock.now());
+    await (t.database ?? null)?.exec("UPDATE reminders SET enabled_since = 0");
+    if (t.database === null) {
+      const Database = (await import('better-sqlite3')).default;
+      const db = new Database(t.dbFile);
+      db.exec('UPDATE reminders SET enabled_since = 0');
+      db.close();
+    }
+    const token = unsubscribeToken(unsubscribeKey(t.settings.PIN_PEPPER), ANA, 0);
+    expect(token.split('.')).toHaveLength(2);
+    const posted = await t.app.inject({ method: 'POST', url: `${UNSUBSCRIBE_PATH}?token=${encodeURIComponent(token)}` });
+    expect(posted.statusCode).toBe(200);
+    expect(await t.store.getReminderSettings(ANA)).toMatchObject({ enabled: false });
+  });
+
   test('a forged token, or another user’s, changes nothing of the user', async () => {
     await ledger(ANA, LEDGER);
     await turnOn(ANA);
     await turnOn(BRUNO);
     const key = unsubscribeKey(t.settings.PIN_PEPPER);
-    const [anaName] = unsubscribeToken(key, ANA).split('.');
-    const [, brunoMac] = unsubscribeToken(key, BRUNO).split('.');
+    const anaToken = await tokenOf(ANA);
+    const [anaName, anaGeneration] = anaToken.split('.');
+    const [, , brunoMac] = (await tokenOf(BRUNO)).split('.');
     const otherKey = unsubscribeKey('another-secret');
     const forged = [
-      `${anaName}.${brunoMac}`,
-      unsubscribeToken(otherKey, ANA),
-      unsubscribeToken(Buffer.from(t.settings.PIN_PEPPER), ANA),
+      `${anaName}.${anaGeneration}.${brunoMac}`,
+      `${anaName}.${Number(anaGeneration) + 1}.${anaToken.split('.')[2]}`,
+      await tokenOf(ANA, otherKey),
+      await tokenOf(ANA, Buffer.from(t.settings.PIN_PEPPER)),
       `${anaName}.`,
       anaName!,
-      `${unsubscribeToken(key, ANA)}.x`,
+      `${anaToken}.x`,
     ];
     for (const token of forged) {
       for (const method of ['GET', 'POST'] as const) {
@@ -268,7 +313,7 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
       }
     }
     // Bruno's own link turns Bruno's digest off, and only his.
-    await t.app.inject({ method: 'POST', url: `${UNSUBSCRIBE_PATH}?token=${encodeURIComponent(unsubscribeToken(key, BRUNO))}` });
+    await t.app.inject({ method: 'POST', url: `${UNSUBSCRIBE_PATH}?token=${encodeURIComponent(await tokenOf(BRUNO))}` });
     expect(await t.store.getReminderSettings(ANA)).toMatchObject({ enabled: true });
     expect(await t.store.getReminderSettings(BRUNO)).toMatchObject({ enabled: false });
     t.clock.set(MONDAY_NOON);

@@ -107,6 +107,12 @@ export async function registerReminders(app: FastifyInstance, deps: AppDeps, opt
   const badPage = page('Link inválido', ['<p>Este link de cancelamento não é válido. Nada foi alterado.</p>', appLink]);
   const send = (reply: FastifyReply, code: number, html: string) =>
     reply.code(code).type('text/html; charset=utf-8').send(html);
+  /** The address of a token of the digest's current generation; null for any other (an older link). */
+  const liveTokenEmail = async (token: string | null): Promise<string | null> => {
+    const named = verifyUnsubscribeToken(key, token);
+    if (named === null) return null;
+    return (await store.reminderGeneration(named.email)) === named.generation ? named.email : null;
+  };
 
   await app.register(async (scope) => {
     // Mail clients post a form (RFC 8058): its body says nothing the link does not.
@@ -114,7 +120,7 @@ export async function registerReminders(app: FastifyInstance, deps: AppDeps, opt
 
     scope.get(UNSUBSCRIBE_PATH, async (request, reply) => {
       const token = queryText(request.query, 'token');
-      const email = verifyUnsubscribeToken(key, token);
+      const email = await liveTokenEmail(token);
       if (email === null || token === null) return send(reply, 400, badPage);
       const current = await store.getReminderSettings(email);
       if (current === null || !current.enabled) return send(reply, 200, offPage);
@@ -133,7 +139,7 @@ export async function registerReminders(app: FastifyInstance, deps: AppDeps, opt
     });
 
     scope.post(UNSUBSCRIBE_PATH, async (request, reply) => {
-      const email = verifyUnsubscribeToken(key, queryText(request.query, 'token'));
+      const email = await liveTokenEmail(queryText(request.query, 'token'));
       if (email === null) return send(reply, 400, badPage);
       await store.disableReminders(email);
       return send(reply, 200, offPage);

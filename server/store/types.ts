@@ -371,8 +371,13 @@ export interface Store {
 
   // E-mail digests of overdue payments: the settings, and one claim per user and week.
   getReminderSettings(email: string): Promise<ReminderSettings | null>;
-  /** Stores the settings; the digest is next due at `dueAt` (ignored when off). */
+  /**
+   * Stores the settings; the digest is next due at `dueAt` (ignored when off).
+   * Turning it on (from off, or a first save) makes `now` its generation.
+   */
   saveReminderSettings(email: string, settings: ReminderSettings, dueAt: number, now: number): Promise<void>;
+  /** When the digest was last turned on (its unsubscribe links name it); 0 before any, null without settings. */
+  reminderGeneration(email: string): Promise<number | null>;
   /** Turns the digest off; false when it was not on. */
   disableReminders(email: string): Promise<boolean>;
   /** Users due at `now`, by the due index, after `after` (keyset paging), at most `limit`. */

@@ -19,6 +19,7 @@ type ReminderOperations = Pick<
   Store,
   | 'getReminderSettings'
   | 'saveReminderSettings'
+  | 'reminderGeneration'
   | 'disableReminders'
   | 'listDueReminders'
   | 'claimReminder'
@@ -36,12 +37,17 @@ export function reminderOperations({ pool, first, rows }: Queries): ReminderOper
     },
     async saveReminderSettings(email, settings, dueAt, now) {
       await pool.query(
-        `INSERT INTO reminders (email, enabled, threshold_days, weekday, due_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO reminders (email, enabled, threshold_days, weekday, due_at, updated_at, enabled_since)
+         VALUES ($1, $2, $3, $4, $5, $6, CASE WHEN $2 THEN $6 ELSE 0 END)
          ON CONFLICT (email) DO UPDATE SET enabled = excluded.enabled, threshold_days = excluded.threshold_days,
-           weekday = excluded.weekday, due_at = excluded.due_at, updated_at = excluded.updated_at`,
+           weekday = excluded.weekday, due_at = excluded.due_at, updated_at = excluded.updated_at,
+           enabled_since = CASE WHEN excluded.enabled AND NOT reminders.enabled THEN excluded.updated_at ELSE reminders.enabled_since END`,
         [email, settings.enabled, settings.thresholdDays, settings.weekday, storedDueAt(settings, dueAt), now],
       );
+    },
+    async reminderGeneration(email) {
+      const row = await first<{ enabled_since: string | number }>('SELECT enabled_since FROM reminders WHERE email = $1', [email]);
+      return row ? Number(row.enabled_since) : null;
     },
     async disableReminders(email) {
       const result = await pool.query('UPDATE reminders SET enabled = false, due_at = NULL WHERE email = $1 AND enabled', [email]);

@@ -18,6 +18,7 @@ type ReminderOperations = Pick<
   Store,
   | 'getReminderSettings'
   | 'saveReminderSettings'
+  | 'reminderGeneration'
   | 'disableReminders'
   | 'listDueReminders'
   | 'claimReminder'
@@ -29,11 +30,13 @@ export function reminderOperations(db: Database.Database): ReminderOperations {
   const q = {
     get: db.prepare<[string], ReminderRow>('SELECT enabled, threshold_days, weekday, due_at FROM reminders WHERE email = ?'),
     save: db.prepare<[{ email: string; enabled: number; threshold: number; weekday: number; due: number | null; now: number }]>(
-      `INSERT INTO reminders (email, enabled, threshold_days, weekday, due_at, updated_at)
-       VALUES (@email, @enabled, @threshold, @weekday, @due, @now)
+      `INSERT INTO reminders (email, enabled, threshold_days, weekday, due_at, updated_at, enabled_since)
+       VALUES (@email, @enabled, @threshold, @weekday, @due, @now, CASE WHEN @enabled = 1 THEN @now ELSE 0 END)
        ON CONFLICT (email) DO UPDATE SET enabled = excluded.enabled, threshold_days = excluded.threshold_days,
-         weekday = excluded.weekday, due_at = excluded.due_at, updated_at = excluded.updated_at`,
+         weekday = excluded.weekday, due_at = excluded.due_at, updated_at = excluded.updated_at,
+         enabled_since = CASE WHEN excluded.enabled = 1 AND reminders.enabled = 0 THEN excluded.updated_at ELSE reminders.enabled_since END`,
     ),
+    generation: db.prepare<[string], { enabled_since: number }>('SELECT enabled_since FROM reminders WHERE email = ?'),
     disable: db.prepare<[string]>('UPDATE reminders SET enabled = 0, due_at = NULL WHERE email = ? AND enabled = 1'),
     due: db.prepare<[number, number, number, string, number], { email: string; due_at: number; weekday: number }>(
       `SELECT email, due_at, weekday FROM reminders
@@ -79,6 +82,10 @@ export function reminderOperations(db: Database.Database): ReminderOperations {
         due: storedDueAt(settings, dueAt),
         now,
       });
+    },
+    async reminderGeneration(email) {
+      const row = q.generation.get(email);
+      return row ? Number(row.enabled_since) : null;
     },
     async disableReminders(email) {
       return q.disable.run(email).changes > 0;
