@@ -291,7 +291,6 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
     await ledger(ANA, LEDGER);
     await turnOn(ANA);
     await turnOn(BRUNO);
-    const key = unsubscribeKey(t.settings.PIN_PEPPER);
     const anaToken = await tokenOf(ANA);
     const [anaName, anaGeneration] = anaToken.split('.');
     const [, , brunoMac] = (await tokenOf(BRUNO)).split('.');

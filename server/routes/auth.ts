@@ -151,7 +151,7 @@ declare module 'fastify' {
  * PIN sign-in is closed for this account on this device: the app offers the
  * e-mailed link instead. 403, not 429: waiting does not open it.
  */
-function useLink(reply: FastifyReply) {
+function linkOnly(reply: FastifyReply) {
   return reply.code(403).send({ status: 'error', message: AUTH_MESSAGES.useLink, use_link: true });
 }
 
@@ -356,7 +356,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   /** A PIN on a known device: its own pace and its own few wrong PINs, the account's budget untouched. */
   async function knownDeviceSignIn(reply: FastifyReply, email: string, pin: unknown, device: KnownDevice) {
-    if (device.pinFailures >= KNOWN_DEVICE_PIN_FAILURES) return useLink(reply);
+    if (device.pinFailures >= KNOWN_DEVICE_PIN_FAILURES) return linkOnly(reply);
     const now = clock.now();
     const paced = await throttle.admit([{ key: throttleKeys.signInDevice(device.hash), rule: RATE_RULES.signInPerDeviceHour }], now);
     if (paced.until !== null) return tooMany(reply, retryMessage(paced.until, now), paced.until, now);
@@ -370,12 +370,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       }
       // Counted before the check, so parallel guesses on one device each count.
       const failures = await store.reserveDevicePinFailure(device.hash, KNOWN_DEVICE_PIN_FAILURES);
-      if (failures === null) return useLink(reply);
+      if (failures === null) return linkOnly(reply);
       if (!(await pinMatches(pin, account.pinHash, slot.derive))) {
-        return failures >= KNOWN_DEVICE_PIN_FAILURES ? useLink(reply) : refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
+        return failures >= KNOWN_DEVICE_PIN_FAILURES ? linkOnly(reply) : refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
       }
-      await devices.remember(reply, email, device, now);
       await startSession(reply, store, email, now);
+      await devices.remember(reply, email, device, now);
       return { status: 'success', user: userOf(account) };
     } finally {
       slot.release();
@@ -387,7 +387,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const budgetLeft = (account: Account) => account.pinFailures < UNKNOWN_DEVICE_PIN_BUDGET;
     // A spent budget is told before any hash or count: guessing on costs nothing but a read.
     const before = await store.getAccount(email);
-    if (before !== null && before.status === 'active' && !budgetLeft(before)) return useLink(reply);
+    if (before !== null && before.status === 'active' && !budgetLeft(before)) return linkOnly(reply);
 
     // A place in the hash queue first: a busy server refuses before counting anything.
     const slot = pinHashes.reserve(network);
@@ -413,19 +413,19 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
       }
       if (reservation.failures === null) {
         await attempt.withdrawn();
-        return useLink(reply);
+        return linkOnly(reply);
       }
 
       if (!(await pinMatches(pin, account.pinHash, slot.derive))) {
         await attempt.failed();
-        return reservation.failures >= UNKNOWN_DEVICE_PIN_BUDGET ? useLink(reply) : refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
+        return reservation.failures >= UNKNOWN_DEVICE_PIN_BUDGET ? linkOnly(reply) : refuse(reply, 401, AUTH_MESSAGES.wrongCredentials);
       }
 
       await attempt.succeeded();
       // The owner, on a new device: the budget comes back, and the device is known from now on.
       await store.setPinFailures(email, 0, null);
-      await devices.remember(reply, email, null, now);
       await startSession(reply, store, email, now);
+      await devices.remember(reply, email, null, now);
       return { status: 'success', user: userOf(account) };
     } finally {
       slot.release();
@@ -470,8 +470,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     // The mailbox is proved: the budget of wrong PINs from unknown devices comes back.
     await store.setPinFailures(account.email, 0, null);
-    await devices.remember(reply, account.email, await devices.of(request, account.email), now);
     await startSession(reply, store, account.email, now);
+    await devices.remember(reply, account.email, await devices.of(request, account.email), now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });
 
@@ -509,8 +509,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     // Of two simultaneous finishes only one gets the token.
     if ((await store.consumeToken(found.hash, 'signup', now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     await store.finishAccount(found.email, nome, om, pinHash);
-    await devices.remember(reply, found.email, null, now);
     await startSession(reply, store, found.email, now);
+    await devices.remember(reply, found.email, null, now);
     return { status: 'success', user: { nome, email: found.email } };
   });
 
@@ -537,10 +537,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     // together: a crash cannot leave a used link with the old PIN, or old
     // sessions alive beside the new one.
     if ((await store.resetPin(found.hash, pinHash, now)) === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
+    await startSession(reply, store, found.email, now);
     // Only this device stays known: whoever knew the old PIN elsewhere starts from the budget.
     const kept = await devices.remember(reply, account.email, await devices.of(request, account.email), now);
     await devices.forgetOthers(account.email, kept);
-    await startSession(reply, store, found.email, now);
     return { status: 'success', nome: account.nome, email: account.email, user: userOf(account) };
   });
 
