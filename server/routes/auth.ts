@@ -157,11 +157,11 @@ function linkOnly(reply: FastifyReply) {
 
 /** Resolves with the promise, or rejects once `ms` have passed. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
+  let cancel = () => {};
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(Object.assign(new Error(`no answer from the mail server in ${ms} ms`), { code: 'ETIMEDOUT' })), ms);
+    cancel = systemTimers.after(ms, () => reject(Object.assign(new Error(`no answer from the mail server in ${ms} ms`), { code: 'ETIMEDOUT' })), { unref: true });
   });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+  return Promise.race([promise, deadline]).finally(() => cancel());
 }
 
 async function pauseRefusals(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
