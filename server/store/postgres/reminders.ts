@@ -38,7 +38,7 @@ export function reminderOperations({ pool, first, rows }: Queries): ReminderOper
     async saveReminderSettings(email, settings, dueAt, now) {
       await pool.query(
         `INSERT INTO reminders (email, enabled, threshold_days, weekday, due_at, updated_at, enabled_since)
-         VALUES ($1, $2, $3, $4, $5, $6, CASE WHEN $2 THEN $6 ELSE 0 END)
+         VALUES ($1, $2, $3, $4, $5, $6, CASE WHEN $2::boolean THEN $6::bigint ELSE 0 END)
          ON CONFLICT (email) DO UPDATE SET enabled = excluded.enabled, threshold_days = excluded.threshold_days,
            weekday = excluded.weekday, due_at = excluded.due_at, updated_at = excluded.updated_at,
            enabled_since = CASE WHEN excluded.enabled AND NOT reminders.enabled THEN excluded.updated_at ELSE reminders.enabled_since END`,
