@@ -1,31 +1,9 @@
 // The store's account operations on PostgreSQL: goals, accounts and PINs,
 // access links and sessions.
 import { ACCOUNT_ROWS, accountFromRow, sessionFromRow, tokenFromRow, type AccountRow, type SessionRow, type TokenRow } from '../rows.js';
-import type { PinReservation, Store } from '../types.js';
+import type { PinReservation } from '../types.js';
 import { inTransaction, type Queries } from './connection.js';
-
-type AccountOperations = Pick<
-  Store,
-  | 'getGoal'
-  | 'setGoal'
-  | 'getAccount'
-  | 'ensurePendingAccount'
-  | 'finishAccount'
-  | 'resetPin'
-  | 'setPinHash'
-  | 'recordPinFailure'
-  | 'setPinFailures'
-  | 'deleteAccount'
-  | 'replaceTokens'
-  | 'findToken'
-  | 'consumeToken'
-  | 'createSession'
-  | 'getSession'
-  | 'touchSession'
-  | 'deleteSession'
-  | 'deleteSessionsOf'
-  | 'reservePinAttempt'
->;
+import type { AccountOperations } from '../operations.js';
 
 export function accountOperations(queries: Queries): AccountOperations {
   const { pool, first } = queries;

@@ -4,7 +4,7 @@ import { KeyedBatches } from '../keyedBatches.js';
 import { docForStorage, docHash, entryFromRow, entryListJson, type EntryRow } from '../rows.js';
 import { paceWait } from '../writePace.js';
 import type { QueryResultRow } from 'pg';
-import { WritePaceError, type NewEntryOptions, type SessionGuard, type Store, type WritePace } from '../types.js';
+import { WritePaceError, type NewEntryOptions, type SessionGuard, type WritePace } from '../types.js';
 import { HeldConnection, inTransaction, type Queries } from './connection.js';
 import {
   ADMIT_WRITE,
@@ -29,23 +29,9 @@ import {
   type Replacement,
   type ReplacementRow,
 } from './entrySql.js';
+import type { EntryOperations } from '../operations.js';
 
 const DAY_MS = 86_400_000;
-
-type EntryOperations = Pick<
-  Store,
-  | 'listEntries'
-  | 'listEntriesJson'
-  | 'insertEntry'
-  | 'replaceEntry'
-  | 'deleteEntry'
-  | 'entriesRevision'
-  | 'entriesRevisionInSession'
-  | 'insertEntryInSession'
-  | 'replaceEntryInSession'
-  | 'saveEntriesInSession'
-  | 'admitWrite'
-> & { release(): void };
 
 const LIVE_SESSION = 'SELECT 1 FROM sessions WHERE email = $1 AND hash = $2 AND created_at > $3 AND last_seen_at > $4';
 
@@ -105,7 +91,7 @@ const replaceBatchValues = (email: string, items: readonly Replacement[]): unkno
   items.map((one) => paceValues(one.pace)[1]),
 ];
 
-export function entryOperations(queries: Queries, onPoolError: (error: Error) => void): EntryOperations {
+export function entryOperations(queries: Queries, onPoolError: (error: Error) => void): EntryOperations & { release(): void } {
   const { rows, first } = queries;
 
   // One call stores a batch of one owner's new entries, item by item, each

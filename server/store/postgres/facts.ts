@@ -1,9 +1,7 @@
 // Facts every server on the PostgreSQL store must agree on (the PIN pepper's
 // fingerprint): the first server records each, later ones read it.
-import type { Store } from '../types.js';
 import type { Queries } from './connection.js';
-
-type FactOperations = Pick<Store, 'pepperFingerprint' | 'claimPepperFingerprint'>;
+import type { FactOperations } from '../operations.js';
 
 export const PEPPER_FACT = 'pin_pepper_fingerprint';
 

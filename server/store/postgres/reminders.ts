@@ -12,20 +12,9 @@ import {
   type ClaimRow,
   type ReminderRow,
 } from '../reminderRows.js';
-import type { ReminderClaim, Store } from '../types.js';
+import type { ReminderClaim } from '../types.js';
 import { inTransaction, type Queries } from './connection.js';
-
-type ReminderOperations = Pick<
-  Store,
-  | 'getReminderSettings'
-  | 'saveReminderSettings'
-  | 'reminderGeneration'
-  | 'disableReminders'
-  | 'listDueReminders'
-  | 'claimReminder'
-  | 'finishReminderClaim'
-  | 'deferReminder'
->;
+import type { ReminderOperations } from '../operations.js';
 
 const SELECT_REMINDER = 'SELECT enabled, threshold_days, weekday, due_at FROM reminders WHERE email = $1';
 

@@ -1,22 +1,11 @@
 // The store's throttling counts and upkeep on PostgreSQL: admissions under
 // per-key locks, the probe, and the hourly purge.
 import { decideThrottle, windowStart } from '../throttleWindow.js';
-import type { Store, ThrottleVerdict } from '../types.js';
+import type { ThrottleVerdict } from '../types.js';
 import { inTransaction, type Queries } from './connection.js';
+import type { ThrottleOperations, UpkeepOperations } from '../operations.js';
 
-type UpkeepOperations = Pick<
-  Store,
-  | 'admitThrottle'
-  | 'releaseThrottleEvent'
-  | 'addThrottleEvent'
-  | 'countThrottleEvents'
-  | 'oldestThrottleEvent'
-  | 'pruneThrottleEvents'
-  | 'ping'
-  | 'purge'
->;
-
-export function upkeepOperations(queries: Queries): UpkeepOperations {
+export function upkeepOperations(queries: Queries): ThrottleOperations & UpkeepOperations {
   const { pool, first } = queries;
   return {
     async admitThrottle(checks, record, now) {

@@ -11,30 +11,8 @@ import {
   type SessionRow,
   type TokenRow,
 } from '../rows.js';
-import type { PinReservation, Store } from '../types.js';
-
-type AccountOperations = Pick<
-  Store,
-  | 'getGoal'
-  | 'setGoal'
-  | 'getAccount'
-  | 'ensurePendingAccount'
-  | 'finishAccount'
-  | 'setPinHash'
-  | 'resetPin'
-  | 'recordPinFailure'
-  | 'setPinFailures'
-  | 'deleteAccount'
-  | 'replaceTokens'
-  | 'findToken'
-  | 'consumeToken'
-  | 'createSession'
-  | 'getSession'
-  | 'touchSession'
-  | 'deleteSession'
-  | 'deleteSessionsOf'
-  | 'reservePinAttempt'
->;
+import type { PinReservation } from '../types.js';
+import type { AccountOperations } from '../operations.js';
 
 export function accountOperations(db: Database.Database): AccountOperations {
   const q = {

@@ -14,10 +14,10 @@ import {
   type EntryBatchItem,
   type NewEntryOptions,
   type SessionGuard,
-  type Store,
   type WritePace,
 } from '../types.js';
 import { entryStatements } from './entrySql.js';
+import type { EntryOperations } from '../operations.js';
 
 const DAY_MS = 86_400_000;
 
@@ -28,21 +28,6 @@ interface ChangeStamp {
   own: number;
   others: number;
 }
-
-type EntryOperations = Pick<
-  Store,
-  | 'listEntries'
-  | 'listEntriesJson'
-  | 'insertEntry'
-  | 'replaceEntry'
-  | 'deleteEntry'
-  | 'entriesRevision'
-  | 'entriesRevisionInSession'
-  | 'insertEntryInSession'
-  | 'replaceEntryInSession'
-  | 'saveEntriesInSession'
-  | 'admitWrite'
->;
 
 /** What the owner holds when a guarded write starts, and what it has added so far. */
 interface Held {

@@ -1,8 +1,6 @@
 // Facts every server on the SQLite file agrees on: the PIN pepper's fingerprint.
 import type Database from 'better-sqlite3';
-import type { Store } from '../types.js';
-
-type FactOperations = Pick<Store, 'pepperFingerprint' | 'claimPepperFingerprint'>;
+import type { FactOperations } from '../operations.js';
 
 /** The store fact holding the PIN pepper's fingerprint. */
 const PEPPER_FACT = 'pin_pepper_fingerprint';

@@ -12,19 +12,8 @@ import {
   type ClaimRow,
   type ReminderRow,
 } from '../reminderRows.js';
-import type { ReminderClaim, Store } from '../types.js';
-
-type ReminderOperations = Pick<
-  Store,
-  | 'getReminderSettings'
-  | 'saveReminderSettings'
-  | 'reminderGeneration'
-  | 'disableReminders'
-  | 'listDueReminders'
-  | 'claimReminder'
-  | 'finishReminderClaim'
-  | 'deferReminder'
->;
+import type { ReminderClaim } from '../types.js';
+import type { ReminderOperations } from '../operations.js';
 
 export function reminderOperations(db: Database.Database): ReminderOperations {
   const q = {

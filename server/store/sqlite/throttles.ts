@@ -2,12 +2,8 @@
 // IMMEDIATE transaction, so processes sharing the file count each event once.
 import type Database from 'better-sqlite3';
 import { decideThrottle, windowStart } from '../throttleWindow.js';
-import type { Store, ThrottleVerdict } from '../types.js';
-
-type ThrottleOperations = Pick<
-  Store,
-  'admitThrottle' | 'releaseThrottleEvent' | 'addThrottleEvent' | 'countThrottleEvents' | 'oldestThrottleEvent' | 'pruneThrottleEvents'
->;
+import type { ThrottleVerdict } from '../types.js';
+import type { ThrottleOperations } from '../operations.js';
 
 export function throttleOperations(db: Database.Database): ThrottleOperations {
   const q = {

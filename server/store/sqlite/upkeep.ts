@@ -1,9 +1,7 @@
 // The SQLite store's upkeep: the health probe, and the purge of what has
 // run out (sessions, links, unfinished sign-ups, entry keys, throttle events).
 import type Database from 'better-sqlite3';
-import type { Store } from '../types.js';
-
-type UpkeepOperations = Pick<Store, 'ping' | 'purge'>;
+import type { UpkeepOperations } from '../operations.js';
 
 export function upkeepOperations(db: Database.Database): UpkeepOperations {
   const q = {
