@@ -37,9 +37,11 @@ test('the unit’s ExecStart drains on its KillSignal: /readyz 503 within 1 s, n
   );
   expect(unit.get('EnvironmentFile')?.replace(/^-/, '')).toBe('/etc/corvale/corvale.env');
   expect(unit.get('WorkingDirectory')).toBe('/opt/corvale');
-  // systemd's order: Environment= lines, then the file's over them; its own PATH (node from /usr/bin).
+  // systemd's order: Environment= lines, then the file's over them; its own PATH. The node it finds
+  // is the one these tests run on (the machine's in /usr/bin, or another Node put ahead of it, as
+  // one installed in /usr/local/bin would be): the build's native modules are made for that one.
   const nodeDir = path.dirname(process.execPath);
-  const pathVar = SYSTEMD_DEFAULT_PATH.split(':').includes(nodeDir) ? SYSTEMD_DEFAULT_PATH : `${SYSTEMD_DEFAULT_PATH}:${nodeDir}`;
+  const pathVar = SYSTEMD_DEFAULT_PATH.split(':').includes(nodeDir) ? SYSTEMD_DEFAULT_PATH : `${nodeDir}:${SYSTEMD_DEFAULT_PATH}`;
   const env = { PATH: pathVar, ...environmentLines(unit.all('Environment')), ...parseEnvironmentFile(readFileSync(envFile, 'utf8')) };
   const { program, args } = execStart(unit.get('ExecStart') ?? '', env);
   const killSignal = (unit.get('KillSignal') ?? 'SIGTERM') as NodeJS.Signals;
