@@ -2,6 +2,13 @@
 // default, and PostgreSQL) pass one contract suite. Every e-mail given to a
 // store is already normalised (trimmed, lower case); every time is ms since
 // the Unix epoch, taken from the server's clock so tests can move it.
+import type { EntryBatchItem, EntryWriteOptions, NewEntryOptions, WritePace, WritePaceVerdict } from './entryWrites.js';
+import type { DueReminder, ReminderClaim, ReminderClaimRules, ReminderOutcome, ReminderSettings } from './reminderTypes.js';
+
+// The entry writes' bounds and refusals and the digest's records live in
+// files of their own; callers of the Store import all it speaks from here.
+export * from './entryWrites.js';
+export * from './reminderTypes.js';
 
 /** An entry as the app sends it: a whole JSON object, unknown members kept. */
 export type EntryDoc = Record<string, unknown>;
@@ -88,85 +95,6 @@ export interface SessionGuard {
   seenAfter: number;
 }
 
-/** A new entry refused because its owner already has the most entries allowed. */
-export class EntryLimitError extends Error {
-  override name = 'EntryLimitError';
-  constructor(readonly limit: number) {
-    super(`entry limit of ${limit} reached`);
-  }
-}
-
-/** A write refused because its owner's entries would pass their storage budget. */
-export class EntryBudgetError extends Error {
-  override name = 'EntryBudgetError';
-  constructor(readonly maxBytes: number) {
-    super(`entry storage budget of ${maxBytes} bytes reached`);
-  }
-}
-
-/** A new entry whose idempotency key was already used for another document. */
-export class EntryKeyReusedError extends Error {
-  override name = 'EntryKeyReusedError';
-  constructor() {
-    super('idempotency key reused with another document');
-  }
-}
-
-/** A write refused by its owner's write pace: nothing stored, nothing counted; room again in `retryAfterMs`. */
-export class WritePaceError extends Error {
-  override name = 'WritePaceError';
-  constructor(readonly retryAfterMs: number) {
-    super(`write pace reached: room again in ${retryAfterMs} ms`);
-  }
-}
-
-/** The pace of one account's writes: a bucket of `burst` that drains `perSecond` a second. */
-export interface WritePace {
-  burst: number;
-  perSecond: number;
-}
-
-export type WritePaceVerdict = { admitted: true } | { admitted: false; retryAfterMs: number };
-
-export interface EntryWriteOptions {
-  /**
-   * Most bytes of stored JSON one owner's entries may hold together; past it
-   * the write throws EntryBudgetError (a replacement that does not grow the
-   * entry is always taken).
-   */
-  maxBytes?: number;
-  /**
-   * Counts the write against its owner's pace in the write's own
-   * transaction, after the session check: when the bucket is full, nothing
-   * is stored or counted and the write throws WritePaceError. A write
-   * refused for its cap, budget or key is still counted.
-   */
-  pace?: WritePace;
-}
-
-export interface NewEntryOptions extends EntryWriteOptions {
-  /**
-   * The client's key for this save: a second insert with the same key
-   * within `keyLifetimeMs` stores nothing and returns the first one's id.
-   */
-  key?: string | null;
-  keyLifetimeMs?: number;
-  /** Most entries one owner may hold; past it the insert throws EntryLimitError. */
-  maxEntries?: number;
-  /**
-   * The newest keys of one owner kept; older ones are dropped as new ones
-   * come. A key seen again with another document throws EntryKeyReusedError.
-   */
-  keysKept?: number;
-}
-
-/** One entry of a batch: a new one (`id` null, with its idempotency key or null) or a replacement. */
-export interface EntryBatchItem {
-  id: number | null;
-  doc: EntryDoc;
-  key: string | null;
-}
-
 /** What `purge` removes: rows older than each time. */
 export interface PurgeCutoffs {
   /** Sessions created before this, or last used before `sessionsSeenBefore`. */
@@ -179,45 +107,6 @@ export interface PurgeCutoffs {
   entryKeysCreatedBefore: number;
   throttleEventsBefore: number;
 }
-
-/** A user's e-mail digest of overdue payments, as saved with the profile. */
-export interface ReminderSettings {
-  enabled: boolean;
-  /** An entry is overdue once it has waited more than this many days. */
-  thresholdDays: number;
-  /** Day of the digest, 0 = Sunday ... 6 = Saturday. */
-  weekday: number;
-}
-
-/** A user whose digest is due (`dueAt` at or before the check's time), in index order. */
-export interface DueReminder {
-  email: string;
-  dueAt: number;
-  weekday: number;
-}
-
-export interface ReminderClaimRules {
-  /** A claim left `sending` this long (its process died) may be taken over. */
-  leaseMs: number;
-  /** No digest within this long of the last one sent, whatever the settings. */
-  minGapMs: number;
-}
-
-export type ReminderClaim =
-  /** This caller owns the week's digest; `attempt` identifies the claim when it is finished. */
-  | { kind: 'claimed'; settings: ReminderSettings; attempt: number }
-  /** Off, or no longer due (another process has dealt with it). */
-  | { kind: 'not-due' }
-  /** A digest went out at `sentAt`, less than the gap ago. */
-  | { kind: 'recent'; sentAt: number; weekday: number }
-  /** Another process holds the week's claim, or a failed send waits for its retry, until `until`. */
-  | { kind: 'held'; until: number };
-
-export type ReminderOutcome =
-  | { kind: 'sent'; at: number; nextDueAt: number }
-  /** Nothing was overdue: no mail, next week's check. */
-  | { kind: 'skipped'; nextDueAt: number }
-  | { kind: 'failed'; retryAt: number };
 
 export interface Store {
   // Entries: owner, id and times in their own columns, the document whole.
