@@ -214,7 +214,8 @@ test('a statement of 300 entries prints on A4 sheets that each carry the name, t
         subTipo: 'normal',
         cityType: 'tier2',
         days: kind === 'manutencao' ? 2.5 : '',
-        usdValue: kind === 'internacional' ? '323.00' : '',
+        usdValue: kind === 'internacional' ? (i === 1 ? '1406.00' : '323.00') : '',
+        adicionalDeslocamento: i === 0 ? true : null,
         usdRate: '5.4321',
         intlClass: 'c3',
         ov: `0${1000 + i}`,
@@ -268,17 +269,39 @@ test('a statement of 300 entries prints on A4 sheets that each carry the name, t
     expect(lines).toContain('1,7 diária(s) · US$ 323,00 ·');
     expect(lines).toContain('Classe III · cotação 5,4321');
     expect(lines).toContain('0,5 dia x R$ 350,00');
+    // Every currency grouped by thousands, every additive with its amount.
+    expect(lines).toContain('US$ 1.406,00');
+    // (the cell wraps after the "+": the rest comes on the line's second row)
+    expect(lines).toMatch(/0,5 dia x R\$ 350,00 \+[\s\S]{0,200}R\$ 95,00 \(deslocamento\)/);
+    // Oldest first: the claim that started first is the first line of the first page.
+    expect(pages[0]!.indexOf('01299')).toBeGreaterThan(-1);
+    expect(pages[0]!.indexOf('01299')).toBeLessThan(pages[0]!.indexOf('01298'));
+    expect(lines.indexOf('01000')).toBeGreaterThan(lines.indexOf('01001'));
+    // The document is titled after the statement: the name "Salvar como PDF" proposes.
+    const title = `Extrato de Diárias - Fábio Extrato da Silva - ${period.replaceAll('/', '-')}`;
+    expect(await page.title()).toBe(title);
+    expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(new RegExp(`^Title:\\s+${title}$`, 'm'));
     const last = pages[pages.length - 1]!;
     expect(last).toContain('300 lançamento(s)');
     expect(last).toMatch(/Total estimado\s+R\$\s?415\.218,00/);
     expect(last).toContain('Local e data');
     expect(last).toContain('Assinatura');
+    expect(last).toContain('Conferido por');
+    expect(last).not.toContain('Filtros:');
     if (process.env.STATEMENT_TEXT) await writeFile(process.env.STATEMENT_TEXT, text);
 
     await page.emulateMedia({ media: 'screen' });
     await page.getByRole('button', { name: 'Voltar' }).click();
     await statement.waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: /Ver Histórico/ }).isVisible()).toBe(true);
+    expect(await page.title()).toBe('Corvale');
+
+    // Made from a filtered history, the statement names the filter under its header.
+    await page.getByLabel('Situação').selectOption('a_receber');
+    await page.getByRole('button', { name: 'Extrato' }).click();
+    await expect.poll(() => statement.getByTestId('statement-row').count()).toBe(150);
+    expect(await statement.getByTestId('statement-filters').textContent()).toBe('Filtros: Situação: A receber');
+    await page.getByRole('button', { name: 'Voltar' }).click();
   } finally {
     await close();
     await rm(dir, { recursive: true, force: true });

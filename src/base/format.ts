@@ -11,6 +11,13 @@ export function formatCurrency(value: number): string {
   return currencyFormat.format(value);
 }
 
+const dollarFormat = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'USD' });
+
+/** "US$ 1.406,00": dollars as reais are shown, with the thousands grouped. */
+export function formatUsd(value: number): string {
+  return dollarFormat.format(value);
+}
+
 /** "2026-03-07" -> "07/03/2026"; no validation. */
 export function formatDateBr(date: string): string {
   return date.split('-').reverse().join('/');

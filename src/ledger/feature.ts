@@ -1,6 +1,7 @@
 // The ledger's slice: history changes, the goal card, what
 // leaves the app and the derived views.
 import { defineSlice, type Feature, type HandlerContext } from '../core/controllerKit';
+import type { AppState } from '../core/state';
 import type { AllowanceEntry } from '../base/entry';
 import { createGoalHandlers } from './goal/goalHandlers';
 import { createHistoryHandlers } from './history/historyHandlers';
@@ -11,6 +12,7 @@ import { createExportHandlers, type ShownEntries } from './handover/exportHandle
 import { closedReconcile, closedStatement, idleBatchReceive, initialLedgerState, noHistoryFilter } from './state';
 import { createReconcileHandlers } from './reconcile/reconcileHandlers';
 import { createHistoryWindow } from './history/windowFrames';
+import { statementTitle } from './handover/statementTexts';
 
 /**
  * What the ledger's screens take from other features, wired by the
@@ -26,6 +28,19 @@ export function createLedgerFeature(ctx: HandlerContext) {
   const shown: ShownEntries = selectors.selectShownHistory;
 
   const reconcile = createReconcileHandlers(ctx);
+  const exports = createExportHandlers(ctx, shown);
+  // While the statement is open the page is titled after it: the name the
+  // browser's "Salvar como PDF" proposes.
+  let shownTitle = '';
+  function titleStatement(state: AppState): void {
+    let title = '';
+    if (state.statement.open && state.user) {
+      title = statementTitle(state.profile?.nome || state.user.nome, exports.selectStatementSummary(state).period);
+    }
+    if (title === shownTitle) return;
+    shownTitle = title;
+    ctx.platform.page.setTitle(title || 'Corvale');
+  }
   const feature = {
     handlers: {
       ...reconcile,
@@ -33,12 +48,15 @@ export function createLedgerFeature(ctx: HandlerContext) {
       ...createHistoryFilterHandlers(ctx),
       ...createGoalHandlers(ctx),
       ...createBatchReceiveHandlers(ctx, shown),
-      ...createExportHandlers(ctx, shown),
+      ...exports,
       closeDashboard: () => ctx.install((s) => (s.openSection === 'dashboard' ? { openSection: null } : {})),
       ...selectors,
       historyWindow: createHistoryWindow(ctx.platform),
     },
     react(prev, next) {
+      if (prev.statement !== next.statement || (next.statement.open && (prev.profile !== next.profile || prev.entries !== next.entries || prev.historyFilter !== next.historyFilter))) {
+        titleStatement(next);
+      }
       // Another account (or none): nothing of the previous one stays ticked or shown.
       if (prev.user !== next.user) {
         ctx.install({ historySelecting: false, selectedEntryIds: [], batchReceive: idleBatchReceive, statement: closedStatement, profile: null, receiptNotice: null, receiptEdit: null, downloadProgress: '', reconcile: closedReconcile, reconcileNotice: null });

@@ -1,6 +1,7 @@
 // The statement of what the history shows, for the finance office: who, the
-// period, one line per claim, the totals, and a place for the date and the
-// signature. Laid out as A4 sheets by the app itself, each with the name, the
+// period and the filters it was made under, one line per claim (oldest
+// first), the totals, a place for the date and the signature, and one for
+// the office's check ("Conferido por"). Laid out as A4 sheets by the app itself, each with the name, the
 // organisation, the period and "Página N de M", since the browser's print
 // offers no page numbers of its own (no margin boxes in Chromium). On screen
 // the same sheets over the app with "Voltar" and "Imprimir"; printed, the
@@ -11,6 +12,7 @@ import { useAppState, useController } from '../../core/hooks';
 import { Wordmark } from '../../core/BrandLogo';
 import { PlaneMark } from '../../core/PlaneMark';
 import { formatCurrency, formatDateBr } from '../../base/format';
+import { statementPeriodText } from './statementTexts';
 import { centsToReais, toCents } from '../../base/money';
 import type { ExportRow } from './exportRows';
 import { paginate, type SheetPlan } from './statementPages';
@@ -87,6 +89,8 @@ interface SheetTexts {
   om: string;
   period: string;
   madeOn: string;
+  /** The history's filters the statement was made under, or empty. */
+  filters: string;
 }
 
 function Sheet({ texts, page, pages, children, measure }: { texts: SheetTexts; page: number; pages: number; children: ReactNode; measure?: boolean }) {
@@ -105,6 +109,13 @@ function Sheet({ texts, page, pages, children, measure }: { texts: SheetTexts; p
           <h1 id={page === 1 && !measure ? 'statement-title' : undefined} className="mt-1 text-lg font-black">
             Extrato de Diárias
           </h1>
+          {/* Part of the header, so that every sheet says what the lines were chosen by (and the sheet's height counts it). */}
+          {texts.filters !== '' && (
+            <p className="statement-sheet-filters mt-0.5 text-[10px]" data-testid={page === 1 && !measure ? 'statement-filters' : undefined}>
+              <span className="font-bold">Filtros: </span>
+              {texts.filters}
+            </p>
+          )}
         </div>
         <dl className="grid grid-cols-[auto_1fr] gap-x-3 text-[10px]">
           <dt className="font-bold text-slate-600">Nome</dt>
@@ -155,6 +166,24 @@ function Closing({ count, lines, nome }: { count: number; lines: { caption: stri
           <p className="text-slate-600">{nome}</p>
         </div>
       </section>
+      {/* The office's own check of the claim, filled in by hand. */}
+      <section className="statement-check border border-slate-400 p-2" aria-label="Conferido por">
+        <p className="font-black">Conferido por</p>
+        <div className="mt-1 grid grid-cols-[2fr_1fr_2fr] gap-6 pt-4">
+          <div>
+            <div className="h-5 border-b border-slate-900" />
+            <p className="mt-1">Nome</p>
+          </div>
+          <div>
+            <div className="h-5 border-b border-slate-900" />
+            <p className="mt-1">Data</p>
+          </div>
+          <div>
+            <div className="h-5 border-b border-slate-900" />
+            <p className="mt-1">Assinatura</p>
+          </div>
+        </div>
+      </section>
     </div>
   );
 }
@@ -168,7 +197,7 @@ export function Statement({ inert = false }: { inert?: boolean }) {
   const statement = useAppState((s) => s.statement);
   const user = useAppState((s) => s.user);
   const profile = useAppState((s) => s.profile);
-  const { rows, totals, period } = useAppState(controller.selectStatementSummary);
+  const { rows, totals, period, filters } = useAppState(controller.selectStatementSummary);
   const back = useRef<HTMLButtonElement>(null);
   const measurer = useRef<HTMLDivElement>(null);
   // Which rows each sheet holds, measured on a sheet of the printed size:
@@ -210,8 +239,9 @@ export function Statement({ inert = false }: { inert?: boolean }) {
   const texts: SheetTexts = {
     nome,
     om,
-    period: period ? `${formatDateBr(period.from)} a ${formatDateBr(period.to)}` : '—',
+    period: statementPeriodText(period),
     madeOn: formatDateBr(statement.madeOn),
+    filters,
   };
   // The estimates of every line, whatever was paid, to the cent.
   const estimateTotal = centsToReais(rows.reduce((cents, row) => cents + toCents(documentAmounts(row.entry).estimado), 0));

@@ -4,7 +4,7 @@
 // the record does not hold are left out rather than guessed. Only the
 // documents (CSV, workbook, statement) read it, each in its own chunk.
 import { countedAmount, entryAmount, type AllowanceEntry } from '../../base/entry';
-import { formatCurrency, formatDecimal } from '../../base/format';
+import { formatCurrency, formatDecimal, formatUsd } from '../../base/format';
 import {
   allowanceRates,
   computeOvernightTotal,
@@ -12,6 +12,7 @@ import {
   internationalMultiplier,
   isOvernight,
   isPrRegime,
+  nationalDisplacementAdditive,
   nationalRate,
   rankClassOf,
   readDecimalCommaField,
@@ -44,16 +45,24 @@ function maintenance(entry: AllowanceEntry): ClaimDetail {
   return { ...none, diarias: days, valorDiaria: diaria, texto: `${formatDecimal(days, 2, true)} diária(s) x ${formatCurrency(diaria)}${additive}` };
 }
 
+/**
+ * The form's breakdown ends in "+ Deslocamento"; a document shows the
+ * additive's amount too, as the maintenance line does, so that a clerk can
+ * add the line up from the page.
+ */
+const additiveWithAmount = (text: string) =>
+  text.replace(/ \+ Deslocamento$/, ` + ${formatCurrency(nationalDisplacementAdditive)} (deslocamento)`);
+
 function national(entry: AllowanceEntry): ClaimDetail {
   if (isOvernight(entry.tipoDiaria)) {
     const legs = Array.isArray(entry.trechos) ? entry.trechos : [];
-    return { ...none, texto: computeOvernightTotal({ ...entry, trechos: legs }).breakdownStr };
+    return { ...none, texto: additiveWithAmount(computeOvernightTotal({ ...entry, trechos: legs }).breakdownStr) };
   }
   const dayType = typeof entry.tipoDiaria === 'string' ? entry.tipoDiaria : '';
   if (!dayType.includes('meia')) return none;
   const rate = nationalRate(entry.cityType);
   const pr = isPrRegime(entry) || dayType === 'meia diária pr';
-  return { ...none, diarias: pr ? 1 : 0.5, valorDiaria: positive(rate), texto: halfDayBreakdown(pr ? { ...entry, subTipo: 'pr' } : entry) };
+  return { ...none, diarias: pr ? 1 : 0.5, valorDiaria: positive(rate), texto: additiveWithAmount(halfDayBreakdown(pr ? { ...entry, subTipo: 'pr' } : entry)) };
 }
 
 function international(entry: AllowanceEntry): ClaimDetail {
@@ -65,7 +74,7 @@ function international(entry: AllowanceEntry): ClaimDetail {
   const classe = typeof entry.intlClass === 'string' ? (rankClassOf(entry.intlClass)?.id ?? '') : '';
   const pieces = [
     multiplier !== undefined ? `${formatDecimal(multiplier, 1)} diária(s)` : '',
-    dolares !== undefined ? `US$ ${formatDecimal(dolares, 2)}` : '',
+    dolares !== undefined ? formatUsd(dolares) : '',
     classe ? `Classe ${classe}` : '',
     cotacao !== undefined ? `cotação ${formatDecimal(cotacao, 4, true)}` : '',
   ].filter(Boolean);

@@ -3,7 +3,8 @@
 import type { HandlerContext, OffThreadJob } from '../../core/controllerKit';
 import { answerBody, isJsonObject, isSuccess, type Outcome } from '../../core/serverApi';
 import { idleOverlay, type AppState } from '../../core/state';
-import { closedStatement } from '../state';
+import { closedStatement, noHistoryFilter, type HistoryFilter } from '../state';
+import { filterText, oldestFirst } from './statementTexts';
 import { localDateText } from '../../core/today';
 import type { AllowanceEntry } from '../../base/entry';
 import {
@@ -43,16 +44,20 @@ function goalOf(outcome: Outcome): number | undefined {
 }
 
 export interface StatementSummary {
+  /** Oldest first. */
   rows: ExportRow[];
   totals: LedgerTotals;
   period: { from: string; to: string } | null;
+  /** The history's filters it was made under, named; empty when none. */
+  filters: string;
 }
 
-export function statementSummaryOf(entries: readonly AllowanceEntry[], today: string): StatementSummary {
+export function statementSummaryOf(entries: readonly AllowanceEntry[], today: string, filter: HistoryFilter = noHistoryFilter): StatementSummary {
   return {
-    rows: entries.map((entry) => exportRow(entry, today)),
+    rows: oldestFirst(entries).map((entry) => exportRow(entry, today)),
     totals: computeLedgerTotals(entries),
     period: periodCovered(entries),
+    filters: filterText(filter),
   };
 }
 
@@ -278,7 +283,7 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   }
 
   return {
-    selectStatementSummary: (state: AppState) => summary(shown(state), ctx.today),
+    selectStatementSummary: (state: AppState) => summary(shown(state), ctx.today, state.historyFilter),
     exportCsv,
     exportSpreadsheet,
     openStatement,

@@ -4,22 +4,11 @@ import { Search, X } from 'lucide-react';
 import { memo } from 'react';
 import { formatMonthLabel } from '../../base/format';
 import { useAppState, useController } from '../../core/hooks';
-import type { HistoryFilter } from '../state';
-import { isHistoryFiltered, shownSummaryText } from './historyFilter';
+import { historyStatusChoices, historyTypeChoices, isHistoryFiltered, shownSummaryText } from './historyFilter';
 import { useSettledFilterValue } from './useSettledFilter';
 
-const statusChoices: [HistoryFilter['status'], string][] = [
-  ['all', 'Todas'],
-  ['a_receber', 'A receber'],
-  ['recebido', 'Recebidas'],
-];
-
-const typeChoices: [HistoryFilter['type'], string][] = [
-  ['all', 'Todos'],
-  ['nacional', 'Nacional'],
-  ['internacional', 'Internacional'],
-  ['manutencao', 'Manutenção'],
-];
+const statusChoices = historyStatusChoices;
+const typeChoices = historyTypeChoices;
 
 const field = 'min-h-11 w-full rounded-xl border border-slate-300 bg-white px-3 text-sm text-slate-900 focus:border-emerald-500 focus:outline-none focus:ring-2 focus:ring-emerald-200';
 const caption = 'mb-1 block text-xs font-bold text-slate-600';
@@ -53,7 +42,7 @@ const PeriodOptions = memo(function PeriodOptions({ chosen }: { chosen: string }
 function ChoiceSelect<T extends string>(props: {
   id: string;
   label: string;
-  choices: [T, string][];
+  choices: readonly [T, string][];
   value: T;
   onChoose: (value: T) => void;
 }) {

@@ -33,6 +33,20 @@ function haystackOf(entry: AllowanceEntry): string {
   return text;
 }
 
+/** The status choices with their labels, as the filter bar offers them and the statement names them. */
+export const historyStatusChoices: readonly [HistoryFilter['status'], string][] = [
+  ['all', 'Todas'],
+  ['a_receber', 'A receber'],
+  ['recebido', 'Recebidas'],
+];
+
+export const historyTypeChoices: readonly [HistoryFilter['type'], string][] = [
+  ['all', 'Todos'],
+  ['nacional', 'Nacional'],
+  ['internacional', 'Internacional'],
+  ['manutencao', 'Manutenção'],
+];
+
 /** True when the filter narrows the list at all (a search of spaces does not). */
 export function isHistoryFiltered(filter: HistoryFilter): boolean {
   return searchableText(filter.query) !== '' || filter.status !== 'all' || filter.type !== 'all' || filter.period !== '';
