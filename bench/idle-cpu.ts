@@ -69,7 +69,7 @@ try {
   await sleep(seconds * 1000);
   const cpu = (treeTicks(server.pid!) - before) / ticksPerSecond;
   const wall = (performance.now() - started) / 1000;
-  console.log(`${workers} idle worker(s), ${wall.toFixed(1)} s: ${cpu.toFixed(2)} s CPU, ${((cpu / wall) * 100).toFixed(1)}% of a core`);
+  console.log(`${workers} idle worker(s), ${wall.toFixed(1)} s: ${cpu.toFixed(2)} s CPU, ${((cpu / wall) * 100).toFixed(2)}% of a core`);
 } finally {
   server.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));

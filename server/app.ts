@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import type { AppDeps } from './deps.js';
 import type { Clock } from './base/clock.js';
 import { RefusalTally } from './base/refusalLog.js';
+import { countingFailures } from './mail/index.js';
 import fastifyCompress from '@fastify/compress';
 import { Registry } from 'prom-client';
 import { createMetrics, recordRequests } from './metrics.js';
@@ -144,7 +145,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const faults = new StoreFaults(clock, () => appLog ?? silentLog);
   const store = watchingStoreFaults(options.store, faults, (operation) => metrics.storeErrors.inc({ operation }));
   lists = new EntryListCache(store);
-  const deps: AppDeps = { store, mailer, settings, clock };
+  const deps: AppDeps = { store, mailer: countingFailures(mailer, (kind) => metrics.mailFailures.inc({ kind })), settings, clock };
 
   const timeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
@@ -197,6 +198,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   app.decorate('sessionCache', sessions);
   app.decorate('metricsRegistry', metrics.registry);
+  const loopLag = metrics.loopLag;
+  if (loopLag !== null) {
+    app.addHook('onRequest', (_request, _reply, done) => {
+      loopLag.busy();
+      done();
+    });
+    app.addHook('onClose', async () => loopLag.stop());
+  }
 
   await app.register(fastifyCookie);
   // Every JSON answer above 1 KiB travels compressed when the client takes it;

@@ -185,7 +185,7 @@ async function serve(settings: Settings, notices: readonly string[]): Promise<vo
   // Loaded here, not at the top: a cluster's primary never needs them.
   const [{ buildApp }, { createMailer }] = await Promise.all([import('./app.js'), import('./mail/index.js')]);
   let log: FastifyBaseLogger | null = null;
-  const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg) });
+  const mailer = createMailer(settings, { info: (obj, msg) => log?.info(obj, msg), error: (obj, msg) => log?.error(obj, msg) });
   const app = await buildApp({
     store,
     mailer,

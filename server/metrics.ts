@@ -18,6 +18,8 @@ import {
   type MetricObjectWithValues,
   type MetricValue,
 } from 'prom-client';
+import { LoopLag, type LagFigures } from './base/loopLag.js';
+import { MAIL_KINDS } from './mail/types.js';
 import { isLoopbackAddress, type MetricsListen } from './settings.js';
 import type { EntryListCacheStats } from './routes/entryListCache.js';
 import type { PinHashStats as PoolStats } from './security/pinHashPool.js';
@@ -35,20 +37,63 @@ export interface MetricSources {
 export interface ServerMetrics {
   registry: Registry;
   storeErrors: Counter<'operation'>;
+  mailFailures: Counter<'kind'>;
+  /** The event loop's lateness, with process metrics; told of each request (`busy`). */
+  loopLag: LoopLag | null;
 }
 
-/** Milliseconds between samples of the event loop's delay. */
-export const IDLE_FRIENDLY_LAG_SAMPLE_MS = 1000;
+/**
+ * prom-client's own event-loop histogram: its resolution is the whole
+ * sample (a 1 s resolution reads as 1 s of lag on an idle process), and an
+ * empty one reads 9.2e9 s and NaN; its fine default wakes an idle process
+ * 100 times a second. Its gauges are replaced by LoopLag's, and it is left
+ * to wake once a minute, unread.
+ */
+const UNREAD_HISTOGRAM_RESOLUTION_MS = 60_000;
+const REPLACED_LAG_GAUGES = [
+  ['min', 'The minimum recorded event loop delay.', 'min'],
+  ['max', 'The maximum recorded event loop delay.', 'max'],
+  ['mean', 'The mean of the recorded event loop delays.', 'average'],
+  ['stddev', 'The standard deviation of the recorded event loop delays.', 'average'],
+  ['p50', 'The 50th percentile of the recorded event loop delays.', 'average'],
+  ['p90', 'The 90th percentile of the recorded event loop delays.', 'average'],
+  ['p99', 'The 99th percentile of the recorded event loop delays.', 'average'],
+] as const satisfies readonly (readonly [keyof LagFigures, string, 'min' | 'max' | 'average'])[];
+/**
+ * Gauges prom-client names like counters, which Prometheus' own checks
+ * refuse; each is the sum of the same gauge by type (`nodejs_active_handles`, …).
+ */
+const GAUGES_NAMED_AS_COUNTERS = ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total'];
+
+function processMetrics(registry: Registry): LoopLag {
+  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: UNREAD_HISTOGRAM_RESOLUTION_MS });
+  for (const name of GAUGES_NAMED_AS_COUNTERS) registry.removeSingleMetric(name);
+  const lag = new LoopLag();
+  let figures: LagFigures | null = null;
+  for (const [key, help, aggregator] of REPLACED_LAG_GAUGES) {
+    const name = `nodejs_eventloop_lag_${key}_seconds`;
+    registry.removeSingleMetric(name);
+    new Gauge({
+      name,
+      help,
+      aggregator,
+      registers: [registry],
+      collect() {
+        // One read per scrape, shared by the seven gauges (min is collected first).
+        if (key === 'min' || figures === null) figures = lag.read();
+        this.set(figures[key]);
+      },
+    });
+  }
+  return lag;
+}
 
 // Seconds; most answers take a few ms, a slow store or hash takes hundreds.
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
 
 export function createMetrics(sources: MetricSources, options: { processMetrics?: boolean } = {}): ServerMetrics {
   const registry = new Registry();
-  // The event-loop delay is sampled once a second, not every 10 ms (the
-  // default): 100 wake-ups a second in each idle worker were half the CPU an
-  // idle cluster spent. A stall of a second or more is still always seen.
-  if (options.processMetrics) collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: IDLE_FRIENDLY_LAG_SAMPLE_MS });
+  const loopLag = options.processMetrics === true ? processMetrics(registry) : null;
 
   new Gauge({
     name: 'corvale_entry_list_cache_bytes',
@@ -123,7 +168,15 @@ export function createMetrics(sources: MetricSources, options: { processMetrics?
     labelNames: ['operation'] as const,
     registers: [registry],
   });
-  return { registry, storeErrors };
+  const mailFailures = new Counter({
+    name: 'corvale_mail_failures_total',
+    help: 'E-mails the relay (or the outbox) did not take, by kind: sign-up, PIN reset, sign-in link, digest',
+    labelNames: ['kind'] as const,
+    registers: [registry],
+  });
+  // Each kind from the start, so a rate over it is 0 rather than absent.
+  for (const kind of MAIL_KINDS) mailFailures.inc({ kind }, 0);
+  return { registry, storeErrors, mailFailures, loopLag };
 }
 
 /**

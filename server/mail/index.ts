@@ -3,21 +3,68 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Transporter } from 'nodemailer';
+import type { SMTPTransportOptions, Transporter } from 'nodemailer';
 import { systemClock, type Clock } from '../base/clock.js';
-import type { Settings } from '../settings.js';
-import type { MailMessage, Mailer } from './types.js';
+import { isLoopbackAddress, type Settings } from '../settings.js';
+import { MailSendError, type MailKind, type MailMessage, type Mailer } from './types.js';
 
 export type MailSettings = Pick<Settings, 'SMTP_URL' | 'MAIL_FROM' | 'OUTBOX_DIR'>;
 
 /** The part of a Fastify/pino logger the mailer writes to. */
 export interface MailLog {
   info(obj: object, msg?: string): void;
+  error?(obj: object, msg?: string): void;
+}
+
+export interface SmtpOptions {
+  /**
+   * Hands the SMTP client its connection (nodemailer's `getSocket`, for a
+   * proxy); tests reach a loopback receiver for a remote relay's name with it.
+   */
+  getSocket?: SMTPTransportOptions['getSocket'];
 }
 
 /** `clock` names the outbox's files. */
-export function createMailer(settings: MailSettings, log: MailLog, clock: Clock = systemClock): Mailer {
-  return settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM) : outboxMailer(settings, log, clock);
+export function createMailer(settings: MailSettings, log: MailLog, clock: Clock = systemClock, smtp: SmtpOptions = {}): Mailer {
+  return settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM, log, smtp) : outboxMailer(settings, log, clock);
+}
+
+/**
+ * What the SMTP client is given. A password for a relay other than this
+ * machine travels only inside TLS: `smtps://` is TLS from the start; a plain
+ * `smtp://` address with a user name requires STARTTLS (nodemailer's
+ * `requireTLS`), and a relay that offers none is not sent the password, nor
+ * the message. Query options that would turn that off are dropped.
+ */
+export function smtpTransportOptions(smtpUrl: string): { url: string; requireTLS: boolean; host: string } {
+  const url = new URL(smtpUrl);
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const requireTLS = url.protocol === 'smtp:' && url.username !== '' && !isLoopbackAddress(host);
+  if (requireTLS) for (const name of ['requireTLS', 'ignoreTLS', 'opportunisticTLS', 'secure']) url.searchParams.delete(name);
+  return { url: url.toString(), requireTLS, host: url.port === '' ? host : `${host}:${url.port}` };
+}
+
+/** The transport's error as a MailSendError, without the message. */
+function sendError(message: MailMessage, error: unknown): MailSendError {
+  const { code, message: text } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return new MailSendError(message.kind ?? null, typeof code === 'string' ? code : null, typeof text === 'string' ? text : String(error), { cause: error });
+}
+
+/** The mailer, with each message that failed told to `failed` by its kind; errors still go to the caller. */
+export function countingFailures(mailer: Mailer, failed: (kind: MailKind | 'other') => void): Mailer {
+  return {
+    send: (message) =>
+      mailer.send(message).catch((error: unknown) => {
+        failed(message.kind ?? 'other');
+        throw error;
+      }),
+  };
+}
+
+/** What is handed to nodemailer: the message without the fields that are ours. */
+function mailOf(from: string, message: MailMessage) {
+  const { kind: _kind, ...mail } = message;
+  return { from, ...mail };
 }
 
 /**
@@ -29,11 +76,28 @@ function lazyTransport<T extends Transporter>(make: (mailer: (typeof import('nod
   return () => (made ??= import('nodemailer').then((loaded) => make(loaded.default)));
 }
 
-function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = lazyTransport((mailer) => mailer.createTransport(smtpUrl));
+function smtpMailer(smtpUrl: string, from: string, log: MailLog, smtp: SmtpOptions): Mailer {
+  const { url, requireTLS, host } = smtpTransportOptions(smtpUrl);
+  const transport = lazyTransport((mailer) =>
+    mailer.createTransport({ url, ...(requireTLS ? { requireTLS: true } : {}), ...(smtp.getSocket ? { getSocket: smtp.getSocket } : {}) } satisfies SMTPTransportOptions),
+  );
+  let toldNoTls = false;
   return {
     async send(message) {
-      await (await transport()).sendMail({ from, ...message });
+      try {
+        await (await transport()).sendMail(mailOf(from, message));
+      } catch (error) {
+        const failed = sendError(message, error);
+        // Said once: every mail meets it until the address or the relay changes.
+        if (requireTLS && failed.code === 'ETLS' && !toldNoTls) {
+          toldNoTls = true;
+          log.error?.(
+            { code: failed.code },
+            `SMTP_URL: the relay ${host} offers no STARTTLS, so its password is not sent in clear and no mail goes out; use smtps://, a relay with STARTTLS, or one on this machine`,
+          );
+        }
+        throw failed;
+      }
     },
   };
 }
@@ -42,12 +106,17 @@ function outboxMailer(settings: MailSettings, log: MailLog, clock: Clock): Maile
   const transport = lazyTransport((mailer) => mailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(message: MailMessage) {
-      const info = await (await transport()).sendMail({ from: settings.MAIL_FROM, ...message });
-      await mkdir(settings.OUTBOX_DIR, { recursive: true, mode: 0o700 });
-      const name = `${new Date(clock.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      const file = path.join(settings.OUTBOX_DIR, name);
-      // The file holds a live access link: readable by this user only.
-      await writeFile(file, info.message, { mode: 0o600 });
+      let file: string;
+      try {
+        const info = await (await transport()).sendMail(mailOf(settings.MAIL_FROM, message));
+        await mkdir(settings.OUTBOX_DIR, { recursive: true, mode: 0o700 });
+        const name = `${new Date(clock.now()).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+        file = path.join(settings.OUTBOX_DIR, name);
+        // The file holds a live access link: readable by this user only.
+        await writeFile(file, info.message, { mode: 0o600 });
+      } catch (error) {
+        throw sendError(message, error);
+      }
       log.info({ file }, 'E-mail gravado na caixa de saída local');
     },
   };

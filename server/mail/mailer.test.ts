@@ -4,14 +4,17 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSmtpReceiver, type SmtpReceiver } from '../testing/smtpReceiver.js';
-import { createMailer } from './index.js';
+import net from 'node:net';
+import { createMailer, smtpTransportOptions } from './index.js';
+import { MailSendError } from './types.js';
 import { accessLink, accessMail } from './messages.js';
 
 const TOKEN = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde';
 
 function recordingLog() {
   const lines: { obj: object; msg?: string }[] = [];
-  return { lines, info: (obj: object, msg?: string) => void lines.push({ obj, msg }) };
+  const errors: { obj: object; msg?: string }[] = [];
+  return { lines, errors, info: (obj: object, msg?: string) => void lines.push({ obj, msg }), error: (obj: object, msg?: string) => void errors.push({ obj, msg }) };
 }
 
 describe('access e-mail texts', () => {
@@ -88,9 +91,67 @@ describe('SMTP mailer', () => {
     expect(log.lines).toEqual([]);
   });
 
-  test('a refusing server makes send reject', async () => {
+  test('a refusing server makes send reject with a MailSendError of the kind, without the link', async () => {
     const mailer = createMailer({ SMTP_URL: receiver.url, MAIL_FROM: 'c@corvale.example', OUTBOX_DIR: '/nonexistent' }, recordingLog());
     receiver.refuseAll();
-    await expect(mailer.send(accessMail('x@example.com', 'signin', 'https://corvale.example/?token=x'))).rejects.toThrow();
+    try {
+      const error = await mailer.send(accessMail('x@example.com', 'signin', `https://corvale.example/?token=${TOKEN}`)).then(
+        () => null,
+        (failed: unknown) => failed,
+      );
+      expect(error).toBeInstanceOf(MailSendError);
+      expect(error).toMatchObject({ name: 'MailSendError', kind: 'signin' });
+      expect((error as Error).message).not.toContain(TOKEN);
+    } finally {
+      receiver.acceptAll();
+    }
+  });
+
+  test('an unreachable relay rejects with a MailSendError too', async () => {
+    const closed = await startSmtpReceiver();
+    await closed.close();
+    const mailer = createMailer({ SMTP_URL: closed.url, MAIL_FROM: 'c@corvale.example', OUTBOX_DIR: '/nonexistent' }, recordingLog());
+    await expect(mailer.send(accessMail('x@example.com', 'reset', 'https://corvale.example/?token=x'))).rejects.toBeInstanceOf(MailSendError);
+  });
+
+  test.each([
+    ['smtp://user:pass@mail.corvale.example:587', true],
+    ['smtp://user:pass@mail.corvale.example:587?requireTLS=false&ignoreTLS=true', true],
+    ['smtp://mail.corvale.example:587', false],
+    ['smtps://user:pass@mail.corvale.example:465', false],
+    ['smtp://user:pass@127.0.0.1:587', false],
+    ['smtp://user:pass@[::1]:587', false],
+    ['smtp://user:pass@localhost:587', false],
+  ])('%s requires STARTTLS: %j', (url, required) => {
+    expect(smtpTransportOptions(url).requireTLS).toBe(required);
+    if (required) expect(smtpTransportOptions(url).url).not.toMatch(/requireTLS|ignoreTLS/);
+  });
+
+  test('a relay away from this machine that offers no STARTTLS gets neither the password nor the mail; one line names SMTP_URL', async () => {
+    const port = Number(new URL(receiver.url).port);
+    const log = recordingLog();
+    // The relay's name is not this machine's; its connection reaches the loopback receiver.
+    const mailer = createMailer(
+      { SMTP_URL: `smtp://user:pass@mail.corvale.example:${port}`, MAIL_FROM: 'c@corvale.example', OUTBOX_DIR: '/nonexistent' },
+      log,
+      undefined,
+      {
+        getSocket: (_options, callback) => {
+          const socket = net.connect(port, '127.0.0.1', () => callback(null, { connection: socket }));
+          socket.once('error', (error) => callback(error));
+        },
+      },
+    );
+    const before = { logins: receiver.authAttempts(), mails: receiver.messages.length };
+    for (let i = 0; i < 2; i++) {
+      const error = await mailer.send(accessMail('x@example.com', 'signup', 'https://corvale.example/?token=x')).then(
+        () => null,
+        (failed: unknown) => failed,
+      );
+      expect(error).toBeInstanceOf(MailSendError);
+      expect(error).toMatchObject({ kind: 'signup', code: 'ETLS' });
+    }
+    expect({ logins: receiver.authAttempts(), mails: receiver.messages.length }).toEqual(before);
+    expect(log.errors.map((line) => line.msg)).toEqual([expect.stringMatching(/^SMTP_URL: the relay mail\.corvale\.example:\d+ offers no STARTTLS/)]);
   });
 });

@@ -67,5 +67,5 @@ export function accessMail(to: string, kind: AccessMailKind, link: string): Mail
     '<p>Corvale</p>',
     '</body></html>',
   ].join('\n');
-  return { to, subject: texts.subject, text, html };
+  return { to, subject: texts.subject, text, html, kind };
 }

@@ -96,5 +96,6 @@ export function digestMail(input: DigestInput): MailMessage {
       'List-Unsubscribe': `<${input.unsubscribeUrl}>`,
       'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
     },
+  kind: 'digest',
   };
 }

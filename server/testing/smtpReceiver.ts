@@ -22,6 +22,8 @@ export interface SmtpReceiver {
   messages: ReceivedMail[];
   /** Resolves once `count` messages in all have arrived. */
   waitFor(count: number): Promise<ReceivedMail[]>;
+  /** Logins clients tried, good or bad: a client that must not send its password makes none. */
+  authAttempts(): number;
   /** Makes the server refuse every further message. */
   refuseAll(): void;
   /** Accepts messages again after `refuseAll`. */
@@ -33,6 +35,7 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
   const messages: ReceivedMail[] = [];
   const waiters: { count: number; resolve: (messages: ReceivedMail[]) => void }[] = [];
   let refusing = false;
+  let authAttempts = 0;
 
   const server = new SMTPServer({
     secure: false,
@@ -41,6 +44,7 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
     authOptional: true,
     logger: false,
     onAuth(auth, _session, callback) {
+      authAttempts++;
       if (auth.username === 'user' && auth.password === 'pass') callback(null, { user: auth.username });
       else callback(new Error('Invalid credentials'));
     },
@@ -88,6 +92,7 @@ export async function startSmtpReceiver(): Promise<SmtpReceiver> {
   return {
     url: `smtp://user:pass@127.0.0.1:${port}`,
     messages,
+    authAttempts: () => authAttempts,
     waitFor(count) {
       if (messages.length >= count) return Promise.resolve(messages.slice());
       return new Promise((resolve) => waiters.push({ count, resolve }));

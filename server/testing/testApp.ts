@@ -71,6 +71,8 @@ export interface TestAppOptions {
   mailDeadlineMs?: number;
   /** Default: no scheduled digest check (tests run checks themselves). */
   reminders?: BuildOptions['reminders'];
+  /** The process's own figures too (CPU, memory, the event loop's lag); default off. */
+  processMetrics?: boolean;
 }
 
 export interface TestApp {
@@ -120,6 +122,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     mailDeadlineMs: options.mailDeadlineMs,
     housekeeping: false,
     reminders: options.reminders ?? { schedule: false },
+    processMetrics: options.processMetrics,
   });
   await app.ready();
   const origin = new URL(settings.PUBLIC_URL).origin;
