@@ -1,6 +1,7 @@
 // The e-mail digest end to end, on both stores, through the real SMTP
 // receiver: who gets one, what it says, that it goes once, that a refused
 // send is retried once SMTP takes it, and that its links stop the next one.
+import { hashPin } from '../security/pin.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMailer } from '../mail/index.js';
 import type { EntryDoc } from '../store/types.js';
@@ -349,7 +350,8 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
     expect(peek.statusCode).toBe(403);
     expect((await t.request({ method: 'GET', url: `/api_cv/avisos.php?email=${ANA}` })).statusCode).toBe(401);
 
-    const deleted = await t.request({ method: 'POST', url: '/api_cv/auth_excluir_conta.php', cookie: cookies[ANA], payload: { email: ANA } });
+    await t.store.setPinHash(ANA, await hashPin('860317', t.settings.PIN_PEPPER));
+    const deleted = await t.request({ method: 'POST', url: '/api_cv/auth_excluir_conta.php', cookie: cookies[ANA], payload: { email: ANA, pin: '860317' } });
     expect(deleted.statusCode).toBe(200);
     expect(await t.store.getReminderSettings(ANA)).toBeNull();
   });

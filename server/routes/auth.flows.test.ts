@@ -84,6 +84,10 @@ describe('sign-up through the e-mailed link', () => {
   test.each([
     ['no name', { nome: '  ' }, AUTH_MESSAGES.badName],
     ['no organisation', { om: '' }, AUTH_MESSAGES.badOm],
+    ['a name with a bidi override', { nome: 'Ana \u202eazuoS' }, 'Dados inválidos: o campo "nome" contém caracteres de controle ou de direção do texto.'],
+    ['a name with half of a surrogate pair', { nome: 'Ana \ud800 Souza' }, 'Dados inválidos: o campo "nome" contém caracteres de controle ou de direção do texto.'],
+    ['a name with a control character', { nome: 'Ana\u0007' }, 'Dados inválidos: o campo "nome" contém caracteres de controle ou de direção do texto.'],
+    ['an organisation with a bidi isolate', { om: 'ALA \u20661' }, 'Dados inválidos: o campo "om" contém caracteres de controle ou de direção do texto.'],
     ['another e-mail', { email: 'bruno@example.com' }, AUTH_MESSAGES.emailMismatch],
     ['a PIN that is a number', { pin: 860317 }, 'A senha deve ter exatamente 6 dígitos numéricos.'],
     ['a made-up token', { token: 'A'.repeat(43) }, AUTH_MESSAGES.badLink],
@@ -96,6 +100,14 @@ describe('sign-up through the e-mailed link', () => {
     expect(res.json()).toEqual({ status: 'error', message });
     expect(sessionCookie(res)).toBeNull();
     expect((await h.store.getAccount(EMAIL))?.status).toBe('pending');
+  });
+
+  test('a name with an emoji (a whole surrogate pair) and tabs is clean: stored with its spaces folded', async () => {
+    await h.post('auth_solicitar.php', { email: EMAIL });
+    const { token } = linkIn(await h.mail(1));
+    const res = await h.post('auth_finalizar.php', { token, nome: ' Ana\tSouza ✈️😀 ', email: EMAIL, pin: PIN, om: 'ala 1' });
+    expect(res.statusCode).toBe(200);
+    expect(await h.store.getAccount(EMAIL)).toMatchObject({ nome: 'Ana Souza ✈️😀', om: 'ALA 1' });
   });
 
   test('two simultaneous finishes with one token: exactly one succeeds', async () => {
@@ -345,8 +357,9 @@ describe('sign-out and account deletion', () => {
     await h.post('auth_recuperar.php', { email: EMAIL });
     const { token } = linkIn(await h.mail(2));
 
-    const res = await h.post('auth_excluir_conta.php', { email: ' Ana.Souza@example.com' }, { cookie });
+    const res = await h.post('auth_excluir_conta.php', { email: ' Ana.Souza@example.com', pin: PIN }, { cookie });
     expect(res.json()).toEqual({ status: 'success' });
+    expect(String(res.headers['set-cookie'])).toMatch(/cv_device=;/);
     expect(await entriesStatus(cookie)).toBe(401);
     expect(await entriesStatus(other)).toBe(401);
     expect(await h.store.getAccount(EMAIL)).toBeNull();
@@ -358,19 +371,32 @@ describe('sign-out and account deletion', () => {
   });
 
   test.each([
-    ['without a session', null, EMAIL, 401],
-    ['for another account', 'own', 'bruno@example.com', 403],
-    ['without an e-mail', 'own', undefined, 403],
-  ])('deletion %s is refused and deletes nothing', async (_label, session, email, code) => {
+    ['without a session', null, EMAIL, PIN, 401],
+    ['for another account', 'own', 'bruno@example.com', '482915', 403],
+    ['without an e-mail', 'own', undefined, PIN, 403],
+    ['without the PIN', 'own', EMAIL, undefined, 400],
+    ['with a wrong PIN', 'own', EMAIL, '111112', 401],
+  ])('deletion %s is refused and deletes nothing', async (_label, session, email, pin, code) => {
     const { cookie } = await signUp(h, EMAIL, PIN);
     h.advance(MIN);
     const bruno = await signUp(h, 'bruno@example.com', '482915', 'Bruno Lima');
-    const res = await h.post('auth_excluir_conta.php', { email }, { cookie: session === null ? null : cookie });
+    const res = await h.post('auth_excluir_conta.php', { email, pin }, { cookie: session === null ? null : cookie });
     expect(res.statusCode).toBe(code);
     expect(res.json()).toMatchObject({ status: 'error' });
     expect((await h.store.getAccount(EMAIL))?.status).toBe('active');
     expect((await h.store.getAccount('bruno@example.com'))?.status).toBe('active');
     expect(await entriesStatus(cookie)).toBe(200);
     expect(await entriesStatus(bruno.cookie, 'bruno@example.com')).toBe(200);
+  });
+
+  test('deletion takes five PINs in 15 minutes, then waits; the right PIN afterwards deletes', async () => {
+    const { cookie } = await signUp(h, EMAIL, PIN);
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await h.post('auth_excluir_conta.php', { email: EMAIL, pin: String(111112 + i) }, { cookie })).statusCode);
+    expect(codes).toEqual([401, 401, 401, 401, 401, 429]);
+    expect((await h.post('auth_excluir_conta.php', { email: EMAIL, pin: PIN }, { cookie })).statusCode).toBe(429);
+    h.advance(15 * MIN);
+    expect((await h.post('auth_excluir_conta.php', { email: EMAIL, pin: PIN }, { cookie })).json()).toEqual({ status: 'success' });
+    expect(await h.store.getAccount(EMAIL)).toBeNull();
   });
 });
