@@ -59,7 +59,8 @@ export function registerAccountRoutes(
     }
     try {
       const ok = account?.pinHash != null && (await verifyPin(pin, account.pinHash, settings.PIN_PEPPER, slot.derive));
-      if (!ok) return refuse(reply, 401, DELETE_MESSAGES.wrongPin);
+      // 403, not 401: the session is fine, and a 401 signs the app out.
+      if (!ok) return refuse(reply, 403, DELETE_MESSAGES.wrongPin);
     } finally {
       slot.release();
     }

@@ -375,7 +375,7 @@ describe('sign-out and account deletion', () => {
     ['for another account', 'own', 'bruno@example.com', '482915', 403],
     ['without an e-mail', 'own', undefined, PIN, 403],
     ['without the PIN', 'own', EMAIL, undefined, 400],
-    ['with a wrong PIN', 'own', EMAIL, '111112', 401],
+    ['with a wrong PIN', 'own', EMAIL, '111112', 403],
   ])('deletion %s is refused and deletes nothing', async (_label, session, email, pin, code) => {
     const { cookie } = await signUp(h, EMAIL, PIN);
     h.advance(MIN);
@@ -393,7 +393,7 @@ describe('sign-out and account deletion', () => {
     const { cookie } = await signUp(h, EMAIL, PIN);
     const codes = [];
     for (let i = 0; i < 6; i++) codes.push((await h.post('auth_excluir_conta.php', { email: EMAIL, pin: String(111112 + i) }, { cookie })).statusCode);
-    expect(codes).toEqual([401, 401, 401, 401, 401, 429]);
+    expect(codes).toEqual([403, 403, 403, 403, 403, 429]);
     expect((await h.post('auth_excluir_conta.php', { email: EMAIL, pin: PIN }, { cookie })).statusCode).toBe(429);
     h.advance(15 * MIN);
     expect((await h.post('auth_excluir_conta.php', { email: EMAIL, pin: PIN }, { cookie })).json()).toEqual({ status: 'success' });

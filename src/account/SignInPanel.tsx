@@ -135,6 +135,34 @@ function LoginScreen({ busy }: { busy: boolean }) {
   );
 }
 
+function LinkOnlyScreen({ busy }: { busy: boolean }) {
+  const controller = useController();
+  return (
+    <>
+      <ScreenBadge tone="bg-amber-100 text-amber-700">
+        <MailCheck className="h-8 w-8" />
+      </ScreenBadge>
+      <Heading>Entre pelo e-mail</Heading>
+      <Text>Por segurança, entre pelo link enviado ao seu e-mail.</Text>
+      <Text>
+        <Email />
+      </Text>
+      <div className="mt-6">
+        <ActionButton label="Receber Link Por Email" icon={arrow} busy={busy} type="button" onClick={() => void controller.requestSignInLink()} />
+      </div>
+      <div className="mt-2 text-center">
+        <button
+          type="button"
+          onClick={controller.changeEmail}
+          className="-my-2 min-h-11 rounded-lg px-3 py-3 text-xs font-bold text-violet-700 underline-offset-2 hover:underline"
+        >
+          Alterar e-mail
+        </button>
+      </div>
+    </>
+  );
+}
+
 function SentScreen() {
   return (
     <>
@@ -299,6 +327,7 @@ const screens: Record<AuthScreen, (props: { busy: boolean }) => ReactNode> = {
   reset_password: ResetPasswordScreen,
   finish_setup: FinishSetupScreen,
   confirm_link: ConfirmLinkScreen,
+  link_only: LinkOnlyScreen,
   error: ErrorScreen,
 };
 

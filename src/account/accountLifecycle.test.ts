@@ -92,6 +92,14 @@ describe('logout', () => {
   });
 });
 
+/** "Excluir Conta", "Sim", the PIN typed and confirmed. */
+function confirmWithPin(d: Driver, pin = '860317'): void {
+  d.controller.deleteAccount();
+  d.state().dialog.onConfirm?.();
+  d.controller.setDeletionPin(pin);
+  d.controller.confirmDeletion();
+}
+
 describe('deleteAccount', () => {
   const question = 'ATENÇÃO: Isto apagará permanentemente todos os seus voos, metas e dados de acesso. Deseja continuar?';
 
@@ -105,12 +113,29 @@ describe('deleteAccount', () => {
     expect(d.state().user).toEqual(ana);
   });
 
-  test('success: signed out with the address kept in the form, the device forgets the user, "Conta Excluída" shown', async () => {
+  test('"Sim" asks for the PIN before anything is sent; "Não" there, or an empty PIN, sends nothing', async () => {
     const d = await signedIn();
     d.controller.deleteAccount();
     d.state().dialog.onConfirm?.();
+    expect(d.state().deletionPin).toBe('');
+    expect(d.state().busyOverlay.active).toBe(false);
+    d.controller.confirmDeletion();
+    expect(d.requestsTo('auth_excluir_conta.php')).toHaveLength(0);
+    d.controller.setDeletionPin('8a6-0317999');
+    expect(d.state().deletionPin).toBe('8603');
+    d.controller.setDeletionPin('860317');
+    d.controller.cancelDeletion();
+    expect(d.state().deletionPin).toBeNull();
+    expect(d.requestsTo('auth_excluir_conta.php')).toHaveLength(0);
+    expect(d.state().user).toEqual(ana);
+  });
+
+  test('success: signed out with the address kept in the form, the device forgets the user, "Conta Excluída" shown', async () => {
+    const d = await signedIn();
+    confirmWithPin(d);
+    expect(d.state().deletionPin).toBeNull();
     expect(d.state().busyOverlay).toEqual({ active: true, message: 'A apagar os seus dados...', icon: 'warning', color: 'red' });
-    expect(d.lastRequest('auth_excluir_conta.php')).toMatchObject({ method: 'POST', body: { email: ana.email } });
+    expect(d.lastRequest('auth_excluir_conta.php')).toMatchObject({ method: 'POST', body: { email: ana.email, pin: '860317' } });
     await d.answer('auth_excluir_conta.php', { status: 'success' });
     expect(d.state()).toMatchObject({
       user: null,
@@ -133,13 +158,13 @@ describe('deleteAccount', () => {
 
   test.each<[string, (d: Driver) => Promise<void>, string]>([
     ['a refusal with a message', (d) => d.answer('auth_excluir_conta.php', { status: 'error', message: 'Sessão inválida.' }, 403), 'Sessão inválida.'],
+    ['a wrong PIN', (d) => d.answer('auth_excluir_conta.php', { status: 'error', message: 'Senha incorreta.' }, 403), 'Senha incorreta.'],
     ['a refusal without a message', (d) => d.answer('auth_excluir_conta.php', { status: 'error' }), 'Não foi possível excluir a conta.'],
     ['no network', (d) => d.fail('auth_excluir_conta.php'), 'Erro de conexão ao tentar excluir a conta.'],
     ['an answer that is not JSON', (d) => d.answerRaw('auth_excluir_conta.php', 'Bad Gateway', 502), 'Erro de conexão ao tentar excluir a conta.'],
   ])('%s: "Erro", the red overlay down, still signed in', async (_name, reply, text) => {
     const d = await signedIn();
-    d.controller.deleteAccount();
-    d.state().dialog.onConfirm?.();
+    confirmWithPin(d);
     await reply(d);
     expect(dialogOf(d)).toEqual({ isOpen: true, title: 'Erro', message: text, type: 'alert' });
     expect(d.state().busyOverlay.active).toBe(false);

@@ -30,16 +30,34 @@ export function createAccountLifecycleHandlers(ctx: HandlerContext, endSession: 
     ctx.askConfirm(
       'Excluir Conta',
       'ATENÇÃO: Isto apagará permanentemente todos os seus voos, metas e dados de acesso. Deseja continuar?',
-      () => void deleteNow(),
+      // Like any destructive change of the account, it asks for the PIN again.
+      () => ctx.install({ deletionPin: '' }),
       'delete',
     );
   }
 
-  async function deleteNow(): Promise<void> {
+  /** The PIN field of the deletion's dialog: digits only, at most six. */
+  function setDeletionPin(text: string): void {
+    if (ctx.get().deletionPin === null) return;
+    ctx.install({ deletionPin: text.slice(0, 6).replace(/\D/g, '') });
+  }
+
+  function cancelDeletion(): void {
+    ctx.install({ deletionPin: null });
+  }
+
+  function confirmDeletion(): void {
+    const pin = ctx.get().deletionPin;
+    if (pin === null || pin === '') return;
+    ctx.install({ deletionPin: null });
+    void deleteNow(pin);
+  }
+
+  async function deleteNow(pin: string): Promise<void> {
     const user = ctx.get().user;
     if (!user) return;
     ctx.install({ busyOverlay: { active: true, message: 'A apagar os seus dados...', icon: 'warning', color: 'red' } });
-    const outcome = await api.deleteAccount(user.email);
+    const outcome = await api.deleteAccount(user.email, pin);
     ctx.install({ busyOverlay: idleOverlay });
     // A 401 has signed out already, with its own alert.
     if (ctx.get().user !== user) return;
@@ -53,5 +71,5 @@ export function createAccountLifecycleHandlers(ctx: HandlerContext, endSession: 
     ctx.showAlert('Conta Excluída', 'Sentiremos a sua falta, Comandante. Os seus dados foram removidos!!!');
   }
 
-  return { logout, deleteAccount };
+  return { logout, deleteAccount, setDeletionPin, cancelDeletion, confirmDeletion };
 }

@@ -48,6 +48,6 @@ export type AccountHandlers = ReturnType<typeof createAccountFeature>['handlers'
 export const accountSlice = defineSlice({
   name: 'account',
   initial: initialAccountState,
-  signedOut: () => ({ authScreen: 'email' as const }),
+  signedOut: () => ({ authScreen: 'email' as const, deletionPin: null }),
   create: createAccountFeature,
 });

@@ -188,6 +188,26 @@ describe('submitLogin and grantAccess', () => {
     expect(d.state().user).toEqual({ nome: 'Ana', email: 'Ana@FAB.mil.br' });
   });
 
+  test('PIN sign-in closed for this device: the screen says so, no alert, and its button asks a sign-in link', async () => {
+    const d = await atLogin('123456');
+    void d.controller.submitLogin();
+    await d.answer('login.php', { status: 'error', message: 'Por segurança, entre pelo link enviado ao seu e-mail.', use_link: true }, 403);
+    expect(d.state()).toMatchObject({ authScreen: 'link_only', authBusy: false, credentials: { email: ana.email, pin: '' } });
+    expect(d.state().dialog.isOpen).toBe(false);
+    void d.controller.requestSignInLink();
+    expect(d.lastRequest('auth_solicitar.php')).toMatchObject({ method: 'POST', body: { email: ana.email } });
+    await d.answer('auth_solicitar.php', { status: 'success', message: 'Enviamos um link há instantes para este e-mail. Confira a caixa de entrada (e o spam).' });
+    expect(d.state().authScreen).toBe('sent');
+  });
+
+  test('the link-only screen\'s "Alterar e-mail" goes back to the e-mail screen', async () => {
+    const d = await atLogin('123456');
+    void d.controller.submitLogin();
+    await d.answer('login.php', { status: 'error', message: 'Por segurança, entre pelo link enviado ao seu e-mail.', use_link: true }, 403);
+    d.controller.changeEmail();
+    expect(d.state().authScreen).toBe('email');
+  });
+
   test('the forgotten-PIN link can run beside a login; each acts on its own answer', async () => {
     const d = await atLogin('111111');
     void d.controller.submitLogin();

@@ -65,12 +65,31 @@ export function createSignInHandlers(ctx: HandlerContext) {
     );
   }
 
-  function submitLogin(): Promise<void> {
+  async function submitLogin(): Promise<void> {
     const { email, pin } = ctx.get().credentials;
-    return runSignInRequest(ctx, () => api.login(email, pin), accountFailureTexts.submitLogin, (outcome) => {
+    ctx.install({ authBusy: true });
+    const outcome = await api.login(email, pin);
+    ctx.install({ authBusy: false });
+    if (isSuccess(outcome)) {
       const account = answerBody(outcome).user;
       grantAccess({ nome: nameOr(isJsonObject(account) ? account.nome : undefined), email });
-    });
+      return;
+    }
+    // PIN sign-in closed for this account on this device: the screen says so
+    // and offers the link, rather than an alert after every try.
+    if (outcome.kind === 'answer' && answerBody(outcome).use_link === true) {
+      ctx.install({ authScreen: 'link_only', credentials: { ...ctx.get().credentials, pin: '' } });
+      return;
+    }
+    alertFailure(ctx, outcome, accountFailureTexts.submitLogin);
+  }
+
+  /** The link button of `link_only`: a sign-in link to the address, as a new address gets a sign-up link. */
+  function requestSignInLink(): Promise<void> {
+    const { email } = ctx.get().credentials;
+    return runSignInRequest(ctx, () => api.requestSignupLink(email), accountFailureTexts.requestSignupLink, () =>
+      ctx.install({ authScreen: 'sent', signupRefusal: null }),
+    );
   }
 
   // The button stays usable beside a login request, so a quick second tap
@@ -89,5 +108,5 @@ export function createSignInHandlers(ctx: HandlerContext) {
     }
   }
 
-  return { grantAccess, checkEmail, requestSignupLink, submitLogin, requestResetLink };
+  return { grantAccess, checkEmail, requestSignupLink, submitLogin, requestSignInLink, requestResetLink };
 }

@@ -11,6 +11,8 @@ export type AuthScreen =
   | 'finish_setup'
   /** A sign-in link was accepted: asks "Entrar como {email}?" before signing in. */
   | 'confirm_link'
+  /** The server has closed PIN sign-in for this account on this device: only the e-mailed link is left. */
+  | 'link_only'
   | 'error';
 
 export interface CredentialsForm {
@@ -30,6 +32,8 @@ export interface AccountState {
   pinVisible: boolean;
   /** Why the server refused to finish a sign-up, shown on its form with a way to ask for a new link. */
   signupRefusal: string | null;
+  /** The PIN asked for before the account is deleted; null while not asked. */
+  deletionPin: string | null;
 }
 
 export function initialAccountState(): AccountState {
@@ -40,5 +44,6 @@ export function initialAccountState(): AccountState {
     authBusy: false,
     pinVisible: false,
     signupRefusal: null,
+    deletionPin: null,
   };
 }

@@ -10,6 +10,7 @@ import { lazyDashboard, lazyEntryForm, lazyGoalEditor, lazyHistory } from './laz
 import { SideMenu } from '../shell/SideMenu';
 import { UpdateBanner } from '../shell/UpdateBanner';
 import { DownloadProgress } from '../ledger/handover/DownloadProgress';
+import { DeletePinDialog } from '../account/DeletePinDialog';
 import { useAppState, useController } from '../core/hooks';
 
 // The other subsystems' screens read the state themselves: made once, so a
@@ -30,24 +31,27 @@ function SignedInScreen() {
   const openSection = useAppState((s) => s.openSection);
   if (!user) return null;
   return (
-    <MainScreen
-      user={user}
-      totals={totals}
-      ledgerLoad={ledgerLoad}
-      entryPanelOpen={entryPanelOpen}
-      entryPanelPreparing={entryPanelPreparing}
-      selectedType={selectedType}
-      openSection={openSection}
-      onOpenMenu={controller.openMenu}
-      onLogout={controller.logout}
-      onToggleEntryPanel={controller.toggleEntryPanel}
-      onChooseType={controller.chooseEntryType}
-      onToggleSection={controller.toggleSection}
-      goalCard={goalCard}
-      form={form}
-      history={history}
-      dashboard={dashboard}
-    />
+    <>
+      <MainScreen
+        user={user}
+        totals={totals}
+        ledgerLoad={ledgerLoad}
+        entryPanelOpen={entryPanelOpen}
+        entryPanelPreparing={entryPanelPreparing}
+        selectedType={selectedType}
+        openSection={openSection}
+        onOpenMenu={controller.openMenu}
+        onLogout={controller.logout}
+        onToggleEntryPanel={controller.toggleEntryPanel}
+        onChooseType={controller.chooseEntryType}
+        onToggleSection={controller.toggleSection}
+        goalCard={goalCard}
+        form={form}
+        history={history}
+        dashboard={dashboard}
+      />
+      <DeletePinDialog />
+    </>
   );
 }
 

@@ -129,7 +129,8 @@ export class ServerApi {
   finishSignup = (form: { token: string; nome: string; email: string; pin: string; om: string }) =>
     this.post('auth_finalizar.php', { token: form.token, nome: form.nome, email: form.email, pin: form.pin, om: form.om });
   savePin = (token: string, pin: string) => this.post('auth_salvar_senha.php', { token, pin });
-  deleteAccount = (email: string) => this.post('auth_excluir_conta.php', { email }, email);
+  /** Deleting asks for the PIN again. */
+  deleteAccount = (email: string, pin: string) => this.post('auth_excluir_conta.php', { email, pin }, email);
   endSession = (email: string) => this.post('auth_sair.php', { email });
 
   // Entries and goal

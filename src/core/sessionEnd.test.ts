@@ -44,6 +44,8 @@ const requestKinds: [string, string, (d: Driver) => void][] = [
     (d) => {
       d.controller.deleteAccount();
       d.state().dialog.onConfirm?.();
+      d.controller.setDeletionPin('860317');
+      d.controller.confirmDeletion();
     },
   ],
   ['loading the entries again', 'voos.php', (d) => d.controller.loadUserData()],
