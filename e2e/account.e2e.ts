@@ -176,3 +176,51 @@ test('a session ended on the server signs out at the next save with "Sessão exp
     await close();
   }
 });
+
+test('a browser new to an account whose PIN budget strangers spent is shown the link; deleting the account asks for the PIN', async () => {
+  const email = 'dora.lima@fab.mil.br';
+  const pin = '593104';
+  await server.createUser(email, 'Dora Lima', pin);
+  // Strangers have spent the ten wrong PINs unknown devices get.
+  await server.store.setPinFailures(email, 10, Date.now());
+  const { page, close } = await openPage(server);
+  try {
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByLabel('Senha de 6 dígitos').fill(pin);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByText('Por segurança, entre pelo link enviado ao seu e-mail.').waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    const before = server.smtp!.messages.length;
+    await page.getByRole('button', { name: 'Receber Link Por Email' }).click();
+    await page.getByRole('heading', { name: 'Olhe sua caixa de entrada' }).waitFor();
+    const mail = (await server.smtp!.waitFor(before + 1))[before]!;
+    await page.goto(server.url + linkIn(mail.text));
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByTestId('greeting').waitFor();
+    // The link gave the budget back, and this browser is known from now on.
+    expect((await server.store.getAccount(email))?.pinFailures).toBe(0);
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByRole('button', { name: 'Excluir Conta' }).click();
+    await page.getByRole('button', { name: 'Sim' }).click();
+    const asked = page.getByTestId('delete-pin-dialog');
+    await asked.getByRole('heading', { name: 'Confirme com a sua senha' }).waitFor();
+    await asked.getByTestId('delete-pin-input').fill('111999');
+    await asked.getByRole('button', { name: 'Excluir' }).click();
+    const refused = page.getByRole('alertdialog');
+    await refused.getByText('Senha incorreta.').waitFor();
+    await refused.getByRole('button', { name: 'Entendido' }).click();
+    expect(await server.store.getAccount(email)).not.toBeNull();
+
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByRole('button', { name: 'Excluir Conta' }).click();
+    await page.getByRole('button', { name: 'Sim' }).click();
+    await asked.getByTestId('delete-pin-input').fill(pin);
+    await asked.getByRole('button', { name: 'Excluir' }).click();
+    await page.getByRole('alertdialog').getByRole('heading', { name: 'Conta Excluída' }).waitFor();
+    expect(await server.store.getAccount(email)).toBeNull();
+  } finally {
+    await close();
+  }
+});
