@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { strFromU8, unzipSync } from 'fflate';
 import { apiGet, browserToday as today, daysFromToday, openPage, startServer, type TestServer } from './harness';
-import { convertWithLibreOffice, fodsCells } from './libreoffice';
+import { convertBytesWithLibreOffice, convertWithLibreOffice, fodsCells } from './libreoffice';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -122,6 +122,14 @@ test('"Exportar planilha" writes a workbook that LibreOffice reads with text, nu
     expect(received![10]!.shown).toMatch(/^R\$ 1[.,]700[.,]00$/);
     expect(received![3]!.shown).toBe(br(daysFromToday(-40)));
 
+    // Under the lines, the totals: estimated, paid and pending, bold.
+    const totals = fodsCells(fods).slice(3);
+    expect(totals.map((row) => [row[0]!.value, row[10]!.type, row[10]!.value, row[0]!.bold && row[10]!.bold])).toEqual([
+      ['Total estimado', 'float', '2686.39', true],
+      ['Total pago', 'float', '1700', true],
+      ['A receber', 'float', '932.5', true],
+    ]);
+
     // And the values as LibreOffice writes them out again, as text.
     const csv = await convertWithLibreOffice(file, 'csv:Text - txt - csv (StarCalc):59,34,76,1,,0,false,true,true', 'csv');
     const rows = Papa.parse<string[]>(csv, { delimiter: ';', skipEmptyLines: true }).data;
@@ -196,6 +204,52 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
     }
   } finally {
     await close();
+  }
+});
+
+test('a year of entries in the workbook prints landscape, one page wide, the header on every page and the totals at the end', async () => {
+  const { historyXlsx, columnWidths } = await import('../src/ledger/handover/historyXlsx');
+  const { exportColumns } = await import('../src/ledger/handover/exportRows');
+  const { newBlankEntry } = await import('../src/base/entry');
+  const entries = Array.from({ length: 120 }, (_, i) =>
+    newBlankEntry({
+      id: i, type: i % 2 ? 'nacional' : 'internacional', tipoDiaria: 'meia', subTipo: 'normal', cityType: 'tier2', ov: String(1000 + i),
+      route: 'SBBR - SBGL - SBSP - SBPA - SBFL', intlCountry: 'Estados Unidos da América', usdValue: '1406.00', usdRate: '5.4321', intlClass: 'c3',
+      startDate: daysFromToday(-300 + i), endDate: daysFromToday(-298 + i), total: 12345.67 + i,
+      status: i % 3 ? 'a_receber' : 'recebido', receivedDate: i % 3 ? '' : daysFromToday(-100),
+    }),
+  );
+  const dir = await mkdtemp(join(tmpdir(), 'corvale-xlsx-print-'));
+  try {
+    const file = join(dir, 'diarias.xlsx');
+    await writeFile(file, new Uint8Array(await (await historyXlsx(entries, today)).arrayBuffer()));
+    const parts = unzipSync(new Uint8Array(await readFile(file)));
+    // A default cell style, and every column at least as wide as its header.
+    expect(strFromU8(parts['xl/styles.xml']!)).toMatch(/<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"\/><\/cellStyles>/);
+    exportColumns.forEach((title, i) => expect(columnWidths[i]).toBeGreaterThan(title.length));
+
+    const pdf = join(dir, 'diarias.pdf');
+    await writeFile(pdf, await convertBytesWithLibreOffice(file, 'pdf', 'pdf'));
+    const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
+    const pageCount = Number(/^Pages:\s+(\d+)$/m.exec(info)?.[1]);
+    if (process.env.SPREADSHEET_PAGES) await writeFile(process.env.SPREADSHEET_PAGES, `${pageCount}\n`);
+    expect(pageCount).toBeGreaterThan(1);
+    // A4 lying down.
+    expect(info).toMatch(/Page size:\s+841\.\d+ x 595\.\d+ pts \(A4\)/);
+    const pages = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).split('\f').filter((text) => text.trim() !== '');
+    expect(pages).toHaveLength(pageCount);
+    for (const pageText of pages) {
+      // Every column on every page, under the whole header, none cut.
+      for (const title of exportColumns) expect(pageText).toContain(title);
+    }
+    const lines = pages.join('\n');
+    for (let i = 0; i < 120; i++) expect(lines).toContain(String(1000 + i));
+    const last = pages[pages.length - 1]!;
+    expect(last).toMatch(/Total estimado\s+R\$ ?1[.,]488[.,]620[.,]40/);
+    expect(last).toMatch(/Total pago\s+R\$ ?496[.,]166[.,]80/);
+    expect(last).toMatch(/A receber\s+R\$ ?992[.,]453[.,]60/);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });
 

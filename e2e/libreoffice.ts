@@ -10,18 +10,23 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** Converts `file` with LibreOffice (e.g. to "fods" or a csv filter) and returns the result's text. */
-export async function convertWithLibreOffice(file: string, to: string, extension: string): Promise<string> {
+/** Converts `file` with LibreOffice (e.g. to "fods", "pdf" or a csv filter) and returns the result's bytes. */
+export async function convertBytesWithLibreOffice(file: string, to: string, extension: string): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'corvale-lo-'));
   try {
     const profile = pathToFileURL(join(dir, 'profile')).href;
     await run('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--convert-to', to, '--outdir', dir, file], {
       timeout: 60_000,
     });
-    return await readFile(join(dir, basename(file).replace(/\.[^.]+$/, `.${extension}`)), 'utf8');
+    return await readFile(join(dir, basename(file).replace(/\.[^.]+$/, `.${extension}`)));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The same, the result read as text. */
+export async function convertWithLibreOffice(file: string, to: string, extension: string): Promise<string> {
+  return (await convertBytesWithLibreOffice(file, to, extension)).toString('utf8');
 }
 
 export interface ReadCell {
