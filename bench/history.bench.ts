@@ -5,7 +5,8 @@
 // receive and of one delete, the frame times while scrolling through the list
 // with the mouse wheel at 4,000 px/s with the pointer beside the cards (in
 // stretches of ten seconds spread over the list, up to --scroll-s seconds in
-// all), the page's element count with the history open, each key of a search
+// all) beside a control page of the same cards and stylesheet windowed by a
+// plain script, scrolled the same way in the same run, the page's element count with the history open, each key of a search
 // typed into the history, and the two downloads ("Exportar CSV", "Baixar
 // meus dados"). The first scroll stretch, the search and the downloads are
 // traced: the main thread's busy share, the style recalculations and layouts
@@ -130,6 +131,49 @@ function stopFrameRecorder(): number[] {
   return w.__frames;
 }
 
+/** The cards the app drew, as markup and height, to build the control page from. */
+function cardTemplates(): { html: string; height: number }[] {
+  const articles = [...document.querySelectorAll<HTMLElement>('[data-testid="history-cards"] > article')];
+  return articles.slice(0, 40).map((a) => ({ html: a.innerHTML, height: a.offsetHeight }));
+}
+
+/**
+ * The control: the same cards (the app's markup, its stylesheet) for a list
+ * of the same length, windowed by a plain script: three screens of cards
+ * around the view, one frame per scroll, the offset read before any write.
+ */
+function controlPage(stylesheet: string, templates: { html: string; height: number }[], count: number, gap: number): string {
+  const script = `
+const templates = ${JSON.stringify(templates)}, count = ${count}, gap = ${gap};
+const list = document.getElementById('list'), tops = new Float64Array(count + 1);
+for (let i = 0; i < count; i++) tops[i + 1] = tops[i] + templates[i % templates.length].height + gap;
+list.style.height = tops[count] + 'px';
+const shown = new Map();
+const at = (y) => { let lo = 0, hi = count; while (lo < hi) { const m = (lo + hi) >> 1; if (tops[m + 1] <= y) lo = m + 1; else hi = m; } return lo; };
+let listTop = list.getBoundingClientRect().top + scrollY, asked = false;
+function draw() {
+  asked = false;
+  const y = scrollY - listTop, h = innerHeight;
+  const first = at(Math.max(0, y - h)), last = Math.min(count - 1, at(y + 2 * h));
+  for (const [i, el] of shown) if (i < first || i > last) { el.remove(); shown.delete(i); }
+  for (let i = first; i <= last; i++) {
+    if (shown.has(i)) continue;
+    const el = document.createElement('article');
+    el.className = 'absolute top-0 [contain:layout_paint_style]';
+    el.style.cssText = 'left:0;width:100%;transform:translateY(' + tops[i] + 'px)';
+    el.innerHTML = templates[i % templates.length].html;
+    list.appendChild(el);
+    shown.set(i, el);
+  }
+}
+addEventListener('scroll', () => { if (!asked) { asked = true; requestAnimationFrame(draw); } }, { passive: true });
+draw();`;
+  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="${stylesheet}"></head><body><div class="mx-auto w-full max-w-5xl px-4 pb-8"><div style="height:600px"></div>
+<section class="rounded-3xl bg-white/70 p-4 shadow-sm ring-1 ring-slate-200"><div class="-mx-1 overflow-x-clip px-1">
+<div id="list" class="relative" data-testid="history-cards"></div></div></section></div><script>${script}</script></body></html>`;
+}
+
 interface Figures {
   size: number;
   openMs: number;
@@ -147,6 +191,8 @@ interface Figures {
   p95FrameMs: number;
   p99FrameMs: number;
   longFrames: number;
+  framesOver17: number;
+  control: { frames: number; medianFrameMs: number; p95FrameMs: number; framesOver17: number; longFrames: number; scrollTrace: TraceFigures };
   scrollTrace: TraceFigures;
   cardsDrawnFirst: number;
   searchKeysMs: number[];
@@ -299,6 +345,39 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     const frameTimes = await page.evaluate(stopFrameRecorder);
 
     step('scrolled');
+    // The control, in a page of its own on the same origin, scrolled the same way.
+    await page.evaluate(() => scrollTo(0, 0));
+    await page.waitForTimeout(500);
+    const templates = await page.evaluate(cardTemplates);
+    const stylesheet = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!.href);
+    const control = await context.newPage();
+    await control.route(`${server.url}/__control`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: controlPage(stylesheet, templates, size, 12) }),
+    );
+    await control.goto(`${server.url}/__control`);
+    await control.evaluate('globalThis.__name = (fn) => fn');
+    const controlCdp = await context.newCDPSession(control);
+    await controlCdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await control.waitForTimeout(1000);
+    const controlListPx = await control.evaluate(scrollableList);
+    const controlStretchPx = Math.min(controlListPx, stretchPx);
+    const controlStretch = async (i: number) => {
+      const from = stretches === 1 ? 0 : Math.round((i * (controlListPx - controlStretchPx)) / (stretches - 1));
+      await control.evaluate(startFrameRecorder, from);
+      await controlCdp.send('Input.synthesizeScrollGesture', {
+        ...at,
+        yDistance: -controlStretchPx,
+        speed: scrollSpeed,
+        gestureSourceType: 'mouse',
+        preventFling: true,
+      } as never);
+      await control.evaluate(stopFrameRecorder);
+    };
+    const { figures: controlTrace } = await traced(control, `control-scroll-${size}`, () => controlStretch(0));
+    for (let i = 1; i < stretches; i++) await controlStretch(i);
+    const controlFrames = await control.evaluate(stopFrameRecorder);
+    await control.close();
+    step('control scrolled');
     await page.evaluate(() => scrollTo(0, 0));
     const search = page.getByPlaceholder('Buscar por OV/OS, rota ou país');
     await search.click();
@@ -362,6 +441,16 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
       p99FrameMs: quantile(frameTimes, 0.99),
       // Longer than two frames at 60 Hz (with the timer's own jitter).
       longFrames: frameTimes.filter((t) => t > 34).length,
+      // Longer than one frame at 60 Hz (with the timer's own jitter).
+      framesOver17: frameTimes.filter((t) => t > 17).length,
+      control: {
+        frames: controlFrames.length,
+        medianFrameMs: median(controlFrames),
+        p95FrameMs: quantile(controlFrames, 0.95),
+        framesOver17: controlFrames.filter((t) => t > 17).length,
+        longFrames: controlFrames.filter((t) => t > 34).length,
+        scrollTrace: controlTrace,
+      },
       scrollTrace,
       cardsDrawnFirst,
       searchKeysMs,
@@ -383,6 +472,7 @@ try {
   for (const size of sizes) {
     const f = await measure(size, app);
     const ms = (n: number) => `${n.toFixed(1)} ms`;
+    const percent = (n: number, of: number) => `${((100 * n) / Math.max(1, of)).toFixed(1)}%`;
     console.log(
       [
         `\n${size} entries (load average ${load()})`,
@@ -392,8 +482,11 @@ try {
         `  elements in the page: ${f.elements} (${f.cardsInPage} cards)`,
         `  scroll by mouse wheel at ${scrollSpeed} px/s, ${Math.round(f.scrolledPx)} of ${Math.round(f.listPx)} px` +
           `${f.stretches > 1 ? ` in ${f.stretches} stretches` : ''}, ${f.frames} frames: median ${ms(f.medianFrameMs)}, p95 ${ms(f.p95FrameMs)}, p99 ${ms(f.p99FrameMs)}, ` +
-          `${((100 * f.longFrames) / Math.max(1, f.frames)).toFixed(1)}% over 34 ms`,
+          `${percent(f.framesOver17, f.frames)} over 17 ms, ${percent(f.longFrames, f.frames)} over 34 ms`,
+        `  control (the same cards windowed by a plain script), ${f.control.frames} frames: median ${ms(f.control.medianFrameMs)}, ` +
+          `p95 ${ms(f.control.p95FrameMs)}, ${percent(f.control.framesOver17, f.control.frames)} over 17 ms, ${percent(f.control.longFrames, f.control.frames)} over 34 ms`,
         `  scroll trace (first ${stretchS} s, ${f.cardsDrawnFirst} cards drawn): ${figuresLine(f.scrollTrace)}`,
+        `  control's scroll trace (first ${stretchS} s): ${figuresLine(f.control.scrollTrace)}`,
         `  search "${searchText}" key by key: median ${ms(median(f.searchKeysMs))}, worst ${ms(Math.max(0, ...f.searchKeysMs))} ` +
           `(${f.searchKeysMs.map((n) => n.toFixed(0)).join(', ')}); longest task ${ms(f.searchTrace.longestTaskMs)}`,
         `  "Exportar CSV": file after ${f.csvMs} ms; ${figuresLine(f.csvTrace)}`,
