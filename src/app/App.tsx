@@ -52,9 +52,9 @@ export function App() {
   useEffect(() => {
     // Signed out, the sign-in screen comes next: fetched while the splash shows.
     if (!signedIn) void lazySignIn.preload().catch(() => {});
-    preloadWhenIdle(controller.whenIdle);
-    // Once per page: the screens stay loaded whoever signs in next.
-  }, []);
+    // Each screen is fetched once and stays loaded whoever signs in next.
+    preloadWhenIdle(controller.whenIdle, signedIn);
+  }, [signedIn]);
   const splashVisible = useAppState((s) => s.splashVisible);
   const splashFading = useAppState((s) => s.splashFading);
   const dialog = useAppState((s) => s.dialog);

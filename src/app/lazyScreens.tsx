@@ -2,8 +2,10 @@
 // signed-in page's frame, the entry forms, the history, the dashboard, the
 // statement, the batch receipt dialog, the sign-in screens, the install card,
 // the e-mail reminders panel and the bank statement's review. Each loads when
-// first needed, and all are fetched once the page is idle, so the first tap
-// finds its screen already there.
+// first needed; the ones the page can show next are fetched once it is idle
+// (the sign-in screens signed out, the signed-in screens signed in), so the
+// first tap finds its screen already there and the sign-in page fetches
+// nothing a signed-in page needs.
 import { lazy, Suspense, type ComponentType } from 'react';
 
 interface LazyScreen<P extends object = object> {
@@ -65,25 +67,36 @@ export const lazyReconcile = lazyScreen<{ hidden?: boolean }>(() => import('../l
 
 export const lazyGoalEditor = lazyScreen(() => import('../ledger/goal/GoalEditor').then((m) => m.GoalEditor));
 
-const everyScreen: { preload(): Promise<void> }[] = [
+/** What the sign-in page can show next. */
+const signInScreens: { preload(): Promise<void> }[] = [lazySignIn];
+/**
+ * What a signed-in page can show, the sign-in screens last (a sign-out made
+ * offline still finds them); none of the others is fetched before someone
+ * signs in.
+ */
+const signedInScreens: { preload(): Promise<void> }[] = [
   lazySignedIn,
   lazyGoalEditor,
   lazyHistory,
   lazyEntryForm,
   lazyDashboard,
-  lazySignIn,
   lazyStatement,
   lazyBatchDialog,
-  lazyInstallPrompt,
   lazyReminderPanel,
   lazyReconcile,
+  lazySignIn,
 ];
 
-/** Fetches every deferred screen while the page has nothing else to do (`idle` runs work then). */
-export function preloadWhenIdle(idle: (run: () => void) => void): void {
+/**
+ * Fetches the deferred screens the page can show next while it has nothing
+ * else to do (`idle` runs work then): the sign-in screens while nobody is
+ * signed in, the signed-in ones once someone is.
+ */
+export function preloadWhenIdle(idle: (run: () => void) => void, signedIn: boolean): void {
+  const screens = signedIn ? signedInScreens : signInScreens;
   let next = 0;
   const step = () => {
-    const screen = everyScreen[next++];
+    const screen = screens[next++];
     if (!screen) return;
     // One chunk per idle period; a failure waits for the screen's first need.
     screen.preload().then(() => idle(step), () => idle(step));
