@@ -52,7 +52,7 @@ test('two workers without a pepper set: one pepper and one warning, metrics of t
   expect(server.output().match(/generated a new secret pepper/g)).toHaveLength(1);
   // Told once, by the primary, as where the mail goes.
   expect(server.output().match(/PIN_PEPPER is not set/g)).toHaveLength(1);
-  expect(server.output().match(/SMTP_URL is not set[^\n]*outbox/g)).toHaveLength(1);
+  expect(server.output().match(/SMTP_URL is not set[^\n]*outbox[^\n]*\.link\.txt/g)).toHaveLength(1);
 
   for (let i = 0; i < 6; i++) expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
   const metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;

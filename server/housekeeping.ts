@@ -36,7 +36,8 @@ async function purgeOutbox(dir: string, before: number): Promise<void> {
   } catch {
     return; // no outbox yet
   }
-  for (const name of names.filter((n) => n.endsWith('.eml'))) {
+  // Each mail and the file of its links beside it.
+  for (const name of names.filter((n) => n.endsWith('.eml') || n.endsWith('.link.txt'))) {
     const file = path.join(dir, name);
     const info = await stat(file).catch(() => null);
     if (info !== null && info.mtimeMs < before) await unlink(file).catch(() => {});

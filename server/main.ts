@@ -97,7 +97,7 @@ async function openUpgradedStore(settings: Settings, log: PrimaryLog): Promise<S
   log.info(`store: ${where}`);
   log.info(
     settings.SMTP_URL === null
-      ? `mail: SMTP_URL is not set: each message (sign-up and PIN-reset links) is written to ${settings.OUTBOX_DIR} as an .eml file`
+      ? `mail: SMTP_URL is not set: each message (sign-up and PIN-reset links) is written to ${settings.OUTBOX_DIR} as an .eml file, with its links as they are (to copy) in a .link.txt file beside it`
       : `mail: sent through SMTP, from ${settings.MAIL_FROM}`,
   );
   return store;

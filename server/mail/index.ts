@@ -102,6 +102,16 @@ function smtpMailer(smtpUrl: string, from: string, log: MailLog, smtp: SmtpOptio
   };
 }
 
+/** The addresses a message's text carries, in order, each once. */
+function linksOf(text: string): string[] {
+  return [...new Set(text.match(/https?:\/\/[^\s<>"]+/g) ?? [])];
+}
+
+/** Where the outbox writes an .eml file's links: "….eml" beside it as "….link.txt". */
+export function linkFileOf(emlFile: string): string {
+  return emlFile.replace(/\.eml$/, '.link.txt');
+}
+
 function outboxMailer(settings: MailSettings, log: MailLog, clock: Clock): Mailer {
   const transport = lazyTransport((mailer) => mailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
@@ -114,6 +124,10 @@ function outboxMailer(settings: MailSettings, log: MailLog, clock: Clock): Maile
         file = path.join(settings.OUTBOX_DIR, name);
         // The file holds a live access link: readable by this user only.
         await writeFile(file, info.message, { mode: 0o600 });
+        // The .eml is quoted-printable, which splits a long link across lines
+        // ("=3D", soft breaks): its links go beside it too, one a line, as they are.
+        const links = linksOf(message.text);
+        if (links.length > 0) await writeFile(linkFileOf(file), `${links.join('\n')}\n`, { mode: 0o600 });
       } catch (error) {
         throw sendError(message, error);
       }

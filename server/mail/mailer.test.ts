@@ -5,7 +5,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSmtpReceiver, type SmtpReceiver } from '../testing/smtpReceiver.js';
 import net from 'node:net';
-import { createMailer, smtpTransportOptions } from './index.js';
+import { createMailer, linkFileOf, smtpTransportOptions } from './index.js';
 import { MailSendError } from './types.js';
 import { accessLink, accessMail } from './messages.js';
 
@@ -49,11 +49,16 @@ describe('outbox mailer', () => {
     const link = accessLink('http://localhost:8080', TOKEN, 'reset');
     await mailer.send(accessMail('ana@example.com', 'reset', link));
 
-    const files = await readdir(outbox);
-    expect(files).toHaveLength(1);
+    const files = (await readdir(outbox)).sort();
+    expect(files).toHaveLength(2);
     const file = path.join(outbox, files[0] ?? '');
     expect(file).toMatch(/\.eml$/);
     expect((await stat(file)).mode & 0o077).toBe(0);
+    // The raw file splits the link (quoted-printable); the one beside it holds it whole, to copy as it is.
+    expect((await readFile(file, 'utf8')).includes(link)).toBe(false);
+    expect(files[1]).toBe(path.basename(linkFileOf(file)));
+    expect(await readFile(linkFileOf(file), 'utf8')).toBe(`${link}\n`);
+    expect((await stat(linkFileOf(file))).mode & 0o077).toBe(0);
     const parsed = await simpleParser(await readFile(file));
     expect(parsed.subject).toBe('Corvale: recuperação de senha');
     expect(parsed.from?.value).toEqual([{ name: 'Corvale', address: 'no-reply@localhost' }]);

@@ -1,4 +1,5 @@
-// The digest e-mail: plain text and HTML (every stored text escaped), with
+// The digest e-mail: plain text and HTML (every stored text escaped, one
+// block per entry for a phone's width), marked as sent by a machine, with
 // the one-click unsubscribe headers of RFC 8058.
 import type { MailMessage } from '../mail/types.js';
 import type { OverdueEntry } from './overdue.js';
@@ -66,19 +67,26 @@ export function digestMail(input: DigestInput): MailMessage {
     '',
   ].join('\n');
 
-  const cell = 'padding:6px 8px;border-bottom:1px solid #e2e8f0';
+  // One block per entry, each piece on a line of its own: read on a phone
+  // (down to 320 px) without sideways scrolling, long routes wrapping
+  // anywhere. Nothing in it has a width of its own.
+  const block = 'margin:0 0 10px;padding:10px 12px;border:1px solid #e2e8f0;border-radius:8px;overflow-wrap:anywhere;word-break:break-word';
   const html = [
     '<!doctype html>',
-    '<html lang="pt-BR"><body style="font-family:sans-serif;color:#0f172a">',
+    '<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>',
+    '<body style="margin:0;padding:16px;font-family:sans-serif;font-size:15px;line-height:1.4;color:#0f172a;overflow-wrap:anywhere">',
     `<p>${escapeHtml(greeting)}</p>`,
     `<p>${escapeHtml(intro)}</p>`,
-    '<table style="border-collapse:collapse;font-size:14px">',
-    '<tr><th align="left">OV/OS</th><th align="left">Rota ou país</th><th align="left">Datas</th><th align="right">Valor</th><th align="right">Aguardando</th></tr>',
     ...listed.map((entry) => {
       const [ov, place, dates, amount, waiting] = fieldsOf(entry).map(escapeHtml);
-      return `<tr><td style="${cell}">${ov}</td><td style="${cell}">${place}</td><td style="${cell}">${dates}</td><td align="right" style="${cell}">${amount}</td><td align="right" style="${cell}">${waiting}</td></tr>`;
+      return (
+        `<div style="${block}">` +
+        `<div><strong>${amount}</strong> · ${ov}</div>` +
+        `<div>${place}</div>` +
+        `<div style="color:#475569">${dates} · ${waiting}</div>` +
+        '</div>'
+      );
     }),
-    '</table>',
     ...(more > 0 ? [`<p>e mais ${more}</p>`] : []),
     `<p><strong>${escapeHtml(total)}</strong></p>`,
     `<p><a href="${escapeHtml(input.appUrl)}">Abrir o Corvale</a></p>`,
@@ -93,6 +101,8 @@ export function digestMail(input: DigestInput): MailMessage {
     text,
     html,
     headers: {
+      // A machine's mail (RFC 3834): no auto-reply answers it.
+      'Auto-Submitted': 'auto-generated',
       'List-Unsubscribe': `<${input.unsubscribeUrl}>`,
       'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
     },

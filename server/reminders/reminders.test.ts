@@ -110,6 +110,7 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
     const link = `${PUBLIC_URL}${UNSUBSCRIBE_PATH}?token=${token}`;
     expect(header(mail!.raw, 'List-Unsubscribe')).toBe(`<${link}>`);
     expect(header(mail!.raw, 'List-Unsubscribe-Post')).toBe('List-Unsubscribe=One-Click');
+    expect(header(mail!.raw, 'Auto-Submitted')).toBe('auto-generated');
 
     const lines = textOf(mail).split('\n').filter((line) => line.startsWith('- '));
     expect(lines).toEqual([
@@ -125,6 +126,9 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
     expect(mail!.html).toContain('OV/OS &lt;b&gt;9&lt;/b&gt;');
     expect(mail!.html).toContain('Rota &amp; &quot;Cia&quot; &lt;script&gt;');
     expect(mail!.html).not.toMatch(/<script|<b>9/);
+    // One block per entry, no table: each names its order, route, dates and wait once.
+    expect(mail!.html).not.toContain('<table');
+    expect(mail!.html).toContain('<div><strong>R$\u00a01.234,50</strong> · OV/OS 1001</div><div>SBGR - SBBR</div>');
 
     // Once a week: checks later that day and that week send nothing more.
     for (const at of [MONDAY_NOON + HOUR, MONDAY_NOON + 3 * DAY, MONDAY_NOON + 6 * DAY + 11 * HOUR]) {

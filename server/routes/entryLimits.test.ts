@@ -85,17 +85,15 @@ test('the database files are this user’s only, and a deleted entry leaves no r
 test('housekeeping removes outbox mails older than a day and keeps newer ones', async () => {
   const outbox = path.join(t.dir, 'outbox');
   mkdirSync(outbox, { recursive: true });
-  const old = path.join(outbox, 'old.eml');
-  const fresh = path.join(outbox, 'fresh.eml');
-  writeFileSync(old, 'link');
-  writeFileSync(fresh, 'link');
+  // Each mail with the file of its links beside it.
+  const [old, oldLinks, fresh, freshLinks] = ['old.eml', 'old.link.txt', 'fresh.eml', 'fresh.link.txt'].map((name) => path.join(outbox, name));
+  for (const file of [old, oldLinks, fresh, freshLinks]) writeFileSync(file!, 'link');
   const twoDaysAgo = (t.clock.now() - 2 * 86_400_000) / 1000;
-  utimesSync(old, twoDaysAgo, twoDaysAgo);
+  for (const file of [old, oldLinks]) utimesSync(file!, twoDaysAgo, twoDaysAgo);
   const freshTime = (t.clock.now() - 1000) / 1000;
-  utimesSync(fresh, freshTime, freshTime);
+  for (const file of [fresh, freshLinks]) utimesSync(file!, freshTime, freshTime);
   await keepHouse(t.store, t.clock, outbox);
-  expect(existsSync(old)).toBe(false);
-  expect(existsSync(fresh)).toBe(true);
+  expect([old, oldLinks, fresh, freshLinks].map((file) => existsSync(file!))).toEqual([false, false, true, true]);
 });
 
 test('a key sent again with another body is a 422, and the first entry stays', async () => {
