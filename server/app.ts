@@ -23,6 +23,7 @@ import { registerReminders, type ReminderOptions } from './routes/reminders.js';
 import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
 import { SessionCache } from './security/sessions.js';
 import type { Store } from './store/types.js';
+import { STORAGE_LOW_MESSAGE, StorageFloor, storeFreeSpace, type MeasureFree } from './store/storageFloor.js';
 import { refuse, REFUSALS } from './base/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { UNSUBSCRIBE_PATH } from './reminders/unsubscribe.js';
@@ -43,6 +44,8 @@ export interface BuildOptions extends AppDeps {
   signInRefusalPauseMs?: number;
   /** How long a link mail may take before its request answers 503; default MAIL_DEADLINE_MS. */
   mailDeadlineMs?: number;
+  /** How the store's free space is measured; by default from the settings (storageFloor.ts). */
+  storageFree?: MeasureFree;
   /** The hourly purge of expired rows and old outbox mails (default on; tests call it themselves). */
   housekeeping?: boolean;
   timeouts?: Partial<typeof SERVER_TIMEOUTS>;
@@ -106,6 +109,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Set by the shutdown (shutdown.ts); read by /readyz and every request. */
     phase: ServerPhase;
+    /** Set by buildApp: the free-space floor new entries and sign-ups are refused under. */
+    storageFloor: StorageFloor;
   }
 }
 
@@ -187,6 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('pinHashes', pool);
   app.decorate('signInRefusalPauseMs', options.signInRefusalPauseMs ?? SIGN_IN_REFUSAL_PAUSE_MS);
   app.decorate('mailDeadlineMs', options.mailDeadlineMs ?? MAIL_DEADLINE_MS);
+  app.decorate('storageFloor', new StorageFloor(options.storageFree ?? storeFreeSpace(settings, store), settings.STORE_MIN_FREE_MB, clock));
   app.addHook('onClose', async () => pool.close());
   if (options.housekeeping !== false) {
     const outbox = settings.SMTP_URL === null ? settings.OUTBOX_DIR : null;
@@ -354,6 +360,9 @@ function registerHealthRoutes(app: FastifyInstance, store: Store, faults: StoreF
     if (faults.writesFailing()) return refuse(reply, 503, REFUSALS.storeUnavailable);
     try {
       await store.ping();
+      // Still ready: everything but new entries and sign-ups goes on. Said
+      // here so that the operator's probe shows it.
+      if (await app.storageFloor.low()) return { status: 'ok', storage: STORAGE_LOW_MESSAGE };
       return { status: 'ok' };
     } catch (error) {
       const kind = storeFaultKind(error);

@@ -51,6 +51,10 @@ export interface Settings {
   METRICS_PORT: MetricsListen | null;
   /** Serve a store that a newer release has upgraded (a rollback), with a warning, instead of refusing to start. */
   ALLOW_NEWER_SCHEMA: boolean;
+  /** Below this much free space for the store, new entries and sign-ups are refused (503); 0 turns it off. */
+  STORE_MIN_FREE_MB: number;
+  /** PostgreSQL: the space set aside for the database, against which its reported size is measured; null: not measured. */
+  STORE_SIZE_MB: number | null;
 }
 
 export interface MetricsListen {
@@ -121,7 +125,20 @@ export function loadSettings(env: Env, options: LoadOptions = {}): Settings {
     METRICS_TOKEN,
     METRICS_PORT: readMetricsPort(text(env, 'METRICS_PORT'), METRICS_TOKEN),
     ALLOW_NEWER_SCHEMA: readFlag('ALLOW_NEWER_SCHEMA', text(env, 'ALLOW_NEWER_SCHEMA')),
+    STORE_MIN_FREE_MB: readMegabytes('STORE_MIN_FREE_MB', text(env, 'STORE_MIN_FREE_MB')) ?? DEFAULT_STORE_MIN_FREE_MB,
+    STORE_SIZE_MB: readMegabytes('STORE_SIZE_MB', text(env, 'STORE_SIZE_MB')),
   };
+}
+
+export const DEFAULT_STORE_MIN_FREE_MB = 512;
+const MAX_MEGABYTES = 100_000_000;
+
+/** A whole number of MiB, or null when not set. */
+function readMegabytes(name: string, value: string | null): number | null {
+  if (value === null) return null;
+  const mb = /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!(mb >= 0 && mb <= MAX_MEGABYTES)) throw new SettingsError(`${name} must be a whole number of MiB from 0 to ${MAX_MEGABYTES}, got "${value}"`);
+  return mb;
 }
 
 /** The cores this process may use. */

@@ -28,6 +28,7 @@ import { ENTRY_MESSAGES, isPlainObject } from './entryInput.js';
 import { firstRefusal, jsonSchemaOf, validationErrors, withSchema } from './schemas.js';
 import { systemTimers } from '../base/clock.js';
 import { refuse } from '../base/refusals.js';
+import { refusedForStorage } from './storageRefusal.js';
 
 export const AUTH_MESSAGES = {
   badEmail: BAD_EMAIL_MESSAGE,
@@ -279,6 +280,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (email === null) return refuse(reply, 400, AUTH_MESSAGES.badEmail);
     const account = await store.getAccount(email);
     const active = account?.status === 'active';
+    // A new account is new storage: none while the store is nearly full. Signing in goes on.
+    if (!active && (await refusedForStorage(reply)) !== null) return reply;
     const admission = await askLink(email, 'signin', request, active, now);
     const refused = await linkRefusal(reply, admission, now);
     if (refused !== null || admission.kind !== 'send') return refused;
@@ -502,6 +505,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AppDeps): void {
     const account = await store.getAccount(found.email);
     if (account === null) return refuse(reply, 400, AUTH_MESSAGES.badLink);
     if (account.status === 'active') return refuse(reply, 409, AUTH_MESSAGES.alreadyActive);
+    if ((await refusedForStorage(reply)) !== null) return reply;
 
     const pinHash = await hashNewPin(request, reply, pin);
     if (pinHash === null) return reply;

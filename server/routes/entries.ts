@@ -1,6 +1,7 @@
 // GET/POST/DELETE /api_cv/voos.php: a user's allowance entries, stored as
 // whole JSON documents under the session's account. Registered inside the
 // data routes, whose preHandler has resolved `request.signedIn`.
+import { refusedForStorage } from './storageRefusal.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppDeps } from '../deps.js';
 import { namesOwner } from '../security/access.js';
@@ -117,6 +118,7 @@ export function registerEntryRoutes(app: FastifyInstance, deps: AppDeps, lists: 
     const key = readIdempotencyKey(request.headers[IDEMPOTENCY_HEADER]);
     if (key === undefined) return refuse(reply, 400, ENTRY_LIMIT_MESSAGES.badKey);
 
+    if (id === null && (await refusedForStorage(reply)) !== null) return reply;
     lists.drop(owner);
     const now = clock.now();
     if (id === null) {

@@ -11,6 +11,7 @@
 //   answer  { status: "success", ids: [...] } in the batch's order: each new
 //           entry's id, each replaced entry's, or null for a replacement
 //           whose entry is gone (deleted meanwhile)
+import { refusedForStorage } from './storageRefusal.js';
 import type { FastifyInstance } from 'fastify';
 import { MAX_BATCH_BYTES, MAX_BATCH_ENTRIES } from '../../src/base/limits.js';
 import { refuse, REFUSALS } from '../base/refusals.js';
@@ -68,6 +69,7 @@ export function registerEntryBatchRoutes(app: FastifyInstance, deps: AppDeps, li
         items.push({ id, doc, key: id === null && key !== null ? `${key}.${i}` : null });
       }
 
+      if (items.some((item) => item.id === null) && (await refusedForStorage(reply)) !== null) return reply;
       lists.drop(owner);
       let ids: (number | null)[] | null;
       try {

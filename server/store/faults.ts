@@ -71,6 +71,9 @@ const READS: ReadonlySet<keyof Store> = new Set<keyof Store>([
   'countThrottleEvents',
   'oldestThrottleEvent',
   'ping',
+  'databaseBytes',
+  'getKnownDevice',
+  'reminderGeneration',
   'close',
 ]);
 

@@ -45,7 +45,7 @@ export type ThrottleOperations = Pick<
   'admitThrottle' | 'releaseThrottleEvent' | 'addThrottleEvent' | 'countThrottleEvents' | 'oldestThrottleEvent' | 'pruneThrottleEvents'
 >;
 
-export type UpkeepOperations = Pick<Store, 'ping' | 'purge'>;
+export type UpkeepOperations = Pick<Store, 'ping' | 'purge' | 'databaseBytes'>;
 
 export type ReminderOperations = Pick<
   Store,

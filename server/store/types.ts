@@ -283,6 +283,8 @@ export interface Store {
 
   /** Resolves when the database answers (readiness check). */
   ping(): Promise<void>;
+  /** The bytes the database holds, as the database itself reports them. */
+  databaseBytes(): Promise<number>;
   /** Housekeeping: removes what has outlived its use. */
   purge(cutoffs: PurgeCutoffs): Promise<void>;
 

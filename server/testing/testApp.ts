@@ -69,6 +69,7 @@ export interface TestAppOptions {
   /** Default 0: tests see refusals at once (one test checks the real pause). */
   signInRefusalPauseMs?: number;
   mailDeadlineMs?: number;
+  storageFree?: BuildOptions['storageFree'];
   /** Default: no scheduled digest check (tests run checks themselves). */
   reminders?: BuildOptions['reminders'];
   /** The process's own figures too (CPU, memory, the event loop's lag); default off. */
@@ -120,6 +121,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     pinHashPool: options.pinHashPool,
     signInRefusalPauseMs: options.signInRefusalPauseMs ?? 0,
     mailDeadlineMs: options.mailDeadlineMs,
+    storageFree: options.storageFree,
     housekeeping: false,
     reminders: options.reminders ?? { schedule: false },
     processMetrics: options.processMetrics,

@@ -65,6 +65,10 @@ export function upkeepOperations(queries: Queries): ThrottleOperations & UpkeepO
     async ping() {
       await pool.query('SELECT 1');
     },
+    async databaseBytes() {
+      const row = await first<{ bytes: string }>('SELECT pg_database_size(current_database()) AS bytes', []);
+      return Number(row?.bytes ?? 0);
+    },
     async purge(cutoffs) {
       await inTransaction(queries, async (client) => {
         await client.query('DELETE FROM sessions WHERE created_at < $1 OR last_seen_at < $2', [

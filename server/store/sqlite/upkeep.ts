@@ -19,6 +19,11 @@ export function upkeepOperations(db: Database.Database): UpkeepOperations {
     async ping() {
       q.ping.get();
     },
+    async databaseBytes() {
+      const pages = Number(db.pragma('page_count', { simple: true }));
+      const size = Number(db.pragma('page_size', { simple: true }));
+      return pages * size;
+    },
     async purge(cutoffs) {
       db.transaction(() => {
         q.purgeSessions.run(cutoffs.sessionsCreatedBefore, cutoffs.sessionsSeenBefore);
