@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { hashPin } from '../security/pin.js';
 import { availableKinds } from '../testing/stores.js';
-import { createTestApp, type TestApp } from '../testing/testApp.js';
+import { createTestApp, type RecordingMailer, type TestApp } from '../testing/testApp.js';
 import { STORAGE_CHECK_EVERY_MS, STORAGE_LOW_MESSAGE } from './storageFloor.js';
 
 const MIB = 1024 * 1024;
@@ -58,7 +58,7 @@ describe('under the floor', () => {
     let free = 2048 * MIB;
     t = await createTestApp({ storageFree: async () => free });
     expect((await t.request({ method: 'POST', url: '/api_cv/auth_solicitar.php', payload: { email: 'novo@example.com' } })).statusCode).toBe(200);
-    const link = /token=([\w-]+)/.exec((t.mailer as { sent: { text: string }[] }).sent[0]!.text)![1]!;
+    const link = /token=([\w-]+)/.exec((t.mailer as RecordingMailer).sent[0]!.text)![1]!;
     free = 0;
     t.clock.advance(STORAGE_CHECK_EVERY_MS);
     const finish = await t.request({ method: 'POST', url: '/api_cv/auth_finalizar.php', payload: { token: link, nome: 'Novo', email: 'novo@example.com', pin: '860317', om: 'ALA 1' } });
