@@ -241,7 +241,8 @@ test.skipIf(!mayMount)('SQLite on a file system that fills up: 503 while full, e
   expect(mountDir).not.toBeNull();
   const dir = path.join(mountDir!, 'data');
   mkdirSync(dir);
-  t = await createTestApp({ dir });
+  // The disk itself saying no, not the floor kept above it (a few MiB are all this one has).
+  t = await createTestApp({ dir, env: { STORE_MIN_FREE_MB: '0' } });
   const cookie = await t.signIn(ANA);
   const save = (ov: string) => t!.request({ method: 'POST', url: '/api_cv/voos.php', cookie, payload: JSON.stringify({ ...entry, ov }) });
   const saved: string[] = [];
