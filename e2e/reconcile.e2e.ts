@@ -1,6 +1,7 @@
 // Reconciling with a bank statement at 390 px, against the real server: the
 // file is read on the device, the review is confirmed, the cards and totals
 // follow, and one "Desfazer" puts the batch back.
+import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { apiGet, daysFromToday, openPage, startServer, type TestServer } from './harness';
 import { axeFaults } from './axe';
@@ -58,6 +59,10 @@ test('at 390 px a bank statement is reconciled, the totals follow, and the batch
     const dialog = page.getByRole('dialog', { name: 'Conciliar com extrato bancário' });
     await dialog.getByText('4 créditos · 2 correspondências').waitFor({ timeout: 10_000 });
     const rows = dialog.getByTestId('reconcile-row');
+    if (process.env.RECONCILE_REVIEW) {
+      const summary = await dialog.getByTestId('reconcile-summary').innerText();
+      await writeFile(process.env.RECONCILE_REVIEW, [summary, ...(await rows.allInnerTexts())].join('\n\n') + '\n');
+    }
     expect(await rows.allInnerTexts()).toEqual([
       expect.stringMatching(new RegExp(`^${br(daysFromToday(-20))}\\s+R\\$\\s1\\.406,00\\s+TED TESOURO NACIONAL DIÁRIA\\s+Valor exato[\\s\\S]*INTERNACIONAL · OV/OS: 3101\\s+CHILE`)),
       expect.stringMatching(/R\$\s715,00\s+CRÉD TESOURO NACIONAL\s+Soma de diárias \(2\)[\s\S]*OV\/OS: 3102[\s\S]*SBBR - SBRF[\s\S]*R\$\s95,00[\s\S]*OV\/OS: 3103[\s\S]*R\$\s620,00/),

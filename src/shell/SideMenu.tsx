@@ -3,11 +3,39 @@
 // the account and signing out.
 // A modal <dialog> that stays mounted, so it can slide and fade out as it came
 // in (the transitions live in index.css).
-import { AlertTriangle, Download, Landmark, LogOut, Mail, RefreshCw, Upload, X } from 'lucide-react';
+import { AlertTriangle, Download, Landmark, LogOut, Mail, RefreshCw, Upload, X, type LucideIcon } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../core/modal';
 import { PlaneMark } from '../core/PlaneMark';
+
+/** A menu item that opens the file picker, and hands the chosen file on. */
+function FileItem(props: { className: string; icon: LucideIcon; label: string; accept: string; testId: string; onFile(file: File): void }) {
+  const picker = useRef<HTMLInputElement>(null);
+  const Icon = props.icon;
+  return (
+    <>
+      <button type="button" className={props.className} onClick={() => picker.current?.click()}>
+        <Icon className="h-5 w-5 shrink-0" aria-hidden="true" />
+        {props.label}
+      </button>
+      <input
+        ref={picker}
+        type="file"
+        accept={props.accept}
+        className="hidden"
+        data-testid={props.testId}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const file = input.files?.[0];
+          // Cleared so that choosing the same file again is a change too.
+          input.value = '';
+          if (file) props.onFile(file);
+        }}
+      />
+    </>
+  );
+}
 
 export function SideMenu() {
   const controller = useController();
@@ -15,8 +43,6 @@ export function SideMenu() {
   const newVersion = useAppState((s) => s.updateNotice.version) !== '';
   const ref = useRef<HTMLDialogElement>(null);
   useModalDialog(ref, open, controller.closeMenu);
-  const filePicker = useRef<HTMLInputElement>(null);
-  const statementPicker = useRef<HTMLInputElement>(null);
   const item = 'mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold active:scale-[0.98]';
 
   return (
@@ -78,41 +104,22 @@ export function SideMenu() {
             <Download className="h-5 w-5 shrink-0" aria-hidden="true" />
             Baixar meus dados
           </button>
-          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={() => filePicker.current?.click()}>
-            <Upload className="h-5 w-5 shrink-0" aria-hidden="true" />
-            Importar dados
-          </button>
-          <input
-            ref={filePicker}
-            type="file"
+          <FileItem
+            className={`${item} text-slate-700 hover:bg-slate-50`}
+            icon={Upload}
+            label="Importar dados"
             accept="application/json,.json"
-            className="hidden"
-            data-testid="import-file"
-            onChange={(event) => {
-              const input = event.currentTarget;
-              const file = input.files?.[0];
-              // Cleared so that choosing the same file again is a change too.
-              input.value = '';
-              if (file) void file.text().then(controller.ports.shell.previewImport, () => controller.ports.shell.previewImport(''));
-            }}
+            testId="import-file"
+            onFile={(file) => void file.text().then(controller.ports.shell.previewImport, () => controller.ports.shell.previewImport(''))}
           />
-          <button type="button" className={`${item} text-slate-700 hover:bg-slate-50`} onClick={() => statementPicker.current?.click()}>
-            <Landmark className="h-5 w-5 shrink-0" aria-hidden="true" />
-            Conciliar com extrato bancário
-          </button>
-          <input
-            ref={statementPicker}
-            type="file"
+          {/* Read on the device only: the file goes to the ledger, never to the server. */}
+          <FileItem
+            className={`${item} text-slate-700 hover:bg-slate-50`}
+            icon={Landmark}
+            label="Conciliar com extrato bancário"
             accept=".ofx,.csv,application/x-ofx,text/csv"
-            className="hidden"
-            data-testid="statement-file"
-            onChange={(event) => {
-              const input = event.currentTarget;
-              const file = input.files?.[0];
-              input.value = '';
-              // Read on the device only: the file goes to the ledger, never to the server.
-              if (file) controller.ports.shell.reconcileStatementFile(file);
-            }}
+            testId="statement-file"
+            onFile={controller.ports.shell.reconcileStatementFile}
           />
           <button
             type="button"

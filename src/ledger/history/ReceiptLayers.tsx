@@ -4,6 +4,7 @@
 import { BadgeCheck } from 'lucide-react';
 import { useAppState, useController } from '../../core/hooks';
 import { FormDialog } from '../../core/FormDialog';
+import { FootNotice, footNoticeAction } from '../../core/FootNotice';
 import { formatCurrency } from '../../base/format';
 import { ReceiptFields } from './ReceiptFields';
 import { entryAmount } from '../../base/entry';
@@ -13,30 +14,17 @@ export function ReceiptNotice({ hidden = false }: { hidden?: boolean }) {
   const notice = useAppState((s) => s.receiptNotice);
   const shown = notice !== null && !hidden;
   return (
-    <div className="pointer-events-none fixed inset-x-0 bottom-0 z-40 flex justify-center p-3" data-testid="receipt-notice-layer">
-      <div role="status" aria-live="polite" className="contents">
-        {shown && (
-          <div
-            className="pointer-events-auto flex max-w-full flex-wrap items-center gap-x-1 rounded-2xl bg-slate-900 py-1 pl-4 pr-1 text-sm font-bold text-white shadow-xl"
-            data-testid="receipt-notice"
-          >
-            <span>Recebida hoje</span>
-            <span aria-hidden="true">·</span>
-            <button type="button" className="min-h-11 rounded-xl px-3 text-emerald-300 underline" onClick={controller.undoReceipt}>
-              Desfazer
-            </button>
-            <span aria-hidden="true">·</span>
-            <button
-              type="button"
-              className="min-h-11 rounded-xl px-3 text-emerald-300 underline"
-              onClick={() => controller.openReceiptEdit(notice.entryId)}
-            >
-              Alterar
-            </button>
-          </div>
-        )}
-      </div>
-    </div>
+    <FootNotice shown={shown} testId="receipt-notice" layerTestId="receipt-notice-layer">
+      <span>Recebida hoje</span>
+      <span aria-hidden="true">·</span>
+      <button type="button" className={footNoticeAction} onClick={controller.undoReceipt}>
+        Desfazer
+      </button>
+      <span aria-hidden="true">·</span>
+      <button type="button" className={footNoticeAction} onClick={() => notice && controller.openReceiptEdit(notice.entryId)}>
+        Alterar
+      </button>
+    </FootNotice>
   );
 }
 

@@ -8,6 +8,7 @@ import { Landmark } from 'lucide-react';
 import { useRef } from 'react';
 import { useAppState, useController } from '../../core/hooks';
 import { fullScreenDialog, useModalDialog } from '../../core/modal';
+import { FootNotice, footNoticeAction } from '../../core/FootNotice';
 import { formatCurrency, formatDateBr } from '../../base/format';
 import { entryAmount, type AllowanceEntry } from '../../base/entry';
 import { centsToReais } from '../../base/money';
@@ -236,22 +237,13 @@ export function ReconcileNotice({ hidden = false }: { hidden?: boolean }) {
   const notice = useAppState((s) => s.reconcileNotice);
   const shown = notice !== null && !hidden;
   return (
-    <div className="pointer-events-none fixed inset-x-0 bottom-0 z-40 flex justify-center p-3">
-      <div role="status" aria-live="polite" className="contents">
-        {shown && (
-          <div
-            className="pointer-events-auto flex max-w-full flex-wrap items-center gap-x-1 rounded-2xl bg-slate-900 py-1 pl-4 pr-1 text-sm font-bold text-white shadow-xl"
-            data-testid="reconcile-notice"
-          >
-            <span>{notice.changes.length} diárias recebidas</span>
-            <span aria-hidden="true">·</span>
-            <button type="button" className="min-h-11 rounded-xl px-3 text-emerald-300 underline" onClick={controller.undoReconcile}>
-              Desfazer
-            </button>
-          </div>
-        )}
-      </div>
-    </div>
+    <FootNotice shown={shown} testId="reconcile-notice">
+      <span>{notice?.changes.length} diárias recebidas</span>
+      <span aria-hidden="true">·</span>
+      <button type="button" className={footNoticeAction} onClick={controller.undoReconcile}>
+        Desfazer
+      </button>
+    </FootNotice>
   );
 }
 
