@@ -34,6 +34,18 @@ export function BusyOverlay({ overlay }: { overlay: BusyOverlayState }) {
         </div>
       </div>
       <p className="mt-6 animate-bounce-soft text-lg font-bold text-slate-800">{overlay.message}</p>
+      {overlay.progress !== undefined && (
+        <div
+          className="mt-3 h-2 w-56 max-w-[80vw] overflow-hidden rounded-full bg-emerald-100"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(overlay.progress * 100)}
+          data-testid="busy-progress"
+        >
+          <div className="h-full rounded-full bg-emerald-500 transition-[width]" style={{ width: `${Math.round(overlay.progress * 100)}%` }} />
+        </div>
+      )}
       <p className="mt-1 text-xs font-semibold uppercase tracking-[0.3em] text-slate-500">Corvale</p>
     </div>
   );

@@ -151,6 +151,15 @@ export class ServerApi {
       true,
       idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
     );
+  /**
+   * Several entries in one request (an import): the server stores the batch
+   * whole or not at all and answers each entry's id in order (`ids`); a
+   * repeat of the key stores nothing twice.
+   */
+  saveEntries = (email: string, entries: readonly AllowanceEntry[], idempotencyKey: string) =>
+    this.request('POST', `${this.config.apiBaseUrl}/voos_lote.php`, { usuario_email: email, registros: entries }, email, true, {
+      'Idempotency-Key': idempotencyKey,
+    });
   deleteEntry = (id: number | string, email: string) =>
     this.request('DELETE', `${this.config.apiBaseUrl}/voos.php?${query({ id: String(id), email })}`, undefined, email);
   loadGoal = (email: string) => this.get('meta.php', { email }, email);

@@ -34,6 +34,8 @@ export interface BusyOverlayState {
   icon: OverlayGlyph;
   /** Any other value is drawn as emerald. */
   color: OverlayColor | string;
+  /** How far the work is, from 0 to 1, drawn as a bar under the message; absent: no bar. */
+  progress?: number;
 }
 
 /** The main screen's two sections, of which at most one is open. */

@@ -3,6 +3,7 @@
 import type { HandlerContext } from '../core/controllerKit';
 import type { AllowanceEntry } from '../base/entry';
 import { answerBody, isSuccess, refusalMessage } from '../core/serverApi';
+import { newSaveKey } from '../core/saveKey';
 import { idleRouteAnalysis } from './state';
 import { newBlankEntry } from '../base/entry';
 import { composeRecord, hasEntryId, sameEntryId as sameId, saveRefusal } from './record';
@@ -14,11 +15,6 @@ const overlapLabels = { confirm: 'Salvar mesmo assim', cancel: 'Rever' };
 const historyOffsetPx = 20;
 
 
-/** 128 random bits as hex: the key a new entry's save is sent with. */
-export function newSaveKey(random: HandlerContext['platform']['random']): string {
-  const bytes = random.bytes(16);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 export function createSaveHandler(ctx: HandlerContext): { saveEntry(): void } {
   const { platform, api } = ctx;

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
 import { createDriver, type Driver } from '../../testing/driver';
-import { IMPORT_PACE, REFUSED_SAVE_WAIT_MS } from './importPace';
+import { MAX_BATCH_ENTRIES } from '../../base/limits';
+import { importBatches, REFUSED_SAVE_WAIT_MS } from './importPace';
 
 // Loaded ahead, as it is by the time a file has been read from the server.
 await import('./importGoal');
@@ -24,6 +25,8 @@ async function signedIn(): Promise<Driver> {
 }
 
 const posts = (d: Driver) => d.requestsTo('voos.php').filter((r) => r.method === 'POST');
+const batches = (d: Driver) => d.requestsTo('voos_lote.php');
+const registros = (d: Driver, at: number) => (batches(d).at(at)!.body as { registros: AllowanceEntry[] }).registros;
 
 describe('files handed over', () => {
   test('"Exportar CSV" saves the history shown, named after the current local date', async () => {
@@ -226,12 +229,19 @@ describe('importing a data file', () => {
 
     d.state().dialog.onConfirm!();
     await d.flush();
-    expect(d.state().busyOverlay).toMatchObject({ active: true, message: 'Importando 1 de 2…' });
-    expect(posts(d)[0]!.body).toEqual({ ...fromOtherAccount[2], id: null, usuario_email: ana.email });
-    await d.answer('voos.php', { status: 'success', id: 80 });
-    expect(d.state().busyOverlay.message).toBe('Importando 2 de 2…');
-    expect(posts(d)[1]!.body).toEqual({ ...fromOtherAccount[3], id: null, usuario_email: ana.email });
-    await d.answer('voos.php', { status: 'success', id: 81 });
+    expect(d.state().busyOverlay).toMatchObject({ active: true, message: 'Importando 1 de 2…', progress: 0 });
+    // Both in one request, with a key of its own.
+    expect(batches(d)).toHaveLength(1);
+    expect(batches(d)[0]).toMatchObject({ method: 'POST', headers: { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) } });
+    expect(batches(d)[0]!.body).toEqual({
+      usuario_email: ana.email,
+      registros: [
+        { ...fromOtherAccount[2], id: null, usuario_email: ana.email },
+        { ...fromOtherAccount[3], id: null, usuario_email: ana.email },
+      ],
+    });
+    await d.answer('voos_lote.php', { status: 'success', ids: [80, 81] });
+    expect(posts(d)).toHaveLength(0);
 
     expect(d.state().busyOverlay.active).toBe(false);
     expect(d.state().entries.map((e) => e.id)).toEqual([81, 80, 1, 2]);
@@ -266,50 +276,71 @@ describe('importing a data file', () => {
     expect(d.state().dialog.message).toContain('Importar as outras 1?');
   });
 
-  test('a save that fails is reported and the entry left out', async () => {
+  test('a batch that fails is reported and its entries left out', async () => {
     const d = await signedIn();
     d.controller.previewImport(file([{ ...stored()[0], ov: 'NEW1' }, { ...stored()[0], ov: 'NEW2' }]));
     await d.answer('voos.php', stored());
     d.state().dialog.onConfirm!();
     await d.flush();
-    await d.answer('voos.php', { status: 'error' }, 400);
-    await d.fail('voos.php');
+    await d.fail('voos_lote.php');
     expect(d.state().entries.map((e) => e.id)).toEqual([1, 2]);
     expect(d.state().dialog).toMatchObject({ title: 'Aviso', message: expect.stringContaining('0 de 2 diária(s) importada(s).\n2 não puderam ser salvas') });
   });
 
-  test('a long import paces itself under the server’s write pace and shows the wait; a 429 is waited out and sent again', async () => {
+  test('a batch refused for one entry goes again in halves, until that entry is alone: the others are saved', async () => {
     const d = await signedIn();
-    const many = Array.from({ length: IMPORT_PACE.burst + 2 }, (_, i) => ({ ...stored()[0], ov: `N${i}` }));
+    const three = ['NEW1', 'BAD', 'NEW3'].map((ov) => ({ ...stored()[0], ov }));
+    d.controller.previewImport(file(three));
+    await d.answer('voos.php', stored());
+    d.state().dialog.onConfirm!();
+    await d.flush();
+    await d.answer('voos_lote.php', { status: 'error', message: 'Registro 2 do lote: ...' }, 400);
+    expect(registros(d, -1).map((e) => e.ov)).toEqual(['NEW1', 'BAD']);
+    await d.answer('voos_lote.php', { status: 'error', message: 'Registro 2 do lote: ...' }, 400);
+    expect(registros(d, -1).map((e) => e.ov)).toEqual(['NEW1']);
+    await d.answer('voos_lote.php', { status: 'success', ids: [90] });
+    expect(registros(d, -1).map((e) => e.ov)).toEqual(['BAD']);
+    await d.answer('voos_lote.php', { status: 'error', message: 'Registro 1 do lote: ...' }, 400);
+    expect(registros(d, -1).map((e) => e.ov)).toEqual(['NEW3']);
+    await d.answer('voos_lote.php', { status: 'success', ids: [91] });
+    expect(d.state().entries.map((e) => e.id)).toEqual([91, 90, 1, 2]);
+    expect(d.state().dialog).toMatchObject({ title: 'Aviso', message: expect.stringContaining('2 de 3 diária(s) importada(s).') });
+  });
+
+  test(`a long import goes ${MAX_BATCH_ENTRIES} entries a request, the bar following; a 429 is waited out and the same batch sent again with its key`, async () => {
+    const d = await signedIn();
+    const many = Array.from({ length: 2 * MAX_BATCH_ENTRIES + 5 }, (_, i) => ({ ...stored()[0], ov: `N${i}` }));
     d.controller.previewImport(file(many));
     await d.answer('voos.php', stored());
     d.state().dialog.onConfirm!();
     await d.flush();
-    // The burst goes as fast as the answers come.
-    for (let i = 0; i < IMPORT_PACE.burst; i++) await d.answer('voos.php', { status: 'success', id: 100 + i });
-    expect(posts(d)).toHaveLength(IMPORT_PACE.burst);
-    const waitMs = 1000 / IMPORT_PACE.perSecond;
-    expect(d.state().busyOverlay).toMatchObject({ active: true, message: `Importando ${IMPORT_PACE.burst + 1} de ${many.length}… aguardando 1 s` });
-    d.advance(waitMs - 1);
-    await d.flush();
-    expect(posts(d)).toHaveLength(IMPORT_PACE.burst);
-    d.advance(1);
-    await d.flush();
-    expect(posts(d)).toHaveLength(IMPORT_PACE.burst + 1);
-    expect(d.state().busyOverlay.message).toBe(`Importando ${IMPORT_PACE.burst + 1} de ${many.length}…`);
-    // Refused for the pace: the same entry again after the wait, the wait shown.
-    await d.answer('voos.php', { status: 'error', message: 'Muitas alterações seguidas. Tente novamente em 1 segundo.' }, 429);
-    expect(d.state().busyOverlay.message).toBe(`Importando ${IMPORT_PACE.burst + 1} de ${many.length}… aguardando 1 s`);
+    expect(registros(d, 0)).toHaveLength(MAX_BATCH_ENTRIES);
+    await d.answer('voos_lote.php', { status: 'success', ids: Array.from({ length: MAX_BATCH_ENTRIES }, (_, i) => 1000 + i) });
+    expect(d.state().busyOverlay).toMatchObject({ active: true, message: `Importando ${MAX_BATCH_ENTRIES + 1} de ${many.length}…`, progress: MAX_BATCH_ENTRIES / many.length });
+    expect(registros(d, 1)[0]!.ov).toBe(`N${MAX_BATCH_ENTRIES}`);
+    // Refused for the pace: the same batch again after the wait, the wait shown.
+    await d.answer('voos_lote.php', { status: 'error', message: 'Muitas alterações seguidas. Tente novamente em 1 segundo.' }, 429);
+    expect(d.state().busyOverlay.message).toBe(`Importando ${MAX_BATCH_ENTRIES + 1} de ${many.length}… aguardando 1 s`);
     d.advance(REFUSED_SAVE_WAIT_MS);
     await d.flush();
-    expect(posts(d)).toHaveLength(IMPORT_PACE.burst + 2);
-    expect(posts(d).at(-1)!.body).toEqual(posts(d).at(-2)!.body);
-    await d.answer('voos.php', { status: 'success', id: 200 });
-    d.advance(waitMs);
-    await d.flush();
-    await d.answer('voos.php', { status: 'success', id: 201 });
+    expect(batches(d)).toHaveLength(3);
+    expect(batches(d)[2]).toEqual(expect.objectContaining({ body: batches(d)[1]!.body, headers: batches(d)[1]!.headers }));
+    await d.answer('voos_lote.php', { status: 'success', ids: Array.from({ length: MAX_BATCH_ENTRIES }, (_, i) => 2000 + i) });
+    expect(registros(d, 3)).toHaveLength(5);
+    expect(batches(d)[3]!.headers).not.toEqual(batches(d)[1]!.headers);
+    await d.answer('voos_lote.php', { status: 'success', ids: [3000, 3001, 3002, 3003, 3004] });
     expect(d.state().busyOverlay.active).toBe(false);
+    expect(d.state().entries.slice(0, 2).map((e) => e.id)).toEqual([3004, 3003]);
+    expect(d.state().entries).toHaveLength(many.length + 2);
     expect(d.state().dialog).toMatchObject({ title: 'Importação concluída', message: expect.stringContaining(`${many.length} de ${many.length} diária(s) importada(s).`) });
+  });
+
+  test('batches keep within the entries and bytes a request may carry', () => {
+    expect(importBatches([1, 2, 3, 4, 5], 2).map((b) => b.length)).toEqual([2, 2, 1]);
+    const big = 'x'.repeat(400);
+    expect(importBatches([big, big, big, 'y'], 10, 900).map((b) => b.length)).toEqual([2, 2]);
+    expect(importBatches(['x'.repeat(2000), 'y'], 10, 900).map((b) => b.length)).toEqual([1, 1]);
+    expect(importBatches([])).toEqual([]);
   });
 
   test('a file whose entries are all present imports nothing', async () => {

@@ -17,7 +17,8 @@ import {
   type DataFileOutput,
   type ImportPlan,
 } from './dataFile';
-import { emptyPace, importProgress, MAX_REFUSED_SAVES, paceTaken, paceWaitMs, REFUSED_SAVE_WAIT_MS } from './importPace';
+import { emptyPace, importBatches, importProgress, MAX_REFUSED_SAVES, paceTaken, paceWaitMs, REFUSED_SAVE_WAIT_MS } from './importPace';
+import { newSaveKey } from '../../core/saveKey';
 import { fileInIdleSlices, type FileFrame } from './idleSlices';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
 import { memoLast } from '../../core/memo';
@@ -245,35 +246,53 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     const user = ctx.get().user;
     if (!user) return;
     const total = plan.toImport.length;
+    let sent = 0;
     let saved = 0;
     let pace = emptyPace(platform.clock.now());
     const wait = (ms: number) => new Promise<void>((resolve) => platform.timers.after(ms, resolve));
-    for (const [index, record] of plan.toImport.entries()) {
+    const show = (waitMs = 0) =>
+      ctx.install({ busyOverlay: { active: true, message: importProgress(sent, total, waitMs), icon: 'plane', color: 'emerald', progress: sent / total } });
+    const queue = importBatches(plan.toImport);
+    for (let batch = queue.shift(); batch !== undefined; batch = queue.shift()) {
+      // One key per batch: sent again after a 429 or a lost answer, it stores nothing twice.
+      const key = newSaveKey(platform.random);
       let outcome: Outcome;
       let refusals = 0;
       for (;;) {
         const waitMs = paceWaitMs(pace, platform.clock.now());
         if (waitMs > 0) {
-          busy(importProgress(index, total, waitMs));
+          show(waitMs);
           await wait(waitMs);
           if (ctx.get().user !== user) return;
         }
-        busy(importProgress(index, total));
+        show();
         pace = paceTaken(pace, platform.clock.now());
-        outcome = await api.saveEntry(record);
+        outcome = await api.saveEntries(user.email, batch, key);
         if (ctx.get().user !== user) return;
         // Refused for the pace alone (another device writing too): nothing was stored; send it again.
         if (!(outcome.kind === 'answer' && outcome.httpStatus === 429 && refusals < MAX_REFUSED_SAVES)) break;
         refusals += 1;
-        busy(importProgress(index, total, REFUSED_SAVE_WAIT_MS));
+        show(REFUSED_SAVE_WAIT_MS);
         await wait(REFUSED_SAVE_WAIT_MS);
         if (ctx.get().user !== user) return;
       }
+      // A batch is refused whole for one entry the server does not take: its
+      // halves go again, until the entry is alone, so the others are saved.
+      if (outcome.kind === 'answer' && outcome.httpStatus === 400 && batch.length > 1) {
+        const half = Math.ceil(batch.length / 2);
+        queue.unshift(batch.slice(0, half), batch.slice(half));
+        continue;
+      }
+      sent += batch.length;
       if (!isSuccess(outcome)) continue;
-      saved += 1;
-      const id = answerBody(outcome).id;
-      const entry: AllowanceEntry = { ...record, id: hasId(id) ? (id as AllowanceEntry['id']) : null };
-      ctx.install((s) => ({ entries: [entry, ...s.entries] }));
+      saved += batch.length;
+      const ids = answerBody(outcome).ids;
+      const stored = batch.map((record, i): AllowanceEntry => {
+        const id: unknown = Array.isArray(ids) ? ids[i] : undefined;
+        return { ...record, id: hasId(id) ? (id as AllowanceEntry['id']) : null };
+      });
+      // Newest first, as each save puts its entry at the front.
+      ctx.install((s) => ({ entries: [...stored.reverse(), ...s.entries] }));
     }
     notBusy();
     const lines = [`${saved} de ${total} diária(s) importada(s).`];

@@ -1,7 +1,9 @@
-// The pace of an import's saves. The server takes one account's writes at a
-// human pace (60 at once, then 10 a second; beyond it 429): the import keeps
-// a bucket of its own a little under that, so that the user's other saves
-// meanwhile still fit, and waits when it is full.
+// The pace of an import's saves. The import sends its entries in batches
+// (voos_lote.php, each request counted once), and the server takes one
+// account's writes at a human pace (60 at once, then 10 a second; beyond it
+// 429): the import keeps a bucket of its own a little under that, so that the
+// user's other saves meanwhile still fit, and waits when it is full.
+import { MAX_BATCH_BYTES, MAX_BATCH_ENTRIES } from '../../base/limits';
 
 export interface Pace {
   burst: number;
@@ -37,6 +39,30 @@ export function paceWaitMs(p: PaceLevel, now: number, pace: Pace = IMPORT_PACE):
 /** The bucket after one save sent now. */
 export function paceTaken(p: PaceLevel, now: number, pace: Pace = IMPORT_PACE): PaceLevel {
   return { level: drained(p, now, pace) + 1, at: now };
+}
+
+/**
+ * The import's entries in batches the server takes: at most MAX_BATCH_ENTRIES
+ * each, and a body within MAX_BATCH_BYTES even were every character three
+ * bytes of UTF-8; an entry too large for any batch goes alone (and is refused
+ * alone).
+ */
+export function importBatches<T>(entries: readonly T[], maxEntries = MAX_BATCH_ENTRIES, maxChars = Math.floor(MAX_BATCH_BYTES / 3) - 1024): T[][] {
+  const batches: T[][] = [];
+  let current: T[] = [];
+  let chars = 0;
+  for (const entry of entries) {
+    const size = JSON.stringify(entry).length + 1;
+    if (current.length > 0 && (current.length >= maxEntries || chars + size > maxChars)) {
+      batches.push(current);
+      current = [];
+      chars = 0;
+    }
+    current.push(entry);
+    chars += size;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
 }
 
 /** "Importando 51 de 120… aguardando 1 s", the wait rounded up to whole seconds. */
