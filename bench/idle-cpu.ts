@@ -1,7 +1,7 @@
 // CPU an idle server spends: starts the built server (`npm run build` first)
 // with a SQLite store and WORKERS processes, waits until it answers, leaves it
 // alone and adds up the CPU time of the whole process tree over a window.
-// Bounded: about 30 s. Run: npx tsx bench/idle-cpu.ts [workers] [seconds]
+// Bounded: about 20 s more than the window. Run: npx tsx bench/idle-cpu.ts [workers] [seconds]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -62,8 +62,9 @@ try {
     if (Date.now() > deadline) throw new Error('the server did not start');
     await sleep(100);
   }
-  // One save's worth of start-up work settles first.
-  await sleep(3_000);
+  // Start-up work settles first: the workers' compiling and collecting goes
+  // on for some seconds after they answer, and would count as idle CPU.
+  await sleep(20_000);
   const before = treeTicks(server.pid!);
   const started = performance.now();
   await sleep(seconds * 1000);
