@@ -119,16 +119,43 @@ describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
     };
   }
 
+  /**
+   * A schema of its own, made and upgraded first (so tight timeouts bound
+   * only the requests, on a busy run as on an idle one), and removed after
+   * `store` is closed.
+   */
+  async function freshSchema(): Promise<{ schema: string; closeWith(store: Store): void }> {
+    const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await (await openPostgresStore(pgUrl!, { schema })).close();
+    return {
+      schema,
+      closeWith(store) {
+        cleanups.push(async () => {
+          await store.close();
+          const client = new pg.Client({ connectionString: pgUrl });
+          await client.connect();
+          await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+          await client.end();
+        });
+      },
+    };
+  }
+
+  /** The test app on `store`, with a signed-in user and their list's request. */
+  async function signedIn(store: Store) {
+    const t: TestApp = await createTestApp({ store });
+    cleanups.push(() => t.dispose());
+    const cookie = await t.signIn('ana@example.com');
+    return () => t.request({ method: 'GET', url: '/api_cv/voos.php?email=ana%40example.com', cookie });
+  }
+
   test('answers 503 with the message within the timeouts, and logs errors of idle connections', async () => {
     const target = new URL(pgUrl!);
     const gate = await relay(target);
     const viaRelay = new URL(pgUrl!);
     viaRelay.hostname = '127.0.0.1';
     viaRelay.port = String(gate.port);
-    const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
-    // The schema is made and upgraded first, so the tight timeouts below bound
-    // only the requests, on a busy run as on an idle one.
-    await (await openPostgresStore(pgUrl!, { schema })).close();
+    const { schema, closeWith } = await freshSchema();
     const poolErrors: Error[] = [];
     const store: Store = await openPostgresStore(viaRelay.toString(), {
       schema,
@@ -137,17 +164,8 @@ describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
       queryTimeoutMs: 600,
       onPoolError: (error) => poolErrors.push(error),
     });
-    cleanups.push(async () => {
-      await store.close();
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await client.end();
-    });
-    const t: TestApp = await createTestApp({ store });
-    cleanups.push(() => t.dispose());
-    const cookie = await t.signIn('ana@example.com');
-    const list = () => t.request({ method: 'GET', url: '/api_cv/voos.php?email=ana%40example.com', cookie });
+    closeWith(store);
+    const list = await signedIn(store);
     expect((await list()).statusCode).toBe(200);
 
     // An idle pooled connection cut by the network is reported, not swallowed.
@@ -171,8 +189,7 @@ describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
 
   test('DATABASE_CONNECT_TIMEOUT_MS bounds how long a request waits for a connection before its 503', async () => {
     const gate = await relay(new URL(pgUrl!));
-    const schema = `corvale_test_${process.pid}_${randomBytes(4).toString('hex')}`;
-    await (await openPostgresStore(pgUrl!, { schema })).close();
+    const { schema, closeWith } = await freshSchema();
     const viaRelay = new URL(pgUrl!);
     viaRelay.hostname = '127.0.0.1';
     viaRelay.port = String(gate.port);
@@ -183,17 +200,8 @@ describe.skipIf(!pgUrl)('PostgreSQL that stops answering', () => {
       { log: () => {} },
     );
     const store = await openStore(settings, dir);
-    cleanups.push(async () => {
-      await store.close();
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await client.end();
-    });
-    const t: TestApp = await createTestApp({ store });
-    cleanups.push(() => t.dispose());
-    const cookie = await t.signIn('ana@example.com');
-    const list = () => t.request({ method: 'GET', url: '/api_cv/voos.php?email=ana%40example.com', cookie });
+    closeWith(store);
+    const list = await signedIn(store);
     expect((await list()).statusCode).toBe(200);
     // Every connection gone; a new one reaches a server that never answers.
     gate.freeze();
