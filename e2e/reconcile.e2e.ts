@@ -100,7 +100,9 @@ test('at 390 px a bank statement is reconciled, the totals follow, and the batch
     for (const body of bodies) {
       expect(body).not.toMatch(/STMTTRN|OFXHEADER|MERCADO|JOÃO|TARIFA|TESOURO/);
     }
-    expect(bodies.filter((b) => b.includes('fitid:'))).toHaveLength(3);
+    // The three receipts, in one batch.
+    expect(bodies.flatMap((b) => b.match(/"receivedRef":"fitid:[^"]*"/g) ?? [])).toHaveLength(3);
+    expect(bodies.filter((b) => b.includes('fitid:'))).toHaveLength(1);
 
     await page.getByTestId('reconcile-notice').getByRole('button', { name: 'Desfazer' }).click();
     await page.getByTestId('card-totalRecebido').getByText('R$\u00a00,00').waitFor({ timeout: 10_000 });

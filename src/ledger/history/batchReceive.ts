@@ -46,13 +46,18 @@ export function batchSelectionOf(shown: readonly AllowanceEntry[], ids: readonly
  * server refuses it for its write pace alone (a batch of more than 60:
  * nothing was stored). Null when the user changed meanwhile.
  */
-export async function saveAtPace(ctx: HandlerContext, user: SignedInUser, entry: AllowanceEntry): Promise<Outcome | null> {
-  let outcome = await ctx.api.saveEntry({ ...entry, usuario_email: user.email });
+export function saveAtPace(ctx: HandlerContext, user: SignedInUser, entry: AllowanceEntry): Promise<Outcome | null> {
+  return sendAtPace(ctx, user, () => ctx.api.saveEntry({ ...entry, usuario_email: user.email }));
+}
+
+/** Sends a write in the user's name again while the server refuses it for its write pace alone; null when the user changed meanwhile. */
+export async function sendAtPace(ctx: HandlerContext, user: SignedInUser, send: () => Promise<Outcome>): Promise<Outcome | null> {
+  let outcome = await send();
   if (ctx.get().user !== user) return null;
   for (let refusals = 0; outcome.kind === 'answer' && outcome.httpStatus === 429 && refusals < MAX_REFUSED_SAVES; refusals++) {
     await new Promise<void>((resolve) => ctx.platform.timers.after(REFUSED_SAVE_WAIT_MS, resolve));
     if (ctx.get().user !== user) return null;
-    outcome = await ctx.api.saveEntry({ ...entry, usuario_email: user.email });
+    outcome = await send();
     if (ctx.get().user !== user) return null;
   }
   return outcome;

@@ -14,7 +14,6 @@ import { entryAmount, type AllowanceEntry } from '../../base/entry';
 import { centsToReais } from '../../base/money';
 import { dateRangeText, historyTypeLabel } from '../history/history';
 import { selectionKey } from '../history/batchReceive';
-import type { CsvColumns } from './bankCsv';
 import type { Proposal } from './matching';
 import type { ReconcileView } from '../state';
 
@@ -88,16 +87,12 @@ function ColumnsForm({ view }: { view: ReconcileView }) {
   const preview = view.preview!;
   const width = Math.max(preview.header.length, ...preview.rows.map((row) => row.length));
   const names = Array.from({ length: width }, (_, i) => preview.header[i] || `Coluna ${i + 1}`);
-  const chosen = useRef<CsvColumns>(columns);
-  const choose = (role: 'date' | 'description' | 'amount', value: number) => {
-    chosen.current = role === 'description' ? { ...chosen.current, description: [value] } : { ...chosen.current, [role]: value };
-  };
   return (
     <form
       className="flex flex-col gap-3 p-4"
       onSubmit={(event) => {
         event.preventDefault();
-        controller.confirmReconcileColumns(chosen.current);
+        controller.confirmReconcileColumns(columns);
       }}
     >
       <p className="text-sm text-slate-700">Não foi possível reconhecer as colunas deste extrato com certeza. Confira qual coluna traz cada dado:</p>
@@ -106,8 +101,8 @@ function ColumnsForm({ view }: { view: ReconcileView }) {
           {label}
           <select
             className="min-h-11 max-w-full rounded-xl border border-slate-300 bg-white px-3 text-base font-normal"
-            defaultValue={role === 'description' ? (columns.description[0] ?? 0) : columns[role]}
-            onChange={(event) => choose(role, Number(event.target.value))}
+            value={role === 'description' ? (columns.description[0] ?? 0) : columns[role]}
+            onChange={(event) => controller.setReconcileColumn(role, Number(event.target.value))}
           >
             {names.map((name, i) => (
               <option key={i} value={i}>

@@ -2,13 +2,15 @@
 // through reconcileHandlers.ts): the chosen file is read and matched in
 // a worker (its content stays on the device: only the receipts that result
 // are sent), the person reviews the proposals, and "Confirmar recebimentos"
-// marks each ticked entry received with the credit's date. One notice undoes
-// the whole batch.
+// marks each ticked entry received with the credit's date, in batches of
+// voos_lote.php. One notice undoes the whole batch.
 import type { HandlerContext, OffThreadJob } from '../../core/controllerKit';
-import { isSuccess } from '../../core/serverApi';
+import { answerBody, isSuccess } from '../../core/serverApi';
+import { newSaveKey } from '../../core/saveKey';
+import { MAX_BATCH_ENTRIES } from '../../base/limits';
 import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, estimateCents } from '../../base/money';
-import { selectionKey, saveAtPace } from '../history/batchReceive';
+import { selectionKey, sendAtPace } from '../history/batchReceive';
 import { closedReconcile, type ReconcileNotice } from '../state';
 import type { CsvColumns } from './bankCsv';
 import type { PendingEntry, Proposal } from './matching';
@@ -131,14 +133,6 @@ export function createReconcileFlow(ctx: HandlerContext) {
     await run();
   }
 
-  function toggleReconcileProposal(index: number): void {
-    ctx.install((s) => {
-      if (s.reconcile.phase !== 'review' || !s.reconcile.proposals[index]) return {};
-      const chosen = s.reconcile.chosen.includes(index) ? s.reconcile.chosen.filter((i) => i !== index) : [...s.reconcile.chosen, index].sort((a, b) => a - b);
-      return { reconcile: { ...s.reconcile, chosen } };
-    });
-  }
-
   function closeReconcile(): void {
     if (ctx.get().reconcile.phase === 'saving') return;
     file = null;
@@ -160,7 +154,11 @@ export function createReconcileFlow(ctx: HandlerContext) {
     });
   }
 
-  /** Saves each change in turn; installs each the server stored. Gives the stored ones, or null when the user changed. */
+  /**
+   * Saves the changes in batches (voos_lote.php: each batch stored whole or
+   * not at all) and installs what the server stored. Gives the stored ones,
+   * or null when the user changed meanwhile.
+   */
   async function saveChanges(
     changes: readonly { before: AllowanceEntry; after: AllowanceEntry }[],
     onDone: (done: number) => void,
@@ -168,13 +166,21 @@ export function createReconcileFlow(ctx: HandlerContext) {
     const user = ctx.get().user;
     if (!user) return null;
     const stored: { before: AllowanceEntry; after: AllowanceEntry }[] = [];
-    for (const change of changes) {
-      const outcome = await saveAtPace(ctx, user, change.after);
+    for (let from = 0; from < changes.length; from += MAX_BATCH_ENTRIES) {
+      const batch = changes.slice(from, from + MAX_BATCH_ENTRIES);
+      const records = batch.map((c) => ({ ...c.after, usuario_email: user.email }));
+      // One key for the batch however often it is sent.
+      const key = newSaveKey(ctx.platform.random);
+      const outcome = await sendAtPace(ctx, user, () => ctx.api.saveEntries(user.email, records, key));
       if (!outcome) return null;
       if (isSuccess(outcome)) {
+        const ids = answerBody(outcome).ids;
+        // An id of null: the entry was deleted meanwhile, and nothing was stored for it.
+        const kept = batch.filter((_, i) => !Array.isArray(ids) || ids[i] !== null);
         // In the list as it is now; an entry replaced meanwhile keeps that change.
-        ctx.install((s) => ({ entries: s.entries.map((e) => (e === change.before ? change.after : e)) }));
-        stored.push(change);
+        const next = new Map(kept.map((c) => [c.before, c.after]));
+        ctx.install((s) => ({ entries: s.entries.map((e) => next.get(e) ?? e) }));
+        stored.push(...kept);
       }
       onDone(stored.length);
     }
@@ -218,13 +224,11 @@ export function createReconcileFlow(ctx: HandlerContext) {
     confirmReconcileColumns: (columns: CsvColumns) => {
       if (ctx.get().reconcile.phase === 'columns') void run(columns);
     },
-    setReconcileKeywords: (text: string) => ctx.install((s) => ({ reconcile: { ...s.reconcile, keywords: text.slice(0, 200) } })),
     /** Matches the same file again with the words as typed now. */
     rematchReconcile: () => {
       const { phase, columns } = ctx.get().reconcile;
       if (phase === 'review') void run(columns ?? undefined);
     },
-    toggleReconcileProposal,
     closeReconcile,
     confirmReconcile,
     undoReconcile,

@@ -38,6 +38,7 @@ async function signedIn(): Promise<Driver> {
 }
 
 const posts = (d: Driver) => d.requestsTo('voos.php').filter((r) => r.method === 'POST');
+const batches = (d: Driver) => d.requestsTo('voos_lote.php');
 const byId = (d: Driver, id: number) => d.state().entries.find((e) => e.id === id)!;
 
 async function choose(d: Driver, text: string): Promise<void> {
@@ -63,10 +64,10 @@ describe('reconciling with a bank statement', () => {
     await d.flush();
     expect(d.state().reconcile.chosen).toEqual([0, 1, 2]);
     d.controller.confirmReconcile();
-    for (let i = 0; i < 4; i++) {
-      await d.flush();
-      await d.answer('voos.php', { status: 'success' });
-    }
+    for (let i = 0; i < 4; i++) await d.flush();
+    // One batch of the four receipts.
+    expect(batches(d)).toHaveLength(1);
+    await d.answer('voos_lote.php', { status: 'success', ids: [1, 2, 3, 4] });
     expect(byId(d, 1)).toMatchObject({ status: 'recebido', receivedDate: '2026-03-01', receivedAmount: 1406, receivedRef: expect.stringMatching(/^csv:2026-03-01:140600:/) });
     expect(byId(d, 2)).toMatchObject({ status: 'recebido', receivedDate: '2026-03-05' });
     expect(byId(d, 2).receivedAmount).toBeUndefined();
@@ -77,9 +78,11 @@ describe('reconciling with a bank statement', () => {
     expect(d.state().reconcileNotice?.changes).toHaveLength(4);
 
     // Only the receipts went out: nothing of the file beyond them (no debit, no other line, no description).
-    const sent = posts(d).map((r) => JSON.stringify(r.body));
-    expect(sent).toHaveLength(4);
+    const sent = batches(d).map((r) => JSON.stringify(r.body));
+    expect(sent).toHaveLength(1);
+    expect((batches(d)[0]!.body as { registros: unknown[] }).registros).toHaveLength(4);
     for (const body of sent) expect(body).not.toMatch(/MERCADO|BELTRANO|TESOURO|Histórico/);
+    expect(posts(d)).toEqual([]);
 
     // The same statement again proposes nothing new.
     await choose(d, statement);
@@ -88,13 +91,23 @@ describe('reconciling with a bank statement', () => {
     await d.flush();
 
     d.controller.undoReconcile();
-    for (let i = 0; i < 4; i++) {
-      await d.flush();
-      await d.answer('voos.php', { status: 'success' });
-    }
+    for (let i = 0; i < 4; i++) await d.flush();
+    await d.answer('voos_lote.php', { status: 'success', ids: [1, 2, 3, 4] });
     expect(d.state().entries).toEqual(ledger());
     expect(d.state().reconcileNotice).toBeNull();
-    expect(posts(d).slice(4).map((r) => (r.body as AllowanceEntry).status)).toEqual(['a_receber', 'a_receber', 'a_receber', 'a_receber']);
+    const undone = (batches(d)[1]!.body as { registros: AllowanceEntry[] }).registros;
+    expect(undone.map((e) => [e.status, 'receivedRef' in e])).toEqual([['a_receber', false], ['a_receber', false], ['a_receber', false], ['a_receber', false]]);
+  });
+
+  test('a batch the server refuses changes nothing and says so', async () => {
+    const d = await signedIn();
+    await choose(d, statement);
+    d.controller.confirmReconcile();
+    for (let i = 0; i < 4; i++) await d.flush();
+    await d.answer('voos_lote.php', { status: 'error', message: 'Registro 1 do lote: inválido.' }, 400);
+    expect(d.state().entries).toEqual(ledger());
+    expect(d.state().reconcileNotice).toBeNull();
+    expect(d.state().dialog).toMatchObject({ title: 'Aviso', message: expect.stringContaining('3 de 3 não foram atualizadas') });
   });
 
   test.each([
@@ -106,6 +119,7 @@ describe('reconciling with a bank statement', () => {
     expect(d.state().dialog).toMatchObject({ title: 'Extrato não lido', message });
     expect(d.state().reconcile.phase).toBe('closed');
     expect(posts(d)).toEqual([]);
+    expect(batches(d)).toEqual([]);
     expect(d.state().entries).toEqual(ledger());
   });
 
@@ -114,7 +128,11 @@ describe('reconciling with a bank statement', () => {
     await choose(d, 'Data;Valor;Valor US$;Obs\n01/03/2026;1.406,00;270,00;TESOURO\n');
     const view = d.state().reconcile;
     expect(view.phase).toBe('columns');
-    d.controller.confirmReconcileColumns({ ...view.columns!, amount: 1, description: [3] });
+    d.controller.setReconcileColumn('amount', 1);
+    d.controller.setReconcileColumn('description', 3);
+    await d.flush();
+    expect(d.state().reconcile.columns).toMatchObject({ date: 0, amount: 1, description: [3] });
+    d.controller.confirmReconcileColumns(d.state().reconcile.columns!);
     await d.flush();
     for (let i = 0; i < 10; i++) await d.flush();
     expect(d.state().reconcile.proposals.map((p) => p.entryKeys)).toEqual([['1']]);
