@@ -38,6 +38,9 @@ if [ "$(psql_admin "-c \"select 1 from pg_roles where rolname = 'corvale_pool'\"
   psql_admin "-c \"create role corvale_pool login createdb password 'corvale_pool'\""
 fi
 psql_admin "-c \"alter role corvale_pool set statement_timeout = '10s'\""
+# A test's database is dropped WITH (FORCE); an autovacuum worker on it then
+# needs this role's leave to be stopped, or the drop fails now and then.
+psql_admin "-c \"grant pg_signal_backend to corvale_pool\""
 if [ "$(psql_admin "-c \"select 1 from pg_database where datname = 'corvale_pool'\"")" != "1" ]; then
   psql_admin "-c \"create database corvale_pool owner corvale_pool\""
 fi
