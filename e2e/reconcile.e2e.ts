@@ -112,3 +112,39 @@ test('at 390 px a bank statement is reconciled, the totals follow, and the batch
     await close();
   }
 });
+
+test('a CSV whose columns are unsure is read once they are confirmed, and a file that is no statement changes nothing', async () => {
+  const email = 'caio.csv@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Caio Planilha');
+  await server.store.insertEntry(
+    email,
+    { trechos: [], type: 'manutencao', ov: 'OS12', route: 'SBAN', startDate: daysFromToday(-12), endDate: daysFromToday(-10), total: 1005, status: 'a_receber', receivedDate: '', usuario_email: email },
+    Date.now(),
+  );
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Caio Planilha', cookie } });
+  try {
+    await page.getByTestId('card-totalAReceber').getByText('R$\u00a01.005,00').waitFor({ timeout: 10_000 });
+    const choose = async (name: string, text: string, encoding: BufferEncoding) => {
+      await page.getByRole('button', { name: 'Abrir menu' }).click();
+      await page.getByTestId('statement-file').setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text, encoding) });
+    };
+
+    await choose('extrato.csv', 'Querida vovó, chegamos bem.\n', 'utf8');
+    await page.getByText('O arquivo não é um extrato OFX nem CSV. Nada foi alterado.').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Entendido' }).click();
+
+    // Two amount columns and no description header: the person says which is which.
+    const br = (offset: number) => daysFromToday(offset).split('-').reverse().join('/');
+    await choose('extrato.csv', `Data;Valor;Valor US$;Obs\n${br(-5)};1.005,00;193,00;CRÉD TESOURO\n${br(-4)};-50,00;-9,60;PADARIA\n`, 'latin1');
+    const dialog = page.getByRole('dialog', { name: 'Conciliar com extrato bancário' });
+    await dialog.getByLabel('Descrição').selectOption({ label: 'Obs (ex.: CRÉD TESOURO)' });
+    await dialog.getByRole('button', { name: 'Ler o extrato' }).click();
+    await dialog.getByText('1 créditos · 1 correspondências').waitFor({ timeout: 10_000 });
+    expect(await dialog.getByTestId('reconcile-row').innerText()).toMatch(/R\$\s1\.005,00\s+CRÉD TESOURO\s+Valor exato[\s\S]*OS12/);
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByTestId('card-totalAReceber').getByText('R$\u00a01.005,00').waitFor();
+  } finally {
+    await close();
+  }
+});
