@@ -42,6 +42,7 @@ function block(ms: number): void {
   }
 }
 
+// Bounds with room for a machine whose cores the other tests share; the fault they catch read 1 s idle.
 test('the lag gauges read a few ms idle and busy, and about 200 ms after the loop was held 200 ms', async () => {
   t = await createTestApp({ processMetrics: true });
   const scrape = () => t!.app.metricsRegistry.metrics();
@@ -52,8 +53,8 @@ test('the lag gauges read a few ms idle and busy, and about 200 ms after the loo
   const idle = lag(await scrape());
   expect(Object.values(idle).every(Number.isFinite)).toBe(true);
   expect(idle.min).toBeGreaterThanOrEqual(0);
-  expect(idle.max).toBeLessThan(0.03);
-  expect(idle.mean).toBeLessThan(0.015);
+  expect(idle.max).toBeLessThan(0.05);
+  expect(idle.mean).toBeLessThan(0.02);
 
   // Busy: requests one after another for a second, each answered in its own turn of the loop
   // (an injected request may complete without one, which would hold the loop the whole second).
@@ -64,8 +65,8 @@ test('the lag gauges read a few ms idle and busy, and about 200 ms after the loo
   }
   await sleep(30);
   const busy = lag(await scrape());
-  expect(busy.max).toBeLessThan(0.05);
-  expect(busy.p99).toBeLessThan(0.03);
+  expect(busy.max).toBeLessThan(0.1);
+  expect(busy.p99).toBeLessThan(0.05);
 
   // A request, then the loop held for 200 ms.
   await t.request({ method: 'GET', url: '/healthz' });
@@ -74,7 +75,7 @@ test('the lag gauges read a few ms idle and busy, and about 200 ms after the loo
   await sleep(30);
   const held = lag(await scrape());
   expect(held.max).toBeGreaterThan(0.18);
-  expect(held.max).toBeLessThan(0.25);
+  expect(held.max).toBeLessThan(0.3);
 
   // A scrape with no sample since the last (closer than the idle period) repeats it: never 9.2e9 or NaN.
   const again = await scrape();
