@@ -58,6 +58,7 @@ export function jsonLineLog(role = 'primary', clock: Clock = systemClock): Prima
  * An error nothing caught (or a promise rejected with no handler) ends the
  * process with one JSON line, its stack inside it, instead of Node's raw
  * lines on the error output; a cluster's primary then reports the exit.
+ * Node's warnings become JSON lines too.
  */
 export function exitOnUncaught(role: string): void {
   process.on('uncaughtException', (error: unknown, origin) => {
@@ -68,6 +69,12 @@ export function exitOnUncaught(role: string): void {
     const what = origin === 'unhandledRejection' ? 'unhandled rejection' : 'uncaught exception';
     process.stdout.write(`${JSON.stringify({ level: 60, time: systemClock.now(), pid: process.pid, role, msg: `${what}: ${err.message}; exiting`, err })}\n`);
     process.exit(1);
+  });
+  // Node's own warnings (a deprecation, too many listeners) likewise, in place of its text on the error output.
+  process.removeAllListeners('warning');
+  process.on('warning', (warning) => {
+    const { name, message, code } = warning as Error & { code?: string };
+    process.stdout.write(`${JSON.stringify({ level: 40, time: systemClock.now(), pid: process.pid, role, msg: `${name}: ${message}`, code })}\n`);
   });
 }
 

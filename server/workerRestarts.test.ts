@@ -46,7 +46,7 @@ async function replaced(running: ServerProcess, pid: number): Promise<number> {
   }
 }
 
-test("a worker's uncaught error and the primary's report of it are one JSON line each", async () => {
+test("a worker's warning, its uncaught error and the primary's report of it are one JSON line each", async () => {
   dir = tempDir('corvale-crash-');
   const hook = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'crashOnSignal.mjs');
   server = await startServerProcess({ WORKERS: '2', DATA_DIR: dir, PIN_PEPPER: 'crash', NODE_OPTIONS: `--import=${hook}` });
@@ -63,6 +63,7 @@ test("a worker's uncaught error and the primary's report of it are one JSON line
     .find((line) => line.level === 60);
   expect(crash).toMatchObject({ pid: victim, role: 'worker', msg: expect.stringMatching(/^uncaught exception: a fault nobody caught/) });
   expect(crash?.err?.stack).toMatch(/crashOnSignal\.mjs/);
+  expect(output).toMatch(new RegExp(`"level":40,[^\\n]*"pid":${victim},[^\\n]*"msg":"TestWarning: a warning of the test`));
   expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
 }, 60_000);
 
