@@ -79,7 +79,7 @@ function builtEntry(): string {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (built.status !== 0) throw new Error('the server did not compile');
-  const entry = path.join(root, 'dist/server/main.js');
+  const entry = path.join(root, 'dist/node/server/main.js');
   if (!existsSync(entry)) throw new Error(`no ${entry}`);
   return entry;
 }
