@@ -33,7 +33,8 @@ const estimates = [9500, 31000, 33548, 62000, 67096, 93000, 140600, 178250, 2812
 
 function pendingEntries(): PendingEntry[] {
   return Array.from({ length: entryCount }, (_, i) => {
-    const start = Math.floor(random() * 330);
+    // A year of missions one after another, as a crew member flies them.
+    const start = Math.floor((i * 330) / entryCount + random() * 3);
     const length = Math.floor(random() * 5);
     return { key: `e${i}`, startDate: dateOf(start), endDate: dateOf(start + length), cents: pick(estimates) + (i % 7 === 0 ? i : 0) };
   });
@@ -186,12 +187,17 @@ for (let run = 0; run < runs; run++) {
 }
 
 // The control: Chromium slows only a page's own thread (a worker refuses the
-// setting), so the same job is also timed there, on a thread truly slowed.
-await page.addScriptTag({ content: script });
+// setting), so the same job is also timed there, on a thread truly slowed,
+// each run in a fresh page so that it starts as cold as a new worker does.
 const slowed: number[] = [];
 for (let run = 0; run < runs; run++) {
+  const fresh = await context.newPage();
+  await fresh.setContent('<!doctype html><title>control</title>');
+  const session = await context.newCDPSession(fresh);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  await fresh.addScriptTag({ content: script });
   slowed.push(
-    await page.evaluate(
+    await fresh.evaluate(
       ({ base64, pending }) => {
         const data = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
         const job = (self as unknown as { __reconcile: (input: unknown) => unknown }).__reconcile;
@@ -202,6 +208,7 @@ for (let run = 0; run < runs; run++) {
       { base64, pending: entries },
     ),
   );
+  await fresh.close();
 }
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
