@@ -1,7 +1,7 @@
 // Row shapes shared by both stores, and their conversion to the contract's
 // types. PostgreSQL hands bigint columns back as text, hence Number().
 import { createHash } from 'node:crypto';
-import type { Account, AccessToken, EntryDoc, Session, TokenPurpose } from './types.js';
+import type { Account, AccessToken, EntryDoc, KnownDevice, Session, TokenPurpose } from './types.js';
 
 type DbInt = number | string;
 
@@ -112,4 +112,22 @@ export function entryListJson(rows: readonly EntryRow[]): string {
 export function entryFromRow(row: EntryRow): EntryDoc {
   const doc = JSON.parse(row.doc) as EntryDoc;
   return { id: Number(row.id), ...doc };
+}
+
+export interface DeviceRow {
+  hash: string;
+  email: string;
+  created_at: number | string;
+  last_seen_at: number | string;
+  pin_failures: number | string;
+}
+
+export function deviceFromRow(row: DeviceRow): KnownDevice {
+  return {
+    hash: row.hash,
+    email: row.email,
+    createdAt: Number(row.created_at),
+    lastSeenAt: Number(row.last_seen_at),
+    pinFailures: Number(row.pin_failures),
+  };
 }

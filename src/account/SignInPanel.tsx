@@ -97,6 +97,22 @@ function ConfirmSendScreen({ busy }: { busy: boolean }) {
   );
 }
 
+/** "Alterar e-mail": back to the e-mail screen, the PIN emptied. */
+function ChangeEmailButton() {
+  const controller = useController();
+  return (
+    <div className="mt-2 text-center">
+      <button
+        type="button"
+        onClick={controller.changeEmail}
+        className="-my-2 min-h-11 rounded-lg px-3 py-3 text-xs font-bold text-violet-700 underline-offset-2 hover:underline"
+      >
+        Alterar e-mail
+      </button>
+    </div>
+  );
+}
+
 function LoginScreen({ busy }: { busy: boolean }) {
   const controller = useController();
   return (
@@ -110,15 +126,7 @@ function LoginScreen({ busy }: { busy: boolean }) {
         <br />
         <Email />
       </Text>
-      <div className="mt-2 text-center">
-        <button
-          type="button"
-          onClick={controller.changeEmail}
-          className="-my-2 min-h-11 rounded-lg px-3 py-3 text-xs font-bold text-violet-700 underline-offset-2 hover:underline"
-        >
-          Alterar e-mail
-        </button>
-      </div>
+      <ChangeEmailButton />
       <AuthForm onSubmit={() => void controller.submitLogin()}>
         <HiddenUserName />
         <PinField id="auth-pin-login" placeholder="Sua Senha de 6 Dígitos" autoComplete="current-password" withToggle autoFocus />
@@ -150,15 +158,7 @@ function LinkOnlyScreen({ busy }: { busy: boolean }) {
       <div className="mt-6">
         <ActionButton label="Receber Link Por Email" icon={arrow} busy={busy} type="button" onClick={() => void controller.requestSignInLink()} />
       </div>
-      <div className="mt-2 text-center">
-        <button
-          type="button"
-          onClick={controller.changeEmail}
-          className="-my-2 min-h-11 rounded-lg px-3 py-3 text-xs font-bold text-violet-700 underline-offset-2 hover:underline"
-        >
-          Alterar e-mail
-        </button>
-      </div>
+      <ChangeEmailButton />
     </>
   );
 }

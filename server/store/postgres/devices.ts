@@ -1,30 +1,13 @@
 // Known devices on PostgreSQL: the browsers that have signed in to an
 // account, each with its own count of wrong PINs.
-import type { KnownDevice, Store } from '../types.js';
+import { deviceFromRow, type DeviceRow } from '../rows.js';
+import type { Store } from '../types.js';
 import { inTransaction, type Queries } from './connection.js';
 
 type DeviceOperations = Pick<
   Store,
   'addKnownDevice' | 'getKnownDevice' | 'reserveDevicePinFailure' | 'touchKnownDevice' | 'deleteKnownDevicesOf'
 >;
-
-interface DeviceRow {
-  hash: string;
-  email: string;
-  created_at: string | number;
-  last_seen_at: string | number;
-  pin_failures: string | number;
-}
-
-function deviceFromRow(row: DeviceRow): KnownDevice {
-  return {
-    hash: row.hash,
-    email: row.email,
-    createdAt: Number(row.created_at),
-    lastSeenAt: Number(row.last_seen_at),
-    pinFailures: Number(row.pin_failures),
-  };
-}
 
 export function deviceOperations(queries: Queries): DeviceOperations {
   const { pool, first } = queries;

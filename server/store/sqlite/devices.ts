@@ -1,30 +1,13 @@
 // Known devices on SQLite: the browsers that have signed in to an account,
 // each with its own count of wrong PINs.
 import type Database from 'better-sqlite3';
-import type { KnownDevice, Store } from '../types.js';
+import { deviceFromRow, type DeviceRow } from '../rows.js';
+import type { Store } from '../types.js';
 
 type DeviceOperations = Pick<
   Store,
   'addKnownDevice' | 'getKnownDevice' | 'reserveDevicePinFailure' | 'touchKnownDevice' | 'deleteKnownDevicesOf'
 >;
-
-interface DeviceRow {
-  hash: string;
-  email: string;
-  created_at: number;
-  last_seen_at: number;
-  pin_failures: number;
-}
-
-function deviceFromRow(row: DeviceRow): KnownDevice {
-  return {
-    hash: row.hash,
-    email: row.email,
-    createdAt: Number(row.created_at),
-    lastSeenAt: Number(row.last_seen_at),
-    pinFailures: Number(row.pin_failures),
-  };
-}
 
 export function deviceOperations(db: Database.Database): DeviceOperations {
   const q = {
