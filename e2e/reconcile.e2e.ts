@@ -50,6 +50,8 @@ test('at 390 px a bank statement is reconciled, the totals follow, and the batch
   const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Rita Conciliação', cookie } });
   const bodies: string[] = [];
   page.on('request', (request) => void bodies.push(request.postData() ?? ''));
+  const warnings: string[] = [];
+  page.on('console', (message) => void (message.type() === 'warning' && warnings.push(message.text())));
   try {
     await page.getByTestId('card-totalAReceber').getByText('R$\u00a02.621,00').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Abrir menu' }).click();
@@ -58,6 +60,8 @@ test('at 390 px a bank statement is reconciled, the totals follow, and the batch
 
     const dialog = page.getByRole('dialog', { name: 'Conciliar com extrato bancário' });
     await dialog.getByText('4 créditos · 2 correspondências').waitFor({ timeout: 10_000 });
+    // Read by its worker, not by the page's own fallback.
+    expect(warnings.filter((w) => w.includes('no worker'))).toEqual([]);
     const rows = dialog.getByTestId('reconcile-row');
     if (process.env.RECONCILE_REVIEW) {
       const summary = await dialog.getByTestId('reconcile-summary').innerText();

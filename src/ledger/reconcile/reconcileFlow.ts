@@ -89,13 +89,20 @@ export function createReconcileFlow(ctx: HandlerContext) {
     const { pending, usedRefs } = reconcileInputs(state.entries);
     const input: ReconcileInput = { bytes: file, keywords: keywordsOf(keywords), pending, usedRefs };
     if (columns) input.columns = columns;
+    const job = await reconcileJob();
     let output: ReconcileOutput;
     try {
-      output = await ctx.platform.threads.run(await reconcileJob(), input, () => {});
+      output = await ctx.platform.threads.run(job, input, () => {});
     } catch (error) {
-      ctx.platform.log.error(`Erro ao ler o extrato: ${String(error)}`);
-      if (ctx.get().user === user) refuse('notStatement');
-      return;
+      // Where no worker starts, on the page itself: slower, but the file is still read.
+      ctx.platform.log.warn('statement read on the page: no worker', error);
+      try {
+        output = job.inThread(input, () => {});
+      } catch (failure) {
+        ctx.platform.log.error(`Erro ao ler o extrato: ${String(failure)}`);
+        if (ctx.get().user === user) refuse('notStatement');
+        return;
+      }
     }
     if (ctx.get().user !== user || ctx.get().reconcile.phase !== 'reading') return;
     if (output.kind === 'bad') return refuse(output.problem);

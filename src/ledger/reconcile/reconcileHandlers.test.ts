@@ -110,6 +110,14 @@ describe('reconciling with a bank statement', () => {
     expect(d.state().dialog).toMatchObject({ title: 'Aviso', message: expect.stringContaining('3 de 3 não foram atualizadas') });
   });
 
+  test('where no worker starts, the statement is read on the page', async () => {
+    const d = await signedIn();
+    d.platform.threads.failing = true;
+    await choose(d, statement);
+    expect(d.state().reconcile).toMatchObject({ phase: 'review', credits: 4 });
+    expect(d.state().reconcile.proposals).toHaveLength(3);
+  });
+
   test.each([
     ['not a statement', 'Querida vovó,\nchegamos bem.\n', 'O arquivo não é um extrato OFX nem CSV. Nada foi alterado.'],
     ['no credits', 'Data;Histórico;Valor\n02/03/2026;COMPRA;-80,00\n', 'O extrato não tem nenhum crédito. Nada foi alterado.'],
