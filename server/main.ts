@@ -19,6 +19,7 @@ import { holdServingLock, type HeldLock } from './store/servingLock.js';
 import { CHECKPOINT_MESSAGE, startCheckpointer } from './store/checkpointer.js';
 import { NewerSchemaError } from './store/migrations.js';
 import { describeStore, openStore, reportConnectionBudget } from './store/open.js';
+import { storeFaultKind } from './store/faults.js';
 import type { Store } from './store/types.js';
 import { drainAndClose } from './shutdown.js';
 
@@ -109,24 +110,46 @@ async function openUpgradedStore(settings: Settings, log: PrimaryLog): Promise<S
  * rolling upgrade under way on another machine (every step is additive, and
  * readable by the release before it), so a worker restarted meanwhile serves
  * it and says so, rather than exiting, which after a few restarts would take
- * the whole machine down mid-upgrade.
+ * the whole machine down mid-upgrade. A store out of reach (a database
+ * restarting) is tried again each second, for the same reason.
  */
 async function openWorkerStore(settings: Settings, log: PrimaryLog): Promise<Store> {
-  try {
-    return await openStore(settings, process.cwd(), {
-      checkpointsElsewhere: true,
-      onPoolError: poolErrorLog(log),
-      allowNewerSchema: true,
-      onNewerSchema: (found) =>
-        log.warn(
-          `a newer release upgraded the store after this machine started (schema version ${found.storeVersion}; this release knows up to ${found.codeVersion}): serving it, as the upgrade steps are additive; upgrade this machine too`,
-        ),
-    });
-  } catch (error) {
-    log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
-    process.exit(1);
+  const poolErrors = poolErrorLog(log);
+  const outOfReach = new CauseLog(systemClock, () => ({
+    first: (cause, error) =>
+      log.warn(`the store is out of reach (${cause}): ${(error as Error).message}; this worker tries again every ${WORKER_STORE_RETRY_MS / 1000} s before it listens`),
+    again: (cause, count, seconds) => log.warn(`the store is still out of reach (${cause}): ${count} more tries in the last ${seconds} s`),
+    recovered: () => {},
+  }));
+  for (;;) {
+    try {
+      return await openStore(settings, process.cwd(), {
+        checkpointsElsewhere: true,
+        onPoolError: poolErrors,
+        allowNewerSchema: true,
+        onNewerSchema: (found) =>
+          log.warn(
+            `a newer release upgraded the store after this machine started (schema version ${found.storeVersion}; this release knows up to ${found.codeVersion}): serving it, as the upgrade steps are additive; upgrade this machine too`,
+          ),
+      });
+    } catch (error) {
+      // A database that is down or restarting: the machine's other workers
+      // answer 503 meanwhile, and this one waits for it rather than dying at
+      // start, which after a few restarts would end the whole machine.
+      const kind = storeFaultKind(error);
+      if (kind !== 'unreachable') {
+        log.error(`could not open the store (${describeStore(settings.DATABASE_URL)}): ${(error as Error).message}`);
+        process.exit(1);
+      }
+      const code = (error as { code?: unknown }).code;
+      outOfReach.failed(typeof code === 'string' && code !== '' ? code : kind, error);
+      await systemTimers.sleep(WORKER_STORE_RETRY_MS);
+    }
   }
 }
+
+/** How often a starting worker tries a store that is out of reach again. */
+const WORKER_STORE_RETRY_MS = 1000;
 
 /** Errors of idle PostgreSQL connections (a restart, a dropped link): once per cause per 10 s, with a count. */
 function poolErrorLog(log: PrimaryLog): (error: Error) => void {

@@ -147,6 +147,37 @@ describe.runIf(binaries !== null)(SUITE, () => {
     const lines = server.output().split('\n').filter((line) => line.trim() !== '');
     expect(lines.filter((line) => !isJson(line))).toEqual([]);
   }, 90_000);
+
+  test('a worker restarted while PostgreSQL is down waits for it instead of dying at start, and listens once it is back', async () => {
+    // Straight at PostgreSQL, where a connection is refused at once (PgBouncer would hold it).
+    const direct = await startServerProcess({ WORKERS: '2', DATABASE_URL: db.directUrl, PIN_PEPPER: pepper, DATA_DIR: dir, REMINDERS: 'off' });
+    try {
+      await direct.waitFor(/Corvale listening[\s\S]*Corvale listening/);
+      const listening = () => [...direct.output().matchAll(/"pid":(\d+),[^\n]*"msg":"Corvale listening/g)].map((m) => Number(m[1]));
+      const before = new Set(listening());
+      await db.stopPostgres();
+      try {
+        process.kill([...before][0] ?? 0, 'SIGKILL');
+        await direct.waitFor(/exited \(SIGKILL\)[^\n]*restarting in/);
+        await direct.waitFor(/the store is out of reach/);
+        // Long enough for five quick deaths in a row (0.25 + 0.5 + 1 + 2 + 4 s), had the new worker died at start.
+        await sleep(9_000);
+        expect(direct.child.exitCode).toBeNull();
+        expect(direct.output()).not.toMatch(/no more restarts|could not open the store/);
+        expect(direct.output().match(/the store is out of reach/g)).toHaveLength(1);
+      } finally {
+        await db.startPostgres();
+      }
+      const deadline = Date.now() + 20_000;
+      while (!listening().some((pid) => !before.has(pid)) && Date.now() < deadline) await sleep(100);
+      expect(listening().filter((pid) => !before.has(pid))).toHaveLength(1);
+      expect((await fetch(`${direct.url}/readyz`)).status).toBe(200);
+      const lines = direct.output().split('\n').filter((line) => line.trim() !== '');
+      expect(lines.filter((line) => !isJson(line))).toEqual([]);
+    } finally {
+      await direct.stop();
+    }
+  }, 90_000);
 });
 
 function isJson(line: string): boolean {
