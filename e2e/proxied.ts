@@ -1,4 +1,5 @@
-// Three built server processes on one store, as three machines, behind a
+// Three built server processes on one store (PostgreSQL through PgBouncer
+// when TEST_PGBOUNCER_URL is set, else a SQLite file), as three machines, behind a
 // real reverse proxy configured with the README's own block, and the tests
 // every such proxy must pass: a rolling restart and a kill -9 under steady
 // load (reads, and new-entry saves with their Idempotency-Key) lose no
@@ -19,12 +20,17 @@ import { hashToken } from '../server/security/tokens';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { Store } from '../server/store/types';
 import { freePort } from '../server/testing/serverProcess';
-import { inCi } from '../server/testing/stores';
+import { inCi, pooledTestDatabase, type TestDatabase } from '../server/testing/stores';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Above the proxies' time to take a machine out. */
 const DRAIN_MS = 3000;
+/**
+ * The machines share PostgreSQL through PgBouncer, as a deployment does, when
+ * TEST_PGBOUNCER_URL names one (CI); else one SQLite file.
+ */
+const pooledUrl = process.env.TEST_PGBOUNCER_URL?.trim() || null;
 
 /** The README's fenced block in `language`, with only what differs on one test machine replaced; fails if those lines moved. */
 export function readmeBlock(language: string, replacements: readonly [RegExp, string][]): string {
@@ -101,7 +107,7 @@ export function proxiedMachinesSuite(
     return;
   }
 
-  describe(title, () => {
+  describe(`${title}, on ${pooledUrl === null ? 'one SQLite file' : 'PostgreSQL through PgBouncer'}`, () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), `corvale-${program}-`));
     const storeFile = path.join(dir, 'corvale.sqlite');
     const pepper = randomBytes(24).toString('base64');
@@ -109,6 +115,7 @@ export function proxiedMachinesSuite(
     let proxy: Proxy | null = null;
     let url = '';
     let store: Store | null = null;
+    let database: (TestDatabase & { url: string }) | null = null;
     const accounts: { email: string; cookie: string }[] = [];
     /** The service orders of every save answered 200 so far, by account. */
     const acknowledged = new Map<string, string[]>();
@@ -120,7 +127,7 @@ export function proxiedMachinesSuite(
         PORT: String(machine.port),
         HOST: '127.0.0.1',
         PUBLIC_URL: url,
-        DATABASE_URL: `sqlite:${storeFile}`,
+        ...(database === null ? { DATABASE_URL: `sqlite:${storeFile}` } : { DATABASE_URL: database.url, DATABASE_PREPARED_STATEMENTS: 'off' }),
         DATA_DIR: path.join(dir, `data-${machine.port}`),
         PIN_PEPPER: pepper,
         WORKERS: '1',
@@ -144,11 +151,12 @@ export function proxiedMachinesSuite(
       const proxyPort = await freePort();
       url = `http://127.0.0.1:${proxyPort}`;
       for (let i = 0; i < 3; i++) machines.push({ port: await freePort(), child: null, log: '' });
+      if (pooledUrl !== null) database = await pooledTestDatabase(pooledUrl);
       // The first one makes the store's schema; the others find it.
       await startMachine(machines[0]!);
       await Promise.all(machines.slice(1).map(startMachine));
       proxy = await start(proxyPort, machines.map((m) => m.port), dir);
-      store = openSqliteStore(storeFile);
+      store = database === null ? openSqliteStore(storeFile) : await database.open();
       const now = Date.now();
       for (let i = 0; i < 6; i++) {
         const email = `tripulante${i}@example.com`;
@@ -161,10 +169,12 @@ export function proxiedMachinesSuite(
     }, 60_000);
 
     afterAll(async () => {
-      await store?.close();
       await proxy?.close();
       for (const machine of machines) machine.child?.kill('SIGKILL');
       await Promise.all(machines.map((m) => m.child).filter((c): c is ChildProcess => c !== null).map(exited));
+      if (database === null) await store?.close();
+      // The pooled database's own stores are closed with it.
+      await database?.dispose();
       rmSync(dir, { recursive: true, force: true });
     });
 
