@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     // worker: the workers say when they wrote, and an idle machine leaves it asleep.
     const file = sqlitePath(settings.DATABASE_URL);
     if (file !== null) {
-      const checkpointer = startCheckpointer(file);
+      const checkpointer = startCheckpointer(file, undefined, (error) => log.error(`SQLite checkpoint thread failed: ${error.message}`));
       cluster.on('message', (_worker, message) => {
         if (message === CHECKPOINT_MESSAGE) checkpointer.wrote();
       });

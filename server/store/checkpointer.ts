@@ -26,13 +26,18 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
+/** `onError`: where a failure of the thread is told (default the error output). */
+export function startCheckpointer(
+  file: string,
+  everyMs = CHECKPOINT_EVERY_MS,
+  onError: (error: Error) => void = (error) => console.error(`Corvale: SQLite checkpoint thread failed: ${error.message}`),
+): Checkpointer {
   const workerData: CheckpointWorkerData = { file, everyMs, retries: CHECKPOINT_RETRIES };
   const worker = startWorker(import.meta.url, 'checkpointWorker', { workerData });
   const send = (message: CheckpointMessage) => worker.postMessage(message);
   // Never what keeps the process alive; a thread that fails leaves the fallback.
   worker.unref();
-  worker.on('error', (error: Error) => console.error(`Corvale: SQLite checkpoint thread failed: ${error.message}`));
+  worker.on('error', onError);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   let stopped: Promise<void> | null = null;
   // One message per turn of the thread's wait at most: a write within
