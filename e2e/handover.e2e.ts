@@ -229,7 +229,8 @@ test('a year of entries in the workbook prints landscape, one page wide, the hea
     exportColumns.forEach((title, i) => expect(columnWidths[i]).toBeGreaterThan(title.length));
 
     const pdf = join(dir, 'diarias.pdf');
-    await writeFile(pdf, await convertBytesWithLibreOffice(file, 'pdf', 'pdf'));
+    // Printed as a clerk in Brazil opens it: LibreOffice in pt-BR.
+    await writeFile(pdf, await convertBytesWithLibreOffice(file, 'pdf', 'pdf', 'pt_BR'));
     const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
     const pageCount = Number(/^Pages:\s+(\d+)$/m.exec(info)?.[1]);
     if (process.env.SPREADSHEET_PAGES) await writeFile(process.env.SPREADSHEET_PAGES, `${pageCount}\n`);
@@ -245,9 +246,12 @@ test('a year of entries in the workbook prints landscape, one page wide, the hea
     const lines = pages.join('\n');
     for (let i = 0; i < 120; i++) expect(lines).toContain(String(1000 + i));
     const last = pages[pages.length - 1]!;
-    expect(last).toMatch(/Total estimado\s+R\$ ?1[.,]488[.,]620[.,]40/);
-    expect(last).toMatch(/Total pago\s+R\$ ?496[.,]166[.,]80/);
-    expect(last).toMatch(/A receber\s+R\$ ?992[.,]453[.,]60/);
+    expect(last).toMatch(/Total estimado\s+R\$ 1\.488\.620,40/);
+    expect(last).toMatch(/Total pago\s+R\$ 496\.166,80/);
+    expect(last).toMatch(/A receber\s+R\$ 992\.453,60/);
+    // Dollars and dates as pt-BR writes them.
+    expect(lines).toContain('US$ 1.406,00');
+    expect(lines).toContain(br(daysFromToday(-300)));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -10,13 +10,18 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** Converts `file` with LibreOffice (e.g. to "fods", "pdf" or a csv filter) and returns the result's bytes. */
-export async function convertBytesWithLibreOffice(file: string, to: string, extension: string): Promise<Buffer> {
+/**
+ * Converts `file` with LibreOffice (e.g. to "fods", "pdf" or a csv filter) and returns the result's bytes.
+ * `locale` ("pt_BR") opens it as a person of that language would: numbers and dates formatted their way.
+ */
+export async function convertBytesWithLibreOffice(file: string, to: string, extension: string, locale?: string): Promise<Buffer> {
   const dir = await mkdtemp(join(tmpdir(), 'corvale-lo-'));
   try {
     const profile = pathToFileURL(join(dir, 'profile')).href;
+    const env = locale === undefined ? process.env : { ...process.env, LANG: `${locale}.UTF-8`, LC_ALL: `${locale}.UTF-8` };
     await run('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--norestore', '--convert-to', to, '--outdir', dir, file], {
       timeout: 60_000,
+      env,
     });
     return await readFile(join(dir, basename(file).replace(/\.[^.]+$/, `.${extension}`)));
   } finally {
