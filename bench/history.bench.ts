@@ -23,7 +23,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { openPage } from '../e2e/harness';
 import { argValue, startApp } from './startedApp';
 import { figuresLine, summarizeTrace, traceFigures, type TraceFigures } from './traceSummary';
@@ -129,6 +129,25 @@ function stopFrameRecorder(): number[] {
   const w = window as unknown as { __frames: number[]; __recording: boolean };
   w.__recording = false;
   return w.__frames;
+}
+
+/**
+ * Scrolls the i-th of `stretches` stretches of `stretchPx`, spread evenly
+ * over a list `listPx` tall, by the mouse wheel at `at`, its frames recorded.
+ */
+function stretchScroller(target: Page, session: CDPSession, at: { x: number; y: number }, listPx: number, stretchPx: number, stretches: number) {
+  return async (i: number) => {
+    const from = stretches === 1 ? 0 : Math.round((i * (listPx - stretchPx)) / (stretches - 1));
+    await target.evaluate(startFrameRecorder, from);
+    await session.send('Input.synthesizeScrollGesture', {
+      ...at,
+      yDistance: -stretchPx,
+      speed: scrollSpeed,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+    } as never);
+    await target.evaluate(stopFrameRecorder);
+  };
 }
 
 /** The cards the app drew, as markup and height, to build the control page from. */
@@ -327,18 +346,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     const stretches = Math.max(1, Math.min(Math.ceil(wholeS / stretchS), Math.floor(scrollBudgetS / stretchS)));
     const stretchPx = Math.min(listPx, stretchS * scrollSpeed);
     const at = await page.evaluate(pointOffTheList);
-    const scrollStretch = async (i: number) => {
-      const from = stretches === 1 ? 0 : Math.round((i * (listPx - stretchPx)) / (stretches - 1));
-      await page.evaluate(startFrameRecorder, from);
-      await cdp.send('Input.synthesizeScrollGesture', {
-        ...at,
-        yDistance: -stretchPx,
-        speed: scrollSpeed,
-        gestureSourceType: 'mouse',
-        preventFling: true,
-      } as never);
-      await page.evaluate(stopFrameRecorder);
-    };
+    const scrollStretch = stretchScroller(page, cdp, at, listPx, stretchPx, stretches);
     const { figures: scrollTrace } = await traced(page, `scroll-${size}`, () => scrollStretch(0));
     const cardsDrawnFirst = await page.evaluate(() => (window as unknown as { __cardsAdded: number }).__cardsAdded);
     for (let i = 1; i < stretches; i++) await scrollStretch(i);
@@ -360,19 +368,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     await controlCdp.send('Emulation.setCPUThrottlingRate', { rate });
     await control.waitForTimeout(1000);
     const controlListPx = await control.evaluate(scrollableList);
-    const controlStretchPx = Math.min(controlListPx, stretchPx);
-    const controlStretch = async (i: number) => {
-      const from = stretches === 1 ? 0 : Math.round((i * (controlListPx - controlStretchPx)) / (stretches - 1));
-      await control.evaluate(startFrameRecorder, from);
-      await controlCdp.send('Input.synthesizeScrollGesture', {
-        ...at,
-        yDistance: -controlStretchPx,
-        speed: scrollSpeed,
-        gestureSourceType: 'mouse',
-        preventFling: true,
-      } as never);
-      await control.evaluate(stopFrameRecorder);
-    };
+    const controlStretch = stretchScroller(control, controlCdp, at, controlListPx, Math.min(controlListPx, stretchPx), stretches);
     const { figures: controlTrace } = await traced(control, `control-scroll-${size}`, () => controlStretch(0));
     for (let i = 1; i < stretches; i++) await controlStretch(i);
     const controlFrames = await control.evaluate(stopFrameRecorder);

@@ -7,6 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { openOvernightForm } from '../e2e/formSteps';
 import { openPage, startServer } from '../e2e/harness';
 import { ledger } from './historyLedger';
 
@@ -22,14 +23,7 @@ async function shootScreens(page: Page, width: number): Promise<void> {
   await page.getByTestId('history').waitFor({ state: 'detached' });
   await page.evaluate(() => window.scrollTo(0, 0));
   await shoot('main', page.locator('body'));
-  await page.getByRole('button', { name: 'Inserir Diárias' }).click();
-  await page.getByRole('button', { name: 'Voo Nacional' }).click();
-  await page.getByRole('button', { name: 'Pernoite' }).click();
-  await page.getByRole('button', { name: 'NORMAL' }).click();
-  await page.getByLabel('Rota Completa do Voo').fill('br - sp - cg');
-  await page.getByRole('button', { name: 'Inserir Rota' }).click();
-  await page.getByRole('group', { name: 'Pernoite em Mais de uma Localidade?' }).getByRole('button', { name: 'Sim' }).click();
-  await page.getByTestId('leg-row').first().waitFor();
+  await openOvernightForm(page);
   await shoot('national', page.locator('form').first());
   await page.getByRole('button', { name: 'Voo Internacional' }).click();
   await page.getByRole('button', { name: /Classe III/ }).click();

@@ -8,6 +8,7 @@ import { axeFaults } from './axe';
 import { formatCurrency } from '../src/base/format';
 import { openPage, startServer, type TestServer } from './harness';
 import { fillYearAccount } from './yearAccount';
+import { openOvernightForm } from './formSteps';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -223,14 +224,7 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     faults.push(...(await sweep(page, 'goal editor', { largeText: true })));
     await page.getByRole('button', { name: 'Cancelar' }).click();
 
-    await page.getByRole('button', { name: 'Inserir Diárias' }).click();
-    await page.getByRole('button', { name: 'Voo Nacional' }).click();
-    await page.getByRole('button', { name: 'Pernoite' }).click();
-    await page.getByRole('button', { name: 'NORMAL' }).click();
-    await page.getByLabel('Rota Completa do Voo').fill('br - sp - cg');
-    await page.getByRole('button', { name: 'Inserir Rota' }).click();
-    await page.getByRole('group', { name: 'Pernoite em Mais de uma Localidade?' }).getByRole('button', { name: 'Sim' }).click();
-    await page.getByTestId('leg-row').first().waitFor();
+    await openOvernightForm(page);
     faults.push(...(await sweep(page, 'national form', { largeText: true })));
     await page.getByRole('button', { name: 'Voo Internacional' }).click();
     await page.getByRole('button', { name: /Classe III/ }).click();
