@@ -30,8 +30,9 @@ function keyedCards(entries: readonly AllowanceEntry[]) {
   const keys = new Array<string>(entries.length);
   let repeats: Map<string, number> | undefined;
   for (let i = 0; i < entries.length; i++) {
-    const id = entries[i]!.id;
-    const base = id === null || id === undefined ? `new-${i}` : `${typeof id}:${id}`;
+    const entry = entries[i]!;
+    const id = entry.id;
+    const base = id === null || id === undefined ? `new-${i}` : idKeyOf(entry, id);
     let key = base;
     if (indexOfKey.has(base)) {
       repeats ??= new Map();
@@ -43,6 +44,14 @@ function keyedCards(entries: readonly AllowanceEntry[]) {
     indexOfKey.set(key, i);
   }
   return { keys, indexOfKey };
+}
+
+/** A record's key from its id, made once per record: a new version of the list makes no new strings for the others. */
+const idKeys = new WeakMap<AllowanceEntry, string>();
+function idKeyOf(entry: AllowanceEntry, id: string | number): string {
+  let key = idKeys.get(entry);
+  if (key === undefined) idKeys.set(entry, (key = `${typeof id}:${id}`));
+  return key;
 }
 
 /** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
