@@ -68,6 +68,21 @@ describe('link e-mails', () => {
     expect((await h.post('auth_solicitar.php', { email: EMAIL })).json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkSent });
   });
 
+  test('a link already used is not pointed to: asked again within the minute, the answer says when to ask', async () => {
+    await start();
+    await signUp(h, EMAIL, PIN);
+    h.advance(2 * MIN);
+    await h.post('auth_solicitar.php', { email: EMAIL });
+    const { token } = linkIn(await h.mail(2));
+    expect((await h.post('auth_entrar.php', { token })).statusCode).toBe(200);
+    h.advance(20 * S);
+    const again = await h.post('auth_solicitar.php', { email: EMAIL });
+    expect(again.statusCode).toBe(429);
+    expect(again.json()).toEqual({ status: 'error', message: 'Muitas tentativas. Tente novamente em 40 segundos.' });
+    h.advance(40 * S);
+    expect((await h.post('auth_solicitar.php', { email: EMAIL })).json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkSent });
+  });
+
   test('five per address and network a day for an address with no account; the mailbox keeps its minute', async () => {
     await start();
     for (let i = 0; i < 5; i++) {

@@ -16,7 +16,7 @@ import {
   UNKNOWN_DEVICE_PIN_BUDGET,
   type LinkKind,
 } from '../security/throttle.js';
-import { admitLink, type LinkAdmission } from '../security/linkLimits.js';
+import { admitLink, MAIL_DEADLINE_MS, type LinkAdmission } from '../security/linkLimits.js';
 import { deviceKey, KnownDevices } from '../security/devices.js';
 import { networkKey } from '../security/network.js';
 import { hashToken, looksLikeToken, newToken } from '../security/tokens.js';
@@ -50,8 +50,7 @@ export const AUTH_MESSAGES = {
   uncleanOm: ENTRY_MESSAGES.uncleanText('om'),
 } as const;
 
-/** How long a link mail may take before the request is answered that it could not be sent. */
-export const MAIL_DEADLINE_MS = 10_000;
+export { MAIL_DEADLINE_MS };
 const MAIL_RETRY_SECONDS = 60;
 
 const BUSY_RETRY_SECONDS = 5;

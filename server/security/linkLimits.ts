@@ -2,12 +2,19 @@
 // (one link of a kind a minute, a cap a day) hold whoever asks; the counts a
 // network shares (per requester and per network) bound what one network can
 // send, but never keep an account's mailbox from one link in any five
-// minutes. A request the mailbox's limits refuse while a usable link sits in
-// the mailbox is told so, not refused: the owner already has a way in.
+// minutes. A request refused while a usable link sits in the mailbox (one
+// still unused and unexpired) is told so, not refused: the owner already has
+// a way in.
 import { windowStart } from '../store/throttleWindow.js';
 import type { Store } from '../store/types.js';
 import { ACCESS_TOKEN_TTL_MS } from './tokens.js';
 import { RATE_RULES, RECENT_LINK_MS, Throttle, throttleKeys, type LinkKind, type RateCheck } from './throttle.js';
+
+/**
+ * How long a link mail may take before its request answers 503; until then
+ * a mail just admitted is on its way, and asking again is told so.
+ */
+export const MAIL_DEADLINE_MS = 10_000;
 
 export type LinkAdmission =
   /** Mail it: a token valid until `expiresAt`; `ids` are given back when the mail cannot be sent. */
@@ -20,7 +27,7 @@ export type LinkAdmission =
 
 export async function admitLink(
   throttle: Throttle,
-  store: Pick<Store, 'countThrottleEvents' | 'oldestThrottleEvent'>,
+  store: Pick<Store, 'countThrottleEvents' | 'oldestThrottleEvent' | 'newestLiveToken'>,
   link: { kind: LinkKind; email: string; network: string; account: boolean },
   now: number,
 ): Promise<LinkAdmission> {
@@ -52,7 +59,11 @@ export async function admitLink(
     }
     return { kind: 'send', expiresAt, ids: admitted.ids };
   }
-  if ((await store.countThrottleEvents(mailbox, now - RECENT_LINK_MS + 1)) > 0) return { kind: 'recent' };
-  if ((await store.countThrottleEvents(mailbox, windowStart(now, day.windowMs))) >= day.max) return { kind: 'today' };
+  const live = await store.newestLiveToken(link.email, link.kind === 'reset' ? 'reset' : 'signup', now);
+  if (live !== null && live.createdAt > now - RECENT_LINK_MS) return { kind: 'recent' };
+  // Admitted a moment ago, its mail still on its way (its token may not be stored yet).
+  if ((await store.countThrottleEvents(mailbox, now - MAIL_DEADLINE_MS + 1)) > 0) return { kind: 'recent' };
+  const capUsed = (await store.countThrottleEvents(mailbox, windowStart(now, day.windowMs))) >= day.max;
+  if (capUsed && live !== null) return { kind: 'today' };
   return { kind: 'wait', until: Math.min(refusedUntil ?? admitted.until, admitted.until) };
 }

@@ -97,15 +97,16 @@ describe.each(availableKinds('owners kept a way in'))('$name store', (kind) => {
       for (const path of ['auth_solicitar.php', 'auth_recuperar.php']) {
         const before = mailsTo();
         const res = await h.post(path, { email: EMAIL }, nat);
-        expect(res.statusCode).toBe(200);
+        expect([200, 429]).toContain(res.statusCode);
         if (mailsTo() > before) mailTimes.push(second);
       }
       if (second % 180 === 0) {
         const before = mailsTo();
         const res = await h.post('auth_recuperar.php', { email: EMAIL }, nat);
-        // Either a new link, or the answer that one went out moments ago.
-        expect(res.statusCode).toBe(200);
-        if (mailsTo() === before) expect(res.json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkRecent });
+        // A new link, the answer that one went out moments ago, or (before
+        // the first) when to ask: never later than five minutes.
+        if (res.statusCode === 429) expect(Number(res.headers['retry-after'])).toBeLessThanOrEqual(300);
+        else if (mailsTo() === before) expect(res.json()).toEqual({ status: 'success', message: AUTH_MESSAGES.linkRecent });
       }
       h.advance(20 * S);
     }

@@ -67,6 +67,7 @@ const READS: ReadonlySet<keyof Store> = new Set<keyof Store>([
   'listDueReminders',
   'getAccount',
   'findToken',
+  'newestLiveToken',
   'getSession',
   'countThrottleEvents',
   'oldestThrottleEvent',

@@ -31,6 +31,7 @@ export type AccountOperations = Pick<
   | 'deleteAccount'
   | 'replaceTokens'
   | 'findToken'
+  | 'newestLiveToken'
   | 'consumeToken'
   | 'createSession'
   | 'getSession'

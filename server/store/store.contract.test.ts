@@ -378,6 +378,19 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await store.findToken('bruno-1')).not.toBeNull();
     });
 
+    test('the newest live token of an e-mail and purpose: not an expired one, not a used one', async () => {
+      expect(await store.newestLiveToken(ANA, 'signup', T0)).toBeNull();
+      await store.replaceTokens(token({ hash: 'ana-1', createdAt: T0 }), 5);
+      await store.replaceTokens(token({ hash: 'ana-2', createdAt: T0 + 1 }), 5);
+      await store.replaceTokens(token({ hash: 'ana-r', purpose: 'reset', createdAt: T0 + 2 }), 5);
+      expect((await store.newestLiveToken(ANA, 'signup', T0 + 2))?.hash).toBe('ana-2');
+      expect((await store.newestLiveToken(ANA, 'reset', T0 + 2))?.hash).toBe('ana-r');
+      expect(await store.consumeToken('ana-2', 'signup', T0 + 3)).not.toBeNull();
+      expect((await store.newestLiveToken(ANA, 'signup', T0 + 3))?.hash).toBe('ana-1');
+      expect(await store.newestLiveToken(ANA, 'signup', T0 + 15 * MINUTE)).toBeNull();
+      expect(await store.newestLiveToken(BRUNO, 'signup', T0)).toBeNull();
+    });
+
     test('a new token can keep the newest earlier ones of that e-mail; a used reset token ends them all', async () => {
       for (let i = 1; i <= 4; i++) await store.replaceTokens(token({ hash: `ana-${i}`, createdAt: T0 + i }), 2);
       expect(await store.findToken('ana-1')).toBeNull();

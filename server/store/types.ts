@@ -205,6 +205,8 @@ export interface Store {
    */
   replaceTokens(token: AccessToken, keep?: number): Promise<void>;
   findToken(hash: string): Promise<AccessToken | null>;
+  /** The newest token of that e-mail and purpose still valid at `now` (not used, not expired), or null. */
+  newestLiveToken(email: string, purpose: TokenPurpose, now: number): Promise<AccessToken | null>;
   /**
    * Atomically deletes the token when it exists, has this purpose and has not
    * expired at `now`; returns it then, else null. Of two simultaneous calls

@@ -92,6 +92,13 @@ export function accountOperations(queries: Queries): AccountOperations {
         );
       });
     },
+    async newestLiveToken(email, purpose, now) {
+      const row = await first<TokenRow>(
+        'SELECT * FROM access_tokens WHERE email = $1 AND purpose = $2 AND expires_at > $3 ORDER BY created_at DESC, hash LIMIT 1',
+        [email, purpose, now],
+      );
+      return row ? tokenFromRow(row) : null;
+    },
     async findToken(hash) {
       const row = await first<TokenRow>('SELECT * FROM access_tokens WHERE hash = $1', [hash]);
       return row ? tokenFromRow(row) : null;

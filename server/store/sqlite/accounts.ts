@@ -47,6 +47,9 @@ export function accountOperations(db: Database.Database): AccountOperations {
       'INSERT INTO access_tokens (hash, email, purpose, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ),
     findToken: db.prepare<[string], TokenRow>('SELECT * FROM access_tokens WHERE hash = ?'),
+    newestLiveToken: db.prepare<[string, string, number], TokenRow>(
+      'SELECT * FROM access_tokens WHERE email = ? AND purpose = ? AND expires_at > ? ORDER BY created_at DESC, hash LIMIT 1',
+    ),
     consumeToken: db.prepare<[string, string, number], TokenRow>(
       'DELETE FROM access_tokens WHERE hash = ? AND purpose = ? AND expires_at > ? RETURNING *',
     ),
@@ -115,6 +118,10 @@ export function accountOperations(db: Database.Database): AccountOperations {
         q.trimTokens.run(token.email, token.purpose, token.email, token.purpose, keep);
         q.insertToken.run(token.hash, token.email, token.purpose, token.createdAt, token.expiresAt);
       }).immediate();
+    },
+    async newestLiveToken(email, purpose, now) {
+      const row = q.newestLiveToken.get(email, purpose, now);
+      return row ? tokenFromRow(row) : null;
     },
     async findToken(hash) {
       const row = q.findToken.get(hash);
