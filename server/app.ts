@@ -193,6 +193,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('signInRefusalPauseMs', options.signInRefusalPauseMs ?? SIGN_IN_REFUSAL_PAUSE_MS);
   app.decorate('mailDeadlineMs', options.mailDeadlineMs ?? MAIL_DEADLINE_MS);
   app.decorate('storageFloor', new StorageFloor(options.storageFree ?? storeFreeSpace(settings, store), settings.STORE_MIN_FREE_MB, clock));
+  app.addHook('onReady', () => app.storageFloor.refresh());
   app.addHook('onClose', async () => pool.close());
   if (options.housekeeping !== false) {
     const outbox = settings.SMTP_URL === null ? settings.OUTBOX_DIR : null;
@@ -362,7 +363,7 @@ function registerHealthRoutes(app: FastifyInstance, store: Store, faults: StoreF
       await store.ping();
       // Still ready: everything but new entries and sign-ups goes on. Said
       // here so that the operator's probe shows it.
-      if (await app.storageFloor.low()) return { status: 'ok', storage: STORAGE_LOW_MESSAGE };
+      if (app.storageFloor.low()) return { status: 'ok', storage: STORAGE_LOW_MESSAGE };
       return { status: 'ok' };
     } catch (error) {
       const kind = storeFaultKind(error);

@@ -6,7 +6,7 @@ import { STORAGE_LOW_MESSAGE, STORAGE_RETRY_SECONDS } from '../store/storageFloo
 
 /** The reply sent when the store is under its floor; null when there is room. */
 export async function refusedForStorage(reply: FastifyReply): Promise<FastifyReply | null> {
-  if (!(await reply.server.storageFloor.low())) return null;
+  if (!reply.server.storageFloor.low()) return null;
   reply.header('retry-after', String(STORAGE_RETRY_SECONDS));
   return refuse(reply, 503, STORAGE_LOW_MESSAGE);
 }

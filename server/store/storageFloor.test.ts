@@ -28,6 +28,7 @@ describe('under the floor', () => {
 
     free = 100 * MIB;
     t.clock.advance(STORAGE_CHECK_EVERY_MS);
+    await t.app.storageFloor.refresh();
     const refused = await t.request({ method: 'POST', url: '/api_cv/voos.php', cookie, payload: entry(null, 'A2') });
     expect(refused.statusCode).toBe(503);
     expect(refused.json()).toEqual({ status: 'error', message: STORAGE_LOW_MESSAGE });
@@ -47,9 +48,12 @@ describe('under the floor', () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ok', storage: STORAGE_LOW_MESSAGE }]);
 
     free = 600 * MIB;
-    // Measured at most every 10 s: until then the last figure holds.
+    // Measured at most every 10 s, in the background: until then the last figure holds.
     expect((await t.request({ method: 'POST', url: '/api_cv/voos.php', cookie, payload: entry(null, 'A3') })).statusCode).toBe(503);
     t.clock.advance(STORAGE_CHECK_EVERY_MS);
+    // This one starts the new measure and is judged by the last.
+    expect((await t.request({ method: 'POST', url: '/api_cv/voos.php', cookie, payload: entry(null, 'A3') })).statusCode).toBe(503);
+    await t.app.storageFloor.refresh();
     expect((await t.request({ method: 'POST', url: '/api_cv/voos.php', cookie, payload: entry(null, 'A3') })).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ok' });
   });
@@ -60,7 +64,7 @@ describe('under the floor', () => {
     expect((await t.request({ method: 'POST', url: '/api_cv/auth_solicitar.php', payload: { email: 'novo@example.com' } })).statusCode).toBe(200);
     const link = /token=([\w-]+)/.exec((t.mailer as RecordingMailer).sent[0]!.text)![1]!;
     free = 0;
-    t.clock.advance(STORAGE_CHECK_EVERY_MS);
+    await t.app.storageFloor.refresh();
     const finish = await t.request({ method: 'POST', url: '/api_cv/auth_finalizar.php', payload: { token: link, nome: 'Novo', email: 'novo@example.com', pin: '860317', om: 'ALA 1' } });
     expect([finish.statusCode, finish.json()]).toEqual([503, { status: 'error', message: STORAGE_LOW_MESSAGE }]);
     expect((await t.store.getAccount('novo@example.com'))?.status).toBe('pending');

@@ -33,10 +33,15 @@ export function storeFreeSpace(settings: Pick<Settings, 'DATABASE_URL' | 'STORE_
   return async () => size * MIB - (await store.databaseBytes());
 }
 
+/**
+ * The floor's verdict from the last measure, so that no write waits for one:
+ * a measure older than STORAGE_CHECK_EVERY_MS starts a new one in the
+ * background. The server measures once when it is ready.
+ */
 export class StorageFloor {
-  #checkedAt = Number.NEGATIVE_INFINITY;
+  #startedAt = Number.NEGATIVE_INFINITY;
   #free: number | null = null;
-  #checking: Promise<void> | null = null;
+  #measuring: Promise<void> | null = null;
 
   constructor(
     private readonly measure: MeasureFree,
@@ -44,29 +49,27 @@ export class StorageFloor {
     private readonly clock: Clock,
   ) {}
 
-  /** Whether the store's free space is under the floor (as last measured, at most 10 s ago). */
-  async low(): Promise<boolean> {
-    if (this.minFreeMb <= 0) return false;
-    const now = this.clock.now();
-    if (now - this.#checkedAt >= STORAGE_CHECK_EVERY_MS) {
-      this.#checking ??= this.measure()
-        .then(
-          (free) => void (this.#free = free),
-          // A measure that fails says nothing: the store's own faults speak for it.
-          () => void (this.#free = null),
-        )
-        .finally(() => {
-          this.#checkedAt = this.clock.now();
-          this.#checking = null;
-        });
-      await this.#checking;
-    }
-    return this.#free !== null && this.#free < this.minFreeMb * MIB;
+  /** Measures now (once at a time); resolves when done. */
+  refresh(): Promise<void> {
+    if (this.minFreeMb <= 0) return Promise.resolve();
+    this.#startedAt = this.clock.now();
+    this.#measuring ??= this.measure()
+      .then(
+        (free) => void (this.#free = free),
+        // A measure that fails says nothing: the store's own faults speak for it.
+        () => void (this.#free = null),
+      )
+      .finally(() => {
+        this.#measuring = null;
+      });
+    return this.#measuring;
   }
 
-  /** The free space last measured, in bytes, or null. */
-  lastFree(): number | null {
-    return this.#free;
+  /** Whether the store's free space was under the floor when last measured. */
+  low(): boolean {
+    if (this.minFreeMb <= 0) return false;
+    if (this.clock.now() - this.#startedAt >= STORAGE_CHECK_EVERY_MS && this.#measuring === null) void this.refresh();
+    return this.#free !== null && this.#free < this.minFreeMb * MIB;
   }
 }
 
