@@ -112,6 +112,21 @@ test('at 390 px a bank statement is reconciled, the totals follow, and the batch
     await page.getByTestId('card-totalRecebido').getByText('R$\u00a00,00').waitFor({ timeout: 10_000 });
     await page.getByTestId('card-totalAReceber').getByText('R$\u00a02.621,00').waitFor();
     await expect.poll(async () => (await listed()).filter((e) => e.status === 'recebido' || 'receivedRef' in e).length).toBe(0);
+
+    // Confirmed again, then after a reload (the credits kept come back from the server) the same
+    // statement has nothing new to propose.
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByTestId('statement-file').setInputFiles({ name: 'extrato.ofx', mimeType: 'application/x-ofx', buffer: statement() });
+    await dialog.getByRole('button', { name: 'Confirmar recebimentos' }).click();
+    await page.getByTestId('reconcile-notice').getByText('3 diárias recebidas').waitFor({ timeout: 10_000 });
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('card-totalRecebido').getByText('R$\u00a02.121,00').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByTestId('statement-file').setInputFiles({ name: 'extrato.ofx', mimeType: 'application/x-ofx', buffer: statement() });
+    await dialog.getByText('4 créditos · 0 correspondências').waitFor({ timeout: 10_000 });
+    await dialog.getByText('Nenhum crédito novo corresponde a uma diária pendente.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Confirmar recebimentos' }).isDisabled()).toBe(true);
   } finally {
     await close();
   }
