@@ -11,11 +11,14 @@ import { MAX_BATCH_ENTRIES } from '../../base/limits';
 import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, estimateCents } from '../../base/money';
 import { selectionKey, sendAtPace } from '../history/batchReceive';
-import { closedReconcile, type ReconcileNotice } from '../state';
+import { closedReconcile, defaultReconcileKeywords, type ReconcileNotice } from '../state';
 import type { CsvColumns } from './bankCsv';
 import type { PendingEntry, Proposal } from './matching';
 import type { ReconcileInput, ReconcileOutput } from './reconcileJob';
 import { MAX_STATEMENT_BYTES, statementProblemText, type StatementProblem } from './statementProblems';
+
+/** The device store's key of the words a payment's description names, as the person last applied them. */
+export const reconcileWordsKey = 'cv_reconcile_words';
 
 /** How long "K diárias recebidas · Desfazer" stays at the foot of the screen. */
 export const reconcileNoticeMs = 10_000;
@@ -127,7 +130,9 @@ export function createReconcileFlow(ctx: HandlerContext) {
     // Refused before it is read at all.
     if (chosen.size > MAX_STATEMENT_BYTES) return refuse('tooLarge');
     const user = state.user;
-    ctx.install({ reconcile: { ...closedReconcile, keywords: state.reconcile.keywords, phase: 'reading' } });
+    // The words this device last matched with, else the usual ones.
+    const keywords = ctx.platform.store.get(reconcileWordsKey) ?? defaultReconcileKeywords;
+    ctx.install({ reconcile: { ...closedReconcile, keywords, phase: 'reading' } });
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await chosen.arrayBuffer());
@@ -233,8 +238,10 @@ export function createReconcileFlow(ctx: HandlerContext) {
     },
     /** Matches the same file again with the words as typed now. */
     rematchReconcile: () => {
-      const { phase, columns } = ctx.get().reconcile;
-      if (phase === 'review') void run(columns ?? undefined);
+      const { phase, columns, keywords } = ctx.get().reconcile;
+      if (phase !== 'review') return;
+      ctx.platform.store.set(reconcileWordsKey, keywords);
+      void run(columns ?? undefined);
     },
     closeReconcile,
     confirmReconcile,

@@ -110,6 +110,22 @@ describe('reconciling with a bank statement', () => {
     expect(d.state().dialog).toMatchObject({ title: 'Aviso', message: expect.stringContaining('3 de 3 não foram atualizadas') });
   });
 
+  test('the words applied are matched with, and kept on the device for the next statement', async () => {
+    const d = await signedIn();
+    await choose(d, statement);
+    expect(d.state().reconcile.proposals.every((p) => p.credit.keyword)).toBe(true);
+    d.controller.setReconcileKeywords('BELTRANO');
+    d.controller.rematchReconcile();
+    for (let i = 0; i < 10; i++) await d.flush();
+    // No credit of this statement names "BELTRANO" among those that pay an entry.
+    expect(d.state().reconcile.proposals.every((p) => !p.credit.keyword)).toBe(true);
+    expect(d.platform.store.get('cv_reconcile_words')).toBe('BELTRANO');
+    d.controller.closeReconcile();
+    await d.flush();
+    await choose(d, statement);
+    expect(d.state().reconcile.keywords).toBe('BELTRANO');
+  });
+
   test('where no worker starts, the statement is read on the page', async () => {
     const d = await signedIn();
     d.platform.threads.failing = true;
