@@ -133,6 +133,16 @@ const cases: Case[] = [
     ],
   ],
   [
+    'OFX 1 written in UTF-8 under CHARSET 1252',
+    utf8(ofx1),
+    'ofx1',
+    [
+      ['2026-03-10', 140600, 'CRÉD DIÁRIA TESOURO NAC', '202603100001'],
+      ['2026-03-11', -9550, 'PAG BOLETO ÁGUA & ESGOTO', '202603110002'],
+      ['2026-03-15', 62000, 'PIX RECEBIDO FULANO DE TAL', '202603150003'],
+    ],
+  ],
+  [
     'OFX 2 (XML, UTF-8)',
     utf8(ofx2),
     'ofx2',

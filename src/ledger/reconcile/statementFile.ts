@@ -45,6 +45,21 @@ function decode(bytes: Uint8Array, encoding: string): string {
   return new TextDecoder(encoding).decode(bytes);
 }
 
+/**
+ * Whether bytes beyond ASCII are all well-formed UTF-8: then they are UTF-8,
+ * whatever the header says (some banks write UTF-8 under "CHARSET:1252";
+ * text really in Windows-1252 almost never forms valid UTF-8 sequences).
+ */
+function looksUtf8(bytes: Uint8Array): boolean {
+  if (!bytes.some((byte) => byte >= 0x80)) return false;
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function hasPrefix(bytes: Uint8Array, prefix: readonly number[]): boolean {
   return prefix.every((byte, i) => bytes[i] === byte);
 }
@@ -89,7 +104,7 @@ function readOfx(bytes: Uint8Array, head: NonNullable<ReturnType<typeof readOfxH
   const label = head.encoding === '' ? 'UTF-8' : head.encoding;
   const encoding = encodingOfLabel[label];
   if (!encoding) throw new BadEncoding(label);
-  const text = decode(bytes, encoding);
+  const text = decode(bytes, looksUtf8(bytes) ? 'utf-8' : encoding);
   const body = readOfxBody(text.slice(text.indexOf('<', Math.min(head.bodyStart, text.length))), MAX_STATEMENT_LINES);
   if (body.kind === 'tooManyLines') return { kind: 'bad', problem: 'tooManyLines' };
   if (body.kind === 'bad') return body;
