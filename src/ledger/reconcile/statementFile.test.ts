@@ -110,6 +110,15 @@ const csvColumns = [
 // One amount column with a C/D column beside it.
 const csvSide = ['Data Mov.;Nr. Doc.;Histórico;Valor;Deb/Cred', '06/05/2026;11;CRED TESOURO;310,00;C', '07/05/2026;12;SAQUE;100,00;D', ''].join('\n');
 
+// A signed amount beside a column that says "Entrada" or "Saída", two description columns, quoted fields.
+const csvKind = [
+  '"Data","Lançamento","Detalhes","N° documento","Valor","Tipo Lançamento"',
+  '"01/03/2026","Saldo Anterior","","","1.000,00",""',
+  '"02/03/2026","Pix - Recebido","02/03 10:15 TESOURO NACIONAL","123","1.406,00","Entrada"',
+  '"03/03/2026","Pix - Enviado","03/03 09:00 Padaria","124","45,90","Saída"',
+  '',
+].join('\r\n');
+
 type Case = [name: string, bytes: Uint8Array, format: string, lines: [string, number, string, string?][]];
 const cases: Case[] = [
   [
@@ -168,6 +177,15 @@ const cases: Case[] = [
     [
       ['2026-04-10', 123550, 'Pix recebido - Diária OS 44'],
       ['2026-04-12', 800000, 'Crédito salário'],
+    ],
+  ],
+  [
+    'CSV, amount with an Entrada/Saída column and two description columns',
+    utf8(csvKind),
+    'csv',
+    [
+      ['2026-03-02', 140600, 'Pix - Recebido 02/03 10:15 TESOURO NACIONAL'],
+      ['2026-03-03', -4590, 'Pix - Enviado 03/03 09:00 Padaria'],
     ],
   ],
   [
