@@ -1,10 +1,11 @@
 // Removing what has outlived its use, at start and then hourly: ended
 // sessions, sign-ups left unfinished for a day, expired links, day-old
-// idempotency keys and throttle events, and outbox mails older than a day
-// (they hold access links).
+// idempotency keys and throttle events, known devices unseen for as long as
+// their cookie lasts, and outbox mails older than a day (they hold access links).
 import { readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { systemTimers, type Clock, type Ticker } from './base/clock.js';
+import { DEVICE_COOKIE_LIFETIME_MS } from './security/devices.js';
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from './security/sessions.js';
 import type { Store } from './store/types.js';
 
@@ -25,6 +26,7 @@ export async function keepHouse(store: Store, clock: Clock, outboxDir: string | 
     tokensExpiredAt: now,
     entryKeysCreatedBefore: now - DAY_MS,
     throttleEventsBefore: now - DAY_MS,
+    knownDevicesSeenBefore: now - DEVICE_COOKIE_LIFETIME_MS,
   });
   if (outboxDir !== null) await purgeOutbox(outboxDir, now - DAY_MS);
 }

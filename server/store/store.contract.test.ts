@@ -519,6 +519,22 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await store.getKnownDevice('ana-1')).toMatchObject({ pinFailures: 0, lastSeenAt: T0 + 1 });
     });
 
+    test('are purged once their cookie has run out unseen', async () => {
+      await store.addKnownDevice(device('ana-old', ANA, T0), 10);
+      await store.addKnownDevice(device('ana-new', ANA, T0 + HOUR), 10);
+      await store.purge({
+        sessionsCreatedBefore: 0,
+        sessionsSeenBefore: 0,
+        pendingCreatedBefore: 0,
+        tokensExpiredAt: 0,
+        entryKeysCreatedBefore: 0,
+        throttleEventsBefore: 0,
+        knownDevicesSeenBefore: T0 + 1,
+      });
+      expect(await store.getKnownDevice('ana-old')).toBeNull();
+      expect(await store.getKnownDevice('ana-new')).not.toBeNull();
+    });
+
     test('are forgotten but one, and all with the account', async () => {
       for (const hash of ['ana-1', 'ana-2', 'ana-3']) await store.addKnownDevice(device(hash), 10);
       await store.addKnownDevice(device('bruno-1', BRUNO), 10);

@@ -106,6 +106,8 @@ export interface PurgeCutoffs {
   tokensExpiredAt: number;
   entryKeysCreatedBefore: number;
   throttleEventsBefore: number;
+  /** Known devices last seen before this (their cookie has run out); none when absent. */
+  knownDevicesSeenBefore?: number;
 }
 
 export interface Store {

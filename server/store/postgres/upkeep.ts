@@ -83,6 +83,9 @@ export function upkeepOperations(queries: Queries): ThrottleOperations & UpkeepO
         await client.query(`DELETE FROM accounts WHERE status = 'pending' AND created_at < $1`, [cutoffs.pendingCreatedBefore]);
         await client.query('DELETE FROM entry_keys WHERE created_at < $1', [cutoffs.entryKeysCreatedBefore]);
         await client.query('DELETE FROM throttle_events WHERE at < $1', [cutoffs.throttleEventsBefore]);
+        if (cutoffs.knownDevicesSeenBefore !== undefined) {
+          await client.query('DELETE FROM known_devices WHERE last_seen_at < $1', [cutoffs.knownDevicesSeenBefore]);
+        }
       });
     },
 

@@ -1,5 +1,6 @@
 // The SQLite store's upkeep: the health probe, and the purge of what has
-// run out (sessions, links, unfinished sign-ups, entry keys, throttle events).
+// run out (sessions, links, unfinished sign-ups, entry keys, throttle events,
+// devices whose cookie has run out).
 import type Database from 'better-sqlite3';
 import type { UpkeepOperations } from '../operations.js';
 
@@ -14,6 +15,7 @@ export function upkeepOperations(db: Database.Database): UpkeepOperations {
     purgePending: db.prepare<[number]>(`DELETE FROM accounts WHERE status = 'pending' AND created_at < ?`),
     purgeEntryKeys: db.prepare<[number]>('DELETE FROM entry_keys WHERE created_at < ?'),
     pruneThrottle: db.prepare<[number]>('DELETE FROM throttle_events WHERE at < ?'),
+    purgeDevices: db.prepare<[number]>('DELETE FROM known_devices WHERE last_seen_at < ?'),
   };
   return {
     async ping() {
@@ -32,6 +34,7 @@ export function upkeepOperations(db: Database.Database): UpkeepOperations {
         q.purgePending.run(cutoffs.pendingCreatedBefore);
         q.purgeEntryKeys.run(cutoffs.entryKeysCreatedBefore);
         q.pruneThrottle.run(cutoffs.throttleEventsBefore);
+        if (cutoffs.knownDevicesSeenBefore !== undefined) q.purgeDevices.run(cutoffs.knownDevicesSeenBefore);
       }).immediate();
     },
   };
