@@ -70,20 +70,19 @@ export function digestMail(input: DigestInput): MailMessage {
   // One block per entry, each piece on a line of its own: read on a phone
   // (down to 320 px) without sideways scrolling, long routes wrapping
   // anywhere. Nothing in it has a width of its own.
-  const block = 'margin:0 0 10px;padding:10px 12px;border:1px solid #e2e8f0;border-radius:8px;overflow-wrap:anywhere;word-break:break-word';
+  const block = 'margin:0 0 8px;padding:8px 10px;border:1px solid #e2e8f0;border-radius:8px;overflow-wrap:anywhere;word-break:break-word';
   const html = [
     '<!doctype html>',
     '<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>',
-    '<body style="margin:0;padding:16px;font-family:sans-serif;font-size:15px;line-height:1.4;color:#0f172a;overflow-wrap:anywhere">',
+    '<body style="margin:0;padding:12px;font-family:sans-serif;font-size:15px;line-height:1.35;color:#0f172a;overflow-wrap:anywhere">',
     `<p>${escapeHtml(greeting)}</p>`,
     `<p>${escapeHtml(intro)}</p>`,
     ...listed.map((entry) => {
       const [ov, place, dates, amount, waiting] = fieldsOf(entry).map(escapeHtml);
       return (
         `<div style="${block}">` +
-        `<div><strong>${amount}</strong> · ${ov}</div>` +
-        `<div>${place}</div>` +
-        `<div style="color:#475569">${dates} · ${waiting}</div>` +
+        `<div><strong>${amount}</strong> · ${waiting}</div>` +
+        `<div style="color:#334155">${ov} · ${place} · ${dates}</div>` +
         '</div>'
       );
     }),

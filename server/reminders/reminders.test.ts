@@ -128,7 +128,7 @@ describe.each(availableKinds('e-mail digests'))('e-mail digests on $name', (kind
     expect(mail!.html).not.toMatch(/<script|<b>9/);
     // One block per entry, no table: each names its order, route, dates and wait once.
     expect(mail!.html).not.toContain('<table');
-    expect(mail!.html).toContain('<div><strong>R$\u00a01.234,50</strong> · OV/OS 1001</div><div>SBGR - SBBR</div>');
+    expect(mail!.html).toContain('<div><strong>R$\u00a01.234,50</strong> · aguardando há 65 dias</div><div style="color:#334155">OV/OS 1001 · SBGR - SBBR · 08/01/2026 a 10/01/2026</div>');
 
     // Once a week: checks later that day and that week send nothing more.
     for (const at of [MONDAY_NOON + HOUR, MONDAY_NOON + 3 * DAY, MONDAY_NOON + 6 * DAY + 11 * HOUR]) {
