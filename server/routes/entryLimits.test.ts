@@ -133,4 +133,6 @@ test('writes past the pace are refused with 429 and Retry-After, then taken agai
   expect((await save(entry())).statusCode).toBe(200);
   expect((await save(entry())).statusCode).toBe(429);
   expect(await t.store.listEntries(ANA)).toHaveLength(WRITE_PACE.burst + 1);
+  // Refusals by the account's limits are answers, not store errors.
+  expect(await t.app.metricsRegistry.metrics()).not.toMatch(/corvale_store_errors_total\{operation="insertEntryInSession"\} [1-9]/);
 });

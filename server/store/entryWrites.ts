@@ -34,6 +34,14 @@ export class WritePaceError extends Error {
   }
 }
 
+/**
+ * A write the store refused by its owner's limits (cap, budget, key, pace):
+ * an answer to the request, not a failure of the store.
+ */
+export function isStoreRefusal(error: unknown): boolean {
+  return error instanceof EntryLimitError || error instanceof EntryBudgetError || error instanceof EntryKeyReusedError || error instanceof WritePaceError;
+}
+
 /** The pace of one account's writes: a bucket of `burst` that drains `perSecond` a second. */
 export interface WritePace {
   burst: number;

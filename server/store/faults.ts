@@ -6,7 +6,7 @@
 import { CAUSE_LOG_WINDOW_MS, CauseLog } from '../base/causeLog.js';
 import type { Clock } from '../base/clock.js';
 import { isPostgresUnavailable } from './postgres.js';
-import type { Store } from './types.js';
+import { isStoreRefusal, type Store } from './types.js';
 
 /**
  * `unreachable`: the database cannot be reached or is overloaded; `full`: no
@@ -144,7 +144,8 @@ export class StoreFaults {
 
 /**
  * The store with every operation's outcome reported to `faults`, and each
- * failure of any kind to `counted` (the store-error metric); errors still go
+ * failure but a refusal by the owner's limits to `counted` (the store-error
+ * metric); errors still go
  * to the caller. One wrapper, so a call costs one extra promise.
  */
 export function watchingStoreFaults(store: Store, faults: StoreFaults, counted: (operation: keyof Store) => void = () => {}): Store {
@@ -158,7 +159,8 @@ export function watchingStoreFaults(store: Store, faults: StoreFaults, counted: 
           return value;
         },
         (error: unknown) => {
-          counted(name);
+          // A refusal by the owner's limits (a 429, a 413) is the store doing its work.
+          if (!isStoreRefusal(error)) counted(name);
           faults.failed(name, error);
           throw error;
         },
