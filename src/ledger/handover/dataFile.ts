@@ -40,7 +40,11 @@ export interface DataFileInput {
   answer: ArrayBuffer;
   goal: number;
 }
-export type DataFileOutput = { pieces: Uint8Array<ArrayBuffer>[] } | { notAList: true };
+/** The file as UTF-8 pieces, or (made in a worker) as the file itself. */
+export type DataFileOutput = { pieces: Uint8Array<ArrayBuffer>[] } | { file: Blob } | { notAList: true };
+
+/** The data file's media type. */
+export const dataFileType = 'application/json;charset=utf-8';
 
 /** Entries written and encoded together. */
 const entriesAPiece = 500;

@@ -10,6 +10,7 @@ import type { AllowanceEntry } from '../../base/entry';
 import {
   dataFileFrame,
   dataFileOfAnswer,
+  dataFileType,
   entryJson,
   planImport,
   readDataFile,
@@ -191,12 +192,12 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
       if (list.kind !== 'bytes' || goal === undefined) return failed();
       const file = await dataFileOf(list.bytes, goal, message);
       if (ctx.get().user !== user) return;
-      if (!('pieces' in file)) return failed();
+      if ('notAList' in file) return failed();
       platform.page.saveFile({
         name: exportFileName('dados', dateNow(), 'json'),
-        type: 'application/json;charset=utf-8',
+        type: dataFileType,
         text: '',
-        bytes: file.pieces,
+        ...('file' in file ? { blob: file.file } : { bytes: file.pieces }),
       });
     });
   }
