@@ -189,19 +189,22 @@ export interface OpenedPage {
 export async function openPage(server: TestServer, options: OpenPageOptions = {}): Promise<OpenedPage> {
   const b = await launchBrowser();
   const width = options.width ?? 390;
+  // A browser that signed in before: its stored user is there once, at the
+  // start, as a device keeps it; a sign-out in the test removes it for good
+  // (a script run at every navigation would sign the user in again at a reload).
+  const storedUser = options.user ? JSON.stringify({ nome: options.user.nome, email: options.user.email }) : null;
   const context = await b.newContext({
     viewport: { width, height: options.height ?? 844 },
     locale: 'pt-BR',
     timezoneId: browserTimeZone,
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(storedUser !== null
+      ? { storageState: { cookies: [], origins: [{ origin: new URL(server.url).origin, localStorage: [{ name: 'cv_user', value: storedUser }] }] } }
+      : {}),
   });
   if (options.user) {
     const [name, value] = options.user.cookie.split('=') as [string, string];
     await context.addCookies([{ name, value, url: server.url, httpOnly: true, sameSite: 'Lax' }]);
-    const stored = JSON.stringify({ nome: options.user.nome, email: options.user.email });
-    await context.addInitScript((text) => {
-      if (!window.localStorage.getItem('cv_user')) window.localStorage.setItem('cv_user', text);
-    }, stored);
   }
   // Tests talk only to the local server: the public quote service gets a fixed
   // local answer and every other outside request is refused. Routes a test
