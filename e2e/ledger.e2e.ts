@@ -236,7 +236,11 @@ test('a ledger of 2,000 entries: the history holds only the cards in view, finds
     await page.getByRole('searchbox', { name: 'Buscar diárias' }).fill('  islandia ');
     const summary = page.getByTestId('history-shown-summary');
     await expect.poll(() => summary.textContent()).toBe(`${iceland.length} diárias · ${money(cents(iceland))}`);
-    expect(await page.getByTestId('history-card').count()).toBe(iceland.length);
+    // The summary shows with the cards it counts, never above the old list's;
+    // the cards then come in a few per frame.
+    const cardOvs = () => page.getByTestId('history-card').evaluateAll((cards) => cards.map((c) => /OV\/OS:?\s*([A-Z]*)/.exec(c.textContent ?? '')?.[1]));
+    for (const ov of await cardOvs()) expect(ov).toBe('ISL');
+    await expect.poll(() => page.getByTestId('history-card').count()).toBe(iceland.length);
 
     const first = iceland[0]!;
     await page.getByRole('button', { name: `Receber OV/OS ${first.ov}` }).click();
@@ -259,8 +263,9 @@ test('a ledger of 2,000 entries: the history holds only the cards in view, finds
     await page.setViewportSize({ width: 1024, height: 800 });
     await page.getByRole('button', { name: 'Limpar filtros' }).click();
     await expect.poll(() => summary.count()).toBe(0);
-    const lefts = await page.getByTestId('history-card').evaluateAll((cards) => [...new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left)))]);
-    expect(lefts).toHaveLength(2);
+    // The cards come in a few per frame after the filters clear.
+    const lefts = () => page.getByTestId('history-card').evaluateAll((cards) => [...new Set(cards.map((c) => Math.round(c.getBoundingClientRect().left)))]);
+    await expect.poll(async () => (await lefts()).length).toBe(2);
   } finally {
     await close();
   }

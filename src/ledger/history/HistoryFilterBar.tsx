@@ -76,7 +76,10 @@ function ShownSummaryLine() {
 export const HistoryFilterBar = memo(function HistoryFilterBar() {
   const controller = useController();
   const filter = useAppState((s) => s.historyFilter);
-  const filtered = isHistoryFiltered(filter);
+  // The count and sum come and go with the cards they describe, a drawing
+  // after the filters: mounted with the filters themselves, the line would
+  // show what a new filter finds above the cards of the old one.
+  const filtered = useSettledFilterValue(isHistoryFiltered(filter));
   const set = controller.setHistoryFilter;
   return (
     <div className="mb-4 space-y-3" role="search" aria-label="Buscar e filtrar diárias">
