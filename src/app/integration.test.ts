@@ -25,17 +25,32 @@ async function startApp(cookie: string): Promise<{ d: Driver; http: InProcessHtt
       p.http.responder = (method, url, body, options) => http.send(method, url, body, options);
     },
   });
-  await d.flush();
+  // Started: the ledger's first load is in (a save before it would be refused with "Aguarde").
+  await settle(d);
   return { d, http };
 }
 
+/**
+ * Until every request the app has sent is answered and handled, and handling
+ * the answers sent no new one. The server answers in-process, but through its
+ * own asynchronous steps, whose number depends on the route and the store.
+ */
 async function settle(d: Driver) {
-  for (let i = 0; i < 5; i++) await d.flush();
+  const { requests } = d.platform.http;
+  // Real time: the server's steps may wait on the file system.
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const sent = requests.length;
+    await d.flush();
+    if (requests.length === sent && requests.every((r) => r.settled)) return;
+  }
+  throw new Error('the app still waits for the server');
 }
 
 test('a maintenance entry saved, marked received and reloaded after a restart', async () => {
   const cookie = await server.signIn('ana@fab.mil.br');
   const { d } = await startApp(cookie);
+  expect(d.state().ledgerLoad).toBe('ready');
   expect(d.state().entries).toEqual([]);
 
   const c = d.controller;
