@@ -24,7 +24,7 @@ import { COMPRESS_MIN_BYTES, EntryListCache } from './routes/entryListCache.js';
 import { SessionCache } from './security/sessions.js';
 import type { Store } from './store/types.js';
 import { STORAGE_LOW_MESSAGE, StorageFloor, storeFreeSpace, type MeasureFree } from './store/storageFloor.js';
-import { refuse, REFUSALS } from './base/refusals.js';
+import { refuse, REFUSALS, tooLarge } from './base/refusals.js';
 import { registerVersionRoutes } from './routes/version.js';
 import { UNSUBSCRIBE_PATH } from './reminders/unsubscribe.js';
 import { registerSecurityHooks } from './security/hooks.js';
@@ -238,7 +238,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;
-    if (code === 413) return refuse(reply, 413, REFUSALS.tooLarge);
+    // Named as the route that refused sets it: a batch takes more than one save.
+    if (code === 413) return refuse(reply, 413, tooLarge(request.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES));
     if (code === 415) return refuse(reply, 415, REFUSALS.unsupportedType);
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
       return refuse(reply, 400, REFUSALS.invalidJson);

@@ -7,7 +7,6 @@ export const REFUSALS = {
   entryNotFound: 'Registro não encontrado.',
   notAnObject: 'Dados inválidos: envie um objeto JSON.',
   invalidJson: 'Dados inválidos: o corpo não é um JSON válido.',
-  tooLarge: 'Dados grandes demais: o limite é de 64 KiB.',
   unsupportedType: 'Tipo de conteúdo não aceito: envie os dados em JSON.',
   missingEmail: 'Informe o e-mail.',
   missingId: 'Informe o id do registro.',
@@ -20,6 +19,19 @@ export const REFUSALS = {
   unavailable: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
   storeUnavailable: 'Servidor temporariamente indisponível. Tente novamente em instantes.',
 } as const;
+
+/** "64 KiB", "2 MiB": a byte limit as the refusal names it. */
+function limitText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  if (Number.isInteger(mib)) return `${mib} MiB`;
+  const kib = bytes / 1024;
+  return Number.isInteger(kib) ? `${kib} KiB` : `${bytes} bytes`;
+}
+
+/** A body over the limit of the route that refused it. */
+export function tooLarge(limitBytes: number): string {
+  return `Dados grandes demais: o limite é de ${limitText(limitBytes)}.`;
+}
 
 /** Invalid member: names the member so the fault can be found. */
 export function invalidMember(name: string): string {
