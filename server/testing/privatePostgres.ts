@@ -4,7 +4,8 @@
 // binaries: initdb and pg_ctl from /usr/lib/postgresql/<version>/bin, and
 // pgbouncer; both refuse to run as root, so as root they run as `postgres`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,6 +15,34 @@ import { freePort } from './serverProcess.js';
 import { inCi } from './stores.js';
 
 const run = promisify(execFile);
+
+/**
+ * A free loopback port below the kernel's ephemeral range, for a server that
+ * is stopped and started again on the same port. While it is down, any
+ * outgoing connection on the machine (or a listener on port 0) may be handed
+ * that port as its own, and the restart then fails with "Address already in
+ * use"; the kernel hands out no port below the range on its own.
+ */
+async function portBelowEphemeralRange(): Promise<number> {
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // not Linux: the range IANA names
+    low = 49152;
+  }
+  const from = Math.min(10_000, Math.floor(low / 2));
+  for (let tries = 0; tries < 50; tries++) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error(`no free port below ${low}`);
+}
 
 export interface PrivatePostgresBinaries {
   /** The folder holding initdb, pg_ctl and postgres. */
@@ -83,7 +112,8 @@ export async function startPrivatePostgres(binaries: PrivatePostgresBinaries): P
     const { stdout: gid } = await run('id', ['-g', 'postgres']);
     chownSync(dir, uid, Number(gid.trim()));
   }
-  const pgPort = await freePort();
+  // PostgreSQL is the one stopped and started again.
+  const pgPort = await portBelowEphemeralRange();
   const bouncerPort = await freePort();
   const runAs = async (command: string, args: string[]) => {
     const [file, argv] = as(command, args);
