@@ -18,8 +18,8 @@ import {
   type DataFileOutput,
   type ImportPlan,
 } from './dataFile';
-import { emptyPace, importBatches, importProgress, MAX_REFUSED_SAVES, paceTaken, paceWaitMs, REFUSED_SAVE_WAIT_MS } from './importPace';
-import { newSaveKey } from '../../core/saveKey';
+import { emptyPace, importBatches, importProgress, paceTaken, paceWaitMs } from './importPace';
+import { sendBatch } from '../batchSave';
 import { fileInIdleSlices, type FileFrame } from './idleSlices';
 import { exportFileName, exportRow, periodCovered, type ExportRow } from './exportRows';
 import { memoLast } from '../../core/memo';
@@ -256,27 +256,21 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
     const queue = importBatches(plan.toImport);
     for (let batch = queue.shift(); batch !== undefined; batch = queue.shift()) {
       // One key per batch: sent again after a 429 or a lost answer, it stores nothing twice.
-      const key = newSaveKey(platform.random);
-      let outcome: Outcome;
-      let refusals = 0;
-      for (;;) {
-        const waitMs = paceWaitMs(pace, platform.clock.now());
-        if (waitMs > 0) {
-          show(waitMs);
-          await wait(waitMs);
-          if (ctx.get().user !== user) return;
-        }
-        show();
-        pace = paceTaken(pace, platform.clock.now());
-        outcome = await api.saveEntries(user.email, batch, key);
-        if (ctx.get().user !== user) return;
-        // Refused for the pace alone (another device writing too): nothing was stored; send it again.
-        if (!(outcome.kind === 'answer' && outcome.httpStatus === 429 && refusals < MAX_REFUSED_SAVES)) break;
-        refusals += 1;
-        show(REFUSED_SAVE_WAIT_MS);
-        await wait(REFUSED_SAVE_WAIT_MS);
-        if (ctx.get().user !== user) return;
-      }
+      const outcome = await sendBatch(ctx, user, batch, {
+        beforeSend: async () => {
+          const waitMs = paceWaitMs(pace, platform.clock.now());
+          if (waitMs > 0) {
+            show(waitMs);
+            await wait(waitMs);
+            if (ctx.get().user !== user) return false;
+          }
+          show();
+          pace = paceTaken(pace, platform.clock.now());
+          return true;
+        },
+        onRefused: show,
+      });
+      if (!outcome) return;
       // A batch is refused whole for one entry the server does not take: its
       // halves go again, until the entry is alone, so the others are saved.
       if (outcome.kind === 'answer' && outcome.httpStatus === 400 && batch.length > 1) {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../../base/entry';
+import { MAX_BATCH_ENTRIES } from '../../base/limits';
 import { selectLedgerTotals } from '../../core/selectors';
 import { createDriver, type Driver } from '../../testing/driver';
 import { receiptDateProblem } from './batchReceive';
@@ -28,6 +29,8 @@ async function signedIn(): Promise<Driver> {
 }
 
 const posts = (d: Driver) => d.requestsTo('voos.php').filter((r) => r.method === 'POST');
+const batches = (d: Driver) => d.requestsTo('voos_lote.php');
+const registros = (d: Driver, at: number) => (batches(d).at(at)!.body as { registros: AllowanceEntry[] }).registros;
 const byId = (d: Driver, id: number) => d.state().entries.find((e) => e.id === id);
 
 /** Selecting mode with these ids ticked and the date dialog confirmed on `date`. */
@@ -61,28 +64,26 @@ describe('receiving a batch', () => {
     expect(posts(d)).toHaveLength(0);
   });
 
-  test('each entry is saved with the chosen date and shown received only once stored; a failed one stays pending and ticked', async () => {
+  test('the entries are saved in one batch with the chosen date and shown received only once stored; one not stored stays pending and ticked', async () => {
     const d = await signedIn();
     const before = d.state().entries;
     receiveBatch(d, [1, 2, 3]);
     expect(d.state().batchReceive).toMatchObject({ dialogOpen: false, running: true, total: 3 });
 
-    // One at a time, in the order the history shows them (newest first).
+    // One request, in the order the history shows them (newest first).
     await d.flush();
-    expect(posts(d).map((r) => (r.body as AllowanceEntry).id)).toEqual([3]);
-    expect(posts(d)[0]!.body).toEqual({ ...before[2], status: 'recebido', receivedDate: '2026-03-06', usuario_email: ana.email });
+    expect(posts(d)).toHaveLength(0);
+    expect(batches(d)).toHaveLength(1);
+    expect(registros(d, 0)).toEqual([3, 2, 1].map((id) => ({ ...before[id - 1], status: 'recebido', receivedDate: '2026-03-06', usuario_email: ana.email })));
     expect(byId(d, 3)!.status).toBe('a_receber');
-    await d.answer('voos.php', { status: 'success', id: 3 });
+    // Entry 2 was deleted on another device meanwhile: nothing is stored for it.
+    await d.answer('voos_lote.php', { status: 'success', ids: [3, null, 1] });
+
     expect(byId(d, 3)).toMatchObject({ status: 'recebido', receivedDate: '2026-03-06' });
-    // The totals follow each stored entry.
-    expect(selectLedgerTotals(d.state()).totalRecebido).toBeCloseTo(350.3, 9);
-
-    await d.answer('voos.php', { status: 'error', message: 'Falha no banco' }, 500);
-    expect(byId(d, 2)).toEqual(before[1]);
-    await d.answer('voos.php', { status: 'success', id: 1 });
-
     expect(byId(d, 1)).toMatchObject({ status: 'recebido', receivedDate: '2026-03-06' });
-    expect(byId(d, 2)!.status).toBe('a_receber');
+    expect(byId(d, 2)).toEqual(before[1]);
+    // The totals follow the stored entries.
+    expect(selectLedgerTotals(d.state()).totalRecebido).toBeCloseTo(450.4, 9);
     expect(d.state().dialog).toMatchObject({ isOpen: true, title: 'Aviso', message: '1 de 3 não foram atualizadas. Tente novamente.' });
     expect(d.state()).toMatchObject({ historySelecting: true, selectedEntryIds: ['2'], batchReceive: { running: false } });
 
@@ -90,38 +91,70 @@ describe('receiving a batch', () => {
     d.controller.openBatchReceive();
     d.controller.confirmBatchReceive();
     await d.flush();
-    expect((posts(d).at(-1)!.body as AllowanceEntry).id).toBe(2);
-    await d.answer('voos.php', { status: 'success', id: 2 });
+    expect(registros(d, 1).map((e) => e.id)).toEqual([2]);
+    await d.answer('voos_lote.php', { status: 'success', ids: [2] });
     expect(byId(d, 2)!.status).toBe('recebido');
     expect(d.state()).toMatchObject({ historySelecting: false, selectedEntryIds: [] });
   });
 
-  test('a save refused for the write pace (429) is sent again a second later, not counted as failed', async () => {
-    const d = await signedIn();
-    receiveBatch(d, [1, 2]);
+  test(`${2 * MAX_BATCH_ENTRIES + 50} entries go in 3 requests of at most ${MAX_BATCH_ENTRIES}, one key each; a 429 is waited out and the same batch sent again with its key`, async () => {
+    const count = 2 * MAX_BATCH_ENTRIES + 50;
+    const many = Array.from({ length: count }, (_, i) => entry({ id: 100 + i, ov: String(5000 + i), endDate: '2026-02-01' }));
+    const d = createDriver({ storedUser: ana });
+    await d.answer('voos.php', many);
+    await d.answer('meta.php', { status: 'success', meta: 0 });
+    receiveBatch(d, many.map((e) => e.id as number));
     await d.flush();
-    await d.answer('voos.php', { status: 'error', message: 'Muitas alterações seguidas. Tente novamente em 1 segundo.' }, 429);
-    expect(posts(d)).toHaveLength(1);
+    const ids = (at: number) => registros(d, at).map((e) => e.id);
+
+    expect(batches(d)).toHaveLength(1);
+    await d.answer('voos_lote.php', { status: 'success', ids: ids(0) });
+    expect(d.state().batchReceive).toMatchObject({ running: true, done: MAX_BATCH_ENTRIES, total: count });
+    expect(d.state().selectedEntryIds).toHaveLength(count - MAX_BATCH_ENTRIES);
+
+    await d.answer('voos_lote.php', { status: 'error', message: 'Muitas alterações seguidas. Tente novamente em 1 segundo.' }, 429);
     d.advance(999);
     await d.flush();
-    expect(posts(d)).toHaveLength(1);
+    expect(batches(d)).toHaveLength(2);
     d.advance(1);
     await d.flush();
-    expect(posts(d).map((r) => (r.body as AllowanceEntry).id)).toEqual([2, 2]);
-    await d.answer('voos.php', { status: 'success', id: 2 });
-    await d.answer('voos.php', { status: 'success', id: 1 });
-    expect([byId(d, 1)!.status, byId(d, 2)!.status]).toEqual(['recebido', 'recebido']);
-    expect(d.state()).toMatchObject({ historySelecting: false, batchReceive: { running: false } });
+    expect(batches(d)).toHaveLength(3);
+    expect(registros(d, 2)).toEqual(registros(d, 1));
+    expect(batches(d)[2]!.headers['Idempotency-Key']).toBe(batches(d)[1]!.headers['Idempotency-Key']);
+    await d.answer('voos_lote.php', { status: 'success', ids: ids(2) });
+    await d.answer('voos_lote.php', { status: 'success', ids: ids(3) });
+
+    // Three batches sent, the middle one twice with its key.
+    expect([0, 1, 3].map((at) => registros(d, at).length)).toEqual([MAX_BATCH_ENTRIES, MAX_BATCH_ENTRIES, 50]);
+    expect(new Set([0, 1, 3].map((at) => batches(d)[at]!.headers['Idempotency-Key'])).size).toBe(3);
+    expect(posts(d)).toHaveLength(0);
+    expect(d.state().entries.every((e) => e.status === 'recebido')).toBe(true);
+    expect(d.state()).toMatchObject({ historySelecting: false, selectedEntryIds: [], batchReceive: { running: false } });
+    expect(d.state().dialog.isOpen).toBe(false);
+  });
+
+  test.each([1, MAX_BATCH_ENTRIES, MAX_BATCH_ENTRIES + 1, 3 * MAX_BATCH_ENTRIES])(`%i entries go in ceil(n / ${MAX_BATCH_ENTRIES}) requests`, async (count) => {
+    const many = Array.from({ length: count }, (_, i) => entry({ id: 100 + i, ov: String(5000 + i), endDate: '2026-02-01' }));
+    const d = createDriver({ storedUser: ana });
+    await d.answer('voos.php', many);
+    await d.answer('meta.php', { status: 'success', meta: 0 });
+    receiveBatch(d, many.map((e) => e.id as number));
+    await d.flush();
+    for (let at = 0; at < batches(d).length; at++) {
+      await d.answer('voos_lote.php', { status: 'success', ids: registros(d, at).map((e) => e.id) });
+    }
+    expect(batches(d)).toHaveLength(Math.ceil(count / MAX_BATCH_ENTRIES));
+    expect(d.state().entries.filter((e) => e.status === 'recebido')).toHaveLength(count);
   });
 
   test('a network failure counts as not stored, like a refusal', async () => {
     const d = await signedIn();
     receiveBatch(d, [1, 2]);
     await d.flush();
-    await d.fail('voos.php');
-    await d.fail('voos.php');
+    await d.fail('voos_lote.php');
     expect(d.state().entries).toEqual(ledger());
     expect(d.state().dialog.message).toBe('2 de 2 não foram atualizadas. Tente novamente.');
+    expect(d.state().selectedEntryIds).toEqual(['1', '2']);
   });
 
   test('signing out during a batch stops it and touches nothing of the next account', async () => {
@@ -129,8 +162,8 @@ describe('receiving a batch', () => {
     receiveBatch(d, [1, 2]);
     await d.flush();
     d.install({ user: null, entries: [] });
-    await d.answer('voos.php', { status: 'success', id: 2 });
-    expect(posts(d)).toHaveLength(1);
+    await d.answer('voos_lote.php', { status: 'success', ids: [2, 1] });
+    expect(batches(d)).toHaveLength(1);
     expect(d.state()).toMatchObject({ entries: [], historySelecting: false, selectedEntryIds: [] });
   });
 });

@@ -1,17 +1,17 @@
 // Receiving a payment batch: ticking pending entries in the history and
-// marking them all received on one date. Unlike the single receive mark, each
-// entry changes on screen only once the server has stored it, so a batch that
-// half fails never shows money as received that the server does not hold.
+// marking them all received on one date, sent through the batch route. Unlike
+// the single receive mark, each entry changes on screen only once the server
+// has stored it, so a batch that half fails never shows money as received that
+// the server does not hold.
 import type { HandlerContext } from '../../core/controllerKit';
 import { memoLast } from '../../core/memo';
-import { isSuccess, type Outcome } from '../../core/serverApi';
-import type { AppState, SignedInUser } from '../../core/state';
+import type { AppState } from '../../core/state';
 import { idleBatchReceive } from '../state';
 import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, entryCents } from '../../base/money';
 import { formatDecimal } from '../../base/format';
 import type { ShownEntries } from '../handover/exportHandlers';
-import { MAX_REFUSED_SAVES, REFUSED_SAVE_WAIT_MS } from '../handover/importPace';
+import { saveChanges } from '../batchSave';
 import { receiptDateProblem } from './receiptDate';
 import { cleanAmountInput, receiptEditRules } from './historyHandlers';
 
@@ -39,28 +39,6 @@ export function batchSelectionOf(shown: readonly AllowanceEntry[], ids: readonly
   let cents = 0;
   for (const entry of entries) cents += entryCents(entry);
   return { entries, count: entries.length, sum: centsToReais(cents) };
-}
-
-/**
- * Saves a changed entry in the user's name, sending it again while the
- * server refuses it for its write pace alone (a batch of more than 60:
- * nothing was stored). Null when the user changed meanwhile.
- */
-export function saveAtPace(ctx: HandlerContext, user: SignedInUser, entry: AllowanceEntry): Promise<Outcome | null> {
-  return sendAtPace(ctx, user, () => ctx.api.saveEntry({ ...entry, usuario_email: user.email }));
-}
-
-/** Sends a write in the user's name again while the server refuses it for its write pace alone; null when the user changed meanwhile. */
-export async function sendAtPace(ctx: HandlerContext, user: SignedInUser, send: () => Promise<Outcome>): Promise<Outcome | null> {
-  let outcome = await send();
-  if (ctx.get().user !== user) return null;
-  for (let refusals = 0; outcome.kind === 'answer' && outcome.httpStatus === 429 && refusals < MAX_REFUSED_SAVES; refusals++) {
-    await new Promise<void>((resolve) => ctx.platform.timers.after(REFUSED_SAVE_WAIT_MS, resolve));
-    if (ctx.get().user !== user) return null;
-    outcome = await send();
-    if (ctx.get().user !== user) return null;
-  }
-  return outcome;
 }
 
 export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntries) {
@@ -114,24 +92,21 @@ export function createBatchReceiveHandlers(ctx: HandlerContext, shown: ShownEntr
     }
     ctx.install({ batchReceive: { ...idleBatchReceive, date, running: true, total, amount: batchReceive.amount } });
 
-    let failed = 0;
-    for (const before of batch) {
+    const changes = batch.map((before) => {
       const after: AllowanceEntry = { ...before, status: 'recebido', receivedDate: date };
       if (paid !== undefined) after.receivedAmount = paid;
-      const outcome = await saveAtPace(ctx, user, after);
-      if (!outcome) return;
-      if (isSuccess(outcome)) {
-        const key = selectionKey(before.id);
-        // In the list as it is now; an entry replaced meanwhile (an edit) keeps that change.
-        ctx.install((s) => ({
-          entries: s.entries.map((e) => (e === before ? after : e)),
-          selectedEntryIds: s.selectedEntryIds.filter((k) => k !== key),
-        }));
-      } else {
-        failed += 1;
-      }
-      ctx.install((s) => ({ batchReceive: { ...s.batchReceive, done: s.batchReceive.done + 1 } }));
-    }
+      return { before, after };
+    });
+    // In batches of the batch route; each entry stored is shown and unticked.
+    const stored = await saveChanges(ctx, user, changes, (kept, { sent }) => {
+      const keys = new Set(kept.map((c) => selectionKey(c.before.id)));
+      ctx.install((s) => ({
+        selectedEntryIds: keys.size === 0 ? s.selectedEntryIds : s.selectedEntryIds.filter((k) => !keys.has(k)),
+        batchReceive: { ...s.batchReceive, done: sent },
+      }));
+    });
+    if (!stored) return;
+    const failed = total - stored.length;
 
     ctx.install({ batchReceive: idleBatchReceive });
     if (failed === 0) {

@@ -185,7 +185,8 @@ describe('the batch dialog and the amount paid', () => {
     if (typed) d.controller.setBatchReceiveAmount(typed);
     d.controller.confirmBatchReceive();
     await d.flush();
-    for (let i = 0; i < ids.length; i++) await d.answer('voos.php', { status: 'success' });
+    expect(d.requestsTo('voos_lote.php')).toHaveLength(1);
+    await d.answer('voos_lote.php', { status: 'success', ids });
     for (const [id, amount] of Object.entries(paid)) {
       expect(byId(d, Number(id)).status).toBe('recebido');
       expect(byId(d, Number(id)).receivedAmount).toBe(amount);

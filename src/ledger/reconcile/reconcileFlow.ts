@@ -5,12 +5,10 @@
 // marks each ticked entry received with the credit's date, in batches of
 // voos_lote.php. One notice undoes the whole batch.
 import type { HandlerContext, OffThreadJob } from '../../core/controllerKit';
-import { answerBody, isSuccess } from '../../core/serverApi';
-import { newSaveKey } from '../../core/saveKey';
-import { MAX_BATCH_ENTRIES } from '../../base/limits';
 import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, estimateCents } from '../../base/money';
-import { selectionKey, sendAtPace } from '../history/batchReceive';
+import { selectionKey } from '../history/batchReceive';
+import { saveChanges } from '../batchSave';
 import { closedReconcile, defaultReconcileKeywords, type ReconcileNotice } from '../state';
 import type { CsvColumns } from './bankCsv';
 import type { PendingEntry, Proposal } from './matching';
@@ -166,39 +164,6 @@ export function createReconcileFlow(ctx: HandlerContext) {
     });
   }
 
-  /**
-   * Saves the changes in batches (voos_lote.php: each batch stored whole or
-   * not at all) and installs what the server stored. Gives the stored ones,
-   * or null when the user changed meanwhile.
-   */
-  async function saveChanges(
-    changes: readonly { before: AllowanceEntry; after: AllowanceEntry }[],
-    onDone: (done: number) => void,
-  ): Promise<{ before: AllowanceEntry; after: AllowanceEntry }[] | null> {
-    const user = ctx.get().user;
-    if (!user) return null;
-    const stored: { before: AllowanceEntry; after: AllowanceEntry }[] = [];
-    for (let from = 0; from < changes.length; from += MAX_BATCH_ENTRIES) {
-      const batch = changes.slice(from, from + MAX_BATCH_ENTRIES);
-      const records = batch.map((c) => ({ ...c.after, usuario_email: user.email }));
-      // One key for the batch however often it is sent.
-      const key = newSaveKey(ctx.platform.random);
-      const outcome = await sendAtPace(ctx, user, () => ctx.api.saveEntries(user.email, records, key));
-      if (!outcome) return null;
-      if (isSuccess(outcome)) {
-        const ids = answerBody(outcome).ids;
-        // An id of null: the entry was deleted meanwhile, and nothing was stored for it.
-        const kept = batch.filter((_, i) => !Array.isArray(ids) || ids[i] !== null);
-        // In the list as it is now; an entry replaced meanwhile keeps that change.
-        const next = new Map(kept.map((c) => [c.before, c.after]));
-        ctx.install((s) => ({ entries: s.entries.map((e) => next.get(e) ?? e) }));
-        stored.push(...kept);
-      }
-      onDone(stored.length);
-    }
-    return stored;
-  }
-
   async function confirmReconcile(): Promise<void> {
     const { reconcile, entries, user } = ctx.get();
     if (!user || reconcile.phase !== 'review') return;
@@ -208,7 +173,7 @@ export function createReconcileFlow(ctx: HandlerContext) {
     });
     if (changes.length === 0) return closeReconcile();
     ctx.install({ reconcile: { ...reconcile, phase: 'saving', done: 0, total: changes.length } });
-    const stored = await saveChanges(changes, (done) => ctx.install((s) => ({ reconcile: { ...s.reconcile, done } })));
+    const stored = await saveChanges(ctx, user, changes, (_, { stored: done }) => ctx.install((s) => ({ reconcile: { ...s.reconcile, done } })));
     if (!stored) return;
     file = null;
     ctx.install((s) => ({ reconcile: { ...closedReconcile, keywords: s.reconcile.keywords } }));
@@ -225,7 +190,9 @@ export function createReconcileFlow(ctx: HandlerContext) {
     hideNotice();
     const current = ctx.get().entries;
     const back = notice.changes.filter(({ after }) => current.includes(after)).map(({ before, after }) => ({ before: after, after: before }));
-    const stored = await saveChanges(back, () => {});
+    const user = ctx.get().user;
+    if (!user) return;
+    const stored = await saveChanges(ctx, user, back);
     if (stored && stored.length < back.length) {
       ctx.showAlert('Aviso', `${back.length - stored.length} de ${back.length} não voltaram a pendentes. Tente de novo pelo histórico.`);
     }
