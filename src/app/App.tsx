@@ -37,6 +37,8 @@ function useWarmHistory(): void {
       controller.whenIdle(() => {
         scheduled = false;
         const state = controller.getState();
+        // The ledger's views come with its code, behind the sign-in.
+        if (!state.featuresLoaded) return;
         controller.selectShownHistory(state);
         controller.selectPeriodKeys(state);
         controller.prepareHistorySearch(state);
@@ -49,9 +51,14 @@ export function App() {
   const controller = useController();
   useWarmHistory();
   const signedIn = useAppState((s) => s.user !== null);
+  // The signed-in page is drawn once its features' code has arrived (fetched
+  // at the sign-in, beside the page's own chunk).
+  const signedInShown = useAppState((s) => s.user !== null && s.featuresLoaded);
   useEffect(() => {
     // Signed out, the sign-in screen comes next: fetched while the splash shows.
     if (!signedIn) void lazySignIn.preload().catch(() => {});
+    // Signed in, the page's frame comes at once, beside its features' code.
+    else void lazySignedIn.preload().catch(() => {});
     // Each screen is fetched once and stays loaded whoever signs in next.
     preloadWhenIdle(controller.whenIdle, signedIn);
   }, [signedIn]);
@@ -87,17 +94,17 @@ export function App() {
       {/* The busy overlay takes every tap, and the keyboard and screen readers leave the page alone too;
           so does the statement, shown over the page. */}
       <main className={splashVisible ? 'hidden' : ''} inert={overlay.active || statementOpen}>
-        {signedIn ? <SignedInShell part="main" /> : <SignInPanel />}
+        {signedInShown ? <SignedInShell part="main" /> : !signedIn && <SignInPanel />}
       </main>
-      {signedIn && statementOpen && <Statement inert={overlay.active} />}
-      {signedIn && <SignedInShell part="menu" />}
-      {signedIn && <SignedInShell part="progress" />}
-      {signedIn && remindersMounted && <ReminderPanel hidden={overlay.active || splashVisible} />}
-      {signedIn && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
-      {signedIn && reconcileMounted && <ReconcileLayers hidden={overlay.active || splashVisible} />}
+      {signedInShown && statementOpen && <Statement inert={overlay.active} />}
+      {signedInShown && <SignedInShell part="menu" />}
+      {signedInShown && <SignedInShell part="progress" />}
+      {signedInShown && remindersMounted && <ReminderPanel hidden={overlay.active || splashVisible} />}
+      {signedInShown && batchMounted && <ReceiveBatchDialog hidden={overlay.active || splashVisible} />}
+      {signedInShown && reconcileMounted && <ReconcileLayers hidden={overlay.active || splashVisible} />}
       <MessageDialog dialog={dialog} hidden={overlay.active || splashVisible} />
       <BusyOverlay overlay={overlay} />
-      {signedIn && <SignedInShell part="update" />}
+      {signedInShown && <SignedInShell part="update" />}
       {splashVisible && <SplashScreen fading={splashFading} />}
       {installMounted && <InstallPrompt />}
     </>

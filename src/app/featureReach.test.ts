@@ -5,10 +5,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { createAppControllerForTests } from './createAppController';
+import { arrivedFeatures } from './arrivedFeatures';
 import { createFakePlatform } from '../platform/fake';
 import { testConfig } from '../testing/driver';
 
-const { controller, handlerOwners } = createAppControllerForTests(createFakePlatform(), testConfig);
+const { controller, handlerOwners } = createAppControllerForTests(createFakePlatform(), testConfig, arrivedFeatures);
 const frame = Object.keys(controller).filter((key) => !Object.values(handlerOwners).some((names) => names.includes(key)));
 
 test.each(['editor', 'account', 'ledger', 'shell'])('src/%s calls no other feature\'s handler', (feature) => {

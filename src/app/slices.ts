@@ -8,8 +8,8 @@ import type { EditorState } from '../editor/state';
 import type { LedgerState } from '../ledger/state';
 import type { ShellState } from '../shell/state';
 import { accountSlice } from '../account/feature';
-import { editorSlice } from '../editor/feature';
-import { ledgerSlice } from '../ledger/feature';
+import { editorSlice } from '../editor/slice';
+import { ledgerSlice } from '../ledger/slice';
 import { shellSlice } from '../shell/feature';
 
 declare module '../core/state' {

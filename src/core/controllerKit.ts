@@ -150,8 +150,67 @@ export function defineSlice<S extends object, H extends object>(slice: Slice<S, 
   return slice;
 }
 
+/**
+ * A slice whose feature's code is fetched when first needed (a signed-in
+ * feature, behind the sign-in): its state is there from start-up, its handler
+ * names are declared up front, so that the controller offers them and refuses
+ * a name two features declare before anything starts, and `load` brings the
+ * feature itself. The names are a record so that the compiler holds them to
+ * the feature's handlers, one by one.
+ */
+export interface DeferredSlice<S extends object, H extends object> {
+  readonly name: string;
+  initial(user: SignedInUser | null): S;
+  /** Absent members stay as they are at sign-out. */
+  signedOut?(): Partial<S>;
+  readonly handlerNames: Record<keyof H, true>;
+  load(): Promise<(ctx: HandlerContext) => Feature<H>>;
+}
+
+/** Names the deferred slice's types for the compiler; the slice is returned as it is. */
+export function defineDeferredSlice<S extends object, H extends object>(slice: DeferredSlice<S, H>): DeferredSlice<S, H> {
+  return slice;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnySlice = Slice<any, object>;
+export type AnySlice = Slice<any, object> | DeferredSlice<any, object>;
+
+export function isDeferred(slice: AnySlice): slice is DeferredSlice<object, object> {
+  return 'load' in slice;
+}
+
+/**
+ * The stand-in of a deferred feature until its code arrives: its declared
+ * handler names as getters that hand out the arrived feature's own handlers
+ * (before that, reaching one is a fault, named as such), and `arrive`, which
+ * refuses a feature whose handlers differ from the names it declared.
+ */
+export function deferredFeature(name: string, declared: readonly string[]) {
+  let arrived: Feature<object> | null = null;
+  const handlers: Record<string, unknown> = {};
+  for (const key of declared) {
+    Object.defineProperty(handlers, key, {
+      enumerable: true,
+      get() {
+        if (!arrived) throw new Error(`Handler "${key}" of the ${name} slice was reached before its code arrived`);
+        return (arrived.handlers as Record<string, unknown>)[key];
+      },
+    });
+  }
+  return {
+    handlers,
+    current: (): Feature<object> | null => arrived,
+    arrive(feature: Feature<object>): void {
+      const have = Object.keys(feature.handlers);
+      const missing = declared.filter((key) => !have.includes(key));
+      const extra = have.filter((key) => !declared.includes(key));
+      if (missing.length || extra.length) {
+        throw new Error(`The ${name} slice's handlers differ from the names it declares (missing: ${missing.join(', ') || 'none'}; undeclared: ${extra.join(', ') || 'none'})`);
+      }
+      arrived = feature;
+    },
+  };
+}
 
 function refuseTwice(what: string, seen: Map<string, string>, key: string, owner: string): void {
   const first = seen.get(key);
@@ -175,14 +234,14 @@ export function composeState(slices: readonly AnySlice[]): {
 }
 
 /** Every feature's handlers on one object under their own names; a name two features declare is refused. */
-export function composeHandlers<H extends object>(features: readonly { name: string; feature: Feature<object> }[]): H {
+export function composeHandlers<H extends object>(features: readonly { name: string; feature: Pick<Feature<object>, 'handlers'> }[]): H {
   const owners = new Map<string, string>();
-  const handlers: Record<string, unknown> = {};
+  const handlers = {};
   for (const { name, feature } of features) {
-    for (const [key, handler] of Object.entries(feature.handlers)) {
-      refuseTwice('Handler', owners, key, name);
-      handlers[key] = handler;
-    }
+    // Descriptors, not values: a deferred feature's getters stay getters.
+    const own = Object.getOwnPropertyDescriptors(feature.handlers);
+    for (const key of Object.keys(own)) refuseTwice('Handler', owners, key, name);
+    Object.defineProperties(handlers, own);
   }
   return handlers as H;
 }

@@ -86,6 +86,12 @@ export interface CoreState {
   /** The same for the savings goal: a goal that did not load is not shown as none. */
   goalLoad: LedgerLoad;
   goal: number;
+  /**
+   * The code of the features fetched behind the sign-in (the editor's, the
+   * ledger's) has arrived: their screens are drawn from then on. Once true it
+   * stays, whoever signs in next.
+   */
+  featuresLoaded: boolean;
 }
 
 /**
@@ -109,6 +115,7 @@ export function initialCoreState(user: SignedInUser | null): CoreState {
     ledgerLoad: user ? 'loading' : 'idle',
     goalLoad: user ? 'loading' : 'idle',
     goal: 0,
+    featuresLoaded: false,
   };
 }
 

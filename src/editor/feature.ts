@@ -1,10 +1,9 @@
 // The editor's slice: the entry panel, the draft's handlers, the overnight
 // legs, saving, reopening a saved entry, the quote refresh and the dollar estimate.
-import { defineSlice, type Feature, type HandlerContext } from '../core/controllerKit';
+import type { Feature, HandlerContext } from '../core/controllerKit';
 import { entryTypeAnchors } from '../core/anchors';
 import type { AllowanceEntry } from '../base/entry';
 import type { AppState } from '../core/state';
-import { editorStartValues, initialEditorState } from './state';
 import { estimateUsdValue } from '../rules';
 import { createDraftHandlers, type DraftHandlers } from './draftHandlers';
 import { createQuoteHandler } from './quote';
@@ -77,10 +76,3 @@ export function createEditorFeature(ctx: HandlerContext): Feature<EditorHandlers
     startup: { usdEstimate: runUsdEstimate },
   };
 }
-
-export const editorSlice = defineSlice({
-  name: 'editor',
-  initial: initialEditorState,
-  signedOut: () => ({ ...editorStartValues(), keptDraftFor: null }),
-  create: createEditorFeature,
-});

@@ -1,6 +1,6 @@
 // The ledger's slice: history changes, the goal card, what
 // leaves the app and the derived views.
-import { defineSlice, type Feature, type HandlerContext } from '../core/controllerKit';
+import type { Feature, HandlerContext } from '../core/controllerKit';
 import type { AppState } from '../core/state';
 import type { AllowanceEntry } from '../base/entry';
 import { createGoalHandlers } from './goal/goalHandlers';
@@ -9,7 +9,7 @@ import { createHistoryFilterHandlers } from './history/historyFilterHandlers';
 import { createLedgerSelectors } from './selectors';
 import { createBatchReceiveHandlers } from './history/batchReceive';
 import { createExportHandlers, type ShownEntries } from './handover/exportHandlers';
-import { closedReconcile, closedStatement, idleBatchReceive, initialLedgerState, noHistoryFilter } from './state';
+import { closedReconcile, closedStatement, idleBatchReceive } from './state';
 import { createReconcileHandlers } from './reconcile/reconcileHandlers';
 import { createHistoryWindow } from './history/windowFrames';
 import { statementTitle } from './handover/statementTexts';
@@ -68,11 +68,3 @@ export function createLedgerFeature(ctx: HandlerContext) {
 }
 
 export type LedgerHandlers = ReturnType<typeof createLedgerFeature>['handlers'];
-
-export const ledgerSlice = defineSlice({
-  name: 'ledger',
-  initial: initialLedgerState,
-  // The next account's history opens unfiltered.
-  signedOut: () => ({ historyFilter: noHistoryFilter }),
-  create: createLedgerFeature,
-});

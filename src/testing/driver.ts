@@ -1,6 +1,7 @@
 // A test driver for the controller on the fake platform, so a test reads like
 // the story it checks: start, advance the clock, answer the server.
 import { createAppControllerForTests, type AppController } from '../app/createAppController';
+import { arrivedFeatures } from '../app/arrivedFeatures';
 import type { Patch } from '../core/controllerKit';
 import type { AppConfig } from '../core/controllerKit';
 import type { SignedInUser } from '../core/state';
@@ -60,7 +61,7 @@ export function createDriver(options: DriverOptions = {}): Driver {
     );
   }
   options.prepare?.(platform);
-  const { controller, container } = createAppControllerForTests(platform, testConfig);
+  const { controller, container } = createAppControllerForTests(platform, testConfig, arrivedFeatures);
   if (options.start !== false) controller.start();
 
   const flush = async () => {
