@@ -1,6 +1,7 @@
 // Prints the gzip sizes of the built JavaScript and CSS, and what the first
 // screen loads (the entry script, its preloaded chunks and the stylesheet).
-// Run after `npx vite build`: npx tsx bench/bundle-size.ts
+// Run after `npm run build`: npm run bench:bundle (the browser tests run it
+// on their build, and fail over budget).
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';

@@ -13,8 +13,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The chunks only a signed-in page shows. */
-const signedInChunks = /\/assets\/(SignedInShell|HistoryList|EntryForm|Dashboard|Statement|ReceiveBatchDialog|ReminderPanel|GoalEditor|ReconcilePanel)-[\w-]+\.js$/;
+/** The chunks only a signed-in page shows, and its features' handlers (`feature`). */
+const signedInChunks = /\/assets\/(feature|SignedInShell|HistoryList|EntryForm|Dashboard|Statement|ReceiveBatchDialog|ReminderPanel|GoalEditor|ReconcilePanel)-[\w-]+\.js$/;
 
 function scriptsFetched(page: Page): string[] {
   const urls: string[] = [];
