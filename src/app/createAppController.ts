@@ -25,6 +25,9 @@ import { appConfig } from './config';
 import { createCrossFeature } from './crossFeature';
 import { initialState, signedOutValues, slices } from './slices';
 
+/** How long after a failed fetch of the deferred features it is tried again. */
+const featureRetryMs = 2000;
+
 /** A deferred slice's feature maker, by slice name: given, the feature is there from the start (tests). */
 export type ArrivedFeatures = Readonly<Record<string, (ctx: HandlerContext) => Feature<object>>>;
 
@@ -140,7 +143,6 @@ function buildController(platform: Platform, config: AppConfig, arrivedFeatures?
   let loading: Promise<void> | null = null;
   const loadFeatures = (): Promise<void> =>
     (loading ??= Promise.all(deferred.map(({ slice }) => slice.load())).then(arrive, (error: unknown) => {
-      // A failed fetch (offline for a moment) is tried again at the next sign-in.
       loading = null;
       throw error;
     }));
@@ -151,9 +153,11 @@ function buildController(platform: Platform, config: AppConfig, arrivedFeatures?
       return make;
     }));
   }
-  // Signed in (at start-up or later), the deferred features are fetched at once.
-  const fetchWhenSignedIn = () => {
-    if (container.getState().user && !container.getState().featuresLoaded) void loadFeatures().catch(() => {});
+  // Signed in (at start-up or later), the deferred features are fetched at
+  // once; a failed fetch (offline for a moment) is tried again shortly.
+  const fetchWhenSignedIn = (): void => {
+    if (!container.getState().user || container.getState().featuresLoaded) return;
+    void loadFeatures().catch(() => platform.timers.after(featureRetryMs, fetchWhenSignedIn));
   };
   container.addReaction((prev, next) => {
     if (prev.user !== next.user) fetchWhenSignedIn();

@@ -88,4 +88,24 @@ describe('composing the slices', () => {
     expect(typeof signedIn.controller.selectShownHistory(signedIn.container.getState())).toBe('object');
     expect(Object.keys(signedIn.controller)).toEqual(expect.arrayContaining([...Object.keys(editorSlice.handlerNames), ...Object.keys(ledgerSlice.handlerNames)]));
   });
+
+  test('a failed fetch of the features is tried again shortly, while someone is signed in', async () => {
+    const failOnce = vi.spyOn(ledgerSlice, 'load').mockRejectedValueOnce(new Error('offline'));
+    try {
+      const platform = createFakePlatform();
+      const { controller, container } = createAppControllerForTests(platform, testConfig);
+      controller.start();
+      container.install({ user: ana });
+      await vi.waitFor(() => expect(failOnce).toHaveBeenCalledTimes(1));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(container.getState().featuresLoaded).toBe(false);
+      platform.clock.advance(1999);
+      expect(failOnce).toHaveBeenCalledTimes(1);
+      platform.clock.advance(1);
+      await vi.waitFor(() => expect(container.getState().featuresLoaded).toBe(true));
+      expect(failOnce).toHaveBeenCalledTimes(2);
+    } finally {
+      failOnce.mockRestore();
+    }
+  });
 });

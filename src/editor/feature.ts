@@ -1,4 +1,5 @@
-// The editor's slice: the entry panel, the draft's handlers, the overnight
+// The editor's feature (its own chunk, fetched behind the sign-in; its slice
+// is in `slice.ts`): the entry panel, the draft's handlers, the overnight
 // legs, saving, reopening a saved entry, the quote refresh and the dollar estimate.
 import type { Feature, HandlerContext } from '../core/controllerKit';
 import { entryTypeAnchors } from '../core/anchors';

@@ -1,5 +1,6 @@
-// The ledger's slice: history changes, the goal card, what
-// leaves the app and the derived views.
+// The ledger's feature: history changes, the goal card, what leaves the app
+// and the derived views. Its own chunk, fetched behind the sign-in; the slice
+// the first screen knows is in `slice.ts`.
 import type { Feature, HandlerContext } from '../core/controllerKit';
 import type { AppState } from '../core/state';
 import type { AllowanceEntry } from '../base/entry';
