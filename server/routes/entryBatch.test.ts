@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { MAX_BATCH_ENTRIES } from '../../src/base/limits.js';
+import { MAX_BATCH_BYTES, MAX_BATCH_ENTRIES } from '../../src/base/limits.js';
+import { BODY_LIMIT_BYTES } from '../app.js';
 import { REFUSALS } from '../base/refusals.js';
 import { WRITE_PACE } from '../security/writePace.js';
 import { createTestApp, type TestApp } from '../testing/testApp.js';
@@ -104,4 +105,23 @@ test('a batch counts once against the pace: a full bucket refuses it whole with 
   const refused = answers.find((res) => res.statusCode === 429);
   expect(refused?.headers['retry-after']).toBe('1');
   expect(await t.store.listEntries(ANA)).toHaveLength(WRITE_PACE.burst * 2);
+});
+
+// A body over the limit is refused naming the limit of the route it was sent to.
+test.each([
+  { url: '/api_cv/voos.php', limit: BODY_LIMIT_BYTES, body: (notes: string) => entry({ notes }), message: 'Dados grandes demais: o limite é de 64 KiB.' },
+  {
+    url: '/api_cv/voos_lote.php',
+    limit: MAX_BATCH_BYTES,
+    body: (notes: string) => ({ usuario_email: ANA, registros: [entry({ notes })] }),
+    message: 'Dados grandes demais: o limite é de 2 MiB.',
+  },
+])('POST $url: a body one byte over $limit is refused naming its limit', async ({ url, limit, body, message }) => {
+  const bare = JSON.stringify(body('')).length;
+  const payload = JSON.stringify(body('x'.repeat(limit - bare + 1)));
+  expect(payload.length).toBe(limit + 1);
+  const res = await t.request({ method: 'POST', url, cookie: ana, payload, headers: { 'content-type': 'application/json', 'idempotency-key': 'k'.repeat(22) } });
+  expect(res.statusCode).toBe(413);
+  expect(res.json()).toEqual({ status: 'error', message });
+  expect(await t.store.listEntries(ANA)).toEqual([]);
 });

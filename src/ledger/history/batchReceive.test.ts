@@ -42,6 +42,17 @@ function receiveBatch(d: Driver, ids: number[], date = '2026-03-06'): void {
   d.controller.confirmBatchReceive();
 }
 
+/** Signed in on `count` pending entries, all ticked and confirmed. */
+async function receivingMany(count: number): Promise<Driver> {
+  const many = Array.from({ length: count }, (_, i) => entry({ id: 100 + i, ov: String(5000 + i), endDate: '2026-02-01' }));
+  const d = createDriver({ storedUser: ana });
+  await d.answer('voos.php', many);
+  await d.answer('meta.php', { status: 'success', meta: 0 });
+  receiveBatch(d, many.map((e) => e.id as number));
+  await d.flush();
+  return d;
+}
+
 describe('receiving a batch', () => {
   test('the selection counts only ticked pending entries and sums them to the cent', async () => {
     const d = await signedIn();
@@ -99,12 +110,7 @@ describe('receiving a batch', () => {
 
   test(`${2 * MAX_BATCH_ENTRIES + 50} entries go in 3 requests of at most ${MAX_BATCH_ENTRIES}, one key each; a 429 is waited out and the same batch sent again with its key`, async () => {
     const count = 2 * MAX_BATCH_ENTRIES + 50;
-    const many = Array.from({ length: count }, (_, i) => entry({ id: 100 + i, ov: String(5000 + i), endDate: '2026-02-01' }));
-    const d = createDriver({ storedUser: ana });
-    await d.answer('voos.php', many);
-    await d.answer('meta.php', { status: 'success', meta: 0 });
-    receiveBatch(d, many.map((e) => e.id as number));
-    await d.flush();
+    const d = await receivingMany(count);
     const ids = (at: number) => registros(d, at).map((e) => e.id);
 
     expect(batches(d)).toHaveLength(1);
@@ -134,12 +140,7 @@ describe('receiving a batch', () => {
   });
 
   test.each([1, MAX_BATCH_ENTRIES, MAX_BATCH_ENTRIES + 1, 3 * MAX_BATCH_ENTRIES])(`%i entries go in ceil(n / ${MAX_BATCH_ENTRIES}) requests`, async (count) => {
-    const many = Array.from({ length: count }, (_, i) => entry({ id: 100 + i, ov: String(5000 + i), endDate: '2026-02-01' }));
-    const d = createDriver({ storedUser: ana });
-    await d.answer('voos.php', many);
-    await d.answer('meta.php', { status: 'success', meta: 0 });
-    receiveBatch(d, many.map((e) => e.id as number));
-    await d.flush();
+    const d = await receivingMany(count);
     for (let at = 0; at < batches(d).length; at++) {
       await d.answer('voos_lote.php', { status: 'success', ids: registros(d, at).map((e) => e.id) });
     }
