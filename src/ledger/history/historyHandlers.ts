@@ -5,6 +5,7 @@
 import type { HandlerContext } from '../../core/controllerKit';
 import { unreceived, type AllowanceEntry } from '../../base/entry';
 import { isSuccess } from '../../core/serverApi';
+import { timedNotice } from '../timedNotice';
 
 /** How long "Recebida hoje · Desfazer · Alterar" stays at the foot of the screen. */
 export const receiptNoticeMs = 6000;
@@ -24,23 +25,9 @@ function replaceElement(entries: AllowanceEntry[], current: AllowanceEntry, next
 export const receiptEditRules = () => import('./receiptEdit');
 
 export function createHistoryHandlers(ctx: HandlerContext) {
-  let cancelNotice: (() => void) | null = null;
-
-  function hideNotice(): void {
-    cancelNotice?.();
-    cancelNotice = null;
-    ctx.install((s) => (s.receiptNotice ? { receiptNotice: null } : {}));
-  }
-
-  function showNotice(id: EntryId): void {
-    cancelNotice?.();
-    const notice = { entryId: id };
-    ctx.install({ receiptNotice: notice });
-    cancelNotice = ctx.platform.timers.after(receiptNoticeMs, () => {
-      cancelNotice = null;
-      ctx.install((s) => (s.receiptNotice === notice ? { receiptNotice: null } : {}));
-    });
-  }
+  const noticeTimer = timedNotice(ctx, 'receiptNotice', receiptNoticeMs);
+  const hideNotice = noticeTimer.hide;
+  const showNotice = (id: EntryId) => noticeTimer.show({ entryId: id });
 
   function toggleReceived(id: EntryId): void {
     const { user, entries } = ctx.get();

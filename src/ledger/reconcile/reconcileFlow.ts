@@ -9,7 +9,8 @@ import type { AllowanceEntry } from '../../base/entry';
 import { centsToReais, estimateCents } from '../../base/money';
 import { selectionKey } from '../history/batchReceive';
 import { saveChanges } from '../batchSave';
-import { closedReconcile, defaultReconcileKeywords, type ReconcileNotice } from '../state';
+import { timedNotice } from '../timedNotice';
+import { closedReconcile, defaultReconcileKeywords } from '../state';
 import type { CsvColumns } from './bankCsv';
 import type { PendingEntry, Proposal } from './matching';
 import type { ReconcileInput, ReconcileOutput } from './reconcileJob';
@@ -73,7 +74,9 @@ export function receiptsOf(proposal: Proposal, entries: readonly AllowanceEntry[
 export function createReconcileFlow(ctx: HandlerContext) {
   // The chosen file's bytes, kept on the device while its review is open (to read it again with confirmed columns or other words).
   let file: Uint8Array | null = null;
-  let cancelNotice: (() => void) | null = null;
+  const noticeTimer = timedNotice(ctx, 'reconcileNotice', reconcileNoticeMs);
+  const hideNotice = noticeTimer.hide;
+  const showNotice = noticeTimer.show;
 
   function refuse(problem: StatementProblem): void {
     file = null;
@@ -149,21 +152,6 @@ export function createReconcileFlow(ctx: HandlerContext) {
     ctx.install({ reconcile: { ...closedReconcile, keywords: ctx.get().reconcile.keywords } });
   }
 
-  function hideNotice(): void {
-    cancelNotice?.();
-    cancelNotice = null;
-    ctx.install((s) => (s.reconcileNotice ? { reconcileNotice: null } : {}));
-  }
-
-  function showNotice(notice: ReconcileNotice): void {
-    cancelNotice?.();
-    ctx.install({ reconcileNotice: notice });
-    cancelNotice = ctx.platform.timers.after(reconcileNoticeMs, () => {
-      cancelNotice = null;
-      ctx.install((s) => (s.reconcileNotice === notice ? { reconcileNotice: null } : {}));
-    });
-  }
-
   async function confirmReconcile(): Promise<void> {
     const { reconcile, entries, user } = ctx.get();
     if (!user || reconcile.phase !== 'review') return;
@@ -215,8 +203,7 @@ export function createReconcileFlow(ctx: HandlerContext) {
     undoReconcile,
     dropReconcileFile: () => {
       file = null;
-      cancelNotice?.();
-      cancelNotice = null;
+      noticeTimer.stop();
     },
   };
 }

@@ -6,7 +6,7 @@ import { selectLedgerTotals } from '../../core/selectors';
 import { createDriver, type Driver } from '../../testing/driver';
 // Loaded ahead, as the readers' chunks are by the time a file is read.
 await import('./reconcileJob');
-await import('./reconcileFlow');
+const { reconcileNoticeMs } = await import('./reconcileFlow');
 
 const ana = { nome: 'Ana Lima', email: 'ana@fab.mil.br' };
 
@@ -108,6 +108,25 @@ describe('reconciling with a bank statement', () => {
     expect(d.state().entries).toEqual(ledger());
     expect(d.state().reconcileNotice).toBeNull();
     expect(d.state().dialog).toMatchObject({ title: 'Aviso', message: expect.stringContaining('3 de 3 não foram atualizadas') });
+  });
+
+  test.each([
+    ['goes by itself after its time', false],
+    ['shown anew meanwhile is not taken down by the older timer', true],
+  ])('the notice %s', async (_name, replaced) => {
+    const d = await signedIn();
+    await choose(d, statement);
+    d.controller.confirmReconcile();
+    for (let i = 0; i < 4; i++) await d.flush();
+    await d.answer('voos_lote.php', { status: 'success', ids: [1, 2, 3] });
+    const first = d.state().reconcileNotice;
+    expect(first?.changes).toHaveLength(3);
+    d.advance(reconcileNoticeMs - 1);
+    expect(d.state().reconcileNotice).toBe(first);
+    const newer = { changes: first!.changes.slice(0, 1) };
+    if (replaced) d.install({ reconcileNotice: newer });
+    d.advance(1);
+    expect(d.state().reconcileNotice).toBe(replaced ? newer : null);
   });
 
   test('the words applied are matched with, and kept on the device for the next statement', async () => {
