@@ -155,6 +155,15 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
     await page.getByRole('checkbox', { name: 'Selecionar OV/OS 101' }).check();
     await page.getByRole('checkbox', { name: 'Selecionar OV/OS 103' }).check();
     await expect(page.getByTestId('selection-bar').textContent()).resolves.toContain('2 selecionada(s) · R$\u00a0400,00');
+    // The server stores the batch but its answer comes back a 429: the app
+    // sends the same batch again with the same key, and nothing is stored twice.
+    const keys: (string | undefined)[] = [];
+    await page.route('**/voos_lote.php', async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
+      const response = await route.fetch();
+      if (keys.length > 1) return route.fulfill({ response });
+      return route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ status: 'error', message: 'Muitas alterações seguidas. Tente novamente em 1 segundo.' }) });
+    });
     await page.getByRole('button', { name: 'Receber selecionadas' }).click();
     const dialog = page.getByTestId('batch-dialog');
     expect(await dialog.getByLabel('Recebido em').inputValue()).toBe(today);
@@ -167,6 +176,10 @@ test('at 1024 px a batch is received on one date, and a data file imports into a
       ['101', daysFromToday(-3)],
       ['103', daysFromToday(-3)],
     ]);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(stored).toHaveLength(3);
+    await page.unroute('**/voos_lote.php');
 
     await server.store.setGoal(email, 3000, Date.now());
     await page.getByRole('button', { name: 'Abrir menu' }).click();
