@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { argValue } from './startedApp';
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
