@@ -357,7 +357,8 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     await page.evaluate(() => scrollTo(0, 0));
     await page.waitForTimeout(500);
     const templates = await page.evaluate(cardTemplates);
-    const stylesheet = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')!.href);
+    // The app's own stylesheet: the splash's comes first in the page.
+    const stylesheet = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="stylesheet"][href*="/assets/"]')!.href);
     const control = await context.newPage();
     await control.route(`${server.url}/__control`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: controlPage(stylesheet, templates, size, 12) }),
