@@ -1,5 +1,6 @@
 // The floating new-version notice. It stays mounted so it can slide out the
-// way it came in.
+// way it came in; its dot pulses only while it shows, since a hidden element's
+// animation still costs the page style work every frame.
 import { useAppState, useController } from '../core/hooks';
 
 export function UpdateBanner() {
@@ -19,7 +20,9 @@ export function UpdateBanner() {
         onClick={controller.openMenuFromBanner}
       >
         <span className="relative flex h-3 w-3 shrink-0" aria-hidden="true">
-          <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-emerald-400 opacity-75" />
+          <span
+            className={`absolute inline-flex h-full w-full rounded-full bg-emerald-400 opacity-75 ${show ? 'animate-ping' : ''}`}
+          />
           <span className="relative inline-flex h-3 w-3 rounded-full bg-emerald-500" />
         </span>
         <span className="flex flex-col">
