@@ -9,7 +9,7 @@ import { periodKeysOf } from './dashboard/periods';
 import { incremental } from '../core/listChange';
 import { gradientOfShares } from './dashboard/distribution';
 import { goalProgressOf } from './goal/goal';
-import { historyIndexOf, narrowingHistoryFilter } from './history/historyFilter';
+import { historyIndexOf, narrowingHistoryFilter, summarizeShown } from './history/historyFilter';
 import { keptLedgerViews, type LedgerViews } from './ledgerViews';
 
 /** Where the derivations read the current instant (the clock port satisfies it). */
@@ -78,11 +78,18 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
   // Filtering the sorted list keeps its order: a keystroke in the search
   // filters again but never sorts. The count and sum under the filters come
   // out of the same pass, over the kept index of the current version.
+  // Unfiltered, the count and sum are the ledger's own, whose totals move by
+  // the changed entry alone: a receipt adds up no list.
   let current: LedgerViews | null = null;
-  const narrowing = narrowingHistoryFilter((list) => (current?.sorted === list ? current.index : historyIndexOf(list)));
+  let currentBalance = 0;
+  const narrowing = narrowingHistoryFilter(
+    (list) => (current?.sorted === list ? current.index : historyIndexOf(list)),
+    (list) => (current?.sorted === list ? { count: list.length, sum: currentBalance } : summarizeShown(list)),
+  );
   const filtered = memoLast(narrowing);
   const selectFiltered = (state: AppState) => {
     current = views(state.entries);
+    currentBalance = selectLedgerTotals(state).balancoGeral;
     return filtered(current.sorted, state.historyFilter);
   };
   const selectShownHistory = (state: AppState) => selectFiltered(state).entries;

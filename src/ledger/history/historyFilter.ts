@@ -125,7 +125,11 @@ export interface FilteredHistory {
  * that only grows the last one (the next letter typed) looks again only
  * among the entries the last one found.
  */
-export function narrowingHistoryFilter(indexOf: (entries: readonly AllowanceEntry[]) => HistoryIndex = historyIndexOf) {
+export function narrowingHistoryFilter(
+  indexOf: (entries: readonly AllowanceEntry[]) => HistoryIndex = historyIndexOf,
+  /** The count and sum of the whole list, when nothing narrows it. */
+  wholeSummaryOf: (entries: readonly AllowanceEntry[]) => ShownSummary = summarizeShown,
+) {
   let index: HistoryIndex | null = null;
   // The list the index was taken for: a kept index changes in place as the list does.
   let indexed: readonly AllowanceEntry[] | null = null;
@@ -133,7 +137,7 @@ export function narrowingHistoryFilter(indexOf: (entries: readonly AllowanceEntr
   const filter = (entries: AllowanceEntry[], filter: HistoryFilter): FilteredHistory => {
     if (!isHistoryFiltered(filter)) {
       last = null;
-      return { entries, positions: null, summary: summarizeShown(entries) };
+      return { entries, positions: null, summary: wholeSummaryOf(entries) };
     }
     if (indexed !== entries || !index) {
       index = indexOf(entries);
