@@ -124,15 +124,6 @@ async function largeTextFaults(page: Page): Promise<string[]> {
 async function sweep(page: Page, screen: string, options: { largeText?: boolean } = {}): Promise<string[]> {
   // A dialog that is still zooming in is smaller and paler than it will stay.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  // A card whose height changed (the selection's checkbox) is measured again
-  // in the next frame, and the cards below it move then: until that frame
-  // two cards' buttons may overlap. Measure once the cards stand still.
-  await page.waitForFunction(async () => {
-    const places = () => [...document.querySelectorAll('[data-testid="history-card"]')].map((el) => el.getBoundingClientRect().top).join();
-    const before = places();
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    return places() === before;
-  });
   const faults = [...(await axeFaults(page)), ...(await smallTargets(page))];
   if (options.largeText) faults.push(...(await largeTextFaults(page)));
   return faults.map((fault) => `${screen}: ${fault}`);
