@@ -2,10 +2,11 @@
 // a PIN hash lane answers with the key the plain function derives, and a
 // served file's checkpoint thread copies the log into the file.
 import { scryptSync } from 'node:crypto';
+import { mkdtempSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from 'vitest';
-import { expectLogCopiedIntoFile } from '../server/testing/checkpoints';
 
 const built = async <T>(module: string): Promise<T> =>
   (await import(pathToFileURL(path.resolve('dist/node/server', module)).href)) as T;
@@ -24,5 +25,15 @@ test('a PIN hash lane of the build derives the same key as scrypt itself', async
 
 test('the checkpoint thread of the build copies the log into the file', async () => {
   const { openSqliteStore } = await built<typeof import('../server/store/sqlite')>('store/sqlite.js');
-  await expectLogCopiedIntoFile(openSqliteStore);
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'corvale-workers-')), 'corvale.sqlite');
+  const store = openSqliteStore(file, { backgroundCheckpoints: true });
+  try {
+    const before = statSync(file).size;
+    for (let i = 0; i < 200; i++) await store.insertEntry('ana@example.com', { type: 'nacional', total: i, route: 'x'.repeat(500) }, 0);
+    const deadline = performance.now() + 5_000;
+    while (statSync(file).size <= before && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(statSync(file).size).toBeGreaterThan(before);
+  } finally {
+    await store.close();
+  }
 });

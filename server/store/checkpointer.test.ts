@@ -1,13 +1,27 @@
 // A served SQLite file is checkpointed by a thread of its own: the writes
 // leave the log growing and the thread copies it into the file.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test } from 'vitest';
-import { expectLogCopiedIntoFile } from '../testing/checkpoints.js';
+import { tempDir } from '../testing/stores.js';
 import Database from 'better-sqlite3';
 import { checkpointingAfterWrites } from './checkpointer.js';
 import { openSqliteStore } from './sqlite.js';
 
 test('the log reaches the database file without any write checkpointing it', async () => {
-  const file = await expectLogCopiedIntoFile(openSqliteStore);
+  const file = path.join(tempDir(), 'corvale.sqlite');
+  const store = openSqliteStore(file, { backgroundCheckpoints: true });
+  try {
+    const before = statSync(file).size;
+    // Far below the pages at which a write would checkpoint by itself.
+    for (let i = 0; i < 200; i++) await store.insertEntry('ana@example.com', { type: 'nacional', total: i, route: 'x'.repeat(500) }, 0);
+    const deadline = performance.now() + 5_000;
+    while (statSync(file).size <= before && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(statSync(file).size).toBeGreaterThan(before);
+  } finally {
+    await store.close();
+    await store.close();
+  }
   const reopened = openSqliteStore(file);
   expect(await reopened.listEntries('ana@example.com')).toHaveLength(200);
   await reopened.close();
