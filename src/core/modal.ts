@@ -22,36 +22,12 @@ function returnTarget(dialog: HTMLDialogElement): HTMLElement | null {
   return target instanceof HTMLElement && target.isConnected ? target : null;
 }
 
-/** Closes a modal dialog and sends focus back to where it came from. */
-function shut(dialog: HTMLDialogElement): void {
-  dialog.close();
-  returnTarget(dialog)?.focus({ preventScroll: true });
-}
-
-export interface ModalDialogOptions {
-  /**
-   * Closes the dialog in a task of its own, right after the one that asked
-   * (`run` in its own task; returns its cancel function). Leaving a modal
-   * dialog restyles the whole page (none of it is inert any more), which the
-   * browser does at once inside `close()`: a dialog closed by an action that
-   * has work of its own (the menu's items) would otherwise add that restyle to
-   * the tap's task.
-   */
-  closeInOwnTask?: (run: () => void) => () => void;
-}
-
 /**
  * Shows `ref`'s dialog modally while `open` is true. Escape (and any closing
  * the browser does on its own) calls `onDismiss`, which should make `open`
  * false, as the dialog's "Não" or "Fechar" would.
  */
-export function useModalDialog(
-  ref: RefObject<HTMLDialogElement | null>,
-  open: boolean,
-  onDismiss: () => void,
-  options: ModalDialogOptions = {},
-): void {
-  const { closeInOwnTask } = options;
+export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, open: boolean, onDismiss: () => void): void {
   const wanted = useRef(open);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {
@@ -61,17 +37,15 @@ export function useModalDialog(
 
   useLayoutEffect(() => {
     const dialog = ref.current;
-    if (!dialog) return undefined;
+    if (!dialog) return;
     if (open && !dialog.open) {
       openers.set(dialog, document.activeElement ?? document.body);
       dialog.showModal();
     } else if (!open && dialog.open) {
-      // Opened again before that task runs: it simply stays open.
-      if (closeInOwnTask) return closeInOwnTask(() => shut(dialog));
-      shut(dialog);
+      dialog.close();
+      returnTarget(dialog)?.focus({ preventScroll: true });
     }
-    return undefined;
-  }, [ref, open, closeInOwnTask]);
+  }, [ref, open]);
 
   useEffect(() => {
     const dialog = ref.current;
