@@ -137,9 +137,15 @@ export function newEntryOutcome(row: NewEntryRow | undefined, entry: NewEntry): 
 }
 
 // The guarded revision reads of many requests, of any owners, in one
-// statement: a row for each item whose session is live.
+// statement: a row for each item whose session is live. Each array is read
+// through a subquery so that the planner cannot count its items: a plan made
+// for the actual count looks cheaper than the prepared statement's generic
+// plan while batches are small, and PostgreSQL would then plan the statement
+// anew on every run (a few reads a batch, as each of several workers sends,
+// cost about twice the database's time).
 export const REVISIONS_IN_SESSION = `SELECT g.item::integer AS item, (SELECT r.revision FROM entry_revisions r WHERE r.email = g.email) AS revision
-  FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) WITH ORDINALITY AS g(email, hash, created_after, seen_after, item)
+  FROM unnest((SELECT $1::text[]), (SELECT $2::text[]), (SELECT $3::bigint[]), (SELECT $4::bigint[]))
+    WITH ORDINALITY AS g(email, hash, created_after, seen_after, item)
   WHERE EXISTS (
     SELECT 1 FROM sessions s
     WHERE s.hash = g.hash AND s.email = g.email AND s.created_at > g.created_after AND s.last_seen_at > g.seen_after
