@@ -25,6 +25,7 @@
 //   npx tsx bench/server.bench.ts [--duration 5] [--connections 50] [--client-threads 4]
 //                                 [--rounds 2] [--only reads,compressed,saves,workers]
 //                                 [--stores sqlite,postgresql] [--baseline <checkout>] [--entries 100,1000,10000]
+//                                 [--cpu-prof <dir>]
 //
 // PostgreSQL parts use BENCH_DATABASE_URL or TEST_DATABASE_URL (a schema of
 // their own, dropped at the end) and are skipped without either. Every server
@@ -38,7 +39,9 @@
 // average before and after. A run is bounded: about a minute per store and
 // part at the default duration. A figure is only as good as its answers: a
 // load that met one error or non-2xx answer gives no ratio, and the run
-// prints none in its summary and exits 1.
+// prints none in its summary and exits 1. With --cpu-prof, each app process
+// writes a V8 CPU profile of its whole run into that folder when it stops
+// (open it in Chrome's DevTools, Performance).
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -84,6 +87,10 @@ const BASELINE = (() => {
 })();
 const READ_SIZES = argList('entries')?.map(Number).filter((n) => n > 0) ?? [100, 1_000, 10_000];
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+const CPU_PROF_DIR = (() => {
+  const at = process.argv.indexOf('--cpu-prof');
+  return at >= 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1] as string) : null;
+})();
 
 const TARGETS = {
   read100VsNodeHttp: 0.6,
@@ -407,8 +414,10 @@ interface Served {
 async function appOn(bench: Bench, dir: string, env: Record<string, string> = {}, from?: string): Promise<Served> {
   const dataDir = mkdtempSync(path.join(dir, 'app-'));
   const metricsPort = await freePort();
+  const profiled: Record<string, string> =
+    CPU_PROF_DIR === null ? {} : { NODE_OPTIONS: `--import ${pathToFileURL(path.join(HERE, 'cpuProfile.mjs')).href}`, CPU_PROF_DIR };
   const server = await startServerProcess(
-    { WORKERS: '1', DATABASE_URL: bench.databaseUrl, PIN_PEPPER: 'bench', DATA_DIR: dataDir, LOG_LEVEL: 'warn', METRICS_PORT: String(metricsPort), ...env },
+    { WORKERS: '1', DATABASE_URL: bench.databaseUrl, PIN_PEPPER: 'bench', DATA_DIR: dataDir, LOG_LEVEL: 'warn', METRICS_PORT: String(metricsPort), ...profiled, ...env },
     from,
   );
   const metrics = [`http://127.0.0.1:${metricsPort}`, server.url];

@@ -3,6 +3,7 @@
 // cap, the PIN reset transaction and the purge.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { storeSuiteKinds, type TestDatabase } from '../testing/stores.js';
+import { docForStorage, docHash } from './rows.js';
 import { EntryBudgetError, EntryKeyReusedError, EntryLimitError, WritePaceError, type EntryDoc, type SessionGuard, type Store } from './types.js';
 
 const ANA = 'ana@example.com';
@@ -131,6 +132,44 @@ describe.each(storeSuiteKinds('the limits contract'))('$name store', (kind) => {
     await expect(stores[1].insertEntryInSession(ANA, doc('2'), T0 + 1, guard, { key })).rejects.toBeInstanceOf(EntryKeyReusedError);
     expect(await stores[1].insertEntryInSession(ANA, doc('1'), T0 + 2, guard, { key })).toBe(first);
     expect((await stores[0].listEntries(ANA)).map((e) => e.ov)).toEqual(['1']);
+  });
+
+  test('a key is honoured by a store opened afresh, as after a restart, and stays bound to its document', async () => {
+    const key = 'restart-key-00000000';
+    const first = await stores[0].insertEntryInSession(ANA, doc('1'), T0, guard, { key, keysKept: 10 });
+    // A replacement changes the entry, not what its key stored.
+    await stores[1].replaceEntryInSession(ANA, first!, { ...doc('1'), status: 'recebido' }, T0 + 1, guard);
+    const restarted = await db.open();
+    expect(await restarted.insertEntryInSession(ANA, doc('1'), T0 + 2, guard, { key, keysKept: 10 })).toBe(first);
+    await expect(restarted.insertEntryInSession(ANA, doc('2'), T0 + 3, guard, { key, keysKept: 10 })).rejects.toBeInstanceOf(EntryKeyReusedError);
+    expect((await restarted.listEntries(ANA)).map((e) => [e.id, e.status])).toEqual([[first, 'recebido']]);
+  });
+
+  test('a deleted entry’s key still answers its id: its save is not stored again', async () => {
+    const key = 'deleted-key-00000000';
+    const first = await stores[0].insertEntryInSession(ANA, doc('1'), T0, guard, { key });
+    expect(await stores[1].deleteEntry(ANA, first!)).toBe(true);
+    expect(await stores[0].insertEntryInSession(ANA, doc('1'), T0 + 1, guard, { key })).toBe(first);
+    await expect(stores[1].insertEntryInSession(ANA, doc('2'), T0 + 2, guard, { key })).rejects.toBeInstanceOf(EntryKeyReusedError);
+    expect(await stores[0].listEntries(ANA)).toEqual([]);
+    // Remembered for the day from its save, like any key.
+    expect(await stores[0].insertEntryInSession(ANA, doc('1'), T0 + DAY, guard, { key })).not.toBe(first);
+    expect(await stores[0].listEntries(ANA)).toHaveLength(1);
+  });
+
+  test('a key in the keys’ own table (stored before keys went on the entries, or by the release before) is honoured for a day, bound to its document', async () => {
+    const key = 'table-key-0000000000';
+    const id = await stores[0].insertEntry(ANA, doc('1'), T0);
+    const hash = docHash(docForStorage(doc('1')));
+    await db.exec(`INSERT INTO entry_keys (email, key, entry_id, created_at, doc_hash) VALUES ('${ANA}', '${key}', ${id}, ${T0}, '${hash}')`);
+    expect(await stores[1].insertEntryInSession(ANA, doc('1'), T0 + 1, guard, { key, keysKept: 10 })).toBe(id);
+    await expect(stores[0].insertEntryInSession(ANA, doc('2'), T0 + 2, guard, { key, keysKept: 10 })).rejects.toBeInstanceOf(EntryKeyReusedError);
+    expect(await stores[0].listEntries(ANA)).toHaveLength(1);
+    const later = await stores[0].insertEntryInSession(ANA, doc('1'), T0 + DAY, guard, { key, keysKept: 10 });
+    expect(later).not.toBe(id);
+    // From then on the key is the new entry's.
+    expect(await stores[1].insertEntryInSession(ANA, doc('1'), T0 + DAY + 1, guard, { key, keysKept: 10 })).toBe(later);
+    expect(await stores[1].listEntries(ANA)).toHaveLength(2);
   });
 
   test('an owner keeps only the newest keys; another owner’s are untouched', async () => {

@@ -17,6 +17,7 @@ import { step8 as sqlite8 } from './migrations/sqlite/08-budget-keys-pace.js';
 import { step9 as sqlite9 } from './migrations/sqlite/09-reminders.js';
 import { step10 as sqlite10 } from './migrations/sqlite/10-paced-entry-writes.js';
 import { step11 as sqlite11 } from './migrations/sqlite/11-known-devices.js';
+import { step12 as sqlite12 } from './migrations/sqlite/12-entry-row-keys.js';
 import { step1 as postgres1 } from './migrations/postgres/01-initial.js';
 import { step2 as postgres2 } from './migrations/postgres/02-entry-keys.js';
 import { step3 as postgres3 } from './migrations/postgres/03-entry-counts.js';
@@ -28,6 +29,7 @@ import { step8 as postgres8 } from './migrations/postgres/08-budget-keys-pace.js
 import { step9 as postgres9 } from './migrations/postgres/09-reminders.js';
 import { step10 as postgres10 } from './migrations/postgres/10-paced-entry-writes.js';
 import { step11 as postgres11 } from './migrations/postgres/11-known-devices.js';
+import { step12 as postgres12 } from './migrations/postgres/12-entry-row-keys.js';
 
 export interface Migration {
   version: number;
@@ -106,4 +108,10 @@ export const MIGRATIONS: readonly Migration[] = [
   // on again retires the earlier ones. An account's failed PINs become the
   // budget of wrong PINs from unknown devices, and start it full.
   { version: 11, name: 'known devices, unsubscribe generations, PIN budget', sqlite: sqlite11, postgres: postgres11 },
+  // A new entry's idempotency key goes on the entry's own row (its time is
+  // the entry's), so a save writes one index more instead of a row of
+  // entry_keys and its three indexes. entry_keys is still read: keys stored
+  // before, those an older release stores during a rolling upgrade, and the
+  // key of a deleted entry, which moves there with the deletion.
+  { version: 12, name: 'idempotency keys on the entry rows', sqlite: sqlite12, postgres: postgres12 },
 ];

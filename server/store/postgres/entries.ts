@@ -53,7 +53,7 @@ function newEntry(doc: string, now: number, guard: SessionGuard, key: string | n
     key,
     keySince: now - (options.keyLifetimeMs ?? DAY_MS),
     max: options.maxEntries ?? null,
-    docHash: docHash(doc),
+    docHash: key === null ? null : docHash(doc),
     maxBytes: options.maxBytes ?? null,
     keysKept: options.keysKept ?? null,
     pace: options.pace ?? null,
@@ -72,7 +72,7 @@ const insertBatchValues = (email: string, items: readonly NewEntry[]): unknown[]
   items.map((one) => one.max),
   items.map((one) => one.docHash),
   items.map((one) => one.maxBytes),
-  // Trimmed once, after the batch: the first item's bound.
+  // How many newer keys forget one: the first item's bound.
   items[0]?.keysKept ?? null,
   items.map((one) => paceValues(one.pace)[0]),
   items.map((one) => paceValues(one.pace)[1]),
@@ -95,7 +95,7 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
   const { rows, first } = queries;
 
   // One call stores a batch of one owner's new entries, item by item, each
-  // counted against the pace (migration 10); a lone one sends its values as
+  // counted against the pace, a key on its entry's row (migration 12); a lone one sends its values as
   // scalars, which the statement makes arrays of one.
   const insertBatch = async (email: string, items: readonly NewEntry[]): Promise<PromiseSettledResult<number | null>[]> => {
     const [lone] = items;
@@ -192,10 +192,18 @@ export function entryOperations(queries: Queries, onPoolError: (error: Error) =>
       return found.length > 0;
     },
     async deleteEntry(email, id) {
+      // A deleted entry's key stays remembered, in the keys' own table: a
+      // retry of its save gets the id it was given, not a copy of a deleted entry.
       const found = await rows(
         `WITH gone AS (
-           DELETE FROM entries WHERE id = $2 AND owner_email = $1 RETURNING id, octet_length(doc) AS size
-         ), ${BUMP_REVISION_GONE} SELECT id FROM gone`,
+           DELETE FROM entries WHERE id = $2 AND owner_email = $1
+           RETURNING id, octet_length(doc) AS size, idempotency_key, key_doc_hash, created_at
+         ), ${BUMP_REVISION_GONE}, kept AS (
+           INSERT INTO entry_keys (email, key, entry_id, created_at, doc_hash)
+           SELECT $1, idempotency_key, id, created_at, key_doc_hash FROM gone WHERE idempotency_key IS NOT NULL
+           ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at,
+             doc_hash = excluded.doc_hash
+         ) SELECT id FROM gone`,
         [email, id],
       );
       return found.length > 0;

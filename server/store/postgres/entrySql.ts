@@ -62,8 +62,8 @@ export interface NewEntry {
   /** Keys recorded before this are forgotten. */
   keySince: number;
   max: number | null;
-  /** The document's hash, kept with its key. */
-  docHash: string;
+  /** The document's hash, kept with its key (null without one). */
+  docHash: string | null;
   maxBytes: number | null;
   keysKept: number | null;
   /** Counted against this pace in the same call; null: not counted. */
@@ -89,11 +89,11 @@ export const REPLACEMENT_BATCH_ITEMS = 64;
 export const REPLACE_BATCH = `SELECT item, live, changed, over_budget, retry_ms FROM replace_entries_in_session(
   $1, $2, $3, $4, $5, $6, $7, $8, $9::double precision[], $10::double precision[])`;
 
-export const INSERT_ONE = `SELECT outcome, entry_id, retry_ms FROM insert_entries_in_session(
+export const INSERT_ONE = `SELECT outcome, entry_id, retry_ms FROM store_new_entries_in_session(
   $1, ARRAY[$2::text], ARRAY[$3::bigint], ARRAY[$4::text], ARRAY[$5::bigint], ARRAY[$6::bigint],
   ARRAY[$7::text], ARRAY[$8::bigint], ARRAY[$9::integer], ARRAY[$10::text], ARRAY[$11::bigint], $12::integer,
   ARRAY[$13::double precision], ARRAY[$14::double precision])`;
-export const INSERT_BATCH = `SELECT item, outcome, entry_id, retry_ms FROM insert_entries_in_session(
+export const INSERT_BATCH = `SELECT item, outcome, entry_id, retry_ms FROM store_new_entries_in_session(
   $1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13::double precision[], $14::double precision[])`;
 
 export interface ReplacementRow {

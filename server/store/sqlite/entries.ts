@@ -93,8 +93,24 @@ export function entryOperations(db: Database.Database): EntryOperations {
     return true;
   };
   /**
+   * What a key already stored, while it is remembered: for `keyLifetimeMs`,
+   * and while fewer than `keysKept` of the owner's keys are newer. A key on
+   * an entry's row that is no longer remembered is let go, so that the new
+   * entry can hold it.
+   */
+  const storedKey = (email: string, key: string, keySince: number, keysKept: number | undefined): { id: number; docHash: string | null } | null => {
+    const row = q.findRowKey.get(email, key);
+    if (row !== undefined) {
+      const remembered = row.created_at > keySince && (keysKept === undefined || (q.newerKeys.get({ email, id: row.id, kept: keysKept }) ?? 0) < keysKept);
+      if (remembered) return { id: row.id, docHash: row.key_doc_hash };
+      q.forgetRowKey.run(row.id);
+    }
+    const kept = q.findEntryKey.get(email, key, keySince);
+    return kept === undefined ? null : { id: Number(kept.entry_id), docHash: kept.doc_hash };
+  };
+  /**
    * A new entry, or the id its key already stored; a refusal is returned
-   * before anything is written. The owner's keys are trimmed by the caller.
+   * before anything is written. The key goes on the entry's own row.
    */
   const insertWithin = (
     email: string,
@@ -105,21 +121,20 @@ export function entryOperations(db: Database.Database): EntryOperations {
     held: Held,
     options: NewEntryOptions,
   ): number | EntryKeyReusedError | EntryLimitError | EntryBudgetError => {
-    const hash = key === null ? '' : docHash(stored);
+    const hash = key === null ? null : docHash(stored);
     if (key !== null) {
-      const seen = q.findEntryKey.get(email, key, keySince);
-      if (seen && seen.doc_hash !== null && seen.doc_hash !== hash) return new EntryKeyReusedError();
-      if (seen) return Number(seen.entry_id);
+      const seen = storedKey(email, key, keySince, options.keysKept);
+      if (seen !== null && seen.docHash !== null && seen.docHash !== hash) return new EntryKeyReusedError();
+      if (seen !== null) return seen.id;
     }
     const { maxEntries, maxBytes } = options;
     if (maxEntries !== undefined && held.entries >= maxEntries) return new EntryLimitError(maxEntries);
     const size = sizeOf(stored);
     if (maxBytes !== undefined && held.bytes + size > maxBytes) return new EntryBudgetError(maxBytes);
-    const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
+    const id = Number(q.insertEntry.run(email, stored, now, now, key, hash).lastInsertRowid);
     addedRevision(email, id, size);
     held.entries += 1;
     held.bytes += size;
-    if (key !== null) q.putEntryKey.run(email, key, id, now, hash);
     return id;
   };
   /** What the owner holds, read with the session check: null when the session is not live. */
@@ -139,16 +154,19 @@ export function entryOperations(db: Database.Database): EntryOperations {
   // guarded write returns its refusal rather than throwing it, so that the
   // pace it counted is kept.
   const insertTx = db.transaction((email: string, stored: string, now: number): number => {
-    const id = Number(q.insertEntry.run(email, stored, now, now).lastInsertRowid);
+    const id = Number(q.insertEntry.run(email, stored, now, now, null, null).lastInsertRowid);
     addedRevision(email, id, sizeOf(stored));
     return id;
   });
   const replaceTx = db.transaction((email: string, id: number, stored: string, now: number): boolean =>
     replaceWithin(email, id, stored, now, null, undefined) === true,
   );
+  // A deleted entry's key stays remembered, in the keys' own table: a retry
+  // of its save gets the id it was given, not a copy of a deleted entry.
   const deleteTx = db.transaction((email: string, id: number): boolean => {
     const gone = q.deleteEntry.get(id, email);
     bumpRevision(email, gone ? -1 : 0, gone ? -gone.size : 0);
+    if (gone?.key != null) q.putEntryKey.run(email, gone.key, id, gone.created_at, gone.key_doc_hash);
     return gone !== undefined;
   });
   const replaceInSessionTx = db.transaction(
@@ -158,18 +176,13 @@ export function entryOperations(db: Database.Database): EntryOperations {
       return paced(email, now, options.pace) ?? replaceWithin(email, id, stored, now, held, options.maxBytes);
     },
   );
-  const trimKeys = (email: string, keysKept: number | undefined): void => {
-    if (keysKept !== undefined) q.trimEntryKeys.run({ email, kept: keysKept });
-  };
   const insertInSessionTx = db.transaction(
     (email: string, stored: string, now: number, guard: SessionGuard, key: string | null, keySince: number, options: NewEntryOptions): number | null | Error => {
       const held = heldInSession(email, guard);
       if (held === null) return null;
       const refused = paced(email, now, options.pace);
       if (refused !== null) return refused;
-      const outcome = insertWithin(email, stored, now, key, keySince, held, options);
-      if (key !== null && typeof outcome === 'number') trimKeys(email, options.keysKept);
-      return outcome;
+      return insertWithin(email, stored, now, key, keySince, held, options);
     },
   );
   // The items of a batch go in a savepoint of the batch's transaction: a
@@ -184,7 +197,6 @@ export function entryOperations(db: Database.Database): EntryOperations {
         if (outcome instanceof Error) throw outcome;
         return outcome === true ? item.id : outcome === false ? null : outcome;
       });
-      if (items.some((item) => item.id === null && item.key !== null)) trimKeys(email, options.keysKept);
       return ids;
     },
   );

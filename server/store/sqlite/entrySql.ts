@@ -7,14 +7,16 @@ export type EntryStatements = ReturnType<typeof entryStatements>;
 export function entryStatements(db: Database.Database) {
   return {
     listEntries: db.prepare<[string], EntryRow>('SELECT id, doc FROM entries WHERE owner_email = ? ORDER BY id'),
-    insertEntry: db.prepare<[string, string, number, number]>(
-      'INSERT INTO entries (owner_email, doc, created_at, updated_at) VALUES (?, ?, ?, ?)',
+    // With the save's idempotency key and the hash of the document it stored, or nulls.
+    insertEntry: db.prepare<[string, string, number, number, string | null, string | null]>(
+      'INSERT INTO entries (owner_email, doc, created_at, updated_at, idempotency_key, key_doc_hash) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     replaceEntry: db.prepare<[string, number, number, string]>(
       'UPDATE entries SET doc = ?, updated_at = ? WHERE id = ? AND owner_email = ?',
     ),
-    deleteEntry: db.prepare<[number, string], { size: number }>(
-      'DELETE FROM entries WHERE id = ? AND owner_email = ? RETURNING length(CAST(doc AS BLOB)) AS size',
+    deleteEntry: db.prepare<[number, string], { size: number; key: string | null; key_doc_hash: string | null; created_at: number }>(
+      `DELETE FROM entries WHERE id = ? AND owner_email = ?
+       RETURNING length(CAST(doc AS BLOB)) AS size, idempotency_key AS key, key_doc_hash, created_at`,
     ),
     entrySize: db.prepare<[number, string], { size: number }>(
       'SELECT length(CAST(doc AS BLOB)) AS size FROM entries WHERE id = ? AND owner_email = ?',
@@ -46,18 +48,25 @@ export function entryStatements(db: Database.Database) {
       `SELECT r.entries AS n, r.bytes AS bytes FROM sessions s LEFT JOIN entry_revisions r ON r.email = ?
        WHERE s.hash = ? AND s.email = ? AND s.created_at > ? AND s.last_seen_at > ?`,
     ),
+    // The entry holding a key, however old: the caller judges whether it is still remembered.
+    findRowKey: db.prepare<[string, string], { id: number; created_at: number; key_doc_hash: string | null }>(
+      'SELECT id, created_at, key_doc_hash FROM entries WHERE owner_email = ? AND idempotency_key = ?',
+    ),
+    // Keys the owner stored after the entry of this id, counted up to `kept`.
+    newerKeys: db.prepare<[{ email: string; id: number; kept: number }], number>(
+      `SELECT count(*) FROM (SELECT 1 FROM entries
+         WHERE owner_email = @email AND id > @id AND idempotency_key IS NOT NULL LIMIT @kept)`,
+    ).pluck(),
+    forgetRowKey: db.prepare<[number]>('UPDATE entries SET idempotency_key = NULL, key_doc_hash = NULL WHERE id = ?'),
+    // Keys stored in a table of their own: before the keys moved onto the
+    // entries, by an older release, and those of deleted entries.
     findEntryKey: db.prepare<[string, string, number], { entry_id: number; doc_hash: string | null }>(
       'SELECT entry_id, doc_hash FROM entry_keys WHERE email = ? AND key = ? AND created_at > ?',
     ),
-    putEntryKey: db.prepare<[string, string, number, number, string]>(
+    putEntryKey: db.prepare<[string, string, number, number, string | null]>(
       `INSERT INTO entry_keys (email, key, entry_id, created_at, doc_hash) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (email, key) DO UPDATE SET entry_id = excluded.entry_id, created_at = excluded.created_at,
          doc_hash = excluded.doc_hash`,
-    ),
-    // Keeps the owner's newest keys, `kept` of them.
-    trimEntryKeys: db.prepare<[{ email: string; kept: number }]>(
-      `DELETE FROM entry_keys WHERE email = @email AND (created_at, key) < (
-         SELECT created_at, key FROM entry_keys WHERE email = @email ORDER BY created_at DESC, key DESC LIMIT 1 OFFSET @kept - 1)`,
     ),
     // The bucket drains `rate` a millisecond; a write fills it by one, when that keeps it within `burst`.
     admitWrite: db.prepare<[{ email: string; now: number; rate: number; burst: number }], { level: number }>(
