@@ -215,6 +215,9 @@ export async function openPage(server: TestServer, options: OpenPageOptions = {}
       : route.abort(),
   );
   const page = await context.newPage();
+  // E2E_CPU_SLOWDOWN=4 runs the pages as a slower phone would (Chromium's CPU throttling).
+  const slowdown = Number(process.env.E2E_CPU_SLOWDOWN ?? 1);
+  if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await page.goto(server.url + (options.path ?? '/'));
   if (options.waitForSplash !== false) await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
   return { page, context, close: () => context.close() };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage, startServer, type TestServer } from './harness';
 
 const iphone =
@@ -183,6 +184,128 @@ test('the side menu and the sign-out question hold the focus, close with Escape 
     await question.waitFor({ state: 'hidden' });
     expect((await focused()).name).toBe('Abrir menu');
     expect(await page.getByTestId('greeting').isVisible()).toBe(true);
+  } finally {
+    await close();
+  }
+});
+
+/** The accessible name of the focused element. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+  });
+}
+
+/**
+ * Holds the page's zero-delay timers back until the returned function lets
+ * them run, in order. The browser runs input before timer tasks, so a key
+ * pressed right after a tap may be handled before the tap's own follow-up
+ * task; this makes that order certain instead of a matter of luck.
+ */
+async function holdZeroDelayTimers(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const native = { set: window.setTimeout, clear: window.clearTimeout };
+    const set = native.set.bind(window);
+    const clear = native.clear.bind(window);
+    const held = new Map<number, () => void>();
+    let next = -1;
+    const w = window as unknown as { releaseHeldTimers(): void };
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+      if (ms || typeof fn !== 'function') return set(fn, ms, ...args);
+      const id = next--;
+      held.set(id, () => (fn as (...a: unknown[]) => void)(...args));
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => (id !== undefined && held.delete(id) ? undefined : clear(id))) as typeof window.clearTimeout;
+    w.releaseHeldTimers = () => {
+      window.setTimeout = native.set;
+      window.clearTimeout = native.clear;
+      for (const run of held.values()) set(run, 0);
+      held.clear();
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { releaseHeldTimers(): void }).releaseHeldTimers());
+}
+
+interface MenuItemCase {
+  item: string;
+  /** For an item that opens the file picker: the file chosen, handed over as the picker would. */
+  file?: { testId: string; name: string; text: string };
+  /** The item's own work after the tap. */
+  then(page: Page): Promise<void>;
+  /** Whether that work is a layer above the menu (a question, a form), left with Escape. */
+  layer: boolean;
+}
+
+/** Leaves the question or alert the item raised with Escape, once it shows `text`. */
+const answer = (text: string) => async (page: Page) => {
+  const question = page.getByRole('alertdialog');
+  await question.getByText(text).waitFor();
+  expect(await page.evaluate(() => document.activeElement?.closest('dialog')?.getAttribute('role'))).toBe('alertdialog');
+  await page.keyboard.press('Escape');
+  await question.waitFor({ state: 'hidden' });
+};
+
+const menuItems: MenuItemCase[] = [
+  { item: 'Fechar menu', then: async () => {}, layer: false },
+  { item: 'Baixar meus dados', then: async (page) => void (await page.waitForEvent('download', { timeout: 20_000 })), layer: false },
+  {
+    item: 'Avisos por e-mail',
+    then: async (page) => {
+      const panel = page.getByRole('dialog', { name: 'Avisos por e-mail' });
+      await panel.getByRole('switch', { name: 'Receber avisos por e-mail' }).and(page.locator(':enabled')).waitFor();
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'hidden' });
+    },
+    layer: true,
+  },
+  { item: 'Excluir Conta', then: answer('Deseja continuar?'), layer: true },
+  { item: 'Fazer Logout', then: answer('Deseja realmente sair?'), layer: true },
+  {
+    item: 'Importar dados',
+    file: { testId: 'import-file', name: 'dados.json', text: 'não é um arquivo de dados' },
+    then: answer('Nenhum dado foi alterado.'),
+    layer: true,
+  },
+  {
+    item: 'Conciliar com extrato bancário',
+    file: { testId: 'statement-file', name: 'extrato.ofx', text: 'não é um extrato' },
+    then: answer('Nada foi alterado.'),
+    layer: true,
+  },
+];
+
+test('every side-menu item closes the menu, and focus ends on the menu button, whichever task runs first', async () => {
+  const email = 'itens.piloto@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Elis Piloto');
+  const { page, close } = await openPage(server, { user: { email, nome: 'Elis Piloto', cookie } });
+  try {
+    const menuButton = page.getByRole('button', { name: 'Abrir menu' });
+    const menu = page.getByTestId('side-menu');
+    const menuOpen = () => page.evaluate(() => document.querySelector('dialog.side-menu')?.hasAttribute('open') ?? false);
+    for (const late of [false, true]) {
+      for (const c of menuItems) {
+        const label = `${c.item}${late ? ', its follow-up task held back' : ''}`;
+        await menuButton.focus();
+        await page.keyboard.press('Enter');
+        await menu.waitFor({ state: 'visible' });
+        const release = late ? await holdZeroDelayTimers(page) : null;
+        if (c.file) await page.getByTestId(c.file.testId).setInputFiles({ name: c.file.name, mimeType: 'text/plain', buffer: Buffer.from(c.file.text) });
+        else await menu.getByRole('button', { name: c.item, exact: true }).click();
+        await c.then(page);
+        if (!late || c.layer) {
+          // The layer above it left first: the menu went with it, and focus skipped its item.
+          if (!c.layer) await menu.waitFor({ state: 'hidden' });
+          expect(await focusedName(page), label).toBe('Abrir menu');
+          expect(await menuOpen(), label).toBe(false);
+        }
+        await release?.();
+        await menu.waitFor({ state: 'hidden' });
+        expect(await focusedName(page), label).toBe('Abrir menu');
+        expect(await page.getByTestId('greeting').isVisible(), label).toBe(true);
+      }
+    }
   } finally {
     await close();
   }

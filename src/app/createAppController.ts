@@ -172,6 +172,8 @@ function buildController(platform: Platform, config: AppConfig, arrivedFeatures?
     config,
     /** Runs work when the page has nothing else to do (within two seconds at the latest). */
     whenIdle: (run: () => void): void => void platform.idle.next(() => run(), 2000),
+    /** Runs work in a task of its own, as soon as the current one ends; returns its cancel function. */
+    afterThisTask: (run: () => void): (() => void) => platform.timers.after(0, run),
     /** The start-up effects, in their fixed order; runs once. */
     start(): void {
       if (started) return;

@@ -8,6 +8,12 @@ import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 const openers = new WeakMap<HTMLDialogElement, Element>();
 
 /**
+ * Dialogs that are to close in a task of their own and have not yet, each
+ * with the function that closes it at once.
+ */
+const closing = new Map<HTMLDialogElement, () => void>();
+
+/**
  * Where focus goes back to when `dialog` closes: its opener, or, when that
  * control sits in a dialog that has closed meanwhile (a menu item that opened a
  * question), the opener of that dialog, and so on down.
@@ -22,12 +28,58 @@ function returnTarget(dialog: HTMLDialogElement): HTMLElement | null {
   return target instanceof HTMLElement && target.isConnected ? target : null;
 }
 
+/** Closes a modal dialog and sends focus back to where it came from. */
+function shut(dialog: HTMLDialogElement): void {
+  dialog.close();
+  returnTarget(dialog)?.focus({ preventScroll: true });
+}
+
+/**
+ * Closes every dialog still waiting for its own task, in the order they were
+ * asked to close. Any other dialog closing runs this first, so the layers
+ * close in the order the state closed them and focus finds each opener's
+ * dialog already shut, however the page's tasks were ordered.
+ */
+function closeWaiting(): void {
+  for (const close of [...closing.values()]) close();
+}
+
+/**
+ * The close of a dialog that waited for its own task. Focus goes back only if
+ * the dialog still holds it: a layer opened above it meanwhile (the question a
+ * menu item asks) keeps its own.
+ */
+function shutLate(dialog: HTMLDialogElement): void {
+  const focused = document.activeElement;
+  const held = !focused || focused === document.body || dialog.contains(focused);
+  dialog.close();
+  if (held) returnTarget(dialog)?.focus({ preventScroll: true });
+}
+
+export interface ModalDialogOptions {
+  /**
+   * Closes the dialog in a task of its own, right after the one that asked
+   * (`run` in its own task; returns its cancel function). Leaving a modal
+   * dialog restyles the whole page (none of it is inert any more), which the
+   * browser does at once inside `close()`: a dialog closed by an action that
+   * has work of its own (the menu's items) would otherwise add that restyle to
+   * the tap's task.
+   */
+  closeInOwnTask?: (run: () => void) => () => void;
+}
+
 /**
  * Shows `ref`'s dialog modally while `open` is true. Escape (and any closing
  * the browser does on its own) calls `onDismiss`, which should make `open`
  * false, as the dialog's "Não" or "Fechar" would.
  */
-export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, open: boolean, onDismiss: () => void): void {
+export function useModalDialog(
+  ref: RefObject<HTMLDialogElement | null>,
+  open: boolean,
+  onDismiss: () => void,
+  options: ModalDialogOptions = {},
+): void {
+  const { closeInOwnTask } = options;
   const wanted = useRef(open);
   const dismiss = useRef(onDismiss);
   useLayoutEffect(() => {
@@ -37,15 +89,34 @@ export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, open: b
 
   useLayoutEffect(() => {
     const dialog = ref.current;
-    if (!dialog) return;
+    if (!dialog) return undefined;
     if (open && !dialog.open) {
       openers.set(dialog, document.activeElement ?? document.body);
       dialog.showModal();
     } else if (!open && dialog.open) {
-      dialog.close();
-      returnTarget(dialog)?.focus({ preventScroll: true });
+      closeWaiting();
+      if (!closeInOwnTask) {
+        shut(dialog);
+        return undefined;
+      }
+      let cancel = (): void => undefined;
+      const close = (): void => {
+        if (closing.get(dialog) !== close) return;
+        closing.delete(dialog);
+        cancel();
+        shutLate(dialog);
+      };
+      closing.set(dialog, close);
+      cancel = closeInOwnTask(close);
+      // Opened again (or gone) before that task runs: it simply stays as it is.
+      return () => {
+        if (closing.get(dialog) !== close) return;
+        closing.delete(dialog);
+        cancel();
+      };
     }
-  }, [ref, open]);
+    return undefined;
+  }, [ref, open, closeInOwnTask]);
 
   useEffect(() => {
     const dialog = ref.current;

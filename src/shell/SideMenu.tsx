@@ -42,7 +42,8 @@ export function SideMenu() {
   const open = useAppState((s) => s.menuOpen);
   const newVersion = useAppState((s) => s.updateNotice.version) !== '';
   const ref = useRef<HTMLDialogElement>(null);
-  useModalDialog(ref, open, controller.closeMenu);
+  // Every item closes the menu and goes on with its own work in the same tap.
+  useModalDialog(ref, open, controller.closeMenu, { closeInOwnTask: controller.afterThisTask });
   const item = 'mt-1 flex w-full items-center gap-3 rounded-2xl px-3 py-3.5 text-left text-sm font-bold active:scale-[0.98]';
 
   return (
