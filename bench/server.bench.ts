@@ -19,10 +19,15 @@
 //   workers    the started server (`npm start`'s entry) with WORKERS=1 and 4,
 //              GET voos.php of 100 entries, on SQLite and PostgreSQL, with the
 //              CPU time per request of the server's processes (from its
-//              /metrics); four workers also with four times the connections
+//              /metrics), of PostgreSQL's backends serving them (from /proc,
+//              when PostgreSQL runs on this machine) and of the load's client;
+//              four workers also with four times the connections; and, as the
+//              control of what the machine and the client allow, bare
+//              node:http answering the same bytes from 1 and 4 processes
 //
 //   npm run bench:install     # once: autocannon lives in bench/package.json
 //   npx tsx bench/server.bench.ts [--duration 5] [--connections 50] [--client-threads 4]
+//                                 [--client-processes 4]
 //                                 [--rounds 2] [--only reads,compressed,saves,workers]
 //                                 [--stores sqlite,postgresql] [--baseline <checkout>] [--entries 100,1000,10000]
 //                                 [--cpu-prof <dir>]
@@ -33,18 +38,21 @@
 // unless said), the node:http, Fastify and plain-insert baselines through
 // bench/serverReferences.ts; this process only seeds the store and reads the
 // figures. The load comes from autocannon in child processes with worker
-// threads. The machine is often shared: loads of one comparison alternate and
-// each keeps its best round, the CPU time per request of each server process
-// is printed (steadier than req/s on a busy machine), and so is the load
-// average before and after. A run is bounded: about a minute per store and
+// threads; the workers part spreads each load over --client-processes of
+// them, since one process of autocannon spends more CPU time a request than
+// the server does and, alone, bounds four workers' figure (the client's CPU
+// time is printed beside each of that part's loads). The machine is often
+// shared: loads of one comparison alternate and each keeps its best round,
+// the CPU time per request of each server process is printed (steadier than
+// req/s on a busy machine), and so is the load average before and after. A run is bounded: about a minute per store and
 // part at the default duration. A figure is only as good as its answers: a
 // load that met one error or non-2xx answer gives no ratio, and the run
 // prints none in its summary and exits 1. With --cpu-prof, each app process
 // writes a V8 CPU profile of its whole run into that folder when it stops
 // (open it in Chrome's DevTools, Performance).
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -75,6 +83,8 @@ const argList = (name: string): string[] | null => {
 const DURATION_S = argNumber('duration', 5);
 const CONNECTIONS = argNumber('connections', 50);
 const CLIENT_THREADS = argNumber('client-threads', 4);
+/** The workers part's load generators: processes of CLIENT_THREADS threads each. */
+const CLIENT_PROCESSES = argNumber('client-processes', 4);
 const ROUNDS = argNumber('rounds', 2);
 const ONLY = argList('only');
 const wanted = (part: string) => ONLY === null || ONLY.includes(part);
@@ -204,6 +214,10 @@ interface Figures {
   errors: number;
   non2xx: number;
   megabytesPerSecond: number;
+  /** CPU seconds the load's client processes used (their threads included). */
+  clientCpuSeconds: number;
+  /** The client's threads, over all its processes. */
+  clientThreads: number;
 }
 
 interface Load {
@@ -251,6 +265,8 @@ async function drive(load: Load): Promise<Figures> {
     errors: all.reduce((sum, f) => sum + f.errors, 0),
     non2xx: all.reduce((sum, f) => sum + f.non2xx, 0),
     megabytesPerSecond: all.reduce((sum, f) => sum + f.megabytesPerSecond, 0),
+    clientCpuSeconds: all.reduce((sum, f) => sum + f.clientCpuSeconds, 0),
+    clientThreads: all.reduce((sum, f) => sum + f.clientThreads, 0),
   };
 }
 
@@ -281,6 +297,7 @@ async function driveOne(load: Load): Promise<Figures> {
     throughput: { average: number };
     errors: number;
     non2xx: number;
+    clientCpuSeconds: number;
   };
   return {
     requestsPerSecond: result.requests.average,
@@ -292,6 +309,8 @@ async function driveOne(load: Load): Promise<Figures> {
     errors: result.errors,
     non2xx: result.non2xx,
     megabytesPerSecond: result.throughput.average / 1024 / 1024,
+    clientCpuSeconds: result.clientCpuSeconds,
+    clientThreads: threads,
   };
 }
 
@@ -425,8 +444,8 @@ async function appOn(bench: Bench, dir: string, env: Record<string, string> = {}
 }
 
 /** A baseline of bench/serverReferences.ts in a process of its own. */
-async function reference(kind: string, target: string): Promise<Served> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serverReferences.ts'), kind, target], {
+async function reference(kind: string, target: string, workers = 1): Promise<Served> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'serverReferences.ts'), kind, target, String(workers)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -440,7 +459,9 @@ async function reference(kind: string, target: string): Promise<Served> {
   });
   return {
     url,
-    cpu: async () => ((await (await fetch(`${url}/__cpu`)).json()) as { seconds: number }).seconds,
+    // A cluster's primary and workers from /proc; one process answers for itself.
+    cpu: async () =>
+      workers > 1 ? treeCpuSeconds(child.pid ?? 0) : ((await (await fetch(`${url}/__cpu`)).json()) as { seconds: number }).seconds,
     close: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -680,11 +701,95 @@ async function serverCpuSeconds(urls: readonly string[]): Promise<number> {
   return Number(found[1]);
 }
 
+/** Clock ticks a second of the CPU times in /proc (USER_HZ). */
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** CPU seconds one process has used so far (Linux /proc), or null when it is not on this machine or gone. */
+function processCpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
+/** CPU seconds a process and every process it started have used so far (Linux /proc). */
+function treeCpuSeconds(pid: number): number {
+  let seconds = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const next = stack.pop() ?? 0;
+    seconds += processCpuSeconds(next) ?? 0;
+    try {
+      for (const task of readdirSync(`/proc/${next}/task`)) {
+        const listed = readFileSync(`/proc/${next}/task/${task}/children`, 'utf8').trim();
+        if (listed !== '') stack.push(...listed.split(/\s+/).map(Number));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return seconds;
+}
+
+/**
+ * The CPU seconds used so far by each PostgreSQL backend serving connections
+ * of this application name, by backend pid: PostgreSQL on this machine only
+ * (its backends in /proc), else an empty map.
+ */
+async function backendCpuSeconds(url: string, applicationName: string): Promise<Map<number, number>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE application_name = $1', [applicationName]);
+    const used = new Map<number, number>();
+    for (const { pid } of rows) {
+      const seconds = processCpuSeconds(pid);
+      if (seconds !== null) used.set(pid, seconds);
+    }
+    return used;
+  } finally {
+    await client.end();
+  }
+}
+
+/** What the backends used between two readings: a backend that started meanwhile counts from nothing. */
+function backendsUsed(before: Map<number, number>, after: Map<number, number>): number {
+  let seconds = 0;
+  for (const [pid, now] of after) seconds += now - (before.get(pid) ?? 0);
+  return seconds;
+}
+
+interface WorkerFigures extends Figures {
+  /** PostgreSQL's backends' CPU time per request, µs (0: not on this machine, or no database). */
+  databaseCpuPerRequest: number;
+}
+
+/** Where the CPU time of a workers' load went, per request, and how busy its client was. */
+function cpuRow(f: WorkerFigures, workers: number): void {
+  const clientCores = f.clientCpuSeconds / Math.max(0.001, f.seconds);
+  const serverCores = (f.cpuPerRequest * f.total) / 1e6 / Math.max(0.001, f.seconds);
+  console.log(
+    `  ${''.padEnd(30)} CPU µs/req: server ${f.cpuPerRequest.toFixed(0)} (${(serverCores / workers * 100).toFixed(0)}% of each of ${workers} process${workers === 1 ? '' : 'es'})` +
+      `${f.databaseCpuPerRequest > 0 ? `, PostgreSQL ${f.databaseCpuPerRequest.toFixed(0)}` : ''}` +
+      `, client ${((f.clientCpuSeconds * 1e6) / Math.max(1, f.total)).toFixed(0)} (${clientCores.toFixed(1)} cores for ${f.clientThreads} threads)`,
+  );
+}
+
 async function benchWorkers(bench: Bench, dir: string): Promise<void> {
-  console.log(`\nWorkers: the started server with WORKERS=1 and 4, GET voos.php of 100 entries (${bench.name})`);
+  const connections = CONNECTIONS * 2;
+  console.log(
+    `\nWorkers: the started server with WORKERS=1 and 4, GET voos.php of 100 entries (${bench.name}), beside bare node:http ` +
+      `answering the same bytes from 1 and 4 processes; ${CLIENT_PROCESSES} client processes of ${CLIENT_THREADS} threads`,
+  );
   const email = 'cluster@example.com';
   const cookie = await seedUser(bench.store, email, 100);
-  const connections = CONNECTIONS * 2;
+  // Each server's PostgreSQL connections carry a name of their own, so that
+  // their backends' CPU time can be read (a startup parameter: direct only).
+  const applicationName = (workers: number) => `corvale-bench-${process.pid}-w${workers}`;
+  const databaseUrl = (workers: number) =>
+    bench.name === 'PostgreSQL' ? `${bench.databaseUrl}&application_name=${applicationName(workers)}` : bench.databaseUrl;
   // Both servers run at once and their loads alternate round by round, as
   // the other comparisons do: the machine's pace drifts by a third within
   // half a minute, which a ratio of runs made one after the other would take in.
@@ -693,54 +798,81 @@ async function benchWorkers(bench: Bench, dir: string): Promise<void> {
       const metricsPort = await freePort();
       const server = await startServerProcess({
         WORKERS: String(workers),
-        DATABASE_URL: bench.databaseUrl,
+        DATABASE_URL: databaseUrl(workers),
         PIN_PEPPER: 'bench',
         DATA_DIR: dir,
         LOG_LEVEL: 'warn',
         METRICS_PORT: String(metricsPort),
       });
-      return Object.assign(server, { metrics: [`http://127.0.0.1:${metricsPort}`] });
+      return Object.assign(server, { workers, metrics: [`http://127.0.0.1:${metricsPort}`] });
     }),
   );
+  const controls: Served[] = [];
   try {
-    const [one, four] = servers.map((server) => ({ server, listUrl: `${server.url}/api_cv/voos.php?email=${encodeURIComponent(email)}` }));
+    const [one, four] = servers;
     if (one === undefined || four === undefined) throw new Error('no servers');
-    // Every worker reads the list once (and the JIT warms) before measuring.
-    for (const { listUrl } of [one, four]) checked(await drive({ url: listUrl, headers: { cookie }, seconds: 2, threads: CLIENT_THREADS * 2 }), 'warm-up');
+    const listUrl = (url: string) => `${url}/api_cv/voos.php?email=${encodeURIComponent(email)}`;
+    const body = await readBytes(listUrl(one.url), { cookie });
+    const bodyFile = path.join(dir, 'workers-list.json');
+    writeFileSync(bodyFile, body);
+    const [http1, http4] = await Promise.all([reference('node-http', bodyFile), reference('node-http', bodyFile, 4)]);
+    controls.push(http1, http4);
+    const appCpu = (server: (typeof servers)[number]) => async () => serverCpuSeconds(server.metrics);
+    const noDatabase = async () => new Map<number, number>();
+    const appDatabase = (workers: number) => (PG_URL === null || bench.name !== 'PostgreSQL' ? noDatabase : () => backendCpuSeconds(PG_URL, applicationName(workers)));
     const loads = {
-      one: { ...one, connections },
-      four: { ...four, connections },
+      one: { url: listUrl(one.url), headers: { cookie }, connections, workers: 1, cpu: appCpu(one), database: appDatabase(1) },
+      four: { url: listUrl(four.url), headers: { cookie }, connections, workers: 4, cpu: appCpu(four), database: appDatabase(4) },
       // The same connections per worker as the one worker has: a worker's
       // PostgreSQL reads go as fewer, fuller statements the more requests it holds.
-      fourEach: { ...four, connections: connections * 4 },
+      fourEach: { url: listUrl(four.url), headers: { cookie }, connections: connections * 4, workers: 4, cpu: appCpu(four), database: appDatabase(4) },
+      httpOne: { url: http1.url, headers: {}, connections, workers: 1, cpu: http1.cpu, database: noDatabase },
+      httpFour: { url: http4.url, headers: {}, connections, workers: 4, cpu: http4.cpu, database: noDatabase },
     };
-    const best: Partial<Record<keyof typeof loads, Figures>> = {};
+    // Every worker reads the list once (and the JIT warms) before measuring.
+    for (const load of Object.values(loads)) checked(await drive({ ...spread(load), seconds: 2 }), 'warm-up');
+    const best: Partial<Record<keyof typeof loads, WorkerFigures>> = {};
     for (let round = 0; round < ROUNDS; round++) {
       for (const name of Object.keys(loads) as (keyof typeof loads)[]) {
-        const { server, listUrl, connections: c } = loads[name];
-        // The CPU time of the server's processes per request, from its own
-        // metrics (a cluster adds its workers up).
-        const before = await serverCpuSeconds(server.metrics);
-        const f = await drive({ url: listUrl, headers: { cookie }, threads: CLIENT_THREADS * 2, connections: c });
-        const cpuPerRequest = ((await serverCpuSeconds(server.metrics)) - before) * 1e6 / Math.max(1, f.total);
+        const load = loads[name];
+        const databaseBefore = await load.database();
+        // drive() reads the CPU time of the server's processes before and
+        // after (the app's from its own metrics, a cluster adding its workers up).
+        const f = await drive({ ...spread(load), cpu: load.cpu });
+        const databaseCpuPerRequest = (backendsUsed(databaseBefore, await load.database()) * 1e6) / Math.max(1, f.total);
         if (f.errors > 0 || f.non2xx > 0) invalid = true;
         const kept = best[name];
-        if (kept === undefined || f.requestsPerSecond > kept.requestsPerSecond) best[name] = { ...f, cpuPerRequest };
+        if (kept === undefined || f.requestsPerSecond > kept.requestsPerSecond) best[name] = { ...f, databaseCpuPerRequest };
       }
     }
-    const { one: f1, four: f4, fourEach: f4each } = best;
-    if (f1 === undefined || f4 === undefined || f4each === undefined) throw new Error('no round ran');
-    row(`WORKERS=1, ${connections} conn.`, f1);
-    row(`WORKERS=4, ${connections} conn.`, f4);
-    row(`WORKERS=4, ${connections * 4} conn.`, f4each);
-    const all = [f1, f4, f4each];
+    const { one: f1, four: f4, fourEach: f4each, httpOne: h1, httpFour: h4 } = best;
+    if (f1 === undefined || f4 === undefined || f4each === undefined || h1 === undefined || h4 === undefined) throw new Error('no round ran');
+    for (const [label, f, workers] of [
+      [`WORKERS=1, ${connections} conn.`, f1, 1],
+      [`WORKERS=4, ${connections} conn.`, f4, 4],
+      [`WORKERS=4, ${connections * 4} conn.`, f4each, 4],
+      [`node:http, 1 process, ${connections} conn.`, h1, 1],
+      [`node:http, 4 processes, ${connections} conn.`, h4, 4],
+    ] as const) {
+      row(label, f);
+      cpuRow(f, workers);
+    }
+    const all = [f1, f4, f4each, h1, h4];
     share('CPU time per request of the server processes, 4 workers / 1', f4.cpuPerRequest / f1.cpuPerRequest, all);
     share(`the same with ${connections} connections per worker`, f4each.cpuPerRequest / f1.cpuPerRequest, all);
     share(`4 workers with ${connections * 4} connections / 1 worker with ${connections}`, f4each.requestsPerSecond / f1.requestsPerSecond, all);
+    share('control: bare node:http, 4 processes / 1, same bytes and connections', h4.requestsPerSecond / h1.requestsPerSecond, all);
     ratio(`4 workers / 1 worker (${bench.name})`, f4.requestsPerSecond / f1.requestsPerSecond, TARGETS.fourWorkersVsOne, all);
   } finally {
-    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all([...servers.map((server) => server.stop()), ...controls.map((control) => control.close())]);
   }
+}
+
+/** A load split over the client processes (their figures add up), each with CLIENT_THREADS threads. */
+function spread(load: { url: string; headers: Record<string, string>; connections: number }): Load {
+  const each = Math.max(1, Math.floor(load.connections / CLIENT_PROCESSES));
+  const one = (connections: number): Load => ({ url: load.url, headers: load.headers, connections, threads: CLIENT_THREADS });
+  return { ...one(load.connections - each * (CLIENT_PROCESSES - 1)), alongside: Array.from({ length: CLIENT_PROCESSES - 1 }, () => one(each)) };
 }
 
 async function main(): Promise<void> {

@@ -2,13 +2,17 @@
 // (as the app is), so that no figure shares a thread with the benchmark or
 // with another server:
 //
-//   tsx bench/serverReferences.ts node-http <file>       answers every GET with the file's bytes
+//   tsx bench/serverReferences.ts node-http <file> [workers]
+//                                                        answers every GET with the file's bytes
+//                                                        (with workers, from that many processes
+//                                                        of node:cluster, as the app's cluster)
 //   tsx bench/serverReferences.ts fastify <file>         the same from a bare Fastify route
 //   tsx bench/serverReferences.ts insert-sqlite <file>   POST: one plain insert of the JSON body
 //   tsx bench/serverReferences.ts insert-postgres <url>  the same on PostgreSQL (the URL names its schema)
 //
 // Each prints "listening <url>" once ready, and answers GET /__cpu with the
 // CPU seconds it has used, for the CPU time per request.
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,11 +42,27 @@ async function insertServer(insert: (doc: string) => Promise<void>): Promise<str
   return app.listen({ host: '127.0.0.1', port: 0 });
 }
 
-async function main(): Promise<string> {
-  const [kind, target] = process.argv.slice(2);
+/** The primary of a clustered reference: forks the workers and tells their shared address once all listen. */
+async function primaryOf(workers: number): Promise<string> {
+  const addresses: string[] = [];
+  for (let i = 0; i < workers; i++) cluster.fork();
+  return new Promise((resolve) => {
+    cluster.on('message', (_worker, message: unknown) => {
+      if (typeof message !== 'string') return;
+      addresses.push(message);
+      if (addresses.length === workers) resolve(message);
+    });
+    cluster.on('exit', () => process.exit(1));
+  });
+}
+
+async function main(): Promise<string | null> {
+  const [kind, target, workersArg] = process.argv.slice(2);
   if (target === undefined) throw new Error('usage: serverReferences.ts <kind> <file or url>');
   switch (kind) {
     case 'node-http': {
+      const workers = Number(workersArg ?? 1);
+      if (workers > 1 && cluster.isPrimary) return primaryOf(workers);
       const body = readFileSync(target);
       const server = http.createServer((request, response) => {
         if (request.url === '/__cpu') {
@@ -53,7 +73,10 @@ async function main(): Promise<string> {
         response.end(body);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      if (cluster.isPrimary) return url;
+      process.send?.(url);
+      return null;
     }
     case 'fastify': {
       const body = readFileSync(target);
@@ -92,7 +115,7 @@ async function main(): Promise<string> {
 }
 
 main().then(
-  (url) => console.log(`listening ${url}`),
+  (url) => url !== null && console.log(`listening ${url}`),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

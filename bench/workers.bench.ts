@@ -15,6 +15,12 @@
 //   npm run bench:install     # once: autocannon lives in bench/package.json
 //   npx tsx bench/workers.bench.ts [--duration 4] [--rounds 2] [--connections 100]
 //                                  [--workers 1,4,15] [--stores sqlite,postgresql]
+//                                  [--client-processes 4]
+//
+// The load comes from several processes of autocannon (bench/autocannonJson.ts,
+// four threads each): a single one spends more CPU time a request than a
+// worker does and bounds the figure of several workers. The cores the client
+// kept busy are printed beside each figure.
 //
 // Targets on the machine it runs on: the default serves at least as many
 // reads as 4 workers, starts in at most 1 s and idles at most at 400 MiB.
@@ -51,6 +57,7 @@ const DURATION_S = argNumber('duration', 4);
 const ROUNDS = argNumber('rounds', 2);
 const CONNECTIONS = argNumber('connections', 100);
 const CLIENT_THREADS = 4;
+const CLIENT_PROCESSES = argNumber('client-processes', 4);
 const STARTS = 3;
 const WARM_S = 2;
 const IDLE_SETTLE_MS = 3_000;
@@ -62,9 +69,11 @@ const CORES = availableCores();
 const DEFAULT = defaultWorkers();
 const COUNTS = [...new Set((arg('workers')?.split(',').map(Number) ?? [1, 4, CORES]).filter((n) => n >= 1))];
 
+/** autocannon run by bench/autocannonJson.ts, which also reports the client's CPU time. */
 function autocannonCli(): string {
   try {
-    return createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+    createRequire(import.meta.url).resolve('autocannon');
+    return path.join(path.dirname(fileURLToPath(import.meta.url)), 'autocannonJson.ts');
   } catch {
     console.error('autocannon is not installed: run `npm run bench:install` (npm --prefix bench ci) first.');
     process.exit(2);
@@ -170,13 +179,32 @@ interface Reads {
   perSecond: number;
   /** Answers other than 200, and failed requests (a PostgreSQL out of connections answers 503). */
   refused: number;
+  /** The client's CPU time over the load's time: cores it kept busy. */
+  clientCores: number;
 }
 
+/**
+ * One load, spread over CLIENT_PROCESSES processes of autocannon (one alone
+ * spends more CPU time a request than a worker does, and would bound the
+ * figure of several workers).
+ */
 async function reads(url: string, cookie: string, seconds: number): Promise<Reads> {
-  const args = [AUTOCANNON, '-c', String(CONNECTIONS), '-d', String(seconds), '-w', String(CLIENT_THREADS), '-j', '-H', `cookie=${cookie}`, url];
-  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout) as { '2xx': number; duration: number; non2xx: number; errors: number };
-  return { perSecond: result['2xx'] / result.duration, refused: result.non2xx + result.errors };
+  const each = Math.floor(CONNECTIONS / CLIENT_PROCESSES);
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, async (_, i) => {
+      const connections = i === 0 ? CONNECTIONS - each * (CLIENT_PROCESSES - 1) : each;
+      const options = { url, connections, duration: seconds, workers: CLIENT_THREADS, headers: { cookie } };
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', AUTOCANNON, JSON.stringify(options)], { maxBuffer: 16 * 1024 * 1024 });
+      return JSON.parse(stdout) as { '2xx': number; duration: number; non2xx: number; errors: number; clientCpuSeconds: number };
+    }),
+  );
+  const duration = Math.max(...results.map((result) => result.duration));
+  const sum = (pick: (result: (typeof results)[number]) => number) => results.reduce((total, result) => total + pick(result), 0);
+  return {
+    perSecond: sum((result) => result['2xx']) / duration,
+    refused: sum((result) => result.non2xx + result.errors),
+    clientCores: sum((result) => result.clientCpuSeconds) / duration,
+  };
 }
 
 function entry(i: number, email: string) {
@@ -226,6 +254,7 @@ async function benchStore(name: string, databaseUrl: string, store: Store, entry
   // PostgreSQL connections run the database out of them.
   const best = new Map<number | null, number>();
   const refused = new Map<number | null, number>();
+  const clientCores = new Map<number | null, number>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const workers of round % 2 === 0 ? configs : [...configs].reverse()) {
       const server = await startServer(entryFile, workers, env);
@@ -234,6 +263,7 @@ async function benchStore(name: string, databaseUrl: string, store: Store, entry
         // Every worker reads the list once and the JIT warms.
         await reads(listUrl, cookie, WARM_S);
         const figure = await reads(listUrl, cookie, DURATION_S);
+        if (figure.perSecond > (best.get(workers) ?? 0)) clientCores.set(workers, figure.clientCores);
         best.set(workers, Math.max(best.get(workers) ?? 0, figure.perSecond));
         refused.set(workers, (refused.get(workers) ?? 0) + figure.refused);
       } finally {
@@ -242,14 +272,16 @@ async function benchStore(name: string, databaseUrl: string, store: Store, entry
     }
   }
 
-  console.log('  WORKERS        reads/s (200s)   refused   cold start (median of 3)   idle RSS');
+  console.log('  WORKERS        reads/s (200s)   refused   client cores   cold start (median of 3)   idle RSS');
   for (const workers of configs) {
     const perSecond = best.get(workers) ?? NaN;
     console.log(
       `  ${label(workers).padEnd(12)} ${Math.round(perSecond).toLocaleString('en').padStart(12)}   ${String(refused.get(workers) ?? 0).padStart(9)}` +
+        `   ${(clientCores.get(workers) ?? NaN).toFixed(1).padStart(12)}` +
         `   ${Math.round(median(starts.get(workers) ?? [])).toString().padStart(6)} ms${' '.repeat(18)}${Math.round(idle.get(workers) ?? NaN).toString().padStart(5)} MiB`,
     );
   }
+  console.log(`  (client: ${CLIENT_PROCESSES} processes of autocannon with ${CLIENT_THREADS} threads each, ${CLIENT_PROCESSES * CLIENT_THREADS} threads in all)`);
   const four = best.get(4) ?? NaN;
   const defaultReads = best.get(null) ?? NaN;
   const checks = [
