@@ -27,7 +27,7 @@
 //
 //   npm run bench:install     # once: autocannon lives in bench/package.json
 //   npx tsx bench/server.bench.ts [--duration 5] [--connections 50] [--client-threads 4]
-//                                 [--client-processes 4]
+//                                 [--client wrk|autocannon] [--client-processes 4]
 //                                 [--rounds 2] [--only reads,compressed,saves,workers]
 //                                 [--stores sqlite,postgresql] [--baseline <checkout>] [--entries 100,1000,10000]
 //                                 [--cpu-prof <dir>]
@@ -38,10 +38,11 @@
 // unless said), the node:http, Fastify and plain-insert baselines through
 // bench/serverReferences.ts; this process only seeds the store and reads the
 // figures. The load comes from autocannon in child processes with worker
-// threads; the workers part spreads each load over --client-processes of
-// them, since one process of autocannon spends more CPU time a request than
-// the server does and, alone, bounds four workers' figure (the client's CPU
-// time is printed beside each of that part's loads). The machine is often
+// threads; in the workers part from wrk (Debian's package `wrk`,
+// bench/wrkLoad.ts) where it is installed, else from --client-processes of
+// autocannon, since one process of autocannon spends more CPU time a request
+// than the server does and, alone, bounds four workers' figure (the client's
+// CPU time is printed beside each of that part's loads). The machine is often
 // shared: loads of one comparison alternate and each keeps its best round,
 // the CPU time per request of each server process is printed (steadier than
 // req/s on a busy machine), and so is the load average before and after. A run is bounded: about a minute per store and
@@ -68,6 +69,7 @@ import { WRITE_PACE } from '../server/security/writePace.js';
 import type { EntryDoc, Store } from '../server/store/types.js';
 import { freePort, startServerProcess } from '../server/testing/serverProcess.js';
 import { sampleEntry } from '../src/testing/sampleEntry.js';
+import { wrk, wrkInstalled } from './wrkLoad.js';
 
 const run = promisify(execFile);
 const argNumber = (name: string, fallback: number): number => {
@@ -83,7 +85,13 @@ const argList = (name: string): string[] | null => {
 const DURATION_S = argNumber('duration', 5);
 const CONNECTIONS = argNumber('connections', 50);
 const CLIENT_THREADS = argNumber('client-threads', 4);
-/** The workers part's load generators: processes of CLIENT_THREADS threads each. */
+/**
+ * The workers part's load generator: wrk with WRK_THREADS threads where it is
+ * installed (--client autocannon asks for the other), else autocannon in
+ * CLIENT_PROCESSES processes of CLIENT_THREADS threads each.
+ */
+const WORKERS_CLIENT = (argList('client')?.[0] ?? (wrkInstalled() ? 'wrk' : 'autocannon')) === 'wrk' ? 'wrk' : 'autocannon';
+const WRK_THREADS = 8;
 const CLIENT_PROCESSES = argNumber('client-processes', 4);
 const ROUNDS = argNumber('rounds', 2);
 const ONLY = argList('only');
@@ -239,6 +247,8 @@ interface Load {
   rotation?: Rotated[];
   /** The CPU seconds the answering server process has used so far. */
   cpu?: () => Promise<number>;
+  /** wrk instead of autocannon (a GET with headers only). */
+  wrk?: boolean;
 }
 
 interface Rotated {
@@ -273,6 +283,22 @@ async function drive(load: Load): Promise<Figures> {
 async function driveOne(load: Load): Promise<Figures> {
   const connections = load.connections ?? CONNECTIONS;
   const threads = Math.min(load.threads ?? CLIENT_THREADS, connections);
+  if (load.wrk === true) {
+    const f = await wrk({ url: load.url, headers: load.headers ?? {}, connections, threads, seconds: load.seconds ?? DURATION_S });
+    return {
+      requestsPerSecond: f.requestsPerSecond,
+      total: f.total,
+      seconds: f.seconds,
+      cpuPerRequest: 0,
+      p50: Math.round(f.p50Ms),
+      p99: Math.round(f.p99Ms),
+      errors: f.errors,
+      non2xx: f.non2xx,
+      megabytesPerSecond: f.bytesPerSecond / 1024 / 1024,
+      clientCpuSeconds: Math.max(0, f.clientCpuSeconds),
+      clientThreads: threads,
+    };
+  }
   const options = {
     url: load.url,
     connections,
@@ -781,7 +807,8 @@ async function benchWorkers(bench: Bench, dir: string): Promise<void> {
   const connections = CONNECTIONS * 2;
   console.log(
     `\nWorkers: the started server with WORKERS=1 and 4, GET voos.php of 100 entries (${bench.name}), beside bare node:http ` +
-      `answering the same bytes from 1 and 4 processes; ${CLIENT_PROCESSES} client processes of ${CLIENT_THREADS} threads`,
+      `answering the same bytes from 1 and 4 processes; the client: ` +
+      (WORKERS_CLIENT === 'wrk' ? `wrk with ${WRK_THREADS} threads` : `${CLIENT_PROCESSES} processes of autocannon with ${CLIENT_THREADS} threads`),
   );
   const email = 'cluster@example.com';
   const cookie = await seedUser(bench.store, email, 100);
@@ -868,8 +895,12 @@ async function benchWorkers(bench: Bench, dir: string): Promise<void> {
   }
 }
 
-/** A load split over the client processes (their figures add up), each with CLIENT_THREADS threads. */
+/**
+ * A load from wrk, or split over the client processes of autocannon (their
+ * figures add up), each with CLIENT_THREADS threads.
+ */
 function spread(load: { url: string; headers: Record<string, string>; connections: number }): Load {
+  if (WORKERS_CLIENT === 'wrk') return { url: load.url, headers: load.headers, connections: load.connections, threads: WRK_THREADS, wrk: true };
   const each = Math.max(1, Math.floor(load.connections / CLIENT_PROCESSES));
   const one = (connections: number): Load => ({ url: load.url, headers: load.headers, connections, threads: CLIENT_THREADS });
   return { ...one(load.connections - each * (CLIENT_PROCESSES - 1)), alongside: Array.from({ length: CLIENT_PROCESSES - 1 }, () => one(each)) };

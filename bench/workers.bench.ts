@@ -15,12 +15,14 @@
 //   npm run bench:install     # once: autocannon lives in bench/package.json
 //   npx tsx bench/workers.bench.ts [--duration 4] [--rounds 2] [--connections 100]
 //                                  [--workers 1,4,15] [--stores sqlite,postgresql]
-//                                  [--client-processes 4]
+//                                  [--client wrk|autocannon] [--client-processes 4]
 //
-// The load comes from several processes of autocannon (bench/autocannonJson.ts,
-// four threads each): a single one spends more CPU time a request than a
-// worker does and bounds the figure of several workers. The cores the client
-// kept busy are printed beside each figure.
+// The load comes from wrk (Debian's package `wrk`, bench/wrkLoad.ts) where it
+// is installed, else from several processes of autocannon
+// (bench/autocannonJson.ts, four threads each): a single process of
+// autocannon spends more CPU time a request than a worker does and bounds
+// the figure of several workers. The cores the client kept busy are printed
+// beside each figure.
 //
 // Targets on the machine it runs on: the default serves at least as many
 // reads as 4 workers, starts in at most 1 s and idles at most at 400 MiB.
@@ -42,6 +44,7 @@ import { openSqliteStore } from '../server/store/sqlite.js';
 import type { Store } from '../server/store/types.js';
 import { freePort } from '../server/testing/serverProcess.js';
 import { sampleEntry } from '../src/testing/sampleEntry.js';
+import { wrk, wrkInstalled } from './wrkLoad.js';
 
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,6 +61,9 @@ const ROUNDS = argNumber('rounds', 2);
 const CONNECTIONS = argNumber('connections', 100);
 const CLIENT_THREADS = 4;
 const CLIENT_PROCESSES = argNumber('client-processes', 4);
+/** wrk where it is installed (--client autocannon asks for the other): it spends a fraction of autocannon's CPU time a request. */
+const CLIENT = (arg('client') ?? (wrkInstalled() ? 'wrk' : 'autocannon')) === 'wrk' ? 'wrk' : 'autocannon';
+const WRK_THREADS = 8;
 const STARTS = 3;
 const WARM_S = 2;
 const IDLE_SETTLE_MS = 3_000;
@@ -184,11 +190,15 @@ interface Reads {
 }
 
 /**
- * One load, spread over CLIENT_PROCESSES processes of autocannon (one alone
- * spends more CPU time a request than a worker does, and would bound the
- * figure of several workers).
+ * One load, from wrk or spread over CLIENT_PROCESSES processes of autocannon
+ * (one alone spends more CPU time a request than a worker does, and would
+ * bound the figure of several workers). Only 200s count as reads.
  */
 async function reads(url: string, cookie: string, seconds: number): Promise<Reads> {
+  if (CLIENT === 'wrk') {
+    const f = await wrk({ url, headers: { cookie }, connections: CONNECTIONS, threads: WRK_THREADS, seconds });
+    return { perSecond: f.requestsPerSecond, refused: f.non2xx + f.errors, clientCores: Math.max(0, f.clientCpuSeconds) / f.seconds };
+  }
   const each = Math.floor(CONNECTIONS / CLIENT_PROCESSES);
   const results = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, async (_, i) => {
@@ -281,7 +291,9 @@ async function benchStore(name: string, databaseUrl: string, store: Store, entry
         `   ${Math.round(median(starts.get(workers) ?? [])).toString().padStart(6)} ms${' '.repeat(18)}${Math.round(idle.get(workers) ?? NaN).toString().padStart(5)} MiB`,
     );
   }
-  console.log(`  (client: ${CLIENT_PROCESSES} processes of autocannon with ${CLIENT_THREADS} threads each, ${CLIENT_PROCESSES * CLIENT_THREADS} threads in all)`);
+  console.log(
+    `  (client: ${CLIENT === 'wrk' ? `wrk with ${WRK_THREADS} threads` : `${CLIENT_PROCESSES} processes of autocannon with ${CLIENT_THREADS} threads each`})`,
+  );
   const four = best.get(4) ?? NaN;
   const defaultReads = best.get(null) ?? NaN;
   const checks = [
