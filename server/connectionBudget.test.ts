@@ -130,5 +130,16 @@ describe.skipIf(!pooledUrl)('the connection budget behind PgBouncer', () => {
     expect(server.output()).toContain(`through a pooler (DATABASE_URL's port is not PostgreSQL's own), this machine opens up to ${max + 1}`);
     expect(server.output()).toContain(`below its max_connections (${max})`);
     expect(server.output()).not.toMatch(/fewer than this machine alone|put a pooler/);
+    expect(server.output()).not.toContain('DATABASE_PREPARED_STATEMENTS on');
+  });
+
+  test('named statements behind the pooler are warned of at start, naming the setting that sends them unnamed', async () => {
+    db ??= await pooledTestDatabase(pooledUrl ?? '');
+    const dir = tempDir('corvale-budget-');
+    dirs.push(dir);
+    const server = await startServerProcess({ WORKERS: '1', PIN_PEPPER: 'budget', DATA_DIR: dir, DATABASE_URL: db.url });
+    servers.push(server);
+    await server.waitFor(/DATABASE_PREPARED_STATEMENTS on/);
+    expect(server.output()).toMatch(/"level":40[^\n]*set DATABASE_PREPARED_STATEMENTS=off unless the pooler keeps prepared statements/);
   });
 });

@@ -59,7 +59,9 @@ export function throughPooler(databaseUrl: string, serverPort: number | null): b
  * once at start. Straight at PostgreSQL, with a warning when it takes fewer
  * than this machine alone; behind a pooler, what bounds what instead (the
  * pooler holds PostgreSQL's connections). And a warning when statements
- * outside a transaction would run unbounded behind a pooler.
+ * outside a transaction would run unbounded behind a pooler, or when named
+ * statements go through one (which only a pooler that keeps prepared
+ * statements takes).
  */
 export async function reportConnectionBudget(
   settings: StoreSettings & Pick<Settings, 'WORKERS'>,
@@ -82,6 +84,13 @@ export async function reportConnectionBudget(
         `which its max_client_conn must take for every machine together; PostgreSQL's own connections are the pooler's ` +
         `(default_pool_size), to keep below its max_connections (${limits.maxConnections}) less a margin`,
     );
+    if (settings.DATABASE_PREPARED_STATEMENTS) {
+      log.warn(
+        'statements are prepared under names of their own (DATABASE_PREPARED_STATEMENTS on) behind a pooler: a transaction pooler ' +
+          'before PgBouncer 1.21, or without max_prepared_statements, hands them to server connections that do not know them and reads fail; ' +
+          'set DATABASE_PREPARED_STATEMENTS=off unless the pooler keeps prepared statements',
+      );
+    }
   } else {
     log.info(
       `PostgreSQL connections: ${opens}; every machine together (machines × WORKERS × DATABASE_POOL_MAX) must stay below ` +
