@@ -19,7 +19,7 @@
 // With --trace <folder> the traces are kept (with the script sampler's
 // samples) and each is summarised: where it spent its main-thread time
 // (bench/traceSummary.ts).
-// Run: npx tsx bench/history.bench.ts [--no-build] [--sizes 200,2000,10000] [--rate 4] [--scroll-s 120] [--trace <folder>]
+// Run: npx tsx bench/history.bench.ts [--no-build] [--sizes 200,2000,10000] [--rate 4] [--scroll-s 120] [--trace <folder>] [--scroll-only]
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +32,8 @@ import { ledger } from './historyLedger';
 const sizes = (argValue('--sizes') ?? '200,2000,10000').split(',').map(Number);
 const rate = Number(argValue('--rate') ?? 4);
 const traceFolder = argValue('--trace');
+/** With --scroll-only the search and the downloads are left out, for quicker looks at the scroll. */
+const scrollOnly = process.argv.includes('--scroll-only');
 /** A brisk thumb on a phone. */
 const scrollSpeed = 4000;
 /** Scrolling time per ledger: longer lists are sampled in stretches spread over their length. */
@@ -214,12 +216,13 @@ interface Figures {
   control: { frames: number; medianFrameMs: number; p95FrameMs: number; framesOver17: number; longFrames: number; scrollTrace: TraceFigures };
   scrollTrace: TraceFigures;
   cardsDrawnFirst: number;
-  searchKeysMs: number[];
-  searchTrace: TraceFigures;
-  csvMs: number;
-  csvTrace: TraceFigures;
-  dataMs: number;
-  dataTrace: TraceFigures;
+  /** Left out with --scroll-only. */
+  searchKeysMs?: number[];
+  searchTrace?: TraceFigures;
+  csvMs?: number;
+  csvTrace?: TraceFigures;
+  dataMs?: number;
+  dataTrace?: TraceFigures;
 }
 
 const step = (text: string) => process.stderr.write(`  ${text}\n`);
@@ -346,6 +349,11 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     const stretches = Math.max(1, Math.min(Math.ceil(wholeS / stretchS), Math.floor(scrollBudgetS / stretchS)));
     const stretchPx = Math.min(listPx, stretchS * scrollSpeed);
     const at = await page.evaluate(pointOffTheList);
+    // The pointer goes there first: left where the last tap was, it would
+    // hover the cards scrolling under it (their buttons' hover colours, the
+    // delete glyph turning red), which a thumb never does and the control,
+    // a page of its own, never had.
+    await page.mouse.move(at.x, at.y);
     const scrollStretch = stretchScroller(page, cdp, at, listPx, stretchPx, stretches);
     const { figures: scrollTrace } = await traced(page, `scroll-${size}`, () => scrollStretch(0));
     const cardsDrawnFirst = await page.evaluate(() => (window as unknown as { __cardsAdded: number }).__cardsAdded);
@@ -367,6 +375,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     await control.evaluate('globalThis.__name = (fn) => fn');
     const controlCdp = await context.newCDPSession(control);
     await controlCdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await control.mouse.move(at.x, at.y);
     await control.waitForTimeout(1000);
     const controlListPx = await control.evaluate(scrollableList);
     const controlStretch = stretchScroller(control, controlCdp, at, controlListPx, Math.min(controlListPx, stretchPx), stretches);
@@ -375,6 +384,38 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     const controlFrames = await control.evaluate(stopFrameRecorder);
     await control.close();
     step('control scrolled');
+    const scrollFigures = {
+      size,
+      openMs,
+      openEventMs,
+      receiveMs,
+      deleteMs,
+      deleteShownMs,
+      elements,
+      cardsInPage,
+      scrolledPx: stretches * stretchPx,
+      listPx,
+      stretches,
+      frames: frameTimes.length,
+      medianFrameMs: median(frameTimes),
+      p95FrameMs: quantile(frameTimes, 0.95),
+      p99FrameMs: quantile(frameTimes, 0.99),
+      // Longer than two frames at 60 Hz (with the timer's own jitter).
+      longFrames: frameTimes.filter((t) => t > 34).length,
+      // Longer than one frame at 60 Hz (with the timer's own jitter).
+      framesOver17: frameTimes.filter((t) => t > 17).length,
+      control: {
+        frames: controlFrames.length,
+        medianFrameMs: median(controlFrames),
+        p95FrameMs: quantile(controlFrames, 0.95),
+        framesOver17: controlFrames.filter((t) => t > 17).length,
+        longFrames: controlFrames.filter((t) => t > 34).length,
+        scrollTrace: controlTrace,
+      },
+      scrollTrace,
+      cardsDrawnFirst,
+    };
+    if (scrollOnly) return scrollFigures;
     await page.evaluate(() => scrollTo(0, 0));
     const search = page.getByPlaceholder('Buscar por OV/OS, rota ou país');
     await search.click();
@@ -420,43 +461,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     const dataAt = await pointAt(dataButton);
     const { result: dataMs, figures: dataTrace } = await download(`data-${size}`, () => page.mouse.click(dataAt.x, dataAt.y));
 
-    return {
-      size,
-      openMs,
-      openEventMs,
-      receiveMs,
-      deleteMs,
-      deleteShownMs,
-      elements,
-      cardsInPage,
-      scrolledPx: stretches * stretchPx,
-      listPx,
-      stretches,
-      frames: frameTimes.length,
-      medianFrameMs: median(frameTimes),
-      p95FrameMs: quantile(frameTimes, 0.95),
-      p99FrameMs: quantile(frameTimes, 0.99),
-      // Longer than two frames at 60 Hz (with the timer's own jitter).
-      longFrames: frameTimes.filter((t) => t > 34).length,
-      // Longer than one frame at 60 Hz (with the timer's own jitter).
-      framesOver17: frameTimes.filter((t) => t > 17).length,
-      control: {
-        frames: controlFrames.length,
-        medianFrameMs: median(controlFrames),
-        p95FrameMs: quantile(controlFrames, 0.95),
-        framesOver17: controlFrames.filter((t) => t > 17).length,
-        longFrames: controlFrames.filter((t) => t > 34).length,
-        scrollTrace: controlTrace,
-      },
-      scrollTrace,
-      cardsDrawnFirst,
-      searchKeysMs,
-      searchTrace,
-      csvMs,
-      csvTrace,
-      dataMs,
-      dataTrace,
-    };
+    return { ...scrollFigures, searchKeysMs, searchTrace, csvMs, csvTrace, dataMs, dataTrace };
   } finally {
     await close();
   }
@@ -484,10 +489,14 @@ try {
           `p95 ${ms(f.control.p95FrameMs)}, ${percent(f.control.framesOver17, f.control.frames)} over 17 ms, ${percent(f.control.longFrames, f.control.frames)} over 34 ms`,
         `  scroll trace (first ${stretchS} s, ${f.cardsDrawnFirst} cards drawn): ${figuresLine(f.scrollTrace)}`,
         `  control's scroll trace (first ${stretchS} s): ${figuresLine(f.control.scrollTrace)}`,
-        `  search "${searchText}" key by key: median ${ms(median(f.searchKeysMs))}, worst ${ms(Math.max(0, ...f.searchKeysMs))} ` +
-          `(${f.searchKeysMs.map((n) => n.toFixed(0)).join(', ')}); longest task ${ms(f.searchTrace.longestTaskMs)}`,
-        `  "Exportar CSV": file after ${f.csvMs} ms; ${figuresLine(f.csvTrace)}`,
-        `  "Baixar meus dados": file after ${f.dataMs} ms (server answer included); ${figuresLine(f.dataTrace)}`,
+        ...(f.searchKeysMs && f.searchTrace && f.csvTrace && f.dataTrace
+          ? [
+              `  search "${searchText}" key by key: median ${ms(median(f.searchKeysMs))}, worst ${ms(Math.max(0, ...f.searchKeysMs))} ` +
+                `(${f.searchKeysMs.map((n) => n.toFixed(0)).join(', ')}); longest task ${ms(f.searchTrace.longestTaskMs)}`,
+              `  "Exportar CSV": file after ${f.csvMs} ms; ${figuresLine(f.csvTrace)}`,
+              `  "Baixar meus dados": file after ${f.dataMs} ms (server answer included); ${figuresLine(f.dataTrace)}`,
+            ]
+          : []),
       ].join('\n'),
     );
   }

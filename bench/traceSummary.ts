@@ -121,6 +121,12 @@ export interface TraceFigures {
   longestTaskMs: number;
   /** Main-thread tasks over 50 ms. */
   longTasks: number;
+  /**
+   * The renderer's frames (its main-thread part: input, frame callbacks,
+   * style, layout, paint, commit): how many, their median and 90th
+   * percentile, and how many took longer than one refresh at 60 Hz.
+   */
+  mainFrames: { count: number; medianMs: number; p90Ms: number; overRefresh: number };
 }
 
 const layoutKinds = new Set(['Layout', 'UpdateLayoutTree']);
@@ -166,6 +172,11 @@ export function traceFigures(events: TraceEvent[]): TraceFigures {
     interrupts.some((i) => i.ts >= t.ts && i.ts + i.dur! <= t.ts + t.dur! && i.dur! >= t.dur! / 2);
   const pageTasks = tasks.filter((t) => t.dur! < 50_000 || !tracersOwn(t));
   const longest = pageTasks.reduce((max, t) => Math.max(max, t.dur! / 1000), 0);
+  const frameMs = complete
+    .filter((e) => e.name === 'ProxyMain::BeginMainFrame')
+    .map((e) => e.dur! / 1000)
+    .sort((a, b) => a - b);
+  const at = (q: number) => frameMs[Math.min(frameMs.length - 1, Math.floor(q * frameMs.length))] ?? 0;
   return {
     wallMs,
     busyMs,
@@ -177,6 +188,7 @@ export function traceFigures(events: TraceEvent[]): TraceFigures {
     reportedPartial: reporters.filter((e) => stateOf(e) === 'STATE_PRESENTED_PARTIAL').length,
     longestTaskMs: longest,
     longTasks: pageTasks.filter((t) => t.dur! > 50_000).length,
+    mainFrames: { count: frameMs.length, medianMs: at(0.5), p90Ms: at(0.9), overRefresh: frameMs.filter((ms) => ms > 1000 / 60).length },
   };
 }
 
@@ -189,5 +201,7 @@ export function figuresLine(f: TraceFigures): string {
     `in frame callbacks ${f.forcedInFrames.count} (${f.forcedInFrames.ms} ms)`,
     `dropped frames ${f.droppedFrames} (compositor: ${f.reportedFrames} frames, ${f.reportedDropped} dropped, ${f.reportedPartial} without the main thread's late part)`,
     `longest task ${f.longestTaskMs.toFixed(1)} ms, ${f.longTasks} over 50 ms`,
+    `main-thread frames ${f.mainFrames.count}: median ${f.mainFrames.medianMs.toFixed(1)} ms, p90 ${f.mainFrames.p90Ms.toFixed(1)} ms, ` +
+      `${f.mainFrames.overRefresh} over 16.7 ms`,
   ].join('; ');
 }
