@@ -3,7 +3,7 @@
 // menu and the update banner. A chunk of its own, so the sign-in screen's
 // first load does not carry it; it is fetched at start when someone is
 // signed in, alongside the ledger's own requests.
-import { MainScreen } from '../core/MainScreen';
+import { MainScreen, SummaryCards } from '../core/MainScreen';
 import { selectLedgerTotals } from '../core/selectors';
 import { GoalCard } from '../ledger/goal/GoalCard';
 import { lazyDashboard, lazyEntryForm, lazyGoalEditor, lazyHistory } from './lazyScreens';
@@ -13,18 +13,24 @@ import { DownloadProgress } from '../ledger/handover/DownloadProgress';
 import { DeletePinDialog } from '../account/DeletePinDialog';
 import { useAppState, useController } from '../core/hooks';
 
-// The other subsystems' screens read the state themselves: made once, so a
-// change of the totals redraws the main screen without redrawing them.
+// The totals and the other subsystems' screens read the state themselves:
+// made once, so a change of the ledger redraws them and not the main screen.
+const summary = <LedgerSummary />;
 const goalCard = <GoalCard editor={<lazyGoalEditor.Screen />} />;
 const form = <lazyEntryForm.Screen />;
 const history = <lazyHistory.Screen />;
 const dashboard = <lazyDashboard.Screen />;
 
+/** The totals, which alone of the main screen follow every change of the ledger. */
+function LedgerSummary() {
+  const totals = useAppState(selectLedgerTotals);
+  const ledgerLoad = useAppState((s) => s.ledgerLoad);
+  return <SummaryCards totals={totals} ledgerLoad={ledgerLoad} />;
+}
+
 function SignedInScreen() {
   const controller = useController();
   const user = useAppState((s) => s.user);
-  const totals = useAppState(selectLedgerTotals);
-  const ledgerLoad = useAppState((s) => s.ledgerLoad);
   const entryPanelOpen = useAppState((s) => s.entryPanelOpen);
   const entryPanelPreparing = useAppState((s) => s.entryPanelPreparing);
   const selectedType = useAppState((s) => s.selectedType);
@@ -34,8 +40,6 @@ function SignedInScreen() {
     <>
       <MainScreen
         user={user}
-        totals={totals}
-        ledgerLoad={ledgerLoad}
         entryPanelOpen={entryPanelOpen}
         entryPanelPreparing={entryPanelPreparing}
         selectedType={selectedType}
@@ -45,6 +49,7 @@ function SignedInScreen() {
         onToggleEntryPanel={controller.toggleEntryPanel}
         onChooseType={controller.chooseEntryType}
         onToggleSection={controller.toggleSection}
+        summary={summary}
         goalCard={goalCard}
         form={form}
         history={history}

@@ -1,5 +1,5 @@
 import { BarChart3, ChevronDown, LogOut, Menu } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { entryTypeAnchors, sectionAnchors } from './anchors';
 import { BrandLogo, Wordmark } from './BrandLogo';
 import { PlaneMark } from './PlaneMark';
@@ -13,9 +13,6 @@ import { useWideScreen } from './useWideScreen';
 
 export interface MainScreenProps {
   user: SignedInUser;
-  totals: LedgerTotals;
-  /** Until the list of entries is known, the cards show no figure. */
-  ledgerLoad: LedgerLoad;
   entryPanelOpen: boolean;
   entryPanelPreparing: boolean;
   selectedType: EntryType | null;
@@ -25,6 +22,8 @@ export interface MainScreenProps {
   onToggleEntryPanel(): void;
   onChooseType(type: EntryType): void;
   onToggleSection(section: 'history' | 'dashboard'): void;
+  /** The totals' cards (`SummaryCards`), which follow the ledger on their own. */
+  summary: ReactNode;
   /** Screens of the other subsystems, placed here. */
   goalCard: ReactNode;
   form: ReactNode;
@@ -53,8 +52,35 @@ function Chevron({ up }: { up: boolean }) {
   return <ChevronDown className={`h-5 w-5 transition-transform ${up ? 'rotate-180' : ''}`} aria-hidden="true" />;
 }
 
+/**
+ * The three totals. Drawn apart from the rest of the main screen, so that a
+ * change of the ledger redraws these figures and not the whole screen.
+ */
+export const SummaryCards = memo(function SummaryCards({ totals, ledgerLoad }: { totals: LedgerTotals; ledgerLoad: LedgerLoad }) {
+  // Side by side only where the amounts fit: the query follows the text size, not the screen's.
+  return (
+    <section className="@container" aria-label="Resumo">
+      <div className="grid grid-cols-1 gap-3 @[44rem]:grid-cols-3">
+        {summaryCards.map((card) => {
+          const amount = formatCurrency(totals[card.key]);
+          const unknown = unknownLedger(ledgerLoad);
+          return (
+            <div key={card.key} className={`rounded-2xl bg-gradient-to-br p-4 text-white shadow-md ${card.tone}`} data-testid={`card-${card.key}`}>
+              <p className="text-xs font-bold uppercase tracking-wider">{card.caption}</p>
+              {/* A long amount wraps after "R$" rather than being cut: large text still shows every digit. */}
+              <p className="mt-1 text-2xl font-black" title={unknown ? undefined : amount} data-amount>
+                {unknown ? <UnknownAmount load={unknown} /> : <Money value={totals[card.key]} />}
+              </p>
+            </div>
+          );
+        })}
+      </div>
+    </section>
+  );
+});
+
 export function MainScreen(props: MainScreenProps) {
-  const { user, totals, entryPanelOpen, entryPanelPreparing, selectedType, openSection } = props;
+  const { user, entryPanelOpen, entryPanelPreparing, selectedType, openSection } = props;
   const wide = useWideScreen();
   return (
     <div className="mx-auto flex min-h-screen w-full max-w-5xl flex-col px-4 pb-8">
@@ -87,24 +113,7 @@ export function MainScreen(props: MainScreenProps) {
         </div>
       </header>
 
-      {/* Side by side only where the amounts fit: the query follows the text size, not the screen's. */}
-      <section className="@container" aria-label="Resumo">
-        <div className="grid grid-cols-1 gap-3 @[44rem]:grid-cols-3">
-          {summaryCards.map((card) => {
-            const amount = formatCurrency(totals[card.key]);
-            const unknown = unknownLedger(props.ledgerLoad);
-            return (
-              <div key={card.key} className={`rounded-2xl bg-gradient-to-br p-4 text-white shadow-md ${card.tone}`} data-testid={`card-${card.key}`}>
-                <p className="text-xs font-bold uppercase tracking-wider">{card.caption}</p>
-                {/* A long amount wraps after "R$" rather than being cut: large text still shows every digit. */}
-                <p className="mt-1 text-2xl font-black" title={unknown ? undefined : amount} data-amount>
-                  {unknown ? <UnknownAmount load={unknown} /> : <Money value={totals[card.key]} />}
-                </p>
-              </div>
-            );
-          })}
-        </div>
-      </section>
+      {props.summary}
 
       <div className="mt-4">{props.goalCard}</div>
 

@@ -7,6 +7,7 @@ import { receiveStatsOfTallies, receiveStatsWith } from './dashboard/receiveStat
 import { sortHistory } from './history/history';
 import { filterHistory, historyIndexOf, noHistoryFilter, type HistoryFilter } from './history/historyFilter';
 import { keptLedgerViews } from './ledgerViews';
+import { idKeyOf, keysByPlace } from './history/cardKeys';
 import { createLedgerSelectors } from './selectors';
 import { initialState } from '../app/slices';
 import type { AppState } from '../core/state';
@@ -26,7 +27,7 @@ const dates = ['2026-01-05', '2026-02-27', '2026-02-28', '2026-03-01', '2026-03-
 const types: unknown[] = ['nacional', 'internacional', 'manutencao', 'nacional', undefined];
 const routes = ['SBBR - SBGL', 'Islândia', 'SBAN', 'CHILE', ''];
 
-type Step = 'receive' | 'unreceive' | 'edit' | 'delete' | 'add' | 'reload' | 'twice';
+type Step = 'receive' | 'unreceive' | 'edit' | 'delete' | 'add' | 'reload' | 'twice' | 'sameId' | 'noId';
 
 function makeEntry(rng: ReturnType<typeof seeded>, id: number): AllowanceEntry {
   const received = rng.random() < 0.4;
@@ -68,6 +69,11 @@ function change(entries: AllowanceEntry[], step: Step, rng: ReturnType<typeof se
       return entries.map((e) => ({ ...e })).sort(() => rng.random() - 0.5);
     case 'twice':
       return [old, ...entries];
+    case 'sameId':
+      // A second record under an id the ledger holds already.
+      return [{ ...makeEntry(rng, 0), id: old.id }, ...entries];
+    case 'noId':
+      return [{ ...makeEntry(rng, 0), id: null }, ...entries];
   }
 }
 
@@ -150,4 +156,54 @@ describe('the ledger views kept change by change equal the views made afresh', (
     expect(views(received).index).toBe(first);
     expect(views(received.map((entry) => ({ ...entry }))).index).not.toBe(first);
   });
+});
+
+describe("the history cards' keys kept change by change", () => {
+  const keyMixes: Record<string, { mix: Partial<Record<Step, number>>; distinctIds: boolean }> = {
+    'receipts, edits, deletions and new entries': { mix: { receive: 4, unreceive: 3, edit: 2, delete: 2, add: 2, reload: 0.2 }, distinctIds: true },
+    'ids held twice, entries without one, a record held twice': {
+      mix: { receive: 3, unreceive: 2, edit: 2, delete: 2, add: 1, sameId: 1, noId: 1, twice: 0.3, reload: 0.2 },
+      distinctIds: false,
+    },
+  };
+
+  test.each(Object.entries(keyMixes).flatMap(([name, { mix, distinctIds }]) => [1, 2, 3].map((seed) => [name, seed, mix, distinctIds] as const)))(
+    '%s (seed %i)',
+    (_, seed, mix, distinctIds) => {
+      const rng = seeded(seed * 104_729);
+      let id = 0;
+      const nextId = () => ++id;
+      let entries = Array.from({ length: 30 + seed * 20 }, () => makeEntry(rng, nextId()));
+      const steps = Object.entries(mix) as [Step, number][];
+      const weight = steps.reduce((sum, [, w]) => sum + w, 0);
+      const views = keptLedgerViews(today, rememberingDaysBetween());
+      const first = views(entries).keys;
+      let before = new Map(entries.map((entry) => [entry, first.keyOf(entry)]));
+      for (let round = 0; round < 150; round++) {
+        let roll = rng.random() * weight;
+        const step = steps.find(([, w]) => (roll -= w) < 0)?.[0] ?? steps[0]![0];
+        const previous = entries;
+        entries = change(entries, step, rng, nextId);
+        const kept = views(entries);
+        const { keyOf } = kept.keys;
+        const heldTwice = new Set(entries).size !== entries.length;
+        // The kept keys, place by place, are the ones made afresh from the order and each record's key.
+        expect(kept.sortedKeys).toEqual(heldTwice ? keysByPlace(kept.sorted, keyOf) : kept.sorted.map(keyOf));
+        expect(new Set(kept.sortedKeys).size).toBe(entries.length);
+        expect(kept.keys.unique).toBe(!heldTwice);
+        // A record keeps its key while it stays in the ledger.
+        for (const entry of entries) if (before.has(entry)) expect(keyOf(entry)).toBe(before.get(entry));
+        // A record that replaces one in place (a receipt, an edit) is the same
+        // card; a list holding a record twice is keyed afresh, by place.
+        const at = previous.findIndex((entry, i) => entries[i] !== entry);
+        const replacedOnce = at >= 0 && entries.length === previous.length && !entries.includes(previous[at]!);
+        if ((step === 'receive' || step === 'unreceive' || step === 'edit') && replacedOnce && !heldTwice && new Set(previous).size === previous.length) {
+          expect(keyOf(entries[at]!)).toBe(before.get(previous[at]!));
+        }
+        // With every id held once, each card's key is its id's.
+        if (distinctIds) expect(entries.every((entry) => keyOf(entry) === idKeyOf(entry.id))).toBe(true);
+        before = new Map(entries.map((entry) => [entry, keyOf(entry)]));
+      }
+    },
+  );
 });

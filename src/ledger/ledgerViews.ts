@@ -1,5 +1,5 @@
-// The ledger's views kept change by change: the history's order and its
-// search index, the monthly and yearly summaries, the shares per type and
+// The ledger's views kept change by change: the history's order, its
+// search index and its cards' keys, the monthly and yearly summaries, the shares per type and
 // the waiting-time tallies. A handler changes one entry at a time (a receipt,
 // an edit, a deletion, a new entry in front); each changed entry is taken out
 // of every view and put back in its new form, its place found by halving, so
@@ -17,6 +17,7 @@ import type { TypeShare } from './dashboard/distribution';
 import { entryTypes } from '../base/entry';
 import { receiptMonthKey, type DayCounter, type Tally, type WaitingTallies } from './dashboard/receiveStats';
 import { insertSorted, removeSorted, type Compare } from './sortedRun';
+import { keptCardKeys, keysByPlace, type CardKeys } from './history/cardKeys';
 
 const calendarDate = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -34,6 +35,8 @@ interface CentsBucket {
 export interface LedgerViews {
   /** What `sortHistory` gives for the list. */
   sorted: AllowanceEntry[];
+  /** The cards' keys of `sorted`, place by place. */
+  sortedKeys: readonly string[];
   /** The search index of `sorted`. */
   index: HistoryIndex;
   /** What `newestFirst` gives for the list's monthly and yearly summaries. */
@@ -42,6 +45,8 @@ export interface LedgerViews {
   /** What `typeShares` gives. */
   shares: TypeShare[];
   waiting: WaitingTallies;
+  /** The history cards' keys (one object, kept up as the list changes). */
+  keys: CardKeys;
 }
 
 const groupOf = (entry: AllowanceEntry) => (entry.status === 'recebido' ? 1 : 0);
@@ -66,6 +71,7 @@ export function keptLedgerViews(today: string, days: DayCounter) {
   let seqOf = new Map<AllowanceEntry, number>();
   let last: readonly AllowanceEntry[] | null = null;
   let sorted: AllowanceEntry[] = [];
+  let sortedKeys: string[] = [];
   let index: HistoryIndex = historyIndexOf([]);
   let months = new Map<string, CentsBucket>();
   let years = new Map<string, CentsBucket>();
@@ -78,6 +84,7 @@ export function keptLedgerViews(today: string, days: DayCounter) {
   /** Pending entries with a waiting time of 0 or more, longest first, then in list order. */
   let waitingPending: AllowanceEntry[] = [];
   const waitedOf = new Map<AllowanceEntry, number>();
+  const cardKeys = keptCardKeys();
   let views: LedgerViews | null = null;
 
   const compareHistory: Compare<AllowanceEntry> = (a, b) => {
@@ -171,6 +178,8 @@ export function keptLedgerViews(today: string, days: DayCounter) {
     waitingPending = [];
     waitedOf.clear();
     for (const entry of list) tallyEntry(entry, 1);
+    cardKeys.rebuild(list);
+    sortedKeys = cardKeys.view.unique ? sorted.map(cardKeys.view.keyOf) : keysByPlace(sorted, cardKeys.view.keyOf);
   }
 
   /** Moves the views by one run of changes; false when they must be built afresh. */
@@ -198,18 +207,26 @@ export function keptLedgerViews(today: string, days: DayCounter) {
     if (!inOrder) return false;
 
     sorted = sorted.slice();
+    sortedKeys = sortedKeys.slice();
     for (const entry of removed) {
       const place = removeSorted(sorted, entry, compareHistory);
       if (place < 0) return false;
+      sortedKeys.splice(place, 1);
       removeIndexRow(index, place);
       tallyEntry(entry, -1);
+      cardKeys.leave(entry);
       seqOf.delete(entry);
     }
+    // A record that replaces one of its id (a receipt, an edit) is the same card.
+    const replaced = new Map<unknown, AllowanceEntry[]>();
+    for (const entry of removed) replaced.set(entry.id, [...(replaced.get(entry.id) ?? []), entry]);
     added.forEach((entry, j) => {
       seqOf.set(entry, seqs[j]!);
       const place = insertSorted(sorted, entry, compareHistory);
       insertIndexRow(index, place, entry);
       tallyEntry(entry, 1);
+      cardKeys.enter(entry, replaced.get(entry.id)?.shift());
+      sortedKeys.splice(place, 0, cardKeys.view.keyOf(entry));
     });
     index.entries = sorted;
     return true;
@@ -229,6 +246,7 @@ export function keptLedgerViews(today: string, days: DayCounter) {
     last = list;
     views = {
       sorted,
+      sortedKeys,
       index,
       monthly: summaries(months, monthKeys),
       yearly: summaries(years, yearKeys),
@@ -239,6 +257,7 @@ export function keptLedgerViews(today: string, days: DayCounter) {
         oldestPending: waitingPending[0] ?? null,
         oldestPendingDays: waitingPending.length > 0 ? waitedOf.get(waitingPending[0]!)! : -1,
       },
+      keys: cardKeys.view,
     };
     return views;
   };

@@ -1,6 +1,7 @@
 // The ledger's derived values, each computed once per version of its inputs
 // (`entries`, and `goal` for the progress), so a keystroke recomputes nothing.
 import { memoLast } from '../core/memo';
+import type { AllowanceEntry } from '../base/entry';
 import { selectLedgerTotals } from '../core/selectors';
 import type { AppState } from '../core/state';
 import { rememberingDaysBetween } from '../rules';
@@ -9,8 +10,14 @@ import { periodKeysOf } from './dashboard/periods';
 import { incremental } from '../core/listChange';
 import { gradientOfShares } from './dashboard/distribution';
 import { goalProgressOf } from './goal/goal';
-import { historyIndexOf, narrowingHistoryFilter, summarizeShown } from './history/historyFilter';
+import { historyIndexOf, narrowingHistoryFilter, summarizeShown, type FilteredHistory } from './history/historyFilter';
 import { keptLedgerViews, type LedgerViews } from './ledgerViews';
+
+/** The cards the history shows, and each card's key. */
+export interface ShownCards {
+  entries: AllowanceEntry[];
+  keys: readonly string[];
+}
 
 /** Where the derivations read the current instant (the clock port satisfies it). */
 export interface NowSource {
@@ -93,12 +100,26 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
     return filtered(current.sorted, state.historyFilter);
   };
   const selectShownHistory = (state: AppState) => selectFiltered(state).entries;
+  // The keys of the cards shown, read off the kept keys of the whole order.
+  const shownCards = memoLast(
+    (result: FilteredHistory, keys: readonly string[]): ShownCards => ({
+      entries: result.entries,
+      keys: result.positions === null ? keys : result.positions.map((i) => keys[i]!),
+    }),
+  );
 
   return {
     selectSortedHistory: (state: AppState) => sorted(state.entries),
     /** The sorted history narrowed by `historyFilter`: what the list shows. */
     selectShownHistory,
     selectShownSummary: (state: AppState) => selectFiltered(state).summary,
+    /** What the list shows with the cards' keys, place by place. */
+    selectShownCards: (state: AppState) => {
+      const result = selectFiltered(state);
+      return shownCards(result, current!.sortedKeys);
+    },
+    /** The history cards' keys, kept up with the ledger (one object, for every version). */
+    selectCardKeys: (state: AppState) => views(state.entries).keys,
     /** Makes the search's index of this version of the ledger, while the page is idle, so the first key finds it. */
     prepareHistorySearch: (state: AppState) => {
       current = views(state.entries);

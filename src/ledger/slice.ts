@@ -21,7 +21,7 @@ export const ledgerSlice = defineDeferredSlice({
   confirmBatchReceive: true, selectStatementSummary: true, exportCsv: true, exportSpreadsheet: true,
   openStatement: true, closeStatement: true, printStatement: true, downloadMyData: true, previewImport: true,
   closeDashboard: true, selectSortedHistory: true, selectShownHistory: true, selectShownSummary: true,
-  prepareHistorySearch: true, selectPeriodKeys: true, selectReceiveStats: true, selectMonthlySummaries: true,
+  selectShownCards: true, selectCardKeys: true, prepareHistorySearch: true, selectPeriodKeys: true, selectReceiveStats: true, selectMonthlySummaries: true,
   selectYearlySummaries: true, selectTypeShares: true, selectDistribution: true, selectGoalProgress: true,
   historyWindow: true,
   } satisfies Record<keyof LedgerHandlers, true>,

@@ -1,15 +1,16 @@
 // The history's tools: choosing entries for a batch receipt, the spreadsheet
 // and the printable statement; and, while choosing, the bar that receives them.
 import { CheckSquare, FileSpreadsheet, Printer, X } from 'lucide-react';
+import { memo } from 'react';
 import { useAppState, useController } from '../../core/hooks';
 import { formatCurrency } from '../../base/format';
 
 const toolButton =
   'flex min-h-11 items-center justify-center gap-1.5 rounded-xl bg-white px-2 py-2 text-center text-xs font-black text-slate-700 shadow-sm ring-1 ring-slate-200 hover:bg-slate-50 active:scale-95 disabled:opacity-40';
 
-export function HistoryActions() {
+export const HistoryActions = memo(function HistoryActions() {
   const controller = useController();
-  const shownCount = useAppState(controller.selectShownHistory).length;
+  const shownCount = useAppState((s) => controller.selectShownHistory(s).length);
   const selecting = useAppState((s) => s.historySelecting);
   const running = useAppState((s) => s.batchReceive.running);
   const empty = shownCount === 0;
@@ -40,10 +41,10 @@ export function HistoryActions() {
       </button>
     </div>
   );
-}
+});
 
 /** Sticks to the bottom of the view while entries are being chosen. */
-export function SelectionBar() {
+export const SelectionBar = memo(function SelectionBar() {
   const controller = useController();
   const selecting = useAppState((s) => s.historySelecting);
   const selection = useAppState(controller.selectBatchSelection);
@@ -68,4 +69,4 @@ export function SelectionBar() {
       </button>
     </div>
   );
-}
+});

@@ -7,7 +7,6 @@ import { LoaderCircle } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
 import { useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../../core/hooks';
-import { memoLast } from '../../core/memo';
 import { useWideScreen } from '../../core/useWideScreen';
 import type { AllowanceEntry } from '../../base/entry';
 import { LedgerLoadNotice } from '../../core/LedgerLoadNotice';
@@ -20,49 +19,12 @@ import { useCardMotion, usePresence } from './motion';
 import { settledSpan, steppedSpan, type Span } from './cardSpan';
 import { useSettledFilterValue } from './useSettledFilter';
 
-/**
- * The cards' React keys, from ids (entries without one, or sharing one, still
- * get their own), and where each stands; one pass, the index doubling as the
- * record of the keys seen.
- */
-function keyedCards(entries: readonly AllowanceEntry[]) {
-  const indexOfKey = new Map<string, number>();
-  const keys = new Array<string>(entries.length);
-  let repeats: Map<string, number> | undefined;
-  for (let i = 0; i < entries.length; i++) {
-    const entry = entries[i]!;
-    const id = entry.id;
-    const base = id === null || id === undefined ? `new-${i}` : idKeyOf(entry, id);
-    let key = base;
-    if (indexOfKey.has(base)) {
-      repeats ??= new Map();
-      const n = (repeats.get(base) ?? 0) + 1;
-      repeats.set(base, n);
-      key = `${base}#${n}`;
-    }
-    keys[i] = key;
-    indexOfKey.set(key, i);
-  }
-  return { keys, indexOfKey };
-}
-
-/** A record's key from its id, made once per record: a new version of the list makes no new strings for the others. */
-const idKeys = new WeakMap<AllowanceEntry, string>();
-function idKeyOf(entry: AllowanceEntry, id: string | number): string {
-  let key = idKeys.get(entry);
-  if (key === undefined) idKeys.set(entry, (key = `${typeof id}:${id}`));
-  return key;
-}
-
-/** The keys of the last shown list and where each stands, kept while the history closes and opens again. */
-const keysOf = memoLast(keyedCards);
-
 /** The placeholder drops in from above while a new entry is saved, and fades away after. */
-function SavingSlot({ saving }: { saving: boolean }) {
+const SavingSlot = memo(function SavingSlot({ saving }: { saving: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const present = usePresence(saving, ref);
   return present ? <SavingPlaceholder ref={ref} /> : null;
-}
+});
 
 function SavingPlaceholder({ ref }: { ref: React.Ref<HTMLDivElement> }) {
   return (
@@ -140,7 +102,7 @@ const CardSlot = memo(function CardSlot({ cardKey, index, setSize, lane, lanes, 
   );
 });
 
-function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
+function CardWindow({ shown, keys }: { shown: AllowanceEntry[]; keys: readonly string[] }) {
   const controller = useController();
   const lanes = useWideScreen() ? 2 : 1;
   const entries = useAppState((s) => s.entries);
@@ -151,7 +113,9 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const { queue: frameQueue, observeOffset } = controller.historyWindow;
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const pageTop = usePageTop(list);
-  const { keys, indexOfKey } = keysOf(shown);
+  // The cards' keys are kept with the ledger's order: a receipt keys nothing again.
+  const cardKeys = useAppState(controller.selectCardKeys);
+  const keyAt = useCallback((index: number): string => keys[index] ?? String(index), [keys]);
 
   // The card holding the keyboard focus stays in the page with its
   // neighbours, so Tab and Shift+Tab always find the next card to go to. A
@@ -163,6 +127,12 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const focusedKey = useRef<string | null>(null);
   /** Where the focused card stood when its neighbours came in. */
   const neighboursAt = useRef<number | undefined>(undefined);
+  /** The cards in the page at the last drawing, in their order there. */
+  const drawnOrder = useRef<string[]>([]);
+  const focusedIndex = useCallback((): number | undefined => {
+    const at = focusedKey.current === null ? -1 : keys.indexOf(focusedKey.current);
+    return at < 0 ? undefined : at;
+  }, [keys]);
   // The run of cards in the page, settled on each read of the range (a
   // scroll or a redraw) and grown frame by frame; `grown` counts the growth
   // steps so that the list reads the range again after each.
@@ -171,38 +141,54 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
   const [grown, setGrown] = useState(0);
   const rangeExtractor = useCallback(
     (range: Range) => {
+      const remember = (order: number[]) => {
+        drawnOrder.current = order.map(keyAt);
+        return order;
+      };
       void grown;
       lastRange.current = range;
       const span = (mounted.current = settledSpan(mounted.current, range));
       const indexes: number[] = [];
       for (let i = span.first; i <= span.last; i++) indexes.push(i);
-      const focused = focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current);
-      if (focused === undefined) return indexes;
+      const focused = focusedIndex();
+      if (focused === undefined) return remember(indexes);
       const around = neighboursAt.current === focused ? [focused - lanes, focused, focused + lanes] : [focused];
       const extra = around.filter((i) => i >= 0 && i < range.count && (i < span.first || i > span.last));
-      return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
+      let order = indexes;
+      if (extra.includes(focused)) {
+        // The focused card has left the run: it keeps its place in the page,
+        // after the cards it stood after. Moving the element that holds the
+        // focus would have the browser lay the page out on the spot, and
+        // React put the focus back after, inside the tap.
+        const drawn = drawnOrder.current;
+        const stoodBefore = new Set(drawn.slice(0, Math.max(0, drawn.indexOf(focusedKey.current!))));
+        const first = indexes.filter((i) => stoodBefore.has(keyAt(i)));
+        order = [...first, ...extra, ...indexes.filter((i) => !stoodBefore.has(keyAt(i)))];
+      } else if (extra.length > 0) {
+        order = [...indexes, ...extra].sort((a, b) => a - b);
+      }
+      return remember(order);
     },
-    [indexOfKey, lanes, grown],
+    [focusedIndex, keyAt, lanes, grown],
   );
   // After each drawing, the next few cards the view wants (or the focused
   // card's neighbours) are asked for at the next frame, after the frame's
   // reading of the offset.
   useEffect(() => {
     const range = lastRange.current;
-    const focusedAt = () => (focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current));
-    if (!range || (neighboursAt.current === focusedAt() && steppedSpan(mounted.current, range, lanes) === null)) return;
+    if (!range || (neighboursAt.current === focusedIndex() && steppedSpan(mounted.current, range, lanes) === null)) return;
     return frameQueue.write(() => {
       const now = lastRange.current;
       const next = now && steppedSpan(mounted.current, now, lanes);
       if (next) mounted.current = next;
-      if (!next && neighboursAt.current === focusedAt()) return;
-      neighboursAt.current = focusedAt();
+      if (!next && neighboursAt.current === focusedIndex()) return;
+      neighboursAt.current = focusedIndex();
       setGrown((n) => n + 1);
     });
   });
-  // One function per list of keys: a new one would have the virtualizer
-  // place every card again.
-  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
+  // One function per version of the list: a new one has the virtualizer
+  // place the cards again.
+  const getItemKey = keyAt;
 
   const virtualizer = useWindowVirtualizer({
     count: shown.length,
@@ -244,7 +230,7 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
     },
     [containerRef],
   );
-  const ghosts = useCardMotion(list, virtualizer, entries, shown, indexOfKey, items, lanes, gapPx);
+  const ghosts = useCardMotion(list, virtualizer, entries, shown, cardKeys.keyOf, items, lanes, gapPx);
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     focusedKey.current = (event.target as Element).closest('[data-card-key]')?.getAttribute('data-card-key') ?? null;
@@ -300,7 +286,8 @@ function CardWindow({ shown }: { shown: AllowanceEntry[] }) {
 
 export const HistoryList = memo(function HistoryList() {
   const controller = useController();
-  const shown = useSettledFilterValue(useAppState(controller.selectShownHistory));
+  const cards = useSettledFilterValue(useAppState(controller.selectShownCards));
+  const shown = cards.entries;
   const saving = useAppState((s) => s.saving);
   const hasEntries = useAppState((s) => s.entries.length > 0);
   const filtered = useAppState((s) => isHistoryFiltered(s.historyFilter));
@@ -322,7 +309,7 @@ export const HistoryList = memo(function HistoryList() {
       )}
       {/* Clipped sideways so a card leaving to the right does not widen the page. */}
       <div className="-mx-1 overflow-x-clip px-1">
-        <CardWindow shown={shown} />
+        <CardWindow shown={shown} keys={cards.keys} />
       </div>
       <SelectionBar />
       <ReceiptLayers />

@@ -2,6 +2,7 @@
 // ("Recebida hoje · Desfazer · Alterar"), and the dialog that sets the
 // payment's date and amount, reached from the notice or a received card.
 import { BadgeCheck } from 'lucide-react';
+import { memo } from 'react';
 import { useAppState, useController } from '../../core/hooks';
 import { FormDialog } from '../../core/FormDialog';
 import { FootNotice, footNoticeAction } from '../../core/FootNotice';
@@ -74,7 +75,7 @@ export function ReceiptEditDialog({ hidden = false }: { hidden?: boolean }) {
  * Both layers, drawn with the history they belong to; hidden while the busy
  * overlay, the splash or the statement covers the screen.
  */
-export function ReceiptLayers() {
+export const ReceiptLayers = memo(function ReceiptLayers() {
   const hidden = useAppState((s) => s.busyOverlay.active || s.splashVisible || s.statement.open);
   return (
     <>
@@ -82,4 +83,4 @@ export function ReceiptLayers() {
       <ReceiptEditDialog hidden={hidden} />
     </>
   );
-}
+});

@@ -6,6 +6,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Key, VirtualItem } from '@tanstack/react-virtual';
 import type { AllowanceEntry } from '../../base/entry';
+import { listChange } from '../../core/listChange';
 
 /** A deleted card shown where it was while it leaves. */
 export interface LeavingCard {
@@ -35,6 +36,19 @@ const leave: Keyframe[] = [
   { transform: 'translateX(110%)', opacity: 0, backgroundColor: '#fee2e2' },
 ];
 
+const noKeysMoved = { came: new Set<string>(), went: new Set<string>() };
+
+/** The keys of the records one version of the ledger gained and lost against the one before. */
+function keysMoved(before: readonly AllowanceEntry[], after: readonly AllowanceEntry[], keyOf: (entry: AllowanceEntry) => string) {
+  const { removed, added } = listChange(before, after);
+  const removedKeys = new Set(removed.map(keyOf));
+  const addedKeys = new Set(added.map(keyOf));
+  return {
+    came: new Set([...addedKeys].filter((key) => !removedKeys.has(key))),
+    went: new Set([...removedKeys].filter((key) => !addedKeys.has(key))),
+  };
+}
+
 /** The card element inside a virtual item's wrapper. */
 const cardIn = (list: HTMLElement, attribute: string, key: string) =>
   list.querySelector<HTMLElement>(`[${attribute}="${CSS.escape(key)}"]`)?.firstElementChild as HTMLElement | null | undefined;
@@ -44,14 +58,14 @@ export function useCardMotion(
   virtualizer: ListView,
   entries: AllowanceEntry[],
   shown: AllowanceEntry[],
-  indexOfKey: ReadonlyMap<string, number>,
+  keyOf: (entry: AllowanceEntry) => string,
   items: VirtualItem[],
   lanes: number,
   gapPx: number,
 ): LeavingCard[] {
   // The cards of the last commit, where they stood, and the lists they came from.
   const placed = useRef(new Map<string, Placed>());
-  const last = useRef({ entries, shown, indexOfKey });
+  const last = useRef({ entries, shown });
   const [leaving, setLeaving] = useState<LeavingCard[]>([]);
   const started = useRef(new Set<string>());
 
@@ -65,6 +79,10 @@ export function useCardMotion(
     if (list && before.shown !== shown) {
       const dataChanged = before.entries !== entries;
       const grew = dataChanged && entries.length > before.entries.length;
+      const shrank = dataChanged && entries.length < before.entries.length;
+      // The cards whose records came into the ledger or left it with this
+      // change; a receipt or an edit replaces a record by one of its key.
+      const { came, went } = grew || shrank ? keysMoved(before.entries, entries, keyOf) : noKeysMoved;
       // The view as the list last heard it from its scroll events: reading
       // the page's own would make the browser lay the page out here.
       const viewTop = virtualizer.scrollOffset ?? 0;
@@ -79,23 +97,22 @@ export function useCardMotion(
           const dx = was.lane === place.lane ? 0 : ((was.lane - place.lane) * (list.clientWidth + gapPx)) / lanes;
           const dy = was.top - place.top;
           card.animate([{ transform: `translate(${dx}px, ${dy}px)` }, { transform: 'none' }], { duration: 300, easing: 'ease-in-out' });
-        } else if (!was && grew && before.shown.length > 0 && !before.indexOfKey.has(key)) {
+        } else if (!was && grew && before.shown.length > 0 && came.has(key)) {
           card.animate(enter, { duration: 250, easing: 'ease-out' });
         }
       }
-      if (dataChanged && entries.length < before.entries.length) {
+      if (shrank) {
         // Cards gone from the list and from the ledger itself were deleted
         // (not filtered out, not scrolled away): they leave where they stood.
-        const kept = new Set(entries);
         const gone: LeavingCard[] = [];
         for (const [key, place] of placed.current) {
-          if (!now.has(key) && !indexOfKey.has(key) && !kept.has(place.entry)) gone.push({ key, ...place });
+          if (!now.has(key) && went.has(key)) gone.push({ key, ...place });
         }
         if (gone.length > 0) setLeaving((current) => [...current.filter((g) => !gone.some((n) => n.key === g.key)), ...gone]);
       }
     }
     placed.current = now;
-    last.current = { entries, shown, indexOfKey };
+    last.current = { entries, shown };
   });
 
   useLayoutEffect(() => {
