@@ -155,15 +155,16 @@ function CardWindow({ shown, keys }: { shown: AllowanceEntry[]; keys: readonly s
       const around = neighboursAt.current === focused ? [focused - lanes, focused, focused + lanes] : [focused];
       const extra = around.filter((i) => i >= 0 && i < range.count && (i < span.first || i > span.last));
       let order = indexes;
-      if (extra.includes(focused)) {
-        // The focused card has left the run: it keeps its place in the page,
-        // after the cards it stood after. Moving the element that holds the
-        // focus would have the browser lay the page out on the spot, and
-        // React put the focus back after, inside the tap.
+      if (extra.length > 0 && neighboursAt.current !== focused) {
+        // The focused card has just left the run (a receipt sent it among
+        // the received): for this drawing it keeps its place in the page,
+        // after the cards it stood after, and goes to its own place with its
+        // neighbours in the next frame. Moving the element that holds the
+        // focus has the browser lay the page out on the spot, and React put
+        // the focus back after: work for after the tap's frame.
         const drawn = drawnOrder.current;
         const stoodBefore = new Set(drawn.slice(0, Math.max(0, drawn.indexOf(focusedKey.current!))));
-        const first = indexes.filter((i) => stoodBefore.has(keyAt(i)));
-        order = [...first, ...extra, ...indexes.filter((i) => !stoodBefore.has(keyAt(i)))];
+        order = [...indexes.filter((i) => stoodBefore.has(keyAt(i))), ...extra, ...indexes.filter((i) => !stoodBefore.has(keyAt(i)))];
       } else if (extra.length > 0) {
         order = [...indexes, ...extra].sort((a, b) => a - b);
       }
