@@ -1,6 +1,6 @@
 // Row shapes shared by both stores, and their conversion to the contract's
 // types. PostgreSQL hands bigint columns back as text, hence Number().
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Account, AccessToken, EntryDoc, KnownDevice, Session, TokenPurpose } from './types.js';
 
 type DbInt = number | string;
@@ -96,7 +96,7 @@ export function docForStorage(doc: EntryDoc): string {
 
 /** What an idempotency key remembers of the document it stored. */
 export function docHash(stored: string): string {
-  return createHash('sha256').update(stored, 'utf8').digest('hex');
+  return hash('sha256', stored, 'hex');
 }
 
 /**
