@@ -68,6 +68,7 @@ test('a maintenance entry saved, marked received and reloaded after a restart', 
   expect(typeof saved.id).toBe('number');
 
   c.toggleReceived(saved.id ?? null);
+  d.drawFrame();
   await settle(d);
   expect(d.state().entries[0]).toMatchObject({ status: 'recebido', receivedDate: d.controller.today });
 

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { newBlankEntry, type AllowanceEntry } from '../base/entry';
-import { listChange } from './listChange';
+import { listChange, replacedAt } from './listChange';
 import { computeLedgerTotals, selectLedgerTotals } from './selectors';
 import { initialState } from '../app/slices';
 
@@ -15,6 +15,20 @@ test.each([
   ['a repeated element removed', [a, a, a], [a, a], 2, [a], []],
 ])('%s', (_, before, after, at, removed, added) => {
   expect(listChange(before, after)).toEqual({ at, removed, added });
+});
+
+test.each([
+  ['the first', 0],
+  ['one in the middle', 2],
+  ['the last', 4],
+])('a list made by replacing %s element compares as the walk over it does', (_, at) => {
+  const before = [a, b, c, d, e];
+  const after = replacedAt(before, at, 'x');
+  expect(after).toEqual(before.map((element, i) => (i === at ? 'x' : element)));
+  expect(listChange(before, after)).toEqual(listChange(before, [...after]));
+  // Compared with any other list, it is walked.
+  expect(listChange([a, b], after)).toEqual(listChange([a, b], [...after]));
+  expect(listChange(before, replacedAt(before, at, before[at]!))).toEqual({ at: 5, removed: [], added: [] });
 });
 
 test('the ledger totals kept up change by change equal the totals added up afresh', () => {

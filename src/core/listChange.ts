@@ -12,8 +12,24 @@ export interface ListChange<T> {
   added: readonly T[];
 }
 
+// The lists a handler made by replacing one element, with the list each was
+// made from and where: comparing the two needs no walk over the list.
+const replacements = new WeakMap<readonly unknown[], { from: readonly unknown[]; at: number }>();
+
+/** A copy of `list` with the element at `at` replaced, which `listChange` compares with `list` at once. */
+export function replacedAt<T>(list: readonly T[], at: number, element: T): T[] {
+  const copy = list.slice();
+  copy[at] = element;
+  replacements.set(copy, { from: list, at });
+  return copy;
+}
+
 /** Compared by identity; the change is exact for any two lists, small or not. */
 export function listChange<T>(before: readonly T[], after: readonly T[]): ListChange<T> {
+  const made = replacements.get(after);
+  if (made && made.from === before && before[made.at] !== after[made.at]) {
+    return { at: made.at, removed: [before[made.at]!], added: [after[made.at]!] };
+  }
   const shorter = Math.min(before.length, after.length);
   let head = 0;
   while (head < shorter && before[head] === after[head]) head++;

@@ -20,7 +20,14 @@ async function withOpenDraft(): Promise<Driver> {
 
 const requestKinds: [string, string, (d: Driver) => void][] = [
   ['saving a new entry', 'voos.php', (d) => d.controller.saveEntry()],
-  ['changing a payment status', 'voos.php', (d) => d.controller.toggleReceived(7)],
+  [
+    'changing a payment status',
+    'voos.php',
+    (d) => {
+      d.controller.toggleReceived(7);
+      d.drawFrame();
+    },
+  ],
   [
     'deleting an entry',
     'voos.php',
@@ -95,6 +102,7 @@ describe('after a session ended on the server', () => {
   test('two refused requests raise one alert, and a 401 to a sign-in request signs nobody out', async () => {
     const d = await signedInDriver([saved]);
     d.controller.toggleReceived(7);
+    d.drawFrame();
     d.controller.loadUserData();
     await d.answer('voos.php', { status: 'error' }, 401);
     d.controller.closeDialog();

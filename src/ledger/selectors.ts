@@ -13,10 +13,11 @@ import { goalProgressOf } from './goal/goal';
 import { historyIndexOf, narrowingHistoryFilter, summarizeShown, type FilteredHistory } from './history/historyFilter';
 import { keptLedgerViews, type LedgerViews } from './ledgerViews';
 
-/** The cards the history shows, and each card's key. */
+/** The cards the history shows, each card's key, and the version of the ledger they were taken from. */
 export interface ShownCards {
   entries: AllowanceEntry[];
   keys: readonly string[];
+  ledger: readonly AllowanceEntry[];
 }
 
 /** Where the derivations read the current instant (the clock port satisfies it). */
@@ -102,9 +103,10 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
   const selectShownHistory = (state: AppState) => selectFiltered(state).entries;
   // The keys of the cards shown, read off the kept keys of the whole order.
   const shownCards = memoLast(
-    (result: FilteredHistory, keys: readonly string[]): ShownCards => ({
+    (result: FilteredHistory, keys: readonly string[], ledger: AppState['entries']): ShownCards => ({
       entries: result.entries,
       keys: result.positions === null ? keys : result.positions.map((i) => keys[i]!),
+      ledger,
     }),
   );
 
@@ -116,7 +118,7 @@ export function createLedgerSelectors(clock: NowSource, today: string) {
     /** What the list shows with the cards' keys, place by place. */
     selectShownCards: (state: AppState) => {
       const result = selectFiltered(state);
-      return shownCards(result, current!.sortedKeys);
+      return shownCards(result, current!.sortedKeys, state.entries);
     },
     /** The history cards' keys, kept up with the ledger (one object, for every version). */
     selectCardKeys: (state: AppState) => views(state.entries).keys,

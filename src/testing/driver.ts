@@ -32,6 +32,8 @@ export interface Driver {
   /** Installs state directly, as a handler would (for setting up a scene). */
   install(patch: Patch): void;
   advance(ms: number): void;
+  /** Draws the next frame, and runs the tasks it leaves due at once (what waits for the frame to be drawn). */
+  drawFrame(): void;
   /** Lets pending promise completions run. */
   flush(): Promise<void>;
   /** Requests whose path (after the base) starts with `endpoint`, oldest first. */
@@ -86,6 +88,10 @@ export function createDriver(options: DriverOptions = {}): Driver {
     state: controller.getState,
     install: container.install,
     advance: (ms) => platform.clock.advance(ms),
+    drawFrame: () => {
+      platform.frames.draw();
+      platform.clock.advance(0);
+    },
     flush,
     requestsTo,
     lastRequest: (endpoint) => {

@@ -4,7 +4,7 @@
 // all of them, so a ledger of thousands scrolls like one of ten.
 import { ReceiptLayers } from './ReceiptLayers';
 import { LoaderCircle } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
 import { useWindowVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useAppState, useController } from '../../core/hooks';
 import { useWideScreen } from '../../core/useWideScreen';
@@ -17,7 +17,7 @@ import { HistoryFilterBar } from './HistoryFilterBar';
 import { isHistoryFiltered } from './historyFilter';
 import { useCardMotion, usePresence } from './motion';
 import { settledSpan, steppedSpan, type Span } from './cardSpan';
-import { useSettledFilterValue } from './useSettledFilter';
+import type { ShownCards } from '../selectors';
 
 /** The placeholder drops in from above while a new entry is saved, and fades away after. */
 const SavingSlot = memo(function SavingSlot({ saving }: { saving: boolean }) {
@@ -102,10 +102,11 @@ const CardSlot = memo(function CardSlot({ cardKey, index, setSize, lane, lanes, 
   );
 });
 
-function CardWindow({ shown, keys }: { shown: AllowanceEntry[]; keys: readonly string[] }) {
+function CardWindow({ cards }: { cards: ShownCards }) {
+  const { entries: shown, keys } = cards;
   const controller = useController();
   const lanes = useWideScreen() ? 2 : 1;
-  const entries = useAppState((s) => s.entries);
+  const ledger = useAppState((s) => s.entries);
   const selecting = useAppState((s) => s.historySelecting);
   const selectedIds = useAppState((s) => s.selectedEntryIds);
   // The list's frames: the window's offset is read first in each, then
@@ -231,7 +232,10 @@ function CardWindow({ shown, keys }: { shown: AllowanceEntry[]; keys: readonly s
     },
     [containerRef],
   );
-  const ghosts = useCardMotion(list, virtualizer, entries, shown, cardKeys.keyOf, items, lanes, gapPx);
+  const ghosts = useCardMotion(list, virtualizer, cards.ledger, shown, cardKeys.keyOf, items, lanes, gapPx);
+  // Cards drawn from an older version of the ledger show each record as it is now.
+  const entryAt = (index: number, key: string): AllowanceEntry =>
+    (cards.ledger !== ledger ? cardKeys.entryOf(key) : undefined) ?? shown[index]!;
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     focusedKey.current = (event.target as Element).closest('[data-card-key]')?.getAttribute('data-card-key') ?? null;
@@ -252,7 +256,7 @@ function CardWindow({ shown, keys }: { shown: AllowanceEntry[]; keys: readonly s
       data-testid="history-cards"
     >
       {items.map((item) => {
-        const entry = shown[item.index]!;
+        const entry = entryAt(item.index, String(item.key));
         return (
           <CardSlot
             key={item.key}
@@ -287,7 +291,13 @@ function CardWindow({ shown, keys }: { shown: AllowanceEntry[]; keys: readonly s
 
 export const HistoryList = memo(function HistoryList() {
   const controller = useController();
-  const cards = useSettledFilterValue(useAppState(controller.selectShownCards));
+  // The cards follow the ledger and the filters a drawing later: a receipt
+  // shows in the card itself at once (the cards drawn read each record as it
+  // is now), and the list takes its new order, with the cards sliding there,
+  // in a drawing of its own after the tap's frame; a key typed into the
+  // search shows at once, and what it finds follows in a drawing the next key
+  // may cut short.
+  const cards = useDeferredValue(useAppState(controller.selectShownCards));
   const shown = cards.entries;
   const saving = useAppState((s) => s.saving);
   const hasEntries = useAppState((s) => s.entries.length > 0);
@@ -310,7 +320,7 @@ export const HistoryList = memo(function HistoryList() {
       )}
       {/* Clipped sideways so a card leaving to the right does not widen the page. */}
       <div className="-mx-1 overflow-x-clip px-1">
-        <CardWindow shown={shown} keys={cards.keys} />
+        <CardWindow cards={cards} />
       </div>
       <SelectionBar />
       <ReceiptLayers />

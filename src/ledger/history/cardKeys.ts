@@ -16,6 +16,8 @@ export function idKeyOf(id: AllowanceEntry['id']): string | null {
 export interface CardKeys {
   /** The key of a record of the ledger (or of one it held before). */
   keyOf(entry: AllowanceEntry): string;
+  /** The record of the current ledger that holds a key. */
+  entryOf(key: string): AllowanceEntry | undefined;
   /** False while one record stands twice in the ledger: both places would have its one key. */
   readonly unique: boolean;
 }
@@ -75,6 +77,7 @@ export function keptCardKeys() {
 
   const view: CardKeys = {
     keyOf: (entry) => keys.get(entry) ?? idKeyOf(entry.id) ?? 'new',
+    entryOf: (key) => holders.get(key),
     get unique() {
       return heldTwice === 0;
     },

@@ -36,6 +36,7 @@ describe('toggleReceived', () => {
     const d = await signedIn();
     const before = d.state().entries;
     d.controller.toggleReceived(1);
+    d.drawFrame();
     const after = d.state().entries;
     expect(ids(after)).toEqual([1, 2, 3]);
     expect(after[0]).toEqual({ ...before[0], status: 'recebido', receivedDate: today });
@@ -48,9 +49,21 @@ describe('toggleReceived', () => {
     expect(request.body).toEqual({ ...after[0], usuario_email: ana.email });
   });
 
+  test('the change shows at once and is sent once the frame that shows it is drawn', async () => {
+    const d = await signedIn();
+    d.controller.toggleReceived(1);
+    expect(byId(d, 1)).toMatchObject({ status: 'recebido' });
+    expect(posts(d)).toHaveLength(0);
+    d.platform.frames.draw();
+    expect(posts(d)).toHaveLength(0);
+    d.advance(0);
+    expect(posts(d).map((r) => r.body)).toEqual([expect.objectContaining({ id: 1, status: 'recebido' })]);
+  });
+
   test('a received entry goes back to pending with an empty received date', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(2);
+    d.drawFrame();
     expect(byId(d, 2)).toMatchObject({ status: 'a_receber', receivedDate: '' });
     expect(posts(d)[0]!.body).toMatchObject({ id: 2, status: 'a_receber', receivedDate: '' });
   });
@@ -59,12 +72,14 @@ describe('toggleReceived', () => {
     const d = await signedIn();
     d.install({ entries: [entry({ id: 9, status: undefined, endDate: '2026-03-01' })] });
     d.controller.toggleReceived(9);
+    d.drawFrame();
     expect(byId(d, 9)).toMatchObject({ status: 'recebido', receivedDate: today });
   });
 
   test('"success" keeps the change, with no dialog', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(1);
+    d.drawFrame();
     await d.answer('voos.php', { status: 'success' });
     expect(byId(d, 1)).toMatchObject({ status: 'recebido', receivedDate: today });
     expect(d.state().dialog.isOpen).toBe(false);
@@ -80,6 +95,7 @@ describe('toggleReceived', () => {
     const d = await signedIn();
     const before = d.state().entries[0];
     d.controller.toggleReceived(1);
+    d.drawFrame();
     await outcome(d);
     expect(d.state().entries[0]).toBe(before);
     expect(d.state().dialog).toMatchObject({ isOpen: true, title: 'Erro', message: 'Erro ao atualizar status.' });
@@ -91,7 +107,9 @@ describe('toggleReceived', () => {
       const d = await signedIn();
       const third = d.state().entries[2];
       d.controller.toggleReceived(1);
+      d.drawFrame();
       d.controller.toggleReceived(2);
+      d.drawFrame();
       const [first, second] = posts(d);
       const failFirst = () => {
         first!.reject(new TypeError('Failed to fetch'));
@@ -114,7 +132,9 @@ describe('toggleReceived', () => {
   test('a failure puts back only its own entry when another changed meanwhile', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(1);
+    d.drawFrame();
     d.controller.toggleReceived(3);
+    d.drawFrame();
     await d.fail('voos.php'); // entry 1's request
     expect(byId(d, 1)).toMatchObject({ status: 'a_receber', receivedDate: '' });
     expect(byId(d, 3)).toMatchObject({ status: 'recebido', receivedDate: today });
@@ -123,7 +143,9 @@ describe('toggleReceived', () => {
   test('a late failure does not undo a later change of the same entry', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(1);
+    d.drawFrame();
     d.controller.toggleReceived(1); // back to pending before the first answer
+    d.drawFrame();
     const latest = d.state().entries[0];
     await d.fail('voos.php');
     expect(d.state().entries[0]).toBe(latest);
@@ -133,6 +155,7 @@ describe('toggleReceived', () => {
   test('an entry deleted before the failure arrives is not put back', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(1);
+    d.drawFrame();
     d.install((s) => ({ entries: s.entries.filter((e) => e.id !== 1) }));
     await d.fail('voos.php');
     expect(ids(d.state().entries)).toEqual([2, 3]);
@@ -143,7 +166,9 @@ describe('toggleReceived', () => {
     d.install((s) => ({ entries: [...s.entries, entry({ id: null })] }));
     const entries = d.state().entries;
     d.controller.toggleReceived(42);
+    d.drawFrame();
     d.controller.toggleReceived(null);
+    d.drawFrame();
     expect(d.state().entries).toBe(entries);
     expect(posts(d)).toHaveLength(0);
   });
@@ -151,6 +176,7 @@ describe('toggleReceived', () => {
   test('an answer that arrives after sign-out touches nothing', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(1);
+    d.drawFrame();
     d.install(signedOutValues());
     await d.fail('voos.php');
     expect(d.state().entries).toEqual([]);
@@ -186,6 +212,7 @@ describe('deleteEntry', () => {
     expect(deletes(d)[0]!.url).toMatch(/\/voos\.php\?id=2&email=ana%2Bvoo%40fab\.mil\.br$/);
     expect(ids(d.state().entries)).toEqual([1, 2, 3]);
     d.controller.toggleReceived(1); // changed while the deletion is on its way
+    d.drawFrame();
     const deletion = deletes(d)[0]!;
     await reply(d, deletion, { status: 'success' });
     expect(ids(d.state().entries)).toEqual([1, 3]);

@@ -5,6 +5,7 @@
 import type { HandlerContext } from '../../core/controllerKit';
 import { unreceived, type AllowanceEntry } from '../../base/entry';
 import { isSuccess } from '../../core/serverApi';
+import { replacedAt } from '../../core/listChange';
 import { timedNotice } from '../timedNotice';
 
 /** How long "Recebida hoje · Desfazer · Alterar" stays at the foot of the screen. */
@@ -15,10 +16,7 @@ export type EntryId = AllowanceEntry['id'];
 /** The list with one element swapped, or the same list when it is not there. */
 function replaceElement(entries: AllowanceEntry[], current: AllowanceEntry, next: AllowanceEntry): AllowanceEntry[] {
   const index = entries.indexOf(current);
-  if (index < 0) return entries;
-  const copy = entries.slice();
-  copy[index] = next;
-  return copy;
+  return index < 0 ? entries : replacedAt(entries, index, next);
 }
 
 // The dialog's rules arrive with the dialog's chunk.
@@ -65,13 +63,22 @@ export function createHistoryHandlers(ctx: HandlerContext) {
     if (!user) return;
     ctx.install((s) => ({ entries: replaceElement(s.entries, before, after) }));
 
-    void ctx.api.saveEntry({ ...after, usuario_email: user.email }).then((outcome) => {
-      if (isSuccess(outcome) || ctx.get().user !== user) return;
-      // Not stored: put the entry back, unless a later change (another tap,
-      // an edit) has replaced it since; that change owns the entry now.
-      ctx.install((s) => ({ entries: replaceElement(s.entries, after, before) }));
-      ctx.showAlert('Erro', 'Erro ao atualizar status.');
-    });
+    // Sent once the frame that shows the change is drawn: making a request
+    // costs a phone some milliseconds, which the tap need not wait for.
+    afterNextFrame(() =>
+      void ctx.api.saveEntry({ ...after, usuario_email: user.email }).then((outcome) => {
+        if (isSuccess(outcome) || ctx.get().user !== user) return;
+        // Not stored: put the entry back, unless a later change (another tap,
+        // an edit) has replaced it since; that change owns the entry now.
+        ctx.install((s) => ({ entries: replaceElement(s.entries, after, before) }));
+        ctx.showAlert('Erro', 'Erro ao atualizar status.');
+      }),
+    );
+  }
+
+  /** Runs `fn` in a task after the next frame (a frame's callbacks run before it is drawn). */
+  function afterNextFrame(fn: () => void): void {
+    ctx.platform.frames.next(() => void ctx.platform.timers.after(0, fn));
   }
 
   function deleteEntry(id: EntryId): void {

@@ -56,7 +56,7 @@ const cardIn = (list: HTMLElement, attribute: string, key: string) =>
 export function useCardMotion(
   list: HTMLElement | null,
   virtualizer: ListView,
-  entries: AllowanceEntry[],
+  entries: readonly AllowanceEntry[],
   shown: AllowanceEntry[],
   keyOf: (entry: AllowanceEntry) => string,
   items: VirtualItem[],

@@ -74,11 +74,13 @@ describe('the amount paid in every sum', () => {
     expect(d.controller.selectGoalProgress(d.state()).progress).toBeCloseTo(45.0838, 3);
 
     d.controller.toggleReceived(1);
+    d.drawFrame();
     d.controller.openReceiptEdit(1);
     await d.flush();
     d.controller.editReceipt('amount', '1.700,00');
     d.controller.confirmReceiptEdit();
     await d.flush();
+    d.drawFrame();
     expect(byId(d, 1)).toMatchObject({ status: 'recebido', receivedDate: today, receivedAmount: 1700 });
     expect(sums(d)).toMatchObject({ recebido: 2000.1, aReceber: 200.2, geral: 2200.3, feb: 1900.2, intl: 1700, shown: 2200.3 });
     d.install((s) => ({ historyFilter: { ...s.historyFilter, status: 'recebido' } }));
@@ -90,6 +92,7 @@ describe('the amount paid in every sum', () => {
   test('going back to pending clears the payment date and amount, in the record sent too', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(3);
+    d.drawFrame();
     const back = byId(d, 3);
     expect(back).toMatchObject({ status: 'a_receber', receivedDate: '' });
     expect('receivedAmount' in back).toBe(false);
@@ -102,6 +105,7 @@ describe('the notice after a single receipt', () => {
   test('shows for a few seconds, then goes by itself', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(2);
+    d.drawFrame();
     expect(d.state().receiptNotice).toEqual({ entryId: 2 });
     d.advance(receiptNoticeMs - 1);
     expect(d.state().receiptNotice).not.toBeNull();
@@ -112,8 +116,10 @@ describe('the notice after a single receipt', () => {
   test('a second receipt restarts it for the newer entry', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(2);
+    d.drawFrame();
     d.advance(4000);
     d.controller.toggleReceived(1);
+    d.drawFrame();
     d.advance(receiptNoticeMs - 1);
     expect(d.state().receiptNotice).toEqual({ entryId: 1 });
     d.advance(1);
@@ -124,7 +130,9 @@ describe('the notice after a single receipt', () => {
     const d = await signedIn();
     const before = byId(d, 2);
     d.controller.toggleReceived(2);
+    d.drawFrame();
     d.controller.undoReceipt();
+    d.drawFrame();
     expect(d.state().receiptNotice).toBeNull();
     expect(byId(d, 2)).toEqual(before);
     expect(posts(d).map((r) => (r.body as AllowanceEntry).status)).toEqual(['recebido', 'a_receber']);
@@ -134,6 +142,7 @@ describe('the notice after a single receipt', () => {
   test('"Alterar" opens on the recorded date and the estimate, and refuses a later day or an unreadable amount', async () => {
     const d = await signedIn();
     d.controller.toggleReceived(1);
+    d.drawFrame();
     d.controller.openReceiptEdit(1);
     await d.flush();
     expect(d.state().receiptNotice).toBeNull();
@@ -141,16 +150,19 @@ describe('the notice after a single receipt', () => {
     d.controller.editReceipt('date', '2026-03-11');
     d.controller.confirmReceiptEdit();
     await d.flush();
+    d.drawFrame();
     expect(d.state().receiptEdit?.error).toBe('A data do recebimento não pode ser depois de hoje.');
     d.controller.editReceipt('date', '2026-03-02');
     d.controller.editReceipt('amount', '17,005');
     d.controller.confirmReceiptEdit();
     await d.flush();
+    d.drawFrame();
     expect(d.state().receiptEdit?.error).toBe('Informe o valor recebido, como 1.700,00.');
     expect(posts(d)).toHaveLength(1);
     d.controller.editReceipt('amount', '1700,5');
     d.controller.confirmReceiptEdit();
     await d.flush();
+    d.drawFrame();
     expect(d.state().receiptEdit).toBeNull();
     expect(byId(d, 1)).toMatchObject({ receivedDate: '2026-03-02', receivedAmount: 1700.5 });
     expect(posts(d)[1]!.body).toMatchObject({ id: 1, status: 'recebido', receivedDate: '2026-03-02', receivedAmount: 1700.5 });
@@ -165,6 +177,7 @@ describe('the notice after a single receipt', () => {
     d.controller.editReceipt('amount', '260');
     d.controller.confirmReceiptEdit();
     await d.flush();
+    d.drawFrame();
     expect(byId(d, 3).receivedAmount).toBe(260);
     await d.fail('voos.php');
     expect(byId(d, 3)).toBe(before);
