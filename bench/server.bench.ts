@@ -51,7 +51,7 @@
 // prints none in its summary and exits 1. With --cpu-prof, each app process
 // writes a V8 CPU profile of its whole run into that folder when it stops
 // (open it in Chrome's DevTools, Performance).
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -69,7 +69,7 @@ import { WRITE_PACE } from '../server/security/writePace.js';
 import type { EntryDoc, Store } from '../server/store/types.js';
 import { freePort, startServerProcess } from '../server/testing/serverProcess.js';
 import { sampleEntry } from '../src/testing/sampleEntry.js';
-import { wrk, wrkInstalled } from './wrkLoad.js';
+import { CLOCK_TICKS, wrk, wrkInstalled } from './wrkLoad.js';
 
 const run = promisify(execFile);
 const argNumber = (name: string, fallback: number): number => {
@@ -726,9 +726,6 @@ async function serverCpuSeconds(urls: readonly string[]): Promise<number> {
   if (found === null) throw new Error('no process_cpu_seconds_total in /metrics');
   return Number(found[1]);
 }
-
-/** Clock ticks a second of the CPU times in /proc (USER_HZ). */
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 /** CPU seconds one process has used so far (Linux /proc), or null when it is not on this machine or gone. */
 function processCpuSeconds(pid: number): number | null {

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const REPORT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'wrkReport.lua');
 /** Clock ticks a second of the CPU times in /proc (USER_HZ). */
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
+export const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout?.trim()) || 100;
 
 /** Whether wrk is on the PATH. */
 export function wrkInstalled(): boolean {
