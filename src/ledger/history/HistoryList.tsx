@@ -130,8 +130,16 @@ function CardWindow({ cards }: { cards: ShownCards }) {
   const neighboursAt = useRef<number | undefined>(undefined);
   /** The cards in the page at the last drawing, in their order there. */
   const drawnOrder = useRef<string[]>([]);
+  // Where the focused card stands, looked up once per focus and version of
+  // the list: every scroll frame asks, and a walk of a ledger's keys in each
+  // (one that no longer holds the card walks them all) costs more than the frame.
+  const focusLookup = useRef<{ key: string | null; keys: readonly string[]; at: number }>({ key: null, keys: [], at: -1 });
   const focusedIndex = useCallback((): number | undefined => {
-    const at = focusedKey.current === null ? -1 : keys.indexOf(focusedKey.current);
+    const key = focusedKey.current;
+    if (key === null) return undefined;
+    const last = focusLookup.current;
+    if (last.key !== key || last.keys !== keys) focusLookup.current = { key, keys, at: keys.indexOf(key) };
+    const at = focusLookup.current.at;
     return at < 0 ? undefined : at;
   }, [keys]);
   // The run of cards in the page, settled on each read of the range (a
