@@ -48,6 +48,58 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** History cards whose boxes overlap, named by their OV/OS. */
+async function overlappingCards(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cards = [...document.querySelectorAll<HTMLElement>('[data-testid="history-cards"] > article')].map((card) => ({
+      name: card.querySelector('[aria-label^="Editar "]')?.getAttribute('aria-label')?.slice('Editar '.length) ?? '?',
+      box: card.getBoundingClientRect(),
+    }));
+    const faults: string[] = [];
+    for (const [i, a] of cards.entries()) {
+      for (const b of cards.slice(i + 1)) {
+        const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (across > 1 && down > 1) faults.push(`cards ${a.name} and ${b.name} overlap by ${Math.round(down)} px`);
+      }
+    }
+    return faults;
+  });
+}
+
+/**
+ * Resolves once the page's layout stands still: the fonts loaded, and two
+ * frames in a row that moved or resized no box, each looked at after the
+ * frame was drawn (its resize observers, which move the history's cards, had
+ * their turn). A rAF callback alone runs before that frame's observers, when
+ * a card that just grew still overlaps the next one. Layout boxes and the
+ * scroll position are compared, not painted boxes, so a spinner turning counts
+ * as still and a smooth scroll does not. A layout that never settles is a
+ * fault of its own.
+ */
+async function layoutSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const boxes = () => {
+      const all: number[] = [window.scrollX, window.scrollY];
+      for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+        if (el instanceof HTMLElement) all.push(el.offsetLeft, el.offsetTop, el.offsetWidth, el.offsetHeight);
+      }
+      return all.join();
+    };
+    const afterNextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const deadline = performance.now() + 10_000;
+    let last = boxes();
+    for (let still = 0; still < 2; ) {
+      if (performance.now() > deadline) throw new Error('the layout did not settle within 10 s');
+      await afterNextFrame();
+      const now = boxes();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
+}
+
 /**
  * With the root font size doubled, once the layout has settled (the fonts
  * loaded and two frames drawn): the page's sideways overflow, every amount
@@ -124,7 +176,13 @@ async function largeTextFaults(page: Page): Promise<string[]> {
 async function sweep(page: Page, screen: string, options: { largeText?: boolean } = {}): Promise<string[]> {
   // A dialog that is still zooming in is smaller and paler than it will stay.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  const faults = [...(await axeFaults(page)), ...(await smallTargets(page))];
+  await layoutSettled(page);
+  // The selection bar sticks to the foot of the screen over the cards.
+  const faults = [
+    ...(await axeFaults(page, { sticky: ['[data-testid="selection-bar"]'] })),
+    ...(await smallTargets(page)),
+    ...(await overlappingCards(page)),
+  ];
   if (options.largeText) faults.push(...(await largeTextFaults(page)));
   return faults.map((fault) => `${screen}: ${fault}`);
 }
@@ -182,8 +240,14 @@ test.each([390, 1024])('every screen at %i px: no serious axe fault, 44 px targe
     faults.push(...(await sweep(page, 'sign-out question', { largeText: true })));
     await page.keyboard.press('Escape');
 
+    // Opening the history scrolls to it a moment later; the sweep starts once it got there.
     await page.getByRole('button', { name: /Ver Histórico/ }).click();
     await page.getByTestId('history-card').first().waitFor();
+    await page.waitForFunction(() => {
+      const anchor = document.querySelector('[data-anchor="historyAnchor"]');
+      const atBottom = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1;
+      return anchor !== null && (Math.abs(anchor.getBoundingClientRect().top) < 2 || atBottom);
+    });
     faults.push(...(await sweep(page, 'history', { largeText: true })));
     // The notice after a single receipt, then the dialog of the payment's date and amount.
     await page.getByRole('button', { name: 'Receber OV/OS OS9' }).click();
