@@ -129,6 +129,7 @@ export function useModalDialog(
     // cancellable event): the state follows, and focus goes back as usual.
     const onClose = () => {
       if (!wanted.current) return;
+      closeWaiting();
       returnTarget(dialog)?.focus({ preventScroll: true });
       dismiss.current();
     };
