@@ -252,6 +252,10 @@ async function traced<T>(page: Page, name: string, work: () => Promise<T>): Prom
   const file = path.join(traceDir, `${name}.json`);
   const categories = traceFolder ? traceCategories : traceCategories.filter((c) => !c.includes('cpu_profiler'));
   await browser.startTracing(page, { path: file, categories });
+  // Starting a trace runs the tracer's own work on the page's thread at the
+  // next script the page runs (with the sampler, ~100 ms at 4x): a script of
+  // ours runs it here, not inside the first key or tap measured.
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => drawn(null))));
   let result: T;
   try {
     result = await work();
@@ -323,9 +327,22 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
     const cardsInPage = await page.getByTestId('history-card').count();
 
     step('history open');
+    // Taps are made as a finger makes them: a press and a release at the
+    // button's middle, found before the trace starts. Playwright's own click
+    // checks the target from a listener of its own on the press (about 9 ms
+    // at 4x), which would be counted in the tap's interaction.
+    const pointAt = async (button: ReturnType<Page['getByRole']>) => {
+      await button.scrollIntoViewIfNeeded();
+      const box = (await button.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const receiveAt = await pointAt(page.getByRole('button', { name: /^Receber / }).first());
+    // The pointer comes to rest there first: a finger's tap hovers nothing on its way.
+    await page.mouse.move(receiveAt.x, receiveAt.y);
+    await page.waitForTimeout(300);
     mark = await eventCount(page);
     const { result: receiveMs } = await traced(page, `receive-${size}`, async () => {
-      await page.getByRole('button', { name: /^Receber / }).first().click();
+      await page.mouse.click(receiveAt.x, receiveAt.y);
       return slowestInteractionSince(page, mark);
     });
 
@@ -441,15 +458,7 @@ async function measure(size: number, app: Awaited<ReturnType<typeof startApp>>):
         await page.waitForTimeout(300);
         return ms;
       });
-    // The downloads are tapped as a finger taps: a press and a release at
-    // the button's middle, found before the trace starts. Playwright's own
-    // click first checks the target with a script in the page, which would
-    // be counted in the tap's task.
-    const pointAt = async (button: ReturnType<Page['getByRole']>) => {
-      await button.scrollIntoViewIfNeeded();
-      const box = (await button.boundingBox())!;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
+    // The downloads are tapped as a finger taps, as the receipt is (pointAt).
     const csvAt = await pointAt(page.getByRole('button', { name: 'Exportar CSV' }));
     const { result: csvMs, figures: csvTrace } = await download(`csv-${size}`, () => page.mouse.click(csvAt.x, csvAt.y));
     await page.waitForTimeout(500);

@@ -17,9 +17,10 @@ export function timedNotice<K extends NoticeKey>(ctx: HandlerContext, key: K, ms
   }
 
   return {
-    show(notice: NonNullable<AppState[K]>): void {
+    /** Shows the notice, installed with `alongside` (the change it tells of) in one step. */
+    show(notice: NonNullable<AppState[K]>, alongside: (state: AppState) => Partial<AppState> = () => ({})): void {
       stop();
-      ctx.install(patch(notice));
+      ctx.install((s) => ({ ...alongside(s), ...patch(notice) }));
       cancel = ctx.platform.timers.after(ms, () => {
         cancel = null;
         ctx.install((s) => (s[key] === notice ? patch(null as AppState[K]) : {}));

@@ -3,6 +3,7 @@
 // the server. Completions work on the list as it is when they arrive and
 // touch only their own entry.
 import type { HandlerContext } from '../../core/controllerKit';
+import type { AppState } from '../../core/state';
 import { unreceived, type AllowanceEntry } from '../../base/entry';
 import { isSuccess } from '../../core/serverApi';
 import { replacedAt } from '../../core/listChange';
@@ -25,7 +26,6 @@ export const receiptEditRules = () => import('./receiptEdit');
 export function createHistoryHandlers(ctx: HandlerContext) {
   const noticeTimer = timedNotice(ctx, 'receiptNotice', receiptNoticeMs);
   const hideNotice = noticeTimer.hide;
-  const showNotice = (id: EntryId) => noticeTimer.show({ entryId: id });
 
   function toggleReceived(id: EntryId): void {
     const { user, entries } = ctx.get();
@@ -35,9 +35,9 @@ export function createHistoryHandlers(ctx: HandlerContext) {
     if (!before) return;
     const received = before.status !== 'recebido';
     const after: AllowanceEntry = received ? { ...before, status: 'recebido', receivedDate: ctx.today } : unreceived(before);
-    sendStatus(before, after);
-    if (received) showNotice(id);
-    else if (ctx.get().receiptNotice?.entryId === id) hideNotice();
+    // The receipt and its notice come in one step: the screen follows one change.
+    sendStatus(before, after, received ? (change) => noticeTimer.show({ entryId: id }, change) : undefined);
+    if (!received && ctx.get().receiptNotice?.entryId === id) hideNotice();
   }
 
   /** "Desfazer" of the notice: the entry goes back to pending. */
@@ -58,10 +58,14 @@ export function createHistoryHandlers(ctx: HandlerContext) {
   }
 
   /** Shown at once, sent afterwards; only a failure to reach the server puts it back. */
-  function sendStatus(before: AllowanceEntry, after: AllowanceEntry): void {
+  function sendStatus(
+    before: AllowanceEntry,
+    after: AllowanceEntry,
+    installWith: (change: (s: AppState) => Partial<AppState>) => void = ctx.install,
+  ): void {
     const user = ctx.get().user;
     if (!user) return;
-    ctx.install((s) => ({ entries: replaceElement(s.entries, before, after) }));
+    installWith((s) => ({ entries: replaceElement(s.entries, before, after) }));
 
     // Sent once the frame that shows the change is drawn: making a request
     // costs a phone some milliseconds, which the tap need not wait for.
