@@ -77,6 +77,20 @@ function change(entries: AllowanceEntry[], step: Step, rng: ReturnType<typeof se
   }
 }
 
+/** A ledger of random entries and a random next step, drawn from a mix of steps by their weights. */
+function randomLedger(seed: number, size: number, mix: Partial<Record<Step, number>>) {
+  const rng = seeded(seed);
+  let id = 0;
+  const nextId = () => ++id;
+  const steps = Object.entries(mix) as [Step, number][];
+  const weight = steps.reduce((sum, [, w]) => sum + w, 0);
+  const nextStep = (): Step => {
+    let roll = rng.random() * weight;
+    return steps.find(([, w]) => (roll -= w) < 0)?.[0] ?? steps[0]![0];
+  };
+  return { rng, nextId, nextStep, entries: Array.from({ length: size }, () => makeEntry(rng, nextId())) };
+}
+
 const filters: HistoryFilter[] = [
   noHistoryFilter,
   { ...noHistoryFilter, query: 'sb' },
@@ -117,18 +131,12 @@ describe('the ledger views kept change by change equal the views made afresh', (
   test.each(
     Object.entries(mixes).flatMap(([name, mix]) => [1, 2, 3].map((seed) => [name, seed, mix] as const)),
   )('%s (seed %i)', (_, seed, mix) => {
-    const rng = seeded(seed * 7919);
-    let id = 0;
-    const nextId = () => ++id;
-    let entries = Array.from({ length: 40 + seed * 30 }, () => makeEntry(rng, nextId()));
-    const steps = Object.entries(mix) as [Step, number][];
-    const weight = steps.reduce((sum, [, w]) => sum + w, 0);
+    const { rng, nextId, nextStep, entries: start } = randomLedger(seed * 7919, 40 + seed * 30, mix);
+    let entries = start;
     const views = keptLedgerViews(today, rememberingDaysBetween());
     const selectors = createLedgerSelectors({ now: () => now.getTime() }, today);
     for (let round = 0; round < 150; round++) {
-      let roll = rng.random() * weight;
-      const step = steps.find(([, w]) => (roll -= w) < 0)?.[0] ?? steps[0]![0];
-      entries = change(entries, step, rng, nextId);
+      entries = change(entries, nextStep(), rng, nextId);
       expectFresh(views, selectors, entries, filters[round % filters.length]!);
     }
   });
@@ -170,18 +178,13 @@ describe("the history cards' keys kept change by change", () => {
   test.each(Object.entries(keyMixes).flatMap(([name, { mix, distinctIds }]) => [1, 2, 3].map((seed) => [name, seed, mix, distinctIds] as const)))(
     '%s (seed %i)',
     (_, seed, mix, distinctIds) => {
-      const rng = seeded(seed * 104_729);
-      let id = 0;
-      const nextId = () => ++id;
-      let entries = Array.from({ length: 30 + seed * 20 }, () => makeEntry(rng, nextId()));
-      const steps = Object.entries(mix) as [Step, number][];
-      const weight = steps.reduce((sum, [, w]) => sum + w, 0);
+      const { rng, nextId, nextStep, entries: start } = randomLedger(seed * 104_729, 30 + seed * 20, mix);
+      let entries = start;
       const views = keptLedgerViews(today, rememberingDaysBetween());
       const first = views(entries).keys;
       let before = new Map(entries.map((entry) => [entry, first.keyOf(entry)]));
       for (let round = 0; round < 150; round++) {
-        let roll = rng.random() * weight;
-        const step = steps.find(([, w]) => (roll -= w) < 0)?.[0] ?? steps[0]![0];
+        const step = nextStep();
         const previous = entries;
         entries = change(entries, step, rng, nextId);
         const kept = views(entries);
