@@ -30,27 +30,45 @@ function portRule(name) {
   };
 }
 
-function layerRule(name, { may }) {
+function layerImports(name, may, allowed = []) {
   const banned = ALL_FOLDERS.filter((folder) => folder !== name && !may.includes(folder));
+  return [
+    'error',
+    {
+      patterns: banned.map((folder) => {
+        // A file let through is named by a negated pattern, which cannot
+        // re-include anything under a folder that is itself banned.
+        const through = allowed.filter((a) => a.includes(`/${folder}/`));
+        const folders = through.length ? [] : [`../${folder}`, `../../${folder}`];
+        return {
+          group: [...folders, `../${folder}/**`, `../../${folder}/**`, ...through],
+          message:
+            `Layer order: src/${name} may import only ${may.length ? may.map((m) => `src/${m}`).join(', ') : 'nothing of the app'}` +
+            ` (ARCHITECTURE.md, "Layers"); src/${folder} is above it or beside it.`,
+        };
+      }),
+    },
+  ];
+}
+
+function layerRule(name, { may }) {
   return {
     files: [`src/${name}/**/*.{ts,tsx}`],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       ...(FEATURES.includes(name) && { 'no-restricted-syntax': ['error', wallClockSyntax, portRule(name)] }),
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: banned.map((folder) => ({
-            group: [`../${folder}`, `../${folder}/**`, `../../${folder}`, `../../${folder}/**`],
-            message:
-              `Layer order: src/${name} may import only ${may.length ? may.map((m) => `src/${m}`).join(', ') : 'nothing of the app'}` +
-              ` (ARCHITECTURE.md, "Layers"); src/${folder} is above it or beside it.`,
-          })),
-        },
-      ],
+      'no-restricted-imports': layerImports(name, may),
     },
   };
 }
+
+// A feature's worker module starts a thread of its own, which no handler
+// context reaches: it may take the browser's network port, and nothing else
+// of src/platform.
+const workerRules = FEATURES.map((name) => ({
+  files: [`src/${name}/**/*.worker.ts`],
+  rules: { 'no-restricted-imports': layerImports(name, LAYERS[name].may, ['!../../platform/browserHttp']) },
+}));
 
 
 // The layers of server/, bottom first; each may import only the layers listed
@@ -175,6 +193,7 @@ export default tseslint.config(
     },
   },
   ...Object.entries(LAYERS).map(([name, layer]) => layerRule(name, layer)),
+  ...workerRules,
   {
     files: ['server/**/*.ts'],
     ignores: ['server/**/*.test.ts', 'server/testing/**'],

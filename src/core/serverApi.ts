@@ -4,6 +4,9 @@
 import type { Http, HttpMethod } from '../platform/ports';
 import type { AllowanceEntry } from '../base/entry';
 
+/** The network port the server client sends through (for a client made off the page's thread). */
+export type { Http };
+
 /** A response whose body parsed as JSON, or no usable response at all. */
 export type Outcome =
   | { kind: 'answer'; httpStatus: number; body: unknown }
@@ -66,6 +69,11 @@ export class ServerApi {
    */
   onSessionRefused(listener: (email: string) => void): void {
     this.sessionRefusedListener = listener;
+  }
+
+  /** A 401 heard by a request in this user's name made by another client of the same server (a worker's). */
+  sessionRefusedElsewhere(email: string): void {
+    this.sessionRefusedListener?.(email);
   }
 
   /**

@@ -1,12 +1,10 @@
 // The browser implementation of the ports. The only module that touches the
-// DOM's globals for timers, network, storage, the address and randomness.
+// DOM's globals for timers, network, storage, the address and randomness
+// (the network through `browserHttp`, which a worker uses too).
 import type {
   AnchorName,
   Clock,
   Frames,
-  Http,
-  HttpMethod,
-  HttpOptions,
   Idle,
   IdleDeadline,
   KeyValueStore,
@@ -21,6 +19,9 @@ import type {
   Threads,
   Timers,
 } from './ports';
+import { browserHttp } from './browserHttp';
+
+export { browserHttp };
 
 export const browserClock = { now: () => Date.now() } satisfies Clock;
 
@@ -92,21 +93,6 @@ export const browserStore = {
     }
   },
 } satisfies KeyValueStore;
-
-export const browserHttp = {
-  async send(method: HttpMethod, url: string, body?: unknown, options?: HttpOptions) {
-    const init: RequestInit = { method, credentials: options?.withCookies ? 'include' : 'omit' };
-    const headers: Record<string, string> = { ...options?.headers };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
-    if (Object.keys(headers).length > 0) init.headers = headers;
-    const response = await fetch(url, init);
-    if (options?.asBytes) return { status: response.status, text: '', bytes: await response.arrayBuffer() };
-    return { status: response.status, text: await response.text() };
-  },
-} satisfies Http;
 
 export const browserLog = {
   error: (...parts: unknown[]) => console.error(...parts),

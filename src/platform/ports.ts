@@ -42,8 +42,8 @@ export interface Idle {
 export interface OffThreadJob<In, Out> {
   /** The worker that does it; it answers with `OffThreadMessage`s. */
   worker(): Worker;
-  /** The same work in the calling thread. */
-  inThread(input: In, progress: (fraction: number) => void): Out;
+  /** The same work in the calling thread (in tests); it may wait, as for a request. */
+  inThread(input: In, progress: (fraction: number) => void): Out | Promise<Out>;
 }
 
 /** What a job's worker posts: how far it is, then its result or why it failed. */

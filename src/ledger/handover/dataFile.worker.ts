@@ -1,18 +1,22 @@
-// The worker that makes the data file of "Baixar meus dados" from the
-// server's answer: reading 10,000 entries, writing them again and joining
+// The worker of "Baixar meus dados": it asks our server for the entries and
+// the goal itself (same origin: the session cookie goes with them) and makes
+// the file of them. Reading 10,000 entries, writing them again and joining
 // them into the file takes the page's thread for hundreds of milliseconds on
-// a phone; here it takes none.
-import { dataFileOfAnswer, dataFileType, type DataFileInput, type DataFileOutput } from './dataFile';
+// a phone, and even receiving the answer there is a long task; here the page
+// is handed only the finished file, or why there is none.
+import { browserHttp } from '../../platform/browserHttp';
+import { dataFileType } from './dataFile';
+import { downloadDataFile, type DataFileDownload, type DataFileRequest } from './dataFileDownload';
 
-type Message = { progress: number } | { done: DataFileOutput } | { failed: string };
+type Message = { progress: number } | { done: DataFileDownload } | { failed: string };
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<DataFileInput>) => void | Promise<void>) | null;
+  onmessage: ((event: MessageEvent<DataFileRequest>) => void | Promise<void>) | null;
   postMessage(message: Message, transfer?: Transferable[]): void;
 };
 
 scope.onmessage = async (event) => {
   try {
-    const done = dataFileOfAnswer(event.data, (progress) => scope.postMessage({ progress }));
+    const done = await downloadDataFile(browserHttp, event.data, (progress) => scope.postMessage({ progress }));
     if (!('pieces' in done)) return scope.postMessage({ done });
     // The file itself is made here too: the page is handed a reference to
     // it, and joins no pieces of its own. Its last byte is read back first,

@@ -77,6 +77,7 @@ describe('files handed over', () => {
     const lists = d.requestsTo('voos.php').length;
     await d.controller.exportCsv();
     d.controller.downloadMyData();
+    await d.flush();
     expect(d.requestsTo('voos.php')).toHaveLength(lists);
     d.platform.idle.release();
     await first;
@@ -121,6 +122,7 @@ describe('files handed over', () => {
     d.install({ menuOpen: true });
     d.controller.downloadMyData();
     expect(d.state()).toMatchObject({ menuOpen: false, downloadProgress: 'Preparando seus dados...', busyOverlay: { active: false } });
+    await d.flush();
     const fromServer = [{ ...stored()[0], id: 1, extra: { kept: true } }, { id: '9', type: 'internacional', total: 10 }];
     await d.answer('voos.php', fromServer);
     await d.answer('meta.php', { status: 'success', meta: 2500 });
@@ -137,6 +139,7 @@ describe('files handed over', () => {
     const lines: string[] = [];
     d.controller.subscribe(() => lines.push(d.state().downloadProgress));
     d.controller.downloadMyData();
+    await d.flush();
     await d.answer('voos.php', many);
     await d.answer('meta.php', { status: 'success', meta: 10 });
     expect(JSON.parse(d.platform.page.savedFiles()[0]!.text)).toEqual({ entries: many, goal: 10 });
@@ -152,6 +155,7 @@ describe('files handed over', () => {
     d.platform.threads.failing = true;
     const periods = d.platform.idle.periods;
     d.controller.downloadMyData();
+    await d.flush();
     await d.answer('voos.php', fromServer);
     await d.answer('meta.php', { status: 'success', meta: 2500 });
     for (let i = 0; i < 5; i++) await d.flush();
@@ -169,9 +173,33 @@ describe('files handed over', () => {
   ])('"Baixar meus dados" saves nothing when %s', async (_name, answers) => {
     const d = await signedIn();
     d.controller.downloadMyData();
+    await d.flush();
     await answers(d);
     expect(d.platform.page.savedFiles()).toEqual([]);
     expect(d.state().dialog).toMatchObject({ isOpen: true, title: 'Erro' });
+    expect(d.state().downloadProgress).toBe('');
+  });
+
+  // The same outcomes whether the worker asks the server or, where no worker
+  // starts, the page does.
+  const refusedSession = async (d: Driver) => (await d.answer('voos.php', { status: 'error' }, 401), await d.answer('meta.php', { status: 'error' }, 401));
+  const offline = async (d: Driver) => (await d.fail('voos.php'), await d.fail('meta.php'));
+  const expired = { title: 'Sessão expirada', message: 'Entre novamente para continuar.' };
+  const notDownloaded = { title: 'Erro', message: 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.' };
+  test.each([false, true].flatMap((noWorker) => [
+    { name: 'a refused session', noWorker, answers: refusedSession, alert: expired, signedOut: true },
+    { name: 'no network', noWorker, answers: offline, alert: notDownloaded, signedOut: false },
+  ]))('"Baixar meus dados" answered with $name (no worker: $noWorker) shows the alert it always has', async ({ noWorker, answers, alert, signedOut }) => {
+    const d = await signedIn();
+    d.platform.threads.failing = noWorker;
+    d.controller.downloadMyData();
+    await d.flush();
+    await answers(d);
+    for (let i = 0; i < 5; i++) await d.flush();
+    expect(d.platform.threads.runs).toBe(1);
+    expect(d.platform.page.savedFiles()).toEqual([]);
+    expect(d.state().dialog).toMatchObject({ isOpen: true, ...alert });
+    expect(d.state().user === null).toBe(signedOut);
     expect(d.state().downloadProgress).toBe('');
   });
 

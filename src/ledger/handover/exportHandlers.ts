@@ -1,7 +1,7 @@
 // Handing the ledger over: the spreadsheet and the printable statement of what
 // the history shows, and every stored record as one file, with its import.
 import type { HandlerContext, OffThreadJob } from '../../core/controllerKit';
-import { answerBody, isJsonObject, isSuccess, type Outcome } from '../../core/serverApi';
+import { answerBody, isJsonObject, isSuccess } from '../../core/serverApi';
 import { idleOverlay, type AppState } from '../../core/state';
 import { closedStatement, noHistoryFilter, type HistoryFilter } from '../state';
 import { filterText, oldestFirst } from './statementTexts';
@@ -9,15 +9,14 @@ import { localDateText } from '../../core/today';
 import type { AllowanceEntry } from '../../base/entry';
 import {
   dataFileFrame,
-  dataFileOfAnswer,
   dataFileType,
   entryJson,
   planImport,
   readDataFile,
-  type DataFileInput,
   type DataFileOutput,
   type ImportPlan,
 } from './dataFile';
+import { downloadDataFile, goalOf, type DataFileDownload, type DataFileRequest } from './dataFileDownload';
 import { emptyPace, importBatches, importProgress, paceTaken, paceWaitMs } from './importPace';
 import { sendBatch } from '../batchSave';
 import { fileInIdleSlices, type FileFrame } from './idleSlices';
@@ -27,23 +26,10 @@ import { computeLedgerTotals, type LedgerTotals } from '../../core/selectors';
 
 export type ShownEntries = (state: AppState) => readonly AllowanceEntry[];
 
-/** The data file is made in a worker of its own (a module the build bundles). */
-const dataFileJob: OffThreadJob<DataFileInput, DataFileOutput> = {
-  worker: () => new Worker(new URL('./dataFile.worker.ts', import.meta.url), { type: 'module' }),
-  inThread: dataFileOfAnswer,
-};
-
 /** A file that takes longer than this to make shows how far it is. */
 const progressAfterMs = 300;
 
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
-
-/** The goal of a `meta.php` answer, or undefined when it did not give one. */
-function goalOf(outcome: Outcome): number | undefined {
-  if (!isSuccess(outcome)) return undefined;
-  const meta = Number(answerBody(outcome).meta);
-  return Number.isFinite(meta) ? meta : undefined;
-}
 
 export interface StatementSummary {
   /** Oldest first. */
@@ -65,6 +51,14 @@ export function statementSummaryOf(entries: readonly AllowanceEntry[], today: st
 
 export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   const { platform, api } = ctx;
+  /**
+   * The data file is asked for and made in a worker of its own (a module the
+   * build bundles), with the page's requests; in tests, through the test's port.
+   */
+  const dataFileJob: OffThreadJob<DataFileRequest, DataFileDownload> = {
+    worker: () => new Worker(new URL('./dataFile.worker.ts', import.meta.url), { type: 'module' }),
+    inThread: (request, progress) => downloadDataFile(platform.http, request, progress),
+  };
   const summary = memoLast(statementSummaryOf);
   // Files are named after the day they are made, which may be later than the
   // day the app was opened.
@@ -158,15 +152,26 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
   }
 
   /**
-   * The data file of the server's answer, made off the page's thread; where
-   * no worker can start, on it, across idle periods (the answer read in one go).
+   * The data file asked for and made off the page's thread; where no worker
+   * can start, on it, across idle periods (the answer read in one go).
    */
-  async function dataFileOf(answer: ArrayBuffer, goal: number, message: string): Promise<DataFileOutput> {
+  async function dataFileOf(email: string, message: string): Promise<DataFileDownload> {
     try {
-      return await platform.threads.run(dataFileJob, { answer, goal }, (fraction) => progress(`${message} ${Math.floor(100 * fraction)}%`));
+      const request = { email, apiBaseUrl: ctx.config.apiBaseUrl };
+      return await platform.threads.run(dataFileJob, request, (fraction) => progress(`${message} ${Math.floor(100 * fraction)}%`));
     } catch (error) {
       platform.log.warn('data file made on the page: no worker', error);
     }
+    // The page's own requests report a 401 as they come.
+    const unavailable = { failed: true, sessionRefused: false } as const;
+    const [answer, goalAnswer] = await Promise.all([api.listEntriesBytes(email), api.loadGoal(email)]);
+    const goal = goalOf(goalAnswer);
+    if (answer.kind !== 'bytes' || goal === undefined) return unavailable;
+    const file = await dataFileOfBytes(answer.bytes, goal, message);
+    return 'notAList' in file ? unavailable : file;
+  }
+
+  async function dataFileOfBytes(answer: ArrayBuffer, goal: number, message: string): Promise<DataFileOutput> {
     let list: unknown;
     try {
       list = JSON.parse(new TextDecoder().decode(answer));
@@ -186,13 +191,10 @@ export function createExportHandlers(ctx: HandlerContext, shown: ShownEntries) {
       progress(message);
       const failed = () =>
         ctx.showAlert('Erro', 'Não foi possível baixar os seus dados. Verifique a conexão e tente novamente.');
-      const [list, goalAnswer] = await Promise.all([api.listEntriesBytes(user.email), api.loadGoal(user.email)]);
+      const file = await dataFileOf(user.email, message);
+      if ('failed' in file && file.sessionRefused) api.sessionRefusedElsewhere(user.email);
       if (ctx.get().user !== user) return;
-      const goal = goalOf(goalAnswer);
-      if (list.kind !== 'bytes' || goal === undefined) return failed();
-      const file = await dataFileOf(list.bytes, goal, message);
-      if (ctx.get().user !== user) return;
-      if ('notAList' in file) return failed();
+      if ('failed' in file) return failed();
       platform.page.saveFile({
         name: exportFileName('dados', dateNow(), 'json'),
         type: dataFileType,

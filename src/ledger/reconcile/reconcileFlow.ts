@@ -101,7 +101,7 @@ export function createReconcileFlow(ctx: HandlerContext) {
       // Where no worker starts, on the page itself: slower, but the file is still read.
       ctx.platform.log.warn('statement read on the page: no worker', error);
       try {
-        output = job.inThread(input, () => {});
+        output = await job.inThread(input, () => {});
       } catch (failure) {
         ctx.platform.log.error(`Erro ao ler o extrato: ${String(failure)}`);
         if (ctx.get().user === user) refuse('notStatement');
