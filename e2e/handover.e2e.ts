@@ -78,6 +78,33 @@ test('at 390 px the history downloads as a spreadsheet and every record as a dat
   }
 });
 
+test('a session ended on the server while the data file is asked for from its worker signs out with "Sessão expirada" and saves nothing', async () => {
+  const email = 'dora.sessao@fab.mil.br';
+  const { cookie } = await server.createUser(email, 'Dora Sessão');
+  await seed(email, [{ type: 'manutencao', ov: '31', route: 'SBAN', startDate: daysFromToday(-5), endDate: daysFromToday(-4), total: 100, status: 'a_receber' }]);
+  const { page, close } = await openPage(server, { width: 390, user: { email, nome: 'Dora Sessão', cookie } });
+  try {
+    const warnings: string[] = [];
+    page.on('console', (message) => void (message.type() === 'warning' && warnings.push(message.text())));
+    const downloads: string[] = [];
+    page.on('download', (file) => void downloads.push(file.suggestedFilename()));
+    await page.getByTestId('greeting').waitFor();
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    // Signed out elsewhere: the server forgets every session of the account.
+    await server.store.deleteSessionsOf(email);
+    await page.getByTestId('side-menu').getByRole('button', { name: 'Baixar meus dados' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByRole('heading', { name: 'Sessão expirada' }).waitFor();
+    await dialog.getByRole('button', { name: 'Entendido' }).click();
+    await page.getByRole('heading', { name: 'Acesso Seguro' }).waitFor();
+    expect(downloads).toEqual([]);
+    // Asked by the worker, not by the page's own fallback.
+    expect(warnings.filter((w) => w.includes('no worker'))).toEqual([]);
+  } finally {
+    await close();
+  }
+});
+
 test('"Exportar planilha" writes a workbook that LibreOffice reads with text, numbers and dates in their own kinds', async () => {
   const email = 'edu.planilha@fab.mil.br';
   const { cookie } = await server.createUser(email, 'Edu Planilha');
