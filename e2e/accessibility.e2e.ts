@@ -101,21 +101,18 @@ async function layoutSettled(page: Page): Promise<void> {
 }
 
 /**
- * With the root font size doubled, once the layout has settled (the fonts
- * loaded and two frames drawn): the page's sideways overflow, every amount
- * that does not show whole or breaks inside its figure, and every text a box
- * cuts off. Only a line the card means to shorten (an ellipsis, with the
+ * With the root font size doubled, once the layout stands still: the page's
+ * sideways overflow, every amount that does not show whole or breaks inside
+ * its figure, and every text a box cuts off. Only a line the card means to shorten (an ellipsis, with the
  * whole text as its title) may be cut.
  */
 async function largeTextFaults(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const settled = async () => {
-      await document.fonts.ready;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    };
-    await settled();
+  await page.evaluate(() => {
     document.documentElement.style.fontSize = '200%';
-    await settled();
+  });
+  // The history's cards take their new heights a frame or more later.
+  await layoutSettled(page);
+  const faults = await page.evaluate(() => {
     const faults: string[] = [];
     const width = document.documentElement.clientWidth;
     const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 3).join('.')}`;
@@ -144,7 +141,12 @@ async function largeTextFaults(page: Page): Promise<string[]> {
       const shortened = getComputedStyle(el).textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1;
       if (money && shortened) faults.push(`"${text}" ellipsised`);
       if (shortened && !money && el.title === text) continue;
-      if (line.right > width + 1 || line.left < -1) faults.push(`"${text}" off the screen`);
+      // A data table may scroll sideways inside its own box (its far columns
+      // are reached there); that box is what must fit the screen.
+      const around = el.closest('table')?.parentElement;
+      const table = around && /auto|scroll/.test(getComputedStyle(around).overflowX) ? around : null;
+      const shown = table ? table.getBoundingClientRect() : line;
+      if (shown.right > width + 1 || shown.left < -1) faults.push(`"${text}" off the screen`);
       // The figure itself on one line: an amount may break only after "R$".
       const figure = /-?[\d.]+,\d{2}/.exec(node.textContent ?? '');
       if (money && figure) {
@@ -155,22 +157,35 @@ async function largeTextFaults(page: Page): Promise<string[]> {
         if (lines.size > 1) faults.push(`"${text}" broken inside its figure`);
       }
       // Cut where a box around it clips and the text reaches past that box.
+      // Past the fold of a box that scrolls up and down the text is still
+      // reachable, unless it lies above where its scrolling starts; from
+      // there out, what must stay in reach is that box itself.
+      let reach: { left: number; right: number; top: number; bottom: number } = line;
+      if (table) reach = shown;
       for (let box: HTMLElement | null = el; box && box !== document.body; box = box.parentElement) {
         const style = getComputedStyle(box);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const clip = box.getBoundingClientRect();
-        const past = style.overflowX === 'visible' ? false : line.left < clip.left - 1 || line.right > clip.right + 1;
-        // Below the fold of a box that scrolls is still reachable; a box that clips hides it.
-        const below = /hidden|clip/.test(style.overflowY) && (line.bottom > clip.bottom + 1 || line.top < clip.top - 1);
+        const past = style.overflowX === 'visible' ? false : reach.left < clip.left - 1 || reach.right > clip.right + 1;
+        const scrolls = /auto|scroll/.test(style.overflowY);
+        const below = scrolls
+          ? reach.top < clip.top - box.scrollTop - 1
+          : /hidden|clip/.test(style.overflowY) && (reach.bottom > clip.bottom + 1 || reach.top < clip.top - 1);
         if (past || below) {
           faults.push(`"${text.slice(0, 40)}" cut by ${name(box)}`);
           break;
         }
+        if (scrolls) reach = clip;
       }
     }
-    document.documentElement.style.fontSize = '';
     return faults;
   });
+  await page.evaluate(() => {
+    document.documentElement.style.fontSize = '';
+  });
+  // The next screen's sweep starts from the normal size standing still.
+  await layoutSettled(page);
+  return faults;
 }
 
 async function sweep(page: Page, screen: string, options: { largeText?: boolean } = {}): Promise<string[]> {

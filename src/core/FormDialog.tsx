@@ -29,10 +29,12 @@ export function FormDialog({ shown, onDismiss, onSubmit, labelledBy, describedBy
   return (
     <dialog ref={ref} className={fullScreenDialog} aria-labelledby={labelledBy} aria-describedby={describedBy} data-testid={testId}>
       {shown && (
-        <div className="flex h-full w-full items-center justify-center overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
+        // Auto margins centre the box while it fits, and let a taller one scroll
+        // from its top (centring by alignment would push its top out of reach).
+        <div className="spacing-px flex h-full w-full overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
           <form
             noValidate
-            className="w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl"
+            className="m-auto w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl"
             aria-busy={busy}
             onSubmit={(event) => {
               event.preventDefault();

@@ -83,8 +83,8 @@ export function MainScreen(props: MainScreenProps) {
   const { user, entryPanelOpen, entryPanelPreparing, selectedType, openSection } = props;
   const wide = useWideScreen();
   return (
-    <div className="mx-auto flex min-h-screen w-full max-w-5xl flex-col px-4 pb-8">
-      <header className="-mx-4 mb-5 rounded-b-[2rem] bg-gradient-to-br from-emerald-50 via-violet-50 to-orange-50 px-4 pb-5 pt-6 shadow-sm">
+    <div className="mx-auto flex min-h-screen w-full max-w-5xl flex-col px-[16px] pb-8">
+      <header className="-mx-[16px] mb-5 rounded-b-[2rem] bg-gradient-to-br from-emerald-50 via-violet-50 to-orange-50 px-4 pb-5 pt-6 shadow-sm">
         <div className="flex flex-col items-center">
           <h1 className="sr-only">Corvale</h1>
           <BrandLogo size="medium" />

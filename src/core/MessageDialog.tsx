@@ -41,8 +41,10 @@ export function MessageDialog({ dialog, hidden = false }: { dialog: DialogState;
       data-testid="message-dialog"
     >
       {shown && (
-        <div className="flex h-full w-full items-center justify-center overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
-          <div className="w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl">
+        // Auto margins centre the box while it fits, and let a taller one scroll
+        // from its top (centring by alignment would push its top out of reach).
+        <div className="spacing-px flex h-full w-full overflow-y-auto bg-slate-900/50 p-6 backdrop-blur-sm">
+          <div className="m-auto w-full max-w-sm animate-zoom-in overflow-hidden rounded-3xl bg-white shadow-2xl">
             <div className="flex flex-col items-center px-6 pb-5 pt-6 text-center">
               <div className={`mb-3 flex h-14 w-14 items-center justify-center rounded-full ${look.badge}`} data-testid="dialog-badge">
                 {look.glyph}

@@ -63,7 +63,10 @@ export function ClaimsChart() {
       <div className="mt-2">
         <Bars rows={rows} />
       </div>
-      <table className="mt-3 w-full table-fixed border-collapse text-xs" aria-labelledby="claims-title" data-testid="claims-table">
+      {/* With large text on a phone the table keeps readable columns and
+          scrolls sideways inside its own box. */}
+      <div className="mt-3 overflow-x-auto">
+      <table className="w-full min-w-[18rem] table-fixed border-collapse text-xs" aria-labelledby="claims-title" data-testid="claims-table">
         <thead>
           <tr className="border-b border-slate-200 text-left text-slate-600">
             <th scope="col" className="w-[34%] py-1 font-black">
@@ -104,6 +107,7 @@ export function ClaimsChart() {
             ))}
         </tbody>
       </table>
+      </div>
     </div>
   );
 }

@@ -125,7 +125,7 @@ export function Dashboard() {
   const load = useAppState((s) => s.ledgerLoad);
 
   return (
-    <section aria-labelledby="dashboard-heading" className="space-y-4 rounded-3xl bg-violet-50/60 p-4 ring-1 ring-violet-100" data-testid="dashboard">
+    <section aria-labelledby="dashboard-heading" className="spacing-px space-y-4 rounded-3xl bg-violet-50/60 p-4 ring-1 ring-violet-100" data-testid="dashboard">
       <header className="flex items-start justify-between gap-3">
         <div>
           <h2 id="dashboard-heading" className="text-lg font-black text-slate-900">

@@ -51,8 +51,10 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
   return (
     // The type's stripe is the left border: no clipped child, which keeps
     // the cards cheap to paint while they scroll.
+    // The receive mark goes above the texts where beside it they would have
+    // less than a large amount's width (large text on a phone).
     <div
-      className={`relative flex gap-3 rounded-2xl border border-l-[6px] border-y-slate-200 border-r-slate-200 p-4 shadow-sm ${tone.border} ${
+      className={`relative flex flex-wrap gap-3 rounded-2xl border border-l-[6px] border-y-slate-200 border-r-slate-200 p-4 shadow-sm ${tone.border} ${
         received ? 'bg-slate-50 opacity-80' : 'bg-white'
       }`}
       data-testid="history-card"
@@ -88,7 +90,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, today, selecting =
       </button>
       )}
 
-      <div className="min-w-0 flex-1">
+      <div className="min-w-0 flex-[1_1_9rem]">
         <div className="flex items-start justify-between gap-2">
           <div className="flex min-w-0 flex-wrap gap-1.5">
             <span className={`rounded-md px-2 py-0.5 text-[11px] font-black uppercase tracking-wide ${tone.badge}`}>

@@ -313,7 +313,7 @@ export const HistoryList = memo(function HistoryList() {
   const load = useAppState((s) => s.ledgerLoad);
 
   return (
-    <section aria-labelledby="history-heading" className="rounded-3xl bg-white/70 p-4 shadow-sm ring-1 ring-slate-200" data-testid="history">
+    <section aria-labelledby="history-heading" className="spacing-px rounded-3xl bg-white/70 p-4 shadow-sm ring-1 ring-slate-200" data-testid="history">
       <h2 id="history-heading" className="mb-3 text-base font-black text-slate-700">
         Diárias Cadastradas
       </h2>
