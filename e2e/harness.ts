@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
 import { hashPin } from '../server/security/pin';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { Store } from '../server/store/types';
@@ -215,12 +216,38 @@ export async function openPage(server: TestServer, options: OpenPageOptions = {}
       : route.abort(),
   );
   const page = await context.newPage();
+  keepTrail(page, width);
   // E2E_CPU_SLOWDOWN=4 runs the pages as a slower phone would (Chromium's CPU throttling).
   const slowdown = Number(process.env.E2E_CPU_SLOWDOWN ?? 1);
   if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   await page.goto(server.url + (options.path ?? '/'));
   if (options.waitForSplash !== false) await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10_000 });
   return { page, context, close: () => context.close() };
+}
+
+/**
+ * What a page met that a failed test's log should show: the server's
+ * refusals, the page's own errors and warnings. Printed only when the test
+ * that opened the page fails, since many tests provoke refusals on purpose.
+ */
+function keepTrail(page: Page, width: number): void {
+  const trail: string[] = [];
+  const at = () => new Date().toISOString().slice(11, 23);
+  page.on('response', (answer) => {
+    if (answer.status() >= 400) trail.push(`${at()} ${answer.status()} ${answer.request().method()} ${new URL(answer.url()).pathname}`);
+  });
+  page.on('requestfailed', (request) => trail.push(`${at()} failed ${request.method()} ${new URL(request.url()).pathname}: ${request.failure()?.errorText ?? ''}`));
+  page.on('pageerror', (error) => trail.push(`${at()} page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') trail.push(`${at()} console ${message.type()}: ${message.text()}`);
+  });
+  try {
+    onTestFailed(() => {
+      if (trail.length > 0) console.error(`What the page at ${width} px met:\n${trail.join('\n')}`);
+    });
+  } catch {
+    // Opened outside a test (in a suite's set-up): nothing to report to.
+  }
 }
 
 /**
