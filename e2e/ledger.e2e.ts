@@ -44,7 +44,8 @@ test('marking an entry received moves its card, reaches the server and shows on 
     await page.getByRole('button', { name: 'Receber OV/OS 1111' }).click();
     // Now in the received group, newest first there, counted up to today.
     await page.getByRole('button', { name: /desfazer recebimento de OV\/OS 1111/ }).waitFor();
-    expect(await cardOrders(page)).toEqual(['a_receber OS9', 'recebido 1111', 'recebido 77']);
+    // The card shows the receipt in the tap's frame; the list takes its new order in the drawing after.
+    await expect.poll(() => cardOrders(page)).toEqual(['a_receber OS9', 'recebido 1111', 'recebido 77']);
     await expect(page.getByTestId('history').textContent()).resolves.toContain(`Recebida em ${today.split('-').reverse().join('/')} · 10 dias de espera`);
     await expect(page.getByTestId('card-totalRecebido').textContent()).resolves.toContain('R$\u00a01.400,00');
 
